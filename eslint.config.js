@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Outside systems stay inside their adapter files.
+const restricted = {
+  paths: [],
+  patterns: [
+    { group: ['firebase', 'firebase/*'], message: 'The cloud SDK is only loaded by the production cloud adapter.' },
+    { group: ['@capacitor/*'], message: 'Capacitor plug-ins are reached through src/platform.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'e2e/screenshots', 'test-results', 'playwright-report', '.zor-data'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-restricted-imports': ['error', restricted],
+    },
+  },
+  {
+    files: ['src/platform/native/**', 'src/cloud/firebase*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  prettier,
+);

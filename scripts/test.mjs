@@ -1,0 +1,11 @@
+// Type-check, lint, unit and integration tests, then the browser tests.
+import { ensureDeps } from './ensureDeps.mjs';
+import { ensureChromium } from './ensureChromium.mjs';
+import { run } from './run.mjs';
+
+ensureDeps();
+const chromium = ensureChromium();
+run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+run('unit', 'npx', ['vitest', 'run']);
+run('e2e', 'npx', ['playwright', 'test'], { ZOR_CHROMIUM_PATH: chromium });

@@ -1,0 +1,184 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { HapticStyle, HapticsPlugin, PreferencesPlugin, RunMode } from '../platform/plugins';
+import type { KeyValueStore } from '../shared/keyValueStore';
+import { CACHE_CLEANED_KEY, isCacheKey, measureCacheSize } from './cacheSize';
+
+export type { HapticStyle };
+
+export const HAPTICS_KEY = 'zor_android_haptics';
+export const SCREEN_AWAKE_KEY = 'zor_android_screen_awake';
+export const DOUBLE_BACK_KEY = 'zor_android_double_back';
+
+type PreferenceField = 'hapticsEnabled' | 'screenAwake' | 'doubleBackExit';
+
+// Key, field and reading rule of each device preference.
+const PREFERENCES: { key: string; field: PreferenceField; read: (v: string | null) => boolean }[] = [
+  { key: HAPTICS_KEY, field: 'hapticsEnabled', read: (v) => v !== 'false' },
+  { key: SCREEN_AWAKE_KEY, field: 'screenAwake', read: (v) => v === 'true' },
+  { key: DOUBLE_BACK_KEY, field: 'doubleBackExit', read: (v) => v !== 'false' },
+];
+
+const NATIVE_FALLBACK_MS: Record<HapticStyle, number> = { HEAVY: 40, MEDIUM: 25, LIGHT: 15 };
+const WEB_MS: Record<HapticStyle, number> = { HEAVY: 35, MEDIUM: 20, LIGHT: 12 };
+
+export interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+export interface AndroidSettingsState {
+  hapticsEnabled: boolean;
+  screenAwake: boolean;
+  doubleBackExit: boolean;
+  cacheSizeBytes: number;
+  lastCleanedMessage: string | null;
+  wakeLockSentinel: WakeLockHandle | null;
+  initSettings(): Promise<void>;
+  setHapticsEnabled(on: boolean): void;
+  setScreenAwake(on: boolean): Promise<void>;
+  setDoubleBackExit(on: boolean): void;
+  triggerHaptic(style?: HapticStyle): Promise<void>;
+  calculateCacheSize(): void;
+  clearCache(): Promise<number>;
+}
+
+export type AndroidSettingsStore = StoreApi<AndroidSettingsState>;
+
+export interface AndroidSettingsDeps {
+  local: KeyValueStore;
+  session: KeyValueStore;
+  preferences: PreferencesPlugin;
+  haptics: HapticsPlugin;
+  mode: RunMode;
+  /** The browser's vibration, when it has one. */
+  vibrate?: (ms: number) => void;
+  requestWakeLock?: () => Promise<WakeLockHandle>;
+  /** Deletes every named request cache. */
+  clearRequestCaches?: () => Promise<void>;
+}
+
+export function browserVibrate(): ((ms: number) => void) | undefined {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return undefined;
+  return (ms) => void navigator.vibrate(ms);
+}
+
+export function browserWakeLock(): (() => Promise<WakeLockHandle>) | undefined {
+  if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return undefined;
+  return () => navigator.wakeLock.request('screen');
+}
+
+export async function clearBrowserCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const names = await caches.keys();
+  await Promise.all(names.map((name) => caches.delete(name)));
+}
+
+export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSettingsStore {
+  const { local, session, preferences, haptics, mode } = deps;
+  const initial = Object.fromEntries(PREFERENCES.map((p) => [p.field, p.read(local.get(p.key))])) as Record<
+    PreferenceField,
+    boolean
+  >;
+
+  const persist = (key: string, on: boolean) => {
+    const text = on ? 'true' : 'false';
+    local.set(key, text);
+    void preferences.set(key, text).catch(() => undefined);
+  };
+
+  const browserVibration = (style: HapticStyle) => {
+    try {
+      deps.vibrate?.(WEB_MS[style]);
+    } catch {
+      // haptics are best effort
+    }
+  };
+
+  return createStore<AndroidSettingsState>()((set, get) => ({
+    ...initial,
+    cacheSizeBytes: measureCacheSize(local, session),
+    lastCleanedMessage: null,
+    wakeLockSentinel: null,
+
+    async initSettings() {
+      try {
+        const values = await Promise.all(PREFERENCES.map((p) => preferences.get(p.key)));
+        const changes: Partial<Record<PreferenceField, boolean>> = {};
+        PREFERENCES.forEach((p, i) => {
+          const stored = values[i];
+          if (stored !== null && stored !== undefined) {
+            const on = p.read(stored);
+            changes[p.field] = on;
+            local.set(p.key, on ? 'true' : 'false');
+          } else {
+            void preferences.set(p.key, get()[p.field] ? 'true' : 'false').catch(() => undefined);
+          }
+        });
+        if (Object.keys(changes).length > 0) set(changes);
+      } catch (error: unknown) {
+        console.warn('[AndroidSettings] Failed to sync settings from Preferences:', error);
+      }
+    },
+
+    setHapticsEnabled(on) {
+      persist(HAPTICS_KEY, on);
+      set({ hapticsEnabled: on });
+      if (on) void get().triggerHaptic('MEDIUM');
+    },
+
+    async setScreenAwake(on) {
+      persist(SCREEN_AWAKE_KEY, on);
+      let sentinel = get().wakeLockSentinel;
+      if (on && !sentinel && deps.requestWakeLock) {
+        sentinel = await deps.requestWakeLock().catch(() => null);
+      } else if (!on && sentinel) {
+        await sentinel.release().catch(() => undefined);
+        sentinel = null;
+      }
+      set({ screenAwake: on, wakeLockSentinel: sentinel });
+      void get().triggerHaptic('LIGHT');
+    },
+
+    setDoubleBackExit(on) {
+      persist(DOUBLE_BACK_KEY, on);
+      set({ doubleBackExit: on });
+      void get().triggerHaptic('LIGHT');
+    },
+
+    async triggerHaptic(style = 'LIGHT') {
+      if (!get().hapticsEnabled) return;
+      try {
+        if (mode === 'native') {
+          try {
+            await haptics.impact(style);
+          } catch {
+            await haptics.vibrate(NATIVE_FALLBACK_MS[style]);
+          }
+        } else if (deps.vibrate) {
+          deps.vibrate(WEB_MS[style]);
+        }
+      } catch {
+        browserVibration(style);
+      }
+    },
+
+    calculateCacheSize() {
+      set({ cacheSizeBytes: measureCacheSize(local, session) });
+    },
+
+    async clearCache() {
+      const before = get().cacheSizeBytes;
+      try {
+        const keys = local.keys().filter(isCacheKey);
+        for (const key of keys) local.remove(key);
+        local.set(CACHE_CLEANED_KEY, 'true');
+        session.clear();
+        await deps.clearRequestCaches?.().catch(() => undefined);
+      } catch {
+        // cleaning stops here; the outcome below is reported in every case
+      }
+      void get().triggerHaptic('MEDIUM');
+      set({ cacheSizeBytes: 0, lastCleanedMessage: '0.0 KB • Clean' });
+      return before;
+    },
+  }));
+}

@@ -1,0 +1,81 @@
+// The note record shared by the vault, the cloud mirror, the backup export and the search.
+
+export type SyncState = 'pending' | 'synced';
+
+export interface Note {
+  id: string;
+  userId: string;
+  title: string;
+  content: string;
+  wordCount: number;
+  isArchived: boolean;
+  createdAt: number;
+  updatedAt: number;
+  remoteUpdatedAt: number;
+  syncVersion: number;
+  syncState: SyncState | string;
+  isDeleted: boolean;
+  deletedAt: number | null;
+  tags?: string[];
+  isPinned?: boolean;
+}
+
+export const LOCAL_USER_ID = 'local-user';
+export const UNTITLED_NOTE = 'Untitled Note';
+
+/** Word count of HTML content: tags become spaces, character references stay as they are. */
+export function countWords(content: string | null | undefined): number {
+  if (!content) return 0;
+  const text = content.replace(/<[^>]*>/g, ' ').trim();
+  if (text === '') return 0;
+  return text.split(/\s+/).length;
+}
+
+/** "note-" + up to 8 base-36 characters + "-" + the creation time. */
+export function generateNoteId(now: number = Date.now()): string {
+  const random = Math.random().toString(36).slice(2, 10);
+  return `note-${random}-${now}`;
+}
+
+const finite = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/**
+ * Reads a stored record as a `Note`. Records written by older or foreign code may lack fields or carry
+ * wrong types; they are read with safe values instead of breaking the lists. A record without a usable
+ * id is not a note.
+ */
+export function coerceNote(raw: unknown): Note | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.id !== 'string' || r.id === '') return null;
+  const content = typeof r.content === 'string' ? r.content : '';
+  const updatedAt = finite(r.updatedAt, 0);
+  const note: Note = {
+    ...(r as object),
+    id: r.id,
+    userId: typeof r.userId === 'string' ? r.userId : LOCAL_USER_ID,
+    title: typeof r.title === 'string' ? r.title : '',
+    content,
+    wordCount: finite(r.wordCount, countWords(content)),
+    isArchived: r.isArchived === true,
+    createdAt: finite(r.createdAt, updatedAt),
+    updatedAt,
+    remoteUpdatedAt: finite(r.remoteUpdatedAt, 0),
+    syncVersion: finite(r.syncVersion, 1),
+    syncState: typeof r.syncState === 'string' ? r.syncState : 'pending',
+    isDeleted: r.isDeleted === true,
+    deletedAt: typeof r.deletedAt === 'number' && Number.isFinite(r.deletedAt) ? r.deletedAt : null,
+  };
+  if (r.tags !== undefined) {
+    if (Array.isArray(r.tags)) note.tags = r.tags.filter((t): t is string => typeof t === 'string');
+    else delete note.tags;
+  }
+  if (r.isPinned !== undefined && typeof r.isPinned !== 'boolean') delete note.isPinned;
+  return note;
+}
+
+/** The shown title: the note's own, or "Untitled Note" when it is empty. */
+export function displayTitle(note: Pick<Note, 'title'>): string {
+  return note.title.trim() === '' ? UNTITLED_NOTE : note.title;
+}

@@ -1,0 +1,165 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../shared/keyValueStore';
+import { countWords } from './note';
+import { DB_NAME, FALLBACK_NOTES_KEY, StorageService } from './storageService';
+import { failDatabaseWrites, makeVault, note, type VaultPath } from './testVault';
+
+const paths: VaultPath[] = ['database', 'fallback'];
+
+describe.each(paths)('StorageService on the %s path', (path) => {
+  it('lists active notes newest first', async () => {
+    const { storage } = makeVault(path);
+    for (const updatedAt of [5, 9, 7]) await storage.saveNote(note({ id: `n${updatedAt}`, updatedAt }));
+    expect((await storage.getNotes()).map((n) => n.updatedAt)).toEqual([9, 7, 5]);
+  });
+
+  it('orders the trash by deletedAt, or updatedAt where there is none', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNote(note({ id: 'a', isArchived: true, deletedAt: 10, updatedAt: 30 }));
+    await storage.saveNote(note({ id: 'b', isArchived: true, deletedAt: null, updatedAt: 20 }));
+    expect((await storage.getTrashNotes()).map((n) => n.id)).toEqual(['b', 'a']);
+  });
+
+  it('hides deleted records from the lists but not from getNoteById', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNote(note({ id: 'gone', isDeleted: true, isArchived: true }));
+    await storage.saveNote(note({ id: 'trashed', isArchived: true }));
+    await storage.saveNote(note({ id: 'active' }));
+    expect((await storage.getNotes()).map((n) => n.id)).toEqual(['active']);
+    expect((await storage.getNotes(true)).map((n) => n.id).sort()).toEqual(['active', 'trashed']);
+    expect((await storage.getTrashNotes()).map((n) => n.id)).toEqual(['trashed']);
+    expect((await storage.getNoteById('gone'))?.id).toBe('gone');
+  });
+
+  it('moves to the trash and back with one clock reading', async () => {
+    let clock = 100;
+    const { storage } = makeVault(path, () => clock);
+    await storage.saveNote(note({ id: 'n', syncState: 'synced' }));
+    const trashed = await storage.moveToTrash('n');
+    expect(trashed).toMatchObject({ isArchived: true, deletedAt: 100, updatedAt: 100, syncState: 'pending' });
+    clock = 200;
+    const restored = await storage.restoreFromTrash('n');
+    expect(restored).toMatchObject({ isArchived: false, deletedAt: null, updatedAt: 200, syncState: 'pending' });
+    expect(await storage.moveToTrash('missing')).toBeNull();
+    expect(await storage.restoreFromTrash('missing')).toBeNull();
+  });
+
+  it('empties the trash and leaves active notes and file records', async () => {
+    const { storage } = makeVault(path);
+    expect(await storage.emptyTrash()).toBe(0);
+    await storage.saveNote(note({ id: 't1', isArchived: true }));
+    await storage.saveNote(note({ id: 't2', isArchived: true }));
+    await storage.saveNote(note({ id: 'keep' }));
+    expect(await storage.emptyTrash()).toBe(2);
+    expect((await storage.getNotes(true)).map((n) => n.id)).toEqual(['keep']);
+
+    await storage.saveFile({ id: 'f1', updatedAt: 1 });
+    await storage.clearAllNotes();
+    expect(await storage.getNotes(true)).toEqual([]);
+    expect((await storage.getFiles()).map((f) => f.id)).toEqual(['f1']);
+  });
+
+  it('never lists legacy sample notes', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNote(note({ id: 'seed-welcome' }));
+    await storage.saveNote(note({ id: 'mine' }));
+    expect((await storage.getNotes()).map((n) => n.id)).toEqual(['mine']);
+  });
+
+  it('reads records with missing or wrong fields without failing', async () => {
+    const { storage, kv, factory } = makeVault(path);
+    const broken = [{ id: 'odd', title: 42, content: null, updatedAt: 'yesterday', isArchived: 'no' }, { title: 'no id' }, null];
+    if (path === 'fallback') {
+      kv.set(FALLBACK_NOTES_KEY, JSON.stringify(broken));
+    } else {
+      await storage.initDb();
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = factory.open(DB_NAME);
+        r.onsuccess = () => resolve(r.result);
+      });
+      const tx = db.transaction('notes', 'readwrite');
+      tx.objectStore('notes').put(broken[0]);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+    }
+    const [only] = await storage.getNotes();
+    expect(only).toMatchObject({ id: 'odd', title: '', content: '', updatedAt: 0, isArchived: false, wordCount: 0 });
+  });
+});
+
+describe('StorageService fallback', () => {
+  it('purges legacy sample notes from the database but only hides them in the fallback copy', async () => {
+    const db = makeVault('database');
+    await db.storage.saveNote(note({ id: 'seed-1' }));
+    await db.storage.getNotes();
+    await vi.waitFor(async () => expect(await db.storage.getNoteById('seed-1')).toBeNull());
+
+    const fb = makeVault('fallback');
+    await fb.storage.saveNote(note({ id: 'seed-1' }));
+    await fb.storage.getNotes();
+    expect(await fb.storage.getNoteById('seed-1')).not.toBeNull();
+  });
+
+  it('reads unparseable fallback text as an empty vault, and the next write replaces it', async () => {
+    const { storage, kv } = makeVault('fallback');
+    kv.set(FALLBACK_NOTES_KEY, '{not json');
+    expect(await storage.getNotes()).toEqual([]);
+    await storage.saveNote(note({ id: 'n' }));
+    expect(JSON.parse(kv.get(FALLBACK_NOTES_KEY) ?? '[]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['there is no indexed database', () => undefined],
+    ['opening throws', () => ({ open: () => { throw new Error('SecurityError'); } }) as unknown as IDBFactory],
+  ])('serves the fallback copy when %s', async (_, factory) => {
+    const kv = memoryStore();
+    const storage = new StorageService({ indexedDb: factory, kv });
+    await storage.saveNote(note({ id: 'kept', updatedAt: 3 }));
+    expect((await storage.getNotes()).map((n) => n.id)).toEqual(['kept']);
+    expect(kv.get(FALLBACK_NOTES_KEY)).toContain('"kept"');
+  });
+
+  it('tries the database again at each later operation', async () => {
+    const real = new IDBFactory();
+    let available = false;
+    const storage = new StorageService({ indexedDb: () => (available ? real : undefined), kv: memoryStore() });
+    await expect(storage.initDb()).rejects.toThrow();
+    available = true;
+    await storage.saveNote(note({ id: 'later' }));
+    expect(storage.getFallbackNotes()).toEqual([]);
+    expect((await storage.getNoteById('later'))?.id).toBe('later');
+  });
+
+  it('keeps a note whose database write hits a full disk, and still lists it', async () => {
+    const { storage, kv } = makeVault('database');
+    await storage.saveNote(note({ id: 'n', content: 'old', updatedAt: 1 }));
+    const spy = failDatabaseWrites();
+    await storage.saveNote(note({ id: 'n', content: 'new', updatedAt: 2 }));
+    spy.mockRestore();
+    expect(kv.get(FALLBACK_NOTES_KEY)).toContain('new');
+    expect((await storage.getNotes()).map((n) => n.content)).toEqual(['new']);
+    expect((await storage.getNoteById('n'))?.content).toBe('new');
+    await storage.deleteNotePermanently('n');
+    expect(await storage.getNotes()).toEqual([]);
+  });
+
+  it('reports a failure when neither the database nor the fallback can hold the note', async () => {
+    const refusing = { ...memoryStore(), set: () => false };
+    const storage = new StorageService({ indexedDb: () => undefined, kv: refusing });
+    await expect(storage.saveNote(note({ id: 'n' }))).rejects.toThrow();
+  });
+});
+
+describe('countWords', () => {
+  it.each([
+    ['', 0],
+    [undefined, 0],
+    ['<p></p><br/>', 0],
+    ['<p>one</p><p>two words</p>', 3],
+    ['a<b>c</b>', 2],
+    ['two&nbsp;words', 1],
+    ['  spaced   out  ', 2],
+  ])('%j counts %i', (content, count) => {
+    expect(countWords(content)).toBe(count);
+  });
+});

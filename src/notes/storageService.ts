@@ -1,0 +1,294 @@
+import { indexedDbFactory, openDatabase, requestToPromise, transactionDone } from '../shared/indexedDb';
+import { localStore, type KeyValueStore } from '../shared/keyValueStore';
+import type { SyncedFile } from '../files/syncedFile';
+import { isLegacySampleNote, LegacySampleTitles } from './legacySampleNotes';
+import { coerceNote, type Note } from './note';
+
+export const DB_NAME = 'zor_mobile_db';
+export const DB_VERSION = 2;
+export const FALLBACK_NOTES_KEY = 'zor_mobile_local_notes';
+export const FALLBACK_FILES_KEY = 'zor_mobile_local_files';
+const NOTES = 'notes';
+const FILES = 'files';
+
+export interface StorageServiceOptions {
+  indexedDb?: () => IDBFactory | undefined;
+  kv?: KeyValueStore;
+  legacyTitles?: readonly string[];
+  now?: () => number;
+}
+
+const byNewest = (a: { updatedAt: number }, b: { updatedAt: number }) => b.updatedAt - a.updatedAt;
+const trashKey = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
+
+function upgrade(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(NOTES)) {
+    const notes = db.createObjectStore(NOTES, { keyPath: 'id' });
+    for (const index of ['updatedAt', 'isArchived', 'isDeleted']) notes.createIndex(index, index, { unique: false });
+  }
+  if (!db.objectStoreNames.contains(FILES)) {
+    const files = db.createObjectStore(FILES, { keyPath: 'id' });
+    for (const index of ['updatedAt', 'folderPath', 'status']) files.createIndex(index, index, { unique: false });
+  }
+}
+
+/**
+ * The device's vault: notes and file records in the indexed local database, with copies in the
+ * key-value local store whenever the database cannot be opened or a write to it fails.
+ */
+export class StorageService {
+  private db: IDBDatabase | null = null;
+  private opening: Promise<IDBDatabase> | null = null;
+  private readonly factory: () => IDBFactory | undefined;
+  private readonly kv: KeyValueStore;
+  private readonly legacyTitles: readonly string[];
+  private readonly now: () => number;
+
+  constructor(options: StorageServiceOptions = {}) {
+    this.factory = options.indexedDb ?? indexedDbFactory;
+    this.kv = options.kv ?? localStore;
+    this.legacyTitles = options.legacyTitles ?? LegacySampleTitles;
+    this.now = options.now ?? Date.now;
+    this.initDb().catch((error: unknown) => {
+      console.warn('[StorageService] IndexedDB unavailable, falling back to localStorage:', error);
+    });
+  }
+
+  /** The open connection, opening "zor_mobile_db" when there is none yet. */
+  initDb(): Promise<IDBDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    this.opening ??= openDatabase(DB_NAME, DB_VERSION, upgrade, this.factory())
+      .then((db) => {
+        this.db = db;
+        // Another tab upgrading or deleting the database closes ours; reopen on next use.
+        db.onversionchange = () => {
+          db.close();
+          this.db = null;
+        };
+        db.onclose = () => (this.db = null);
+        return db;
+      })
+      .finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async tryDb(): Promise<IDBDatabase | null> {
+    try {
+      return await this.initDb();
+    } catch {
+      return null;
+    }
+  }
+
+  private isListed(note: Note): boolean {
+    return !isLegacySampleNote(note, this.legacyTitles) && !note.isDeleted;
+  }
+
+  private async readAllNotes(db: IDBDatabase): Promise<Note[]> {
+    const tx = db.transaction(NOTES, 'readonly');
+    const raw = await requestToPromise(tx.objectStore(NOTES).getAll());
+    const records = raw.map(coerceNote).filter((n): n is Note => n !== null);
+    return this.withFallbackCopies(records);
+  }
+
+  // Notes whose database write failed live in the fallback copy; the newer version of each id wins,
+  // so a refused write never makes a note disappear while the database is open again.
+  private withFallbackCopies(records: Note[]): Note[] {
+    const fallback = this.getFallbackNotes();
+    if (fallback.length === 0) return records;
+    const byId = new Map(records.map((n) => [n.id, n]));
+    for (const note of fallback) {
+      const stored = byId.get(note.id);
+      if (!stored || note.updatedAt > stored.updatedAt) byId.set(note.id, note);
+    }
+    return [...byId.values()];
+  }
+
+  /** Active notes (and trashed ones with `includeArchived`), newest first. */
+  async getNotes(includeArchived = false): Promise<Note[]> {
+    const db = await this.tryDb();
+    let records: Note[];
+    if (db) {
+      records = await this.readAllNotes(db);
+      const legacy = records.filter((n) => isLegacySampleNote(n, this.legacyTitles));
+      for (const note of legacy) void this.deleteNotePermanently(note.id).catch(() => undefined);
+    } else {
+      records = this.getFallbackNotes();
+    }
+    return records.filter((n) => this.isListed(n) && (includeArchived || !n.isArchived)).sort(byNewest);
+  }
+
+  /** Notes in the trash, most recently trashed first. */
+  async getTrashNotes(): Promise<Note[]> {
+    const db = await this.tryDb();
+    const records = db ? await this.readAllNotes(db) : this.getFallbackNotes();
+    return records.filter((n) => this.isListed(n) && n.isArchived).sort((a, b) => trashKey(b) - trashKey(a));
+  }
+
+  async getNoteById(id: string): Promise<Note | null> {
+    const db = await this.tryDb();
+    const fallback = this.getFallbackNotes().find((n) => n.id === id) ?? null;
+    if (!db) return fallback;
+    const tx = db.transaction(NOTES, 'readonly');
+    const stored = coerceNote(await requestToPromise(tx.objectStore(NOTES).get(id)));
+    if (fallback && (!stored || fallback.updatedAt > stored.updatedAt)) return fallback;
+    return stored;
+  }
+
+  /** Inserts or replaces the whole record. */
+  async saveNote(note: Note): Promise<void> {
+    const db = await this.tryDb();
+    if (db) {
+      try {
+        const tx = db.transaction(NOTES, 'readwrite');
+        tx.objectStore(NOTES).put(note);
+        await transactionDone(tx);
+        return;
+      } catch (error: unknown) {
+        console.warn('[StorageService] Database write failed, keeping the note in localStorage:', error);
+      }
+    }
+    const list = this.getFallbackNotes();
+    const index = list.findIndex((n) => n.id === note.id);
+    if (index >= 0) list[index] = note;
+    else list.push(note);
+    if (!this.saveFallbackNotes(list)) throw new Error('The note could not be stored on this device');
+  }
+
+  async moveToTrash(id: string): Promise<Note | null> {
+    const note = await this.getNoteById(id);
+    if (!note) return null;
+    const now = this.now();
+    const trashed: Note = { ...note, isArchived: true, deletedAt: now, updatedAt: now, syncState: 'pending' };
+    await this.saveNote(trashed);
+    return trashed;
+  }
+
+  async restoreFromTrash(id: string): Promise<Note | null> {
+    const note = await this.getNoteById(id);
+    if (!note) return null;
+    const restored: Note = { ...note, isArchived: false, deletedAt: null, updatedAt: this.now(), syncState: 'pending' };
+    await this.saveNote(restored);
+    return restored;
+  }
+
+  /** Deletes every note in the trash, one after another; gives how many went. */
+  async emptyTrash(): Promise<number> {
+    const trash = await this.getTrashNotes();
+    for (const note of trash) await this.deleteNotePermanently(note.id);
+    return trash.length;
+  }
+
+  async deleteNotePermanently(id: string): Promise<void> {
+    const db = await this.tryDb();
+    const fallback = this.getFallbackNotes();
+    const kept = fallback.filter((n) => n.id !== id);
+    if (kept.length !== fallback.length) this.saveFallbackNotes(kept);
+    if (!db) return;
+    try {
+      const tx = db.transaction(NOTES, 'readwrite');
+      tx.objectStore(NOTES).delete(id);
+      await transactionDone(tx);
+    } catch (error: unknown) {
+      console.warn('[StorageService] Database delete failed:', error);
+    }
+  }
+
+  /** Removes every note from the device; file records stay. */
+  async clearAllNotes(): Promise<void> {
+    const db = await this.tryDb();
+    if (db) {
+      try {
+        const tx = db.transaction(NOTES, 'readwrite');
+        tx.objectStore(NOTES).clear();
+        await transactionDone(tx);
+      } catch {
+        // the fallback key goes below in any case
+      }
+    }
+    this.kv.remove(FALLBACK_NOTES_KEY);
+  }
+
+  getFallbackNotes(): Note[] {
+    return this.readList(FALLBACK_NOTES_KEY).map(coerceNote).filter((n): n is Note => n !== null);
+  }
+
+  /** Writes the fallback copy; false when the key-value store refused it. */
+  saveFallbackNotes(list: Note[]): boolean {
+    return this.writeList(FALLBACK_NOTES_KEY, list);
+  }
+
+  async saveFile(file: SyncedFile): Promise<void> {
+    const db = await this.tryDb();
+    if (db) {
+      try {
+        const tx = db.transaction(FILES, 'readwrite');
+        tx.objectStore(FILES).put(file);
+        await transactionDone(tx);
+        return;
+      } catch (error: unknown) {
+        console.warn('[StorageService] File record write failed, keeping it in localStorage:', error);
+      }
+    }
+    const list = this.getFallbackFiles().filter((f) => f.id !== file.id);
+    this.saveFallbackFiles([...list, file]);
+  }
+
+  async getFiles(): Promise<SyncedFile[]> {
+    const db = await this.tryDb();
+    if (!db) return this.getFallbackFiles().sort(byNewest);
+    const tx = db.transaction(FILES, 'readonly');
+    return ((await requestToPromise(tx.objectStore(FILES).getAll())) as SyncedFile[]).sort(byNewest);
+  }
+
+  async getFileById(id: string): Promise<SyncedFile | null> {
+    const db = await this.tryDb();
+    if (!db) return this.getFallbackFiles().find((f) => f.id === id) ?? null;
+    const tx = db.transaction(FILES, 'readonly');
+    return ((await requestToPromise(tx.objectStore(FILES).get(id))) as SyncedFile | undefined) ?? null;
+  }
+
+  async deleteFile(id: string): Promise<void> {
+    const db = await this.tryDb();
+    if (db) {
+      try {
+        const tx = db.transaction(FILES, 'readwrite');
+        tx.objectStore(FILES).delete(id);
+        await transactionDone(tx);
+        return;
+      } catch (error: unknown) {
+        console.warn('[StorageService] File record delete failed:', error);
+      }
+    }
+    this.saveFallbackFiles(this.getFallbackFiles().filter((f) => f.id !== id));
+  }
+
+  getFallbackFiles(): SyncedFile[] {
+    return this.readList(FALLBACK_FILES_KEY).filter(
+      (f): f is SyncedFile => !!f && typeof f === 'object' && typeof (f as SyncedFile).id === 'string',
+    );
+  }
+
+  saveFallbackFiles(list: SyncedFile[]): boolean {
+    return this.writeList(FALLBACK_FILES_KEY, list);
+  }
+
+  private readList(key: string): unknown[] {
+    const text = this.kv.get(key);
+    if (!text) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeList(key: string, list: unknown[]): boolean {
+    try {
+      return this.kv.set(key, JSON.stringify(list));
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,93 @@
+// Every outside address, token and switch of the app, with defaults that point at the local dev cloud.
+// Values come from Vite's build-time env (VITE_ZOR_*) and, for tests and the studio, from a runtime
+// override stored under "zor_dev_config" in the key-value local store.
+
+export type CloudProvider = 'local' | 'firebase';
+
+export interface AppConfig {
+  /** Which cloud adapter the app talks to. */
+  cloudProvider: CloudProvider;
+  /** Base address of the local dev cloud (document and realtime databases, identity provider). */
+  devCloudUrl: string;
+  /** Base address of the companion web site (sign-in pages, docs, release endpoint). */
+  companionBaseUrl: string;
+  /** Base address of the file host. */
+  fileHostBaseUrl: string;
+  /** Bearer token of the file host: an 8-character prefix and 48 hexadecimal digits. */
+  fileHostToken: string;
+  /** The loopback signaling endpoint first, then the public ones. */
+  signalingUrls: string[];
+  /** Runs the native code paths in a desktop browser (tests and the studio only). */
+  emulateNative: boolean;
+  /** Settings of the production cloud project, used only by the firebase adapter. */
+  firebase: Record<string, string>;
+}
+
+export const DEFAULT_CONFIG: AppConfig = {
+  cloudProvider: 'local',
+  devCloudUrl: 'http://127.0.0.1:8787',
+  companionBaseUrl: 'http://127.0.0.1:8787',
+  fileHostBaseUrl: 'http://127.0.0.1:8787/host',
+  fileHostToken: 'zorhost_5f3c9a1e7b2d4f608a9c1e3b5d7f9a2c4e6b8d0f1a3c5e7b',
+  signalingUrls: ['ws://127.0.0.1:4444'],
+  emulateNative: false,
+  firebase: {},
+};
+
+export const CONFIG_OVERRIDE_KEY = 'zor_dev_config';
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    return (import.meta as ImportMeta & { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function envText(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function readOverride(): Partial<AppConfig> {
+  try {
+    const text = globalThis.localStorage?.getItem(CONFIG_OVERRIDE_KEY);
+    if (!text) return {};
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<AppConfig>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Builds the configuration from defaults, build-time env and the runtime override, in that order. */
+export function loadAppConfig(env: Env = readEnv(), override: Partial<AppConfig> = readOverride()): AppConfig {
+  const fromEnv: Partial<AppConfig> = {};
+  const provider = envText(env, 'VITE_ZOR_CLOUD_PROVIDER');
+  if (provider === 'local' || provider === 'firebase') fromEnv.cloudProvider = provider;
+  const devCloud = envText(env, 'VITE_ZOR_DEV_CLOUD_URL');
+  if (devCloud) fromEnv.devCloudUrl = devCloud;
+  const companion = envText(env, 'VITE_ZOR_COMPANION_URL');
+  if (companion) fromEnv.companionBaseUrl = companion;
+  const fileHost = envText(env, 'VITE_ZOR_FILE_HOST_URL');
+  if (fileHost) fromEnv.fileHostBaseUrl = fileHost;
+  const token = envText(env, 'VITE_ZOR_FILE_HOST_TOKEN');
+  if (token) fromEnv.fileHostToken = token;
+  const signaling = envText(env, 'VITE_ZOR_SIGNALING_URLS');
+  if (signaling) fromEnv.signalingUrls = signaling.split(',').map((s) => s.trim()).filter(Boolean);
+  const emulate = envText(env, 'VITE_ZOR_EMULATE_NATIVE');
+  if (emulate) fromEnv.emulateNative = emulate === 'true';
+
+  const merged: AppConfig = { ...DEFAULT_CONFIG, ...fromEnv };
+  for (const key of Object.keys(override) as (keyof AppConfig)[]) {
+    const value = override[key];
+    if (value !== undefined && typeof value === typeof DEFAULT_CONFIG[key]) {
+      (merged as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return merged;
+}
+
+export const appConfig: AppConfig = loadAppConfig();
