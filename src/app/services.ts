@@ -1,0 +1,73 @@
+import { createAuthStore, readAuthStatus, type AuthStore } from '../cloud/authStore';
+import { createNotesStore, type NotesStore } from '../notes/notesStore';
+import { StorageService } from '../notes/storageService';
+import type { Platform } from '../platform/plugins';
+import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
+import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
+import {
+  browserVibrate,
+  browserWakeLock,
+  clearBrowserCaches,
+  createAndroidSettings,
+  type AndroidSettingsStore,
+} from './androidSettings';
+import { createThemeStore, type ThemeStore } from './themeStore';
+
+/** The long-lived services and stores of one run of the app. */
+export interface Services {
+  platform: Platform;
+  local: KeyValueStore;
+  session: KeyValueStore;
+  updateStore: UpdateStore;
+  storage: StorageService;
+  notesStore: NotesStore;
+  authStore: AuthStore;
+  settings: AndroidSettingsStore;
+  themeStore: ThemeStore;
+}
+
+declare global {
+  interface Window {
+    __ZOR_AUTH__?: AuthStore;
+  }
+}
+
+export interface ServicesOptions {
+  platform: Platform;
+  local?: KeyValueStore;
+  session?: KeyValueStore;
+  storage?: StorageService;
+}
+
+/** Creates everything once, in the order the app relies on; background work is started, not awaited. */
+export function createServices({ platform, local = localStore, session = sessionStore, ...rest }: ServicesOptions): Services {
+  // The update store first: the header and the restart overlay read it from the first drawing.
+  const updateStore = createUpdateStore();
+  // Creating the vault starts opening the indexed database.
+  const storage = rest.storage ?? new StorageService({ kv: local });
+  // The auth store is read at each notes action, so it is looked up late.
+  let authStore: AuthStore | null = null;
+  const notesStore = createNotesStore({
+    storage,
+    kv: local,
+    currentUserId: () => authStore?.getState().user?.uid ?? null,
+  });
+  const status = readAuthStatus(local);
+  authStore = createAuthStore({ status });
+  if (typeof window !== 'undefined') window.__ZOR_AUTH__ = authStore;
+
+  const settings = createAndroidSettings({
+    local,
+    session,
+    preferences: platform.preferences,
+    haptics: platform.haptics,
+    mode: platform.mode,
+    vibrate: browserVibrate(),
+    requestWakeLock: browserWakeLock(),
+    clearRequestCaches: clearBrowserCaches,
+  });
+  void settings.getState().initSettings();
+  const themeStore = createThemeStore({ kv: local });
+
+  return { platform, local, session, updateStore, storage, notesStore, authStore, settings, themeStore };
+}
