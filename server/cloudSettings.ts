@@ -1,0 +1,54 @@
+import { resolve } from 'node:path';
+import { DEFAULT_CONFIG } from '../src/shared/appConfig';
+
+export interface CloudSettings {
+  host: string;
+  port: number;
+  signalingPort: number;
+  dataDir: string;
+  /** Bearer token of the file host API. */
+  fileHostToken: string;
+  /** Credential of the release publisher; when unset one is generated and kept in the data folder. */
+  publisherToken: string | null;
+  /** Audience that the Google stand-in writes into its ID tokens and the identity provider expects. */
+  googleClientId: string;
+  idTokenTtlSeconds: number;
+  signalingPingMs: number;
+  /** "full" syncs every commit to disk; "normal" survives a process crash but not a power cut. */
+  dbSync: 'full' | 'normal';
+  /** Extra browser origins allowed besides loopback ones and the app's web view. */
+  corsOrigins: string[];
+}
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`${name} is not a port: ${value}`);
+  return parsed;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number: ${value}`);
+  return parsed;
+}
+
+/** Reads the dev cloud's settings from ZOR_* environment variables. */
+export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
+  return {
+    host: env.ZOR_CLOUD_HOST?.trim() || '127.0.0.1',
+    port: port(env.ZOR_CLOUD_PORT, 8787, 'ZOR_CLOUD_PORT'),
+    signalingPort: port(env.ZOR_SIGNALING_PORT, 4444, 'ZOR_SIGNALING_PORT'),
+    dataDir: resolve(REPO_ROOT, env.ZOR_DATA_DIR?.trim() || '.zor-data'),
+    fileHostToken: env.ZOR_FILE_HOST_TOKEN?.trim() || DEFAULT_CONFIG.fileHostToken,
+    publisherToken: env.ZOR_PUBLISHER_TOKEN?.trim() || null,
+    googleClientId: env.ZOR_GOOGLE_CLIENT_ID?.trim() || 'zor-dev-google-client',
+    idTokenTtlSeconds: positive(env.ZOR_ID_TOKEN_TTL_S, 3600, 'ZOR_ID_TOKEN_TTL_S'),
+    signalingPingMs: positive(env.ZOR_SIGNALING_PING_MS, 30_000, 'ZOR_SIGNALING_PING_MS'),
+    dbSync: env.ZOR_DB_SYNC === 'normal' ? 'normal' : 'full',
+    corsOrigins: (env.ZOR_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  };
+}

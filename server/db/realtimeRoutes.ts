@@ -1,0 +1,48 @@
+import { checkSegments } from '../../src/cloud/cloudPath';
+import type { JsonValue } from '../../src/cloud/cloudService';
+import { isJsonValue, isRecord } from '../../src/cloud/collectionQuery';
+import { readJson } from '../http/httpBody';
+import { HttpError } from '../http/httpError';
+import { sendJson } from '../http/httpReply';
+import type { Route } from '../http/route';
+import { mayAccessRealtime, type Access } from '../rules/accessRules';
+import type { Principal } from '../rules/principal';
+import type { RealtimeStore } from '../store/realtimeStore';
+
+export function requireRealtimeAccess(principal: Principal, access: Access, segments: readonly string[]): void {
+  if (!mayAccessRealtime(principal, access, segments)) {
+    throw principal.kind === 'anonymous'
+      ? new HttpError(401, 'unauthenticated', 'Sign in first')
+      : new HttpError(403, 'permission-denied', `No ${access} access to ${segments.join('/')}`);
+  }
+}
+
+/** The realtime database over HTTP: GET and PUT /rt/<path>. */
+export function realtimeRoutes(store: RealtimeStore): Route[] {
+  return [
+    {
+      method: 'GET',
+      prefix: ['rt'],
+      async handle(ctx) {
+        const segments = checkSegments(ctx.rest, 'any');
+        requireRealtimeAccess(await ctx.principal(), 'read', segments);
+        const value = store.get(segments);
+        sendJson(ctx.res, 200, { exists: value !== null, value });
+      },
+    },
+    {
+      method: 'PUT',
+      prefix: ['rt'],
+      async handle(ctx) {
+        const segments = checkSegments(ctx.rest, 'any');
+        requireRealtimeAccess(await ctx.principal(), 'write', segments);
+        const body = await readJson(ctx.req);
+        if (!isRecord(body) || !('value' in body) || !isJsonValue(body.value)) {
+          throw new HttpError(400, 'invalid-argument', 'The body is { value } with a JSON value');
+        }
+        store.set(segments, body.value as JsonValue);
+        sendJson(ctx.res, 200, { ok: true });
+      },
+    },
+  ];
+}

@@ -1,0 +1,133 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { CloudError } from '../src/cloud/cloudError';
+import { readCloudSettings, type CloudSettings } from './cloudSettings';
+import { documentRoutes } from './db/documentRoutes';
+import { realtimeRoutes } from './db/realtimeRoutes';
+import { fileHostRoutes } from './host/fileHostRoutes';
+import { applyCors, isAllowedOrigin } from './http/corsPolicy';
+import { HttpError, statusOfCode } from './http/httpError';
+import { sendError } from './http/httpReply';
+import { parseRequestTarget } from './http/requestPath';
+import { matchRoute, METHOD_NOT_ALLOWED, type Route } from './http/route';
+import { identityRoutes } from './identity/identityRoutes';
+import { IdentityProvider, type AccountInput } from './identity/identityProvider';
+import { loadSigningKey } from './identity/signingKey';
+import { LiveHub } from './live/liveHub';
+import { loadPublisherToken } from './publisherToken';
+import type { Principal } from './rules/principal';
+import { PrincipalResolver } from './rules/principalResolver';
+import { startSignalingServer } from './signaling/signalingServer';
+import { companionRoutes } from './site/companionRoutes';
+import { openCloudDatabase } from './store/cloudDatabase';
+import { DocumentStore } from './store/documentStore';
+import { HostedFiles } from './store/hostedFiles';
+import { RealtimeStore } from './store/realtimeStore';
+import { ReleaseStore } from './store/releaseStore';
+
+export interface DevCloud {
+  /** Base address of the HTTP side: databases, identity, companion site, and the file host under /host. */
+  url: string;
+  signalingUrl: string;
+  settings: CloudSettings;
+  /** Where the publisher credential is kept (null when it came from the setting). */
+  publisherTokenFile: string | null;
+  publisherToken: string;
+  /** The Google stand-in's ID token for an account, as the popup would give it (tests and benches). */
+  issueGoogleIdToken(account: AccountInput): Promise<string>;
+  close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+function hostName(header: string | undefined): string {
+  return (header ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
+/** Starts the dev cloud in this process; settings default to the ZOR_* environment. */
+export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Promise<DevCloud> {
+  const settings: CloudSettings = { ...readCloudSettings(), ...overrides };
+  const db = openCloudDatabase(settings.dataDir, settings.dbSync);
+  const documents = new DocumentStore(db);
+  const realtime = new RealtimeStore(db);
+  const releases = new ReleaseStore(db);
+  const files = new HostedFiles(db, settings.dataDir);
+  const identity = new IdentityProvider(db, await loadSigningKey(settings.dataDir, 'google'), await loadSigningKey(settings.dataDir, 'identity'), settings);
+  const publisher = loadPublisherToken(settings.dataDir, settings.publisherToken);
+  const resolver = new PrincipalResolver(identity, publisher.token);
+  const hub = new LiveHub(documents, realtime, resolver);
+  let baseUrl = '';
+
+  const routes: Route[] = [
+    ...documentRoutes(documents),
+    ...realtimeRoutes(realtime),
+    ...identityRoutes(identity, settings.corsOrigins),
+    ...fileHostRoutes({ files, releases, token: settings.fileHostToken, baseUrl: () => `${baseUrl}/host` }),
+    ...companionRoutes(identity, releases),
+  ];
+  // A page of another site must not reach this server through a rebound DNS name.
+  const checkHost = LOOPBACK_HOSTS.has(settings.host);
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      if (checkHost && !LOOPBACK_HOSTS.has(hostName(req.headers.host))) throw new HttpError(421, 'wrong-host', 'Use a loopback address');
+      if (applyCors(req, res, settings.corsOrigins)) return;
+      const { parts, query } = parseRequestTarget(req.url ?? '/');
+      const match = matchRoute(routes, req.method ?? 'GET', parts);
+      if (!match) throw new HttpError(404, 'not-found', 'Unknown path');
+      if (match.route === METHOD_NOT_ALLOWED) throw new HttpError(405, 'method-not-allowed', `${req.method} is not served here`);
+      let principal: Promise<Principal> | undefined;
+      await match.route.handle({ req, res, rest: match.rest, query, principal: () => (principal ??= resolver.fromHeader(req.headers.authorization)) });
+    } catch (error: unknown) {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof HttpError) return sendError(res, error.status, error.code, error.message);
+      if (error instanceof CloudError) return sendError(res, statusOfCode(error.code), error.code, error.message);
+      console.error('[dev-cloud] request failed:', error);
+      sendError(res, 500, 'internal', 'Internal error');
+    }
+  };
+
+  const server = createServer({ requestTimeout: 60_000 }, (req, res) => void onRequest(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+  server.on('upgrade', (req, socket, head) => {
+    const origin = req.headers.origin;
+    const allowed = req.url === '/ws' && (!origin || isAllowedOrigin(origin, settings.corsOrigins)) && (!checkHost || LOOPBACK_HOSTS.has(hostName(req.headers.host)));
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
+  let signaling;
+  try {
+    signaling = await startSignalingServer({ host: settings.host, port: settings.signalingPort, pingMs: settings.signalingPingMs });
+  } catch (error: unknown) {
+    server.close();
+    db.close();
+    throw error;
+  }
+
+  return {
+    url: baseUrl,
+    signalingUrl: signaling.url,
+    settings,
+    publisherToken: publisher.token,
+    publisherTokenFile: publisher.file,
+    issueGoogleIdToken: (account) => identity.issueGoogleIdToken(account),
+    async close() {
+      hub.close();
+      wss.close();
+      await signaling.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,142 @@
+import { createReadStream } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { isDocData } from '../../src/cloud/collectionQuery';
+import { readBody, readJson, UPLOAD_BODY_LIMIT } from '../http/httpBody';
+import { HttpError } from '../http/httpError';
+import { sendJson } from '../http/httpReply';
+import type { RequestContext, Route } from '../http/route';
+import { secretMatches } from '../rules/secretMatches';
+import type { HostedFile, HostedFiles } from '../store/hostedFiles';
+import { isReleaseProduct, type ReleaseStore } from '../store/releaseStore';
+
+export interface FileHostOptions {
+  files: HostedFiles;
+  releases: ReleaseStore;
+  token: string;
+  /** The file host's own base address, for the addresses it hands out. */
+  baseUrl(): string;
+}
+
+function requireHostToken(ctx: RequestContext, token: string): void {
+  const match = /^Bearer\s+(\S+)\s*$/.exec(ctx.req.headers.authorization ?? '');
+  if (!match?.[1] || !secretMatches(match[1], token)) throw new HttpError(401, 'unauthenticated', 'A valid file host token is required');
+}
+
+function listing(file: HostedFile, base: string): Record<string, unknown> {
+  return {
+    id: file.id,
+    filename: file.filename,
+    sanitized_name: file.sanitized_name,
+    byte_size: file.byte_size,
+    slug: file.slug,
+    mime_type: file.mime_type,
+    sha256: file.sha256,
+    created_at: new Date(file.created).toISOString(),
+    raw_url: `${base}/raw/${encodeURIComponent(file.slug)}`,
+    permanent_raw_url: `${base}/f/${encodeURIComponent(file.id)}`,
+  };
+}
+
+function sendFile(res: ServerResponse, files: HostedFiles, file: HostedFile | undefined, headOnly: boolean): void {
+  if (!file) throw new HttpError(404, 'not-found', 'No such file');
+  res.writeHead(200, {
+    // Uploads are served as opaque bytes so that nothing uploaded runs in this origin.
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(file.byte_size),
+    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.sanitized_name)}`,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    'Cache-Control': 'no-cache',
+  });
+  if (headOnly) return void res.end();
+  createReadStream(files.pathOf(file.id))
+    .on('error', (error: unknown) => {
+      console.error('[file-host] read failed:', error);
+      res.destroy();
+    })
+    .pipe(res);
+}
+
+async function readUpload(ctx: RequestContext): Promise<File> {
+  const type = ctx.req.headers['content-type'] ?? '';
+  if (!type.toLowerCase().startsWith('multipart/form-data')) throw new HttpError(415, 'unsupported-media-type', 'Send a multipart form');
+  const body = await readBody(ctx.req, UPLOAD_BODY_LIMIT);
+  let form: FormData;
+  try {
+    form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();
+  } catch {
+    throw new HttpError(400, 'malformed-form', 'The multipart form does not parse');
+  }
+  const file = form.get('file');
+  if (!(file instanceof File)) throw new HttpError(400, 'invalid-argument', 'The form has no "file" field with a file');
+  return file;
+}
+
+/** The file host API under /host: listing, upload, release manifests and raw files. */
+export function fileHostRoutes(options: FileHostOptions): Route[] {
+  const { files, releases } = options;
+  return [
+    {
+      method: 'GET',
+      prefix: ['host', 'api', 'v1', 'files'],
+      exact: true,
+      handle(ctx) {
+        requireHostToken(ctx, options.token);
+        sendJson(ctx.res, 200, { files: files.list().map((file) => listing(file, options.baseUrl())) });
+      },
+    },
+    {
+      method: 'POST',
+      prefix: ['host', 'api', 'v1', 'upload'],
+      exact: true,
+      async handle(ctx) {
+        requireHostToken(ctx, options.token);
+        const upload = await readUpload(ctx);
+        const file = files.add(new Uint8Array(await upload.arrayBuffer()), upload.name, upload.type || 'application/octet-stream');
+        const entry = listing(file, options.baseUrl());
+        sendJson(ctx.res, 200, { success: true, fileId: file.id, slug: file.slug, sha256: file.sha256, rawUrl: entry.raw_url, downloadUrl: entry.permanent_raw_url });
+      },
+    },
+    {
+      method: 'GET',
+      prefix: ['host', 'api', 'v1', 'releases'],
+      handle(ctx) {
+        const [product, latest, ...more] = ctx.rest;
+        if (!product || latest !== 'latest' || more.length > 0 || !isReleaseProduct(product)) throw new HttpError(404, 'not-found', 'No such release channel');
+        const manifest = releases.latest(product);
+        if (!manifest) throw new HttpError(404, 'not-found', 'Nothing released yet');
+        sendJson(ctx.res, 200, manifest);
+      },
+    },
+    {
+      method: 'PUT',
+      prefix: ['host', 'api', 'v1', 'releases'],
+      async handle(ctx) {
+        const [product, ...more] = ctx.rest;
+        if (!product || more.length > 0 || !isReleaseProduct(product)) throw new HttpError(404, 'not-found', 'No such release channel');
+        const principal = await ctx.principal();
+        if (principal.kind !== 'publisher') throw new HttpError(403, 'permission-denied', 'Only the release publisher sets releases');
+        const manifest = await readJson(ctx.req);
+        if (!isDocData(manifest) || typeof manifest.version !== 'string') throw new HttpError(400, 'invalid-argument', 'A manifest is an object with a version');
+        releases.publish(product, manifest);
+        sendJson(ctx.res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      prefix: ['host', 'raw'],
+      handle(ctx) {
+        if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
+        sendFile(ctx.res, files, files.bySlug(ctx.rest[0]), ctx.req.method === 'HEAD');
+      },
+    },
+    {
+      method: 'GET',
+      prefix: ['host', 'f'],
+      handle(ctx) {
+        if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
+        sendFile(ctx.res, files, files.byId(ctx.rest[0]), ctx.req.method === 'HEAD');
+      },
+    },
+  ];
+}

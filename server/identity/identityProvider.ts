@@ -1,0 +1,184 @@
+import { SignJWT, jwtVerify } from 'jose';
+import { createHash, randomBytes } from 'node:crypto';
+import type { CloudDatabase } from '../store/cloudDatabase';
+import { SIGNING_ALG, type SigningKey } from './signingKey';
+
+export const GOOGLE_ISSUER = 'zor-dev-google';
+export const IDENTITY_ISSUER = 'zor-dev-identity';
+export const IDENTITY_AUDIENCE = 'zor-dev-project';
+const GOOGLE_TOKEN_TTL_SECONDS = 600;
+
+export interface AccountInput {
+  email: string;
+  name?: string | null;
+  photoUrl?: string | null;
+}
+
+export interface SignInResult {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export class IdentityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IdentityError';
+  }
+}
+
+const EMAIL = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,189}$/;
+
+/** Checks an account typed into the picker; returns it trimmed. */
+export function checkAccount(input: AccountInput): { email: string; name: string | null; photoUrl: string | null } {
+  const email = input.email.trim().toLowerCase();
+  if (!EMAIL.test(email) || !email.includes('.', email.indexOf('@'))) throw new IdentityError('Enter a valid e-mail address');
+  const name = input.name?.trim() || null;
+  if (name !== null && name.length > 100) throw new IdentityError('The name is longer than 100 characters');
+  const photoUrl = input.photoUrl?.trim() || null;
+  if (photoUrl !== null && !/^https?:\/\/\S{1,500}$/.test(photoUrl)) throw new IdentityError('The photo address is not http(s)');
+  return { email, name, photoUrl };
+}
+
+function hash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  name: string | null;
+  photo: string | null;
+}
+
+/** The local identity provider, with a Google stand-in that issues the Google ID tokens it accepts. */
+export class IdentityProvider {
+  private readonly bySub;
+  private readonly byUid;
+  private readonly insertAccount;
+  private readonly updateAccount;
+  private readonly insertRefresh;
+  private readonly selectRefresh;
+  private readonly deleteRefresh;
+  private readonly listAccounts;
+
+  constructor(
+    db: CloudDatabase,
+    private readonly googleKey: SigningKey,
+    private readonly identityKey: SigningKey,
+    private readonly options: { googleClientId: string; idTokenTtlSeconds: number },
+  ) {
+    this.bySub = db.prepare<[string], AccountRow>('SELECT uid, email, name, photo FROM accounts WHERE google_sub = ?');
+    this.byUid = db.prepare<[string], AccountRow>('SELECT uid, email, name, photo FROM accounts WHERE uid = ?');
+    this.insertAccount = db.prepare<[string, string, string, string | null, string | null, number]>(
+      'INSERT INTO accounts (uid, google_sub, email, name, photo, created) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.updateAccount = db.prepare<[string, string | null, string | null, string]>(
+      'UPDATE accounts SET email = ?, name = ?, photo = ? WHERE uid = ?',
+    );
+    this.insertRefresh = db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (hash, uid, created) VALUES (?, ?, ?)');
+    this.selectRefresh = db.prepare<[string], { uid: string }>('SELECT uid FROM refresh_tokens WHERE hash = ?');
+    this.deleteRefresh = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?');
+    this.listAccounts = db.prepare<[], { email: string; name: string | null }>(
+      'SELECT email, name FROM accounts ORDER BY created DESC LIMIT 20',
+    );
+  }
+
+  /** The Google stand-in: an ID token for the account picked or typed in the popup. */
+  async issueGoogleIdToken(input: AccountInput): Promise<string> {
+    const account = checkAccount(input);
+    const sub = `g${createHash('sha256').update(account.email).digest('hex').slice(0, 20)}`;
+    return new SignJWT({ email: account.email, email_verified: true, name: account.name, picture: account.photoUrl })
+      .setProtectedHeader({ alg: SIGNING_ALG, kid: this.googleKey.kid })
+      .setIssuer(GOOGLE_ISSUER)
+      .setAudience(this.options.googleClientId)
+      .setSubject(sub)
+      .setIssuedAt()
+      .setExpirationTime(`${GOOGLE_TOKEN_TTL_SECONDS}s`)
+      .sign(this.googleKey.privateKey);
+  }
+
+  /** Signs in with a Google ID token after checking its signature, issuer, audience and expiry. */
+  async signInWithGoogleIdToken(googleIdToken: string): Promise<SignInResult> {
+    let claims;
+    try {
+      ({ payload: claims } = await jwtVerify(googleIdToken, this.googleKey.publicKey, {
+        issuer: GOOGLE_ISSUER,
+        audience: this.options.googleClientId,
+        algorithms: [SIGNING_ALG],
+      }));
+    } catch (error: unknown) {
+      throw new IdentityError(`Google credential refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (typeof claims.sub !== 'string' || typeof claims.email !== 'string') throw new IdentityError('Google credential without an account');
+    const name = typeof claims.name === 'string' ? claims.name : null;
+    const photo = typeof claims.picture === 'string' ? claims.picture : null;
+    let account = this.bySub.get(claims.sub);
+    if (account) {
+      this.updateAccount.run(claims.email, name, photo, account.uid);
+      account = { ...account, email: claims.email, name, photo };
+    } else {
+      account = { uid: randomBytes(21).toString('base64url'), email: claims.email, name, photo };
+      this.insertAccount.run(account.uid, claims.sub, account.email, name, photo, Date.now());
+    }
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.insertRefresh.run(hash(refreshToken), account.uid, Date.now());
+    return this.session(account, refreshToken);
+  }
+
+  /** A fresh ID token for a refresh token that was issued and not revoked. */
+  async refresh(refreshToken: string): Promise<SignInResult> {
+    const row = this.selectRefresh.get(hash(refreshToken));
+    const account = row ? this.byUid.get(row.uid) : undefined;
+    if (!account) throw new IdentityError('Unknown or revoked refresh token');
+    return this.session(account, refreshToken);
+  }
+
+  revoke(refreshToken: string): void {
+    this.deleteRefresh.run(hash(refreshToken));
+  }
+
+  /** Checks an ID token of this provider; gives its user and expiry (ms). */
+  async verifyIdToken(idToken: string): Promise<{ uid: string; expiresAt: number }> {
+    try {
+      const { payload } = await jwtVerify(idToken, this.identityKey.publicKey, {
+        issuer: IDENTITY_ISSUER,
+        audience: IDENTITY_AUDIENCE,
+        algorithms: [SIGNING_ALG],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete claims');
+      return { uid: payload.sub, expiresAt: payload.exp * 1000 };
+    } catch (error: unknown) {
+      throw new IdentityError(`ID token refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  recentAccounts(): { email: string; name: string | null }[] {
+    return this.listAccounts.all();
+  }
+
+  private async session(account: AccountRow, refreshToken: string): Promise<SignInResult> {
+    const ttl = this.options.idTokenTtlSeconds;
+    const idToken = await new SignJWT({ email: account.email, name: account.name, picture: account.photo })
+      .setProtectedHeader({ alg: SIGNING_ALG, kid: this.identityKey.kid })
+      .setIssuer(IDENTITY_ISSUER)
+      .setAudience(IDENTITY_AUDIENCE)
+      .setSubject(account.uid)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + Math.max(1, Math.round(ttl)))
+      .sign(this.identityKey.privateKey);
+    return {
+      uid: account.uid,
+      email: account.email,
+      displayName: account.name,
+      photoUrl: account.photo,
+      idToken,
+      refreshToken,
+      expiresIn: ttl,
+    };
+  }
+}

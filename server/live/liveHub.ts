@@ -1,0 +1,228 @@
+import type { WebSocket } from 'ws';
+import { CloudError, toCloudError } from '../../src/cloud/cloudError';
+import { applyQuery, queryKey } from '../../src/cloud/collectionQuery';
+import { HttpError } from '../http/httpError';
+import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
+import { ANONYMOUS, type Principal } from '../rules/principal';
+import type { PrincipalResolver } from '../rules/principalResolver';
+import type { DocChanges, DocumentStore } from '../store/documentStore';
+import type { RealtimeStore } from '../store/realtimeStore';
+import { parseClientMessage, type ListenTarget } from './liveMessages';
+
+interface Listener {
+  id: string;
+  conn: LiveConnection;
+  target: ListenTarget;
+  /** Index key: the document path, the query key or the realtime path. */
+  key: string;
+}
+
+interface LiveConnection {
+  ws: WebSocket;
+  principal: Principal;
+  listeners: Map<string, Listener>;
+  expiry: ReturnType<typeof setTimeout> | null;
+  queue: Promise<void>;
+}
+
+const MAX_LISTENERS_PER_CONNECTION = 1000;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
+export class LiveHub {
+  private readonly docs = new Map<string, Set<Listener>>();
+  private readonly queries = new Map<string, Map<string, Set<Listener>>>();
+  private readonly realtime = new Map<string, Set<Listener>>();
+  private readonly connections = new Set<LiveConnection>();
+
+  constructor(
+    private readonly documentStore: DocumentStore,
+    private readonly realtimeStore: RealtimeStore,
+    private readonly resolver: PrincipalResolver,
+  ) {
+    documentStore.onCommit((changes) => this.documentsChanged(changes));
+    realtimeStore.onCommit((path) => this.realtimeChanged(path));
+  }
+
+  /** Serves one WebSocket connection until it closes. */
+  accept(ws: WebSocket): void {
+    const conn: LiveConnection = { ws, principal: ANONYMOUS, listeners: new Map(), expiry: null, queue: Promise.resolve() };
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
+      // Messages are handled one after another, so an auth change is in place before the next listen.
+      conn.queue = conn.queue.then(() => this.handle(conn, data.toString())).catch((error: unknown) => {
+        console.warn('[dev-cloud] live message failed:', error);
+      });
+    });
+    ws.on('close', () => this.drop(conn));
+    ws.on('error', () => this.drop(conn));
+  }
+
+  close(): void {
+    for (const conn of this.connections) conn.ws.terminate();
+  }
+
+  private async handle(conn: LiveConnection, text: string): Promise<void> {
+    let message;
+    try {
+      message = parseClientMessage(text);
+    } catch (error: unknown) {
+      const failure = toCloudError(error, 'invalid-argument');
+      return this.send(conn, { type: 'error', code: failure.code, message: failure.message });
+    }
+    if (message.type === 'auth') return this.authenticate(conn, message.token);
+    if (message.type === 'unlisten') return this.removeListener(conn, message.id);
+    if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
+    if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+      return this.send(conn, { type: 'error', id: message.id, code: 'invalid-argument', message: 'Too many listeners' });
+    }
+    const listener: Listener = { id: message.id, conn, target: message.target, key: keyOf(message.target) };
+    if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
+    conn.listeners.set(listener.id, listener);
+    this.addToIndex(listener);
+    this.deliver([listener]);
+  }
+
+  private async authenticate(conn: LiveConnection, token: string | null): Promise<void> {
+    let principal: Principal;
+    try {
+      principal = await this.resolver.fromToken(token);
+    } catch (error: unknown) {
+      principal = ANONYMOUS;
+      const message = error instanceof HttpError ? error.message : 'Credential refused';
+      this.send(conn, { type: 'auth', ok: false, code: 'unauthenticated', message });
+    }
+    this.setPrincipal(conn, principal);
+    if (principal !== ANONYMOUS || token === null) {
+      this.send(conn, { type: 'auth', ok: true, uid: principal.kind === 'user' ? principal.uid : null });
+    }
+  }
+
+  private setPrincipal(conn: LiveConnection, principal: Principal): void {
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    conn.principal = principal;
+    if (principal.kind === 'user') {
+      // When the ID token runs out without a fresh one, its rights end with it.
+      const delay = Math.min(Math.max(principal.expiresAt - Date.now(), 0), 2 ** 31 - 1);
+      conn.expiry = setTimeout(() => this.setPrincipal(conn, ANONYMOUS), delay);
+    }
+    for (const listener of [...conn.listeners.values()]) {
+      if (!this.allowed(principal, listener.target)) {
+        this.removeListener(conn, listener.id);
+        this.refuse(listener);
+      }
+    }
+  }
+
+  private allowed(principal: Principal, target: ListenTarget): boolean {
+    return target.kind === 'rt' ? mayAccessRealtime(principal, 'read', target.segments) : mayAccessDocument(principal, 'read', target.segments);
+  }
+
+  private refuse(listener: Listener): void {
+    const code = listener.conn.principal.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied';
+    const error = new CloudError(code, `No read access to ${listener.target.segments.join('/')}`);
+    this.send(listener.conn, { type: 'error', id: listener.id, code: error.code, message: error.message });
+  }
+
+  private addToIndex(listener: Listener): void {
+    const target = listener.target;
+    if (target.kind === 'query') {
+      const collection = target.query.collection;
+      let groups = this.queries.get(collection);
+      if (!groups) this.queries.set(collection, (groups = new Map()));
+      let group = groups.get(listener.key);
+      if (!group) groups.set(listener.key, (group = new Set()));
+      group.add(listener);
+      return;
+    }
+    const index = target.kind === 'doc' ? this.docs : this.realtime;
+    let set = index.get(listener.key);
+    if (!set) index.set(listener.key, (set = new Set()));
+    set.add(listener);
+  }
+
+  private removeListener(conn: LiveConnection, id: string): void {
+    const listener = conn.listeners.get(id);
+    if (!listener) return;
+    conn.listeners.delete(id);
+    const target = listener.target;
+    if (target.kind === 'query') {
+      const groups = this.queries.get(target.query.collection);
+      const group = groups?.get(listener.key);
+      group?.delete(listener);
+      if (group?.size === 0) groups?.delete(listener.key);
+      if (groups?.size === 0) this.queries.delete(target.query.collection);
+      return;
+    }
+    const index = target.kind === 'doc' ? this.docs : this.realtime;
+    const set = index.get(listener.key);
+    set?.delete(listener);
+    if (set?.size === 0) index.delete(listener.key);
+  }
+
+  private drop(conn: LiveConnection): void {
+    if (!this.connections.delete(conn)) return;
+    if (conn.expiry) clearTimeout(conn.expiry);
+    for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
+  }
+
+  private documentsChanged(changes: DocChanges): void {
+    for (const [collection, ids] of changes) {
+      for (const id of ids) {
+        const listeners = this.docs.get(`${collection}/${id}`);
+        if (listeners) this.deliver([...listeners]);
+      }
+      const groups = this.queries.get(collection);
+      if (groups) for (const group of groups.values()) this.deliver([...group]);
+    }
+  }
+
+  private realtimeChanged(path: string): void {
+    const listeners = this.realtime.get(path);
+    if (listeners) this.deliver([...listeners]);
+  }
+
+  /** Sends the current result to listeners that share one target, computing and encoding it once. */
+  private deliver(listeners: Listener[]): void {
+    const first = listeners[0];
+    if (!first) return;
+    const target = first.target;
+    let body: string;
+    if (target.kind === 'doc') {
+      const data = this.documentStore.get(target.segments);
+      body = `"type":"doc","exists":${data !== null},"data":${JSON.stringify(data)}`;
+    } else if (target.kind === 'rt') {
+      const value = this.realtimeStore.get(target.segments);
+      body = `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`;
+    } else {
+      const query = target.query;
+      const docs = applyQuery(this.documentStore.list(target.segments), query).map((doc) => ({
+        id: doc.id,
+        path: `${query.collection}/${doc.id}`,
+        data: doc.data,
+      }));
+      body = `"type":"query","docs":${JSON.stringify(docs)}`;
+    }
+    for (const listener of listeners) this.sendText(listener.conn, `{"id":${JSON.stringify(listener.id)},${body}}`);
+  }
+
+  private send(conn: LiveConnection, message: Record<string, unknown>): void {
+    this.sendText(conn, JSON.stringify(message));
+  }
+
+  private sendText(conn: LiveConnection, text: string): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      console.warn('[dev-cloud] dropping a live connection that stopped reading');
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
+  }
+}
+
+function keyOf(target: ListenTarget): string {
+  return target.kind === 'query' ? queryKey(target.query) : target.segments.join('/');
+}

@@ -1,0 +1,126 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+export interface SignalingOptions {
+  host: string;
+  port: number;
+  /** How often connections are pinged; one that has not answered the previous ping is dropped. */
+  pingMs: number;
+}
+
+export interface SignalingServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface Peer {
+  ws: WebSocket;
+  topics: Set<string>;
+  alive: boolean;
+}
+
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_TOPICS_PER_PEER = 1000;
+const MAX_TOPIC_LENGTH = 256;
+
+function topicList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((topic): topic is string => typeof topic === 'string' && topic.length > 0 && topic.length <= MAX_TOPIC_LENGTH);
+}
+
+/** The co-op rooms' meeting point: peers subscribe to topics and publish to the other subscribers. */
+export async function startSignalingServer(options: SignalingOptions): Promise<SignalingServer> {
+  const wss = new WebSocketServer({ host: options.host, port: options.port, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  const topics = new Map<string, Set<Peer>>();
+  const peers = new Set<Peer>();
+
+  const leave = (peer: Peer, topic: string): void => {
+    const subscribers = topics.get(topic);
+    subscribers?.delete(peer);
+    if (subscribers?.size === 0) topics.delete(topic);
+    peer.topics.delete(topic);
+  };
+
+  const handle = (peer: Peer, raw: RawData, isBinary: boolean): void => {
+    peer.alive = true;
+    if (isBinary) return;
+    const text = raw.toString();
+    let message: unknown;
+    try {
+      message = JSON.parse(text) as unknown;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { type, topic } = message as { type?: unknown; topic?: unknown; topics?: unknown };
+    switch (type) {
+      case 'subscribe':
+        for (const name of topicList((message as { topics?: unknown }).topics)) {
+          if (peer.topics.size >= MAX_TOPICS_PER_PEER) break;
+          let subscribers = topics.get(name);
+          if (!subscribers) topics.set(name, (subscribers = new Set()));
+          subscribers.add(peer);
+          peer.topics.add(name);
+        }
+        break;
+      case 'unsubscribe':
+        for (const name of topicList((message as { topics?: unknown }).topics)) leave(peer, name);
+        break;
+      case 'publish': {
+        if (typeof topic !== 'string') return;
+        const subscribers = topics.get(topic);
+        if (!subscribers) return;
+        for (const other of subscribers) {
+          if (other !== peer && other.ws.readyState === other.ws.OPEN) other.ws.send(text);
+        }
+        break;
+      }
+      case 'ping':
+        peer.ws.send('{"type":"pong"}');
+        break;
+      default:
+        break;
+    }
+  };
+
+  wss.on('connection', (ws) => {
+    const peer: Peer = { ws, topics: new Set(), alive: true };
+    peers.add(peer);
+    ws.on('message', (raw, isBinary) => handle(peer, raw, isBinary));
+    ws.on('pong', () => (peer.alive = true));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      peers.delete(peer);
+      for (const name of [...peer.topics]) leave(peer, name);
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const peer of peers) {
+      if (!peer.alive) {
+        peer.ws.terminate();
+        continue;
+      }
+      peer.alive = false;
+      peer.ws.ping();
+    }
+  }, options.pingMs);
+  heartbeat.unref();
+
+  const port = (wss.address() as AddressInfo).port;
+  return {
+    url: `ws://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        for (const peer of peers) peer.ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

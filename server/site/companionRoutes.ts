@@ -1,0 +1,96 @@
+import { readForm } from '../http/formBody';
+import { HttpError } from '../http/httpError';
+import { sendHtml, sendJson } from '../http/httpReply';
+import type { Route } from '../http/route';
+import { accountPicker } from '../identity/accountPicker';
+import { IdentityError, type IdentityProvider } from '../identity/identityProvider';
+import type { ReleaseStore } from '../store/releaseStore';
+import { escapeHtml, pageLayout, themeOf } from './pageLayout';
+import { SITE_PAGES } from './sitePages';
+
+export const AUTH_CALLBACK = 'zor://auth-callback';
+
+/** The deep link that hands a phone sign-in back to the app; credentials ride in the fragment. */
+export function authCallbackUrl(fields: Record<string, string | null>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) params.set(name, value ?? '');
+  return `${AUTH_CALLBACK}#${params.toString()}`;
+}
+
+const LOGGED_OUT_TEXT: Record<string, string> = {
+  keep_notes: 'You are signed out. Your notes stay on this device.',
+  purge_all: 'You are signed out and the notes on this device were removed.',
+};
+
+/** The companion site: its pages, the phone sign-in page and the release endpoint. */
+export function companionRoutes(identity: IdentityProvider, releases: ReleaseStore): Route[] {
+  const pages: Route[] = Object.entries(SITE_PAGES).map(([path, page]) => ({
+    method: 'GET',
+    prefix: path === '' ? [] : [path],
+    exact: true,
+    handle: (ctx) => sendHtml(ctx.res, 200, pageLayout(page.title, page.body, themeOf(ctx.query.get('theme')))),
+  }));
+  return [
+    ...pages,
+    {
+      method: 'GET',
+      prefix: ['mobile-auth'],
+      exact: true,
+      handle(ctx) {
+        const theme = themeOf(ctx.query.get('theme'));
+        const picker = accountPicker({ action: '/mobile-auth', hidden: { theme }, accounts: identity.recentAccounts() });
+        sendHtml(ctx.res, 200, pageLayout('Sign in', picker, theme));
+      },
+    },
+    {
+      method: 'POST',
+      prefix: ['mobile-auth'],
+      exact: true,
+      async handle(ctx) {
+        const form = await readForm(ctx.req);
+        const theme = themeOf(form.get('theme'));
+        try {
+          const googleIdToken = await identity.issueGoogleIdToken({ email: form.get('email') ?? '', name: form.get('name') });
+          const session = await identity.signInWithGoogleIdToken(googleIdToken);
+          const location = authCallbackUrl({
+            uid: session.uid,
+            email: session.email,
+            displayName: session.displayName,
+            photoUrl: session.photoUrl,
+            idToken: session.idToken,
+            refreshToken: session.refreshToken,
+            googleIdToken,
+            googleAccessToken: '',
+          });
+          ctx.res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+          ctx.res.end();
+        } catch (error: unknown) {
+          if (!(error instanceof IdentityError)) throw error;
+          const picker = accountPicker({ action: '/mobile-auth', hidden: { theme }, accounts: identity.recentAccounts(), error: error.message });
+          sendHtml(ctx.res, 400, pageLayout('Sign in', picker, theme));
+        }
+      },
+    },
+    {
+      method: 'GET',
+      prefix: ['logged-out'],
+      exact: true,
+      handle(ctx) {
+        const text = LOGGED_OUT_TEXT[ctx.query.get('mode') ?? ''] ?? 'You are signed out.';
+        const email = ctx.query.get('email');
+        const who = email ? `<p>Account: ${escapeHtml(email.slice(0, 254))}</p>` : '';
+        sendHtml(ctx.res, 200, pageLayout('Signed out', `<p>${escapeHtml(text)}</p>${who}`, themeOf(ctx.query.get('theme'))));
+      },
+    },
+    {
+      method: 'GET',
+      prefix: ['api', 'releases', 'mobile', 'latest'],
+      exact: true,
+      handle(ctx) {
+        const manifest = releases.latest('zor-mobile');
+        if (!manifest) throw new HttpError(404, 'not-found', 'Nothing released yet');
+        sendJson(ctx.res, 200, manifest);
+      },
+    },
+  ];
+}
