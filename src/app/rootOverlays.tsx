@@ -1,0 +1,30 @@
+import { CheckCircle2 } from 'lucide-react';
+import { nextVersion } from '../shared/version';
+import type { UpdateStatus } from '../updates/updateStore';
+
+export function ExitToast() {
+  return (
+    <div className="pointer-events-none absolute bottom-20 left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-zinc-900/90 px-4 py-2 text-sm font-medium whitespace-nowrap text-white shadow-lg dark:bg-zinc-100/95 dark:text-zinc-900">
+      <CheckCircle2 size={16} />
+      Press back again to exit
+    </div>
+  );
+}
+
+export function RestartOverlay({ status }: { status: UpdateStatus }) {
+  return (
+    <div className="fixed inset-0 z-[100] flex flex-col items-center justify-center gap-4 bg-zinc-950/95 p-8 text-center text-white" role="alert">
+      <div className="relative flex h-28 w-28 items-center justify-center">
+        <span className="absolute inset-0 animate-ping rounded-full border-2 border-accent-500/60" />
+        <span className="absolute inset-3 animate-ping rounded-full border-2 border-accent-500/40 [animation-delay:400ms]" />
+        <img src="/zor-icon.svg" alt="" className="h-16 w-16 animate-pulse rounded-2xl" />
+      </div>
+      <h2 className="text-lg font-semibold">Restarting app &amp; services...</h2>
+      <p className="text-sm text-zinc-300">Applying update package v{nextVersion(status.version, status.currentVersion)}</p>
+      <div className="h-1.5 w-56 overflow-hidden rounded-full bg-zinc-800">
+        <div className="h-full w-1/2 animate-pulse rounded-full bg-accent-500" />
+      </div>
+      <p className="text-xs text-zinc-500">In-process atomic shadow swap • Zero installer reload</p>
+    </div>
+  );
+}

@@ -1,0 +1,282 @@
+import { Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AccountModal } from '../cloud/accountModal';
+import { SettingsScreen } from '../cloud/settingsScreen';
+import { StorageScreen } from '../cloud/storageScreen';
+import { CollabLobbyScreen } from '../collab/collabLobbyScreen';
+import { RoomSession } from '../collab/roomSession';
+import type { Note } from '../notes/note';
+import { NoteEditorScreen } from '../notes/noteEditorScreen';
+import { NotesHomeScreen } from '../notes/notesHomeScreen';
+import { flushPendingSaves } from '../notes/pendingSaves';
+import { TrashScreen } from '../notes/trashScreen';
+import type { PluginListener } from '../platform/plugins';
+import { SearchScreen } from '../search/searchScreen';
+import { AppHeader } from '../updates/appHeader';
+import { PatchNotesScreen } from '../updates/patchNotesScreen';
+import { StudioFrame } from '../updates/studioFrame';
+import { WhatsNewDialog } from '../updates/whatsNewDialog';
+import { BottomNav } from './bottomNav';
+import { EmulatedNavBar } from './emulatedNavBar';
+import { ExitToast, RestartOverlay } from './rootOverlays';
+import { decideBack, EXIT_WINDOW_MS, isTab, NAV_INSETS, restoreRootState, ROOT_KEYS, type AndroidNavMode, type Tab } from './rootState';
+import { useRootStartup } from './useRootStartup';
+import { useAuth, useNotes, useServices, useUpdates } from './useServices';
+
+export function RootScreen() {
+  const services = useServices();
+  const { platform, local, notesStore, updateStore, authStore, settings } = services;
+  const isNative = platform.mode === 'native';
+  const [restored] = useState(() => restoreRootState(local));
+  const [activeTab, setActiveTab] = useState<Tab>(restored.activeTab);
+  const [isFrameMode, setIsFrameMode] = useState(restored.isFrameMode);
+  const [androidNavMode, setAndroidNavMode] = useState<AndroidNavMode>(restored.androidNavMode);
+  const [isCollabLobbyOpen, setIsCollabLobbyOpen] = useState(restored.isCollabLobbyOpen);
+  const [activeCollabRoomId, setActiveCollabRoomId] = useState(restored.activeCollabRoomId);
+  const [showBackToast, setShowBackToast] = useState(false);
+  const lastBackPressAt = useRef(0);
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const notes = useNotes((s) => s.notes);
+  const activeNoteId = useNotes((s) => s.activeNoteId);
+  const isTrashOpen = useNotes((s) => s.isTrashOpen);
+  const status = useUpdates((s) => s.status);
+  const isPatchHistoryOpen = useUpdates((s) => s.isPatchHistoryOpen);
+  const isAuthModalOpen = useAuth((s) => s.isAuthModalOpen);
+  const authModalMode = useAuth((s) => s.authModalMode);
+  const openNote = notes.find((n) => n.id === activeNoteId) ?? null;
+
+  useRootStartup();
+
+  const switchTab = useCallback(
+    (tab: Tab) => {
+      setActiveTab(tab);
+      local.set(ROOT_KEYS.activeTab, tab);
+    },
+    [local],
+  );
+  const setLobby = (open: boolean) => {
+    setIsCollabLobbyOpen(open);
+    if (open) local.set(ROOT_KEYS.lobby, 'true');
+    else local.remove(ROOT_KEYS.lobby);
+  };
+  const setRoom = (roomId: string | null) => {
+    setActiveCollabRoomId(roomId);
+    if (roomId) local.set(ROOT_KEYS.room, roomId);
+    else local.remove(ROOT_KEYS.room);
+  };
+  const closeNote = () => notesStore.getState().selectNote(null);
+  const selectNote = (note: Note) => notesStore.getState().selectNote(note.id);
+  const createFlow = async () => {
+    const note = await notesStore.getState().createNote();
+    notesStore.getState().selectNote(note.id);
+  };
+  const trashOpenNote = (id: string) => {
+    // The editor's owed save goes first, so the move is the last write of this note.
+    flushPendingSaves();
+    void notesStore.getState().moveToTrash(id);
+    closeNote();
+  };
+
+  const handleHardwareBack = () => {
+    const auth = authStore.getState();
+    const updates = updateStore.getState();
+    const vault = notesStore.getState();
+    const haptic = settings.getState().triggerHaptic;
+    const now = Date.now();
+    const action = decideBack({
+      isAuthModalOpen: auth.isAuthModalOpen,
+      isAuthLoading: auth.isLoading,
+      isPatchNotesOpen: updates.isPatchNotesOpen,
+      isPatchHistoryOpen: updates.isPatchHistoryOpen,
+      activeCollabRoomId,
+      isCollabLobbyOpen,
+      isTrashOpen: vault.isTrashOpen,
+      activeNoteId: vault.activeNoteId,
+      activeTab,
+      doubleBackExit: settings.getState().doubleBackExit,
+      now,
+      lastBackPressAt: lastBackPressAt.current,
+    });
+    const close: Partial<Record<typeof action, () => void>> = {
+      closeAuthModal: auth.closeAuthModal,
+      closePatchNotes: updates.closePatchNotes,
+      closePatchHistory: updates.closePatchHistory,
+      closeRoom: () => setRoom(null),
+      closeLobby: () => setLobby(false),
+      closeTrash: () => vault.setIsTrashOpen(false),
+      closeNote: () => vault.selectNote(null),
+      goHome: () => switchTab('notes'),
+    };
+    const closer = close[action];
+    if (closer) {
+      closer();
+      void haptic('LIGHT');
+    } else if (action === 'exit') {
+      void haptic('HEAVY');
+      setShowBackToast(false);
+      if (isNative) void platform.app.exitApp().catch(() => undefined);
+    } else {
+      lastBackPressAt.current = now;
+      void haptic('MEDIUM');
+      setShowBackToast(true);
+      if (toastTimer.current) clearTimeout(toastTimer.current);
+      toastTimer.current = setTimeout(() => setShowBackToast(false), EXIT_WINDOW_MS);
+    }
+  };
+  const backHandler = useRef(handleHardwareBack);
+  backHandler.current = handleHardwareBack;
+
+  useEffect(() => {
+    let listener: PluginListener | null = null;
+    let removed = false;
+    if (isNative) {
+      // A registration that completes after this effect was cleaned up removes itself at once.
+      void platform.app
+        .addBackButtonListener(() => backHandler.current())
+        .then((l) => (removed ? void l.remove() : (listener = l)))
+        .catch(() => undefined);
+    }
+    return () => {
+      removed = true;
+      void listener?.remove();
+      if (toastTimer.current) clearTimeout(toastTimer.current);
+    };
+  }, [isNative, platform]);
+
+  useEffect(() => {
+    const onNavigate = (event: Event) => {
+      const tab = (event as CustomEvent<unknown>).detail;
+      if (isTab(tab)) switchTab(tab);
+    };
+    window.addEventListener('zor_navigate_tab', onNavigate);
+    return () => window.removeEventListener('zor_navigate_tab', onNavigate);
+  }, [switchTab]);
+
+  useEffect(() => {
+    if (isNative) return;
+    document.documentElement.style.setProperty('--android-navbar-inset', NAV_INSETS[androidNavMode]);
+  }, [androidNavMode, isNative]);
+
+  const emulatedHome = () => {
+    closeNote();
+    setRoom(null);
+    setLobby(false);
+    notesStore.getState().setIsTrashOpen(false);
+    switchTab('notes');
+  };
+
+  let main;
+  let subScreen = true;
+  if (activeCollabRoomId) main = <RoomSession roomId={activeCollabRoomId} onBackToLobby={() => setRoom(null)} />;
+  else if (isCollabLobbyOpen) main = <CollabLobbyScreen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
+  else if (isTrashOpen) main = <TrashScreen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
+  else if (openNote) main = <NoteEditorScreen key={openNote.id} note={openNote} onBack={closeNote} />;
+  else if (isPatchHistoryOpen)
+    main = (
+      <PatchNotesScreen
+        onBack={updateStore.getState().closePatchHistory}
+        onGoHome={() => {
+          updateStore.getState().closePatchHistory();
+          switchTab('notes');
+        }}
+      />
+    );
+  else {
+    subScreen = false;
+    main = (
+      <TabScreen
+        tab={activeTab}
+        onSelectNote={selectNote}
+        onCreateNote={() => void createFlow()}
+        onOpenCollab={() => setLobby(true)}
+        onJoinCollabRoom={setRoom}
+        onNavigateTab={switchTab}
+      />
+    );
+  }
+  const showHeader = !isPatchHistoryOpen && !isCollabLobbyOpen && !activeCollabRoomId && !isTrashOpen;
+
+  return (
+    <div className="flex h-full flex-col" data-testid="root-screen">
+      <StudioFrame
+        isFrameMode={isFrameMode}
+        androidNavMode={androidNavMode}
+        onToggleFrameMode={() => {
+          local.set(ROOT_KEYS.frameMode, isFrameMode ? 'false' : 'true');
+          setIsFrameMode(!isFrameMode);
+        }}
+        onChangeAndroidNavMode={(mode) => {
+          local.set(ROOT_KEYS.navMode, mode);
+          setAndroidNavMode(mode);
+        }}
+      />
+      <div className={`flex min-h-0 flex-1 justify-center ${isFrameMode ? 'sm:items-center sm:p-3' : ''}`}>
+        <div
+          data-testid="app-column"
+          className={`relative flex h-full w-full flex-col overflow-hidden bg-zinc-50 dark:bg-zinc-950 ${
+            isFrameMode ? 'sm:h-[min(840px,calc(100vh-76px))] sm:w-[412px] sm:rounded-[48px] sm:border-[10px] sm:border-zinc-900 sm:shadow-2xl dark:sm:border-zinc-700' : ''
+          }`}
+        >
+          {showHeader && (
+            <AppHeader
+              showBack={!!openNote}
+              onBack={closeNote}
+              rightAction={
+                openNote ? (
+                  <button
+                    type="button"
+                    title="Move note to Trash"
+                    aria-label="Move note to Trash"
+                    onClick={() => trashOpenNote(openNote.id)}
+                    className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10"
+                  >
+                    <Trash2 size={19} />
+                  </button>
+                ) : undefined
+              }
+            />
+          )}
+          <main className="relative min-h-0 flex-1">{main}</main>
+          {!subScreen && <BottomNav activeTab={activeTab} onSelectTab={switchTab} onCreateNote={() => void createFlow()} />}
+          {!isNative && <EmulatedNavBar mode={androidNavMode} onHome={emulatedHome} onBack={handleHardwareBack} />}
+          {showBackToast && <ExitToast />}
+          <WhatsNewDialog />
+          <AccountModal isOpen={isAuthModalOpen} initialMode={authModalMode} onClose={authStore.getState().closeAuthModal} />
+        </div>
+      </div>
+      {status.state === 'restarting' && <RestartOverlay status={status} />}
+    </div>
+  );
+}
+
+interface TabScreenProps {
+  tab: Tab;
+  onSelectNote(note: Note): void;
+  onCreateNote(): void;
+  onOpenCollab(): void;
+  onJoinCollabRoom(roomId: string): void;
+  onNavigateTab(tab: Tab): void;
+}
+
+function TabScreen({ tab, onSelectNote, onCreateNote, onOpenCollab, onJoinCollabRoom, onNavigateTab }: TabScreenProps) {
+  const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
+  switch (tab) {
+    case 'search':
+      return <SearchScreen onSelectNote={onSelectNote} onOpenCollab={onOpenCollab} onJoinCollabRoom={onJoinCollabRoom} onNavigateTab={onNavigateTab} />;
+    case 'storage':
+      return <StorageScreen />;
+    case 'settings':
+      return <SettingsScreen />;
+    default:
+      return (
+        <NotesHomeScreen
+          onSelectNote={onSelectNote}
+          onCreateNote={onCreateNote}
+          onOpenSearch={() => onNavigateTab('search')}
+          onOpenCollab={onOpenCollab}
+          onOpenTrash={() => setIsTrashOpen(true)}
+        />
+      );
+  }
+}
