@@ -1,4 +1,5 @@
 import { isRecord } from '../../src/cloud/collectionQuery';
+import { POPUP_MESSAGE_TYPE } from '../../src/cloud/signInPopup';
 import { isAllowedOrigin } from '../http/corsPolicy';
 import { readForm } from '../http/formBody';
 import { readJson } from '../http/httpBody';
@@ -8,9 +9,6 @@ import type { Route } from '../http/route';
 import { pageLayout, scriptJson } from '../site/pageLayout';
 import { accountPicker } from './accountPicker';
 import { IdentityError, type IdentityProvider } from './identityProvider';
-
-/** Message type that the popup posts to its opener with the Google ID token. */
-export const POPUP_MESSAGE_TYPE = 'zor-identity-result';
 
 async function stringField(body: Promise<unknown>, name: string): Promise<string> {
   const value = await body;

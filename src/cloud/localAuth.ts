@@ -1,0 +1,162 @@
+import { CloudError, toCloudError } from './cloudError';
+import { cloudRequest } from './cloudHttp';
+import type { CloudUser } from './cloudService';
+import { isRecord } from './collectionQuery';
+import { signInPopup } from './signInPopup';
+
+/** Where the local adapter keeps its refresh token between page loads. */
+export interface SessionPersistence {
+  load(): string | null;
+  save(refreshToken: string | null): void;
+}
+
+interface Session {
+  user: CloudUser;
+  idToken: string;
+  expiresAt: number;
+}
+
+const SESSION_KEY = 'zor_dev_cloud_session';
+const REFRESH_MARGIN_MS = 60_000;
+
+/** The per-launch session store of the page when there is one, so a reload stays signed in. */
+export function defaultPersistence(): SessionPersistence | null {
+  const store = (globalThis as { sessionStorage?: Storage }).sessionStorage;
+  if (!store) return null;
+  return {
+    load: () => {
+      try {
+        return store.getItem(SESSION_KEY);
+      } catch {
+        return null;
+      }
+    },
+    save: (value) => {
+      try {
+        if (value === null) store.removeItem(SESSION_KEY);
+        else store.setItem(SESSION_KEY, value);
+      } catch {
+        // A full or blocked store only costs the restore after a reload.
+      }
+    },
+  };
+}
+
+function readSession(body: unknown): Session {
+  if (!isRecord(body) || typeof body.uid !== 'string' || typeof body.idToken !== 'string' || typeof body.refreshToken !== 'string' || typeof body.expiresIn !== 'number') {
+    throw new CloudError('internal', 'The identity provider answered without a session');
+  }
+  const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    user: { uid: body.uid, email: text(body.email), displayName: text(body.displayName), photoUrl: text(body.photoUrl), refreshToken: body.refreshToken },
+    idToken: body.idToken,
+    expiresAt: Date.now() + body.expiresIn * 1000,
+  };
+}
+
+/** Sign-in against the dev cloud's identity provider, with token refresh and auth-state listeners. */
+export class LocalAuth {
+  readonly ready: Promise<void>;
+  private session: Session | null = null;
+  private refreshing: Promise<string> | null = null;
+  private restored = false;
+  private readonly userListeners = new Set<(user: CloudUser | null) => void>();
+  private readonly tokenListeners = new Set<() => void>();
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetchImpl: typeof fetch,
+    private readonly persistence: SessionPersistence | null,
+  ) {
+    this.ready = this.restore().finally(() => (this.restored = true));
+  }
+
+  currentUser(): CloudUser | null {
+    return this.session ? { ...this.session.user } : null;
+  }
+
+  async signInWithGoogleIdToken(googleIdToken: string): Promise<CloudUser> {
+    if (typeof googleIdToken !== 'string' || googleIdToken === '') throw new CloudError('invalid-argument', 'A Google ID token is required');
+    const body = await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/signInWithIdp`, { method: 'POST', body: { googleIdToken } });
+    this.setSession(readSession(body), true);
+    return this.currentUser() as CloudUser;
+  }
+
+  async signInWithPopup(): Promise<CloudUser> {
+    const googleIdToken = await signInPopup(this.baseUrl);
+    return this.signInWithGoogleIdToken(googleIdToken);
+  }
+
+  /** The ID token, refreshed when forced or within a minute of expiry; null when signed out. */
+  async idToken(forceRefresh = false): Promise<string | null> {
+    await this.ready;
+    const session = this.session;
+    if (!session) return null;
+    if (!forceRefresh && session.expiresAt - Date.now() > REFRESH_MARGIN_MS) return session.idToken;
+    this.refreshing ??= this.refresh(session.user.refreshToken).finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  async signOut(): Promise<void> {
+    await this.ready;
+    const session = this.session;
+    this.setSession(null, true);
+    if (!session) return;
+    try {
+      await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/signOut`, { method: 'POST', body: { refreshToken: session.user.refreshToken } });
+    } catch (error: unknown) {
+      console.warn('[LocalCloud] sign-out notice:', error);
+    }
+  }
+
+  onUser(listener: (user: CloudUser | null) => void): () => void {
+    this.userListeners.add(listener);
+    void this.ready.then(() => this.userListeners.has(listener) && listener(this.currentUser()));
+    return () => this.userListeners.delete(listener);
+  }
+
+  /** Called whenever the ID token changes (sign-in, refresh, sign-out). */
+  onToken(listener: () => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  private async refresh(refreshToken: string): Promise<string> {
+    try {
+      const body = await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/token`, { method: 'POST', body: { refreshToken } });
+      const session = readSession(body);
+      this.setSession(session, this.session?.user.uid !== session.user.uid);
+      return session.idToken;
+    } catch (error: unknown) {
+      const failure = toCloudError(error);
+      if (failure.code === 'unauthenticated') this.setSession(null, true);
+      throw failure;
+    }
+  }
+
+  private async restore(): Promise<void> {
+    const saved = this.persistence?.load() ?? null;
+    if (!saved) return;
+    try {
+      await this.refresh(saved);
+    } catch (error: unknown) {
+      console.warn('[LocalCloud] saved sign-in not restored:', error);
+    }
+  }
+
+  private setSession(session: Session | null, userChanged: boolean): void {
+    this.session = session;
+    this.persistence?.save(session ? session.user.refreshToken : null);
+    for (const listener of [...this.tokenListeners]) listener();
+    // Before the restore ends, listeners wait for `ready` and get the user then.
+    if (!userChanged || !this.restored) return;
+    const user = this.currentUser();
+    for (const listener of [...this.userListeners]) {
+      try {
+        listener(user ? { ...user } : null);
+      } catch (error: unknown) {
+        console.error('[LocalCloud] auth listener failed:', error);
+      }
+    }
+  }
+}
