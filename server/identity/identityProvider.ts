@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { CloudDatabase } from '../store/cloudDatabase';
 import { SIGNING_ALG, type SigningKey } from './signingKey';
 
@@ -168,6 +168,7 @@ export class IdentityProvider {
       .setIssuer(IDENTITY_ISSUER)
       .setAudience(IDENTITY_AUDIENCE)
       .setSubject(account.uid)
+      .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + Math.max(1, Math.round(ttl)))
       .sign(this.identityKey.privateKey);
