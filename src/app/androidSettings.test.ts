@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import type { HapticStyle, PreferencesPlugin } from '../platform/plugins';
+import { memoryStore } from '../shared/keyValueStore';
+import { createAndroidSettings, DOUBLE_BACK_KEY, HAPTICS_KEY, SCREEN_AWAKE_KEY, type AndroidSettingsDeps } from './androidSettings';
+
+function memoryPreferences(initial: Record<string, string> = {}, failing = false) {
+  const data = new Map(Object.entries(initial));
+  const prefs: PreferencesPlugin = {
+    get: async (k) => {
+      if (failing) throw new Error('plug-in gone');
+      return data.get(k) ?? null;
+    },
+    set: async (k, v) => void data.set(k, v),
+    remove: async (k) => void data.delete(k),
+    keys: async () => [...data.keys()],
+  };
+  return { prefs, data };
+}
+
+function setup(options: { local?: Record<string, string>; session?: Record<string, string>; prefs?: Record<string, string>; mode?: 'native' | 'web'; failingPrefs?: boolean; impactFails?: boolean } = {}) {
+  const local = memoryStore(options.local);
+  const session = memoryStore(options.session);
+  const { prefs, data } = memoryPreferences(options.prefs, options.failingPrefs);
+  const impulses: string[] = [];
+  const deps: AndroidSettingsDeps = {
+    local,
+    session,
+    preferences: prefs,
+    mode: options.mode ?? 'native',
+    haptics: {
+      impact: async (style: HapticStyle) => {
+        if (options.impactFails) throw new Error('no impact engine');
+        impulses.push(style);
+      },
+      vibrate: async (ms) => void impulses.push(`vibrate ${ms}`),
+    },
+    vibrate: (ms) => void impulses.push(`web ${ms}`),
+  };
+  const store = createAndroidSettings(deps);
+  return { store, local, session, prefs: data, impulses, state: () => store.getState() };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AndroidSettings', () => {
+  it('a fresh install starts on, off, on and writes that into the preferences plug-in', async () => {
+    const t = setup();
+    expect(t.state()).toMatchObject({ hapticsEnabled: true, screenAwake: false, doubleBackExit: true });
+    await t.state().initSettings();
+    await flush();
+    expect(Object.fromEntries(t.prefs)).toEqual({ [HAPTICS_KEY]: 'true', [SCREEN_AWAKE_KEY]: 'false', [DOUBLE_BACK_KEY]: 'true' });
+  });
+
+  it('the preferences plug-in wins over the local store', async () => {
+    const t = setup({ local: { [HAPTICS_KEY]: 'true' }, prefs: { [HAPTICS_KEY]: 'false', [SCREEN_AWAKE_KEY]: 'true' } });
+    await t.state().initSettings();
+    expect(t.state()).toMatchObject({ hapticsEnabled: false, screenAwake: true });
+    expect(t.local.get(HAPTICS_KEY)).toBe('false');
+    expect(t.local.get(SCREEN_AWAKE_KEY)).toBe('true');
+  });
+
+  it('keeps the values read at creation when the plug-in fails', async () => {
+    const t = setup({ local: { [DOUBLE_BACK_KEY]: 'false' }, failingPrefs: true });
+    await t.state().initSettings();
+    expect(t.state().doubleBackExit).toBe(false);
+  });
+
+  it.each([
+    ['{}', true],
+    ['false', false],
+    ['TRUE', true],
+  ])('haptics stored as %j reads as %s', (text, on) => {
+    expect(setup({ local: { [HAPTICS_KEY]: text } }).state().hapticsEnabled).toBe(on);
+  });
+
+  it('turning haptics on gives one Medium impulse, turning them off gives none and silences them', async () => {
+    const t = setup({ local: { [HAPTICS_KEY]: 'false' } });
+    await t.state().triggerHaptic('HEAVY');
+    expect(t.impulses).toEqual([]);
+    t.state().setHapticsEnabled(true);
+    await flush();
+    expect(t.impulses).toEqual(['MEDIUM']);
+    t.state().setHapticsEnabled(false);
+    await t.state().triggerHaptic();
+    expect(t.impulses).toEqual(['MEDIUM']);
+  });
+
+  it.each<[string, 'native' | 'web', boolean, HapticStyle | undefined, string]>([
+    ['native impact', 'native', false, 'HEAVY', 'HEAVY'],
+    ['native default is Light', 'native', false, undefined, 'LIGHT'],
+    ['native vibration when impact fails', 'native', true, 'MEDIUM', 'vibrate 25'],
+    ['web vibration', 'web', false, 'HEAVY', 'web 35'],
+    ['web vibration Light', 'web', false, 'LIGHT', 'web 12'],
+  ])('%s', async (_, mode, impactFails, style, impulse) => {
+    const t = setup({ mode, impactFails });
+    await t.state().triggerHaptic(style);
+    expect(t.impulses).toEqual([impulse]);
+  });
+});
+
+describe('cache', () => {
+  it.each([
+    ['nothing cached', {}, {}, 24576],
+    ['one temp key of 100 characters', { zor_temp_x: 'a'.repeat(100) }, {}, 200],
+    ['session values count too', { zor_draft_1: 'ab' }, { s: 'abc' }, 10],
+    ['other keys do not count', { zor_mobile_theme: 'dark'.repeat(50) }, {}, 24576],
+  ])('%s measures %i bytes', (_, local, session, size) => {
+    expect(setup({ local, session }).state().cacheSizeBytes).toBe(size);
+  });
+
+  it('cleaning reports the size shown before and stays at 0 afterwards', async () => {
+    const t = setup({ local: { zor_cache_a: 'x'.repeat(10), zor_mobile_theme: 'dark' }, session: { s: 'v' } });
+    expect(await t.state().clearCache()).toBe(22);
+    expect(t.state()).toMatchObject({ cacheSizeBytes: 0, lastCleanedMessage: '0.0 KB • Clean' });
+    expect(t.local.get('zor_cache_a')).toBeNull();
+    expect(t.local.get('zor_mobile_theme')).toBe('dark');
+    expect(t.session.keys()).toEqual([]);
+    t.local.set('zor_draft_new', 'something');
+    t.state().calculateCacheSize();
+    expect(t.state().cacheSizeBytes).toBe(0);
+  });
+});
+
+describe('screen wake lock', () => {
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('a %s lock leaves keep-screen-on on', async (_, granted) => {
+    let released = 0;
+    const t = setup();
+    const store = createAndroidSettings({
+      local: t.local,
+      session: t.session,
+      preferences: { get: async () => null, set: async () => undefined, remove: async () => undefined, keys: async () => [] },
+      haptics: { impact: async () => undefined, vibrate: async () => undefined },
+      mode: 'web',
+      requestWakeLock: async () => {
+        if (!granted) throw new Error('NotAllowedError');
+        return { release: async () => void released++ };
+      },
+    });
+    await store.getState().setScreenAwake(true);
+    expect(store.getState().screenAwake).toBe(true);
+    expect(store.getState().wakeLockSentinel !== null).toBe(granted);
+    await store.getState().setScreenAwake(false);
+    expect(store.getState()).toMatchObject({ screenAwake: false, wakeLockSentinel: null });
+    expect(released).toBe(granted ? 1 : 0);
+    expect(t.local.get(SCREEN_AWAKE_KEY)).toBe('false');
+  });
+});

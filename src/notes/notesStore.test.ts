@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../shared/keyValueStore';
+import type { Note } from './note';
+import type { NotesCloud } from './notesCloud';
+import { ACTIVE_NOTE_KEY, createNotesStore } from './notesStore';
+import { failDatabaseWrites, makeVault, note } from './testVault';
+
+function recordingCloud() {
+  const calls: [string, ...unknown[]][] = [];
+  const cloud: NotesCloud = {
+    saveCloudNote: async (uid, n) => void calls.push(['save', uid, n.id, n.content, n.isArchived]),
+    deleteCloudNote: async (uid, id) => void calls.push(['delete', uid, id]),
+    // Never answers: the store must not wait for the cloud.
+    emptyCloudTrash: (uid) => {
+      calls.push(['emptyTrash', uid]);
+      return new Promise(() => undefined);
+    },
+    loadCloudNotes: async () => undefined,
+    syncWithCloud: async () => 7,
+  };
+  return { cloud, calls };
+}
+
+function setup({ uid = null as string | null, stored = {} as Record<string, string>, notes = [] as Note[] } = {}) {
+  let clock = 1000;
+  const now = () => ++clock;
+  const vault = makeVault('database', now);
+  const kv = memoryStore(stored);
+  const { cloud, calls } = recordingCloud();
+  const store = createNotesStore({ storage: vault.storage, cloud, currentUserId: () => uid, kv, now });
+  const seed = async () => {
+    for (const n of notes) await vault.storage.saveNote(n);
+    await store.getState().loadNotes();
+  };
+  return { store, storage: vault.storage, kv, calls, seed, state: () => store.getState() };
+}
+
+describe('createNote', () => {
+  it.each([
+    ['signed out', null, 'local-user', 'pending', 0],
+    ['signed in', 'u1', 'u1', 'synced', 1],
+  ])('%s', async (_, uid, userId, syncState, cloudCalls) => {
+    const t = setup({ uid });
+    const created = await t.state().createNote();
+    expect(created).toMatchObject({ userId, syncState, title: 'Untitled Note', content: '', wordCount: 0 });
+    expect(created.id).toMatch(/^note-[0-9a-z]{1,8}-\d+$/);
+    expect(created.createdAt).toBe(created.updatedAt);
+    expect(t.state()).toMatchObject({ activeNoteId: created.id, saveStatus: 'Saved locally', isSaving: false });
+    expect(t.state().notes[0]?.id).toBe(created.id);
+    expect(t.calls).toHaveLength(cloudCalls);
+    expect(await t.storage.getNoteById(created.id)).toEqual(created);
+  });
+
+  it('reports Error and keeps the note out of the lists when the device refuses it', async () => {
+    const refusing = { ...memoryStore(), set: () => false };
+    const { StorageService } = await import('./storageService');
+    const store = createNotesStore({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) });
+    const created = await store.getState().createNote({ title: 'T' });
+    expect(created.title).toBe('T');
+    expect(store.getState()).toMatchObject({ saveStatus: 'Error', notes: [] });
+  });
+});
+
+describe('updateNote', () => {
+  it('changes only what it is given and keeps the note in place', async () => {
+    const t = setup({ notes: [note({ id: 'a', updatedAt: 5, content: '<p>one two</p>', wordCount: 2 }), note({ id: 'b', updatedAt: 9 })] });
+    await t.seed();
+    await t.state().updateNote('a', { title: 'Renamed' });
+    const [first, second] = t.state().notes;
+    expect(first?.id).toBe('b');
+    expect(second).toMatchObject({ id: 'a', title: 'Renamed', content: '<p>one two</p>', wordCount: 2 });
+    expect(second!.updatedAt).toBeGreaterThan(9);
+    await t.state().updateNote('a', { title: '' });
+    expect(t.state().notes[1]?.title).toBe('');
+  });
+
+  it('does nothing for a note that is only in the trash', async () => {
+    const t = setup({ notes: [note({ id: 't', isArchived: true })] });
+    await t.seed();
+    t.store.setState({ saveStatus: 'Error' });
+    await t.state().updateNote('t', { content: 'x' });
+    expect(t.state().saveStatus).toBe('Error');
+    expect((await t.storage.getNoteById('t'))?.content).toBe('');
+  });
+
+  it.each([
+    ['content then content', [{ content: 'a' }, { content: 'b' }], { content: 'b' }],
+    ['content then title', [{ content: 'a' }, { title: 'T' }], { content: 'a', title: 'T' }],
+    ['title then content', [{ title: 'T' }, { content: 'c' }], { content: 'c', title: 'T' }],
+  ])('two quick edits (%s) never store the older text last', async (_, edits, expected) => {
+    const t = setup({ notes: [note({ id: 'n', title: 'old', content: 'old' })] });
+    await t.seed();
+    await Promise.all(edits.map((e) => t.state().updateNote('n', e)));
+    expect(await t.storage.getNoteById('n')).toMatchObject(expected);
+    expect(t.state().notes[0]).toMatchObject(expected);
+  });
+
+  it('keeps the text of an edit that arrives while the note is being trashed, in the trash', async () => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 'n', content: 'draft' })] });
+    await t.seed();
+    const move = t.state().moveToTrash('n');
+    const edit = t.state().updateNote('n', { title: 'n', content: 'last words' });
+    await Promise.all([move, edit]);
+    expect(await t.storage.getNoteById('n')).toMatchObject({ isArchived: true, content: 'last words' });
+    expect(t.state().notes).toEqual([]);
+    expect(t.state().trashNotes[0]).toMatchObject({ id: 'n', content: 'last words', isArchived: true });
+    expect(t.calls.at(-1)).toEqual(['save', 'u1', 'n', 'last words', true]);
+  });
+
+  it('keeps the note on the device when the database write fails', async () => {
+    const t = setup({ notes: [note({ id: 'n', content: 'old' })] });
+    await t.seed();
+    const spy = failDatabaseWrites();
+    await t.state().updateNote('n', { content: 'new' });
+    spy.mockRestore();
+    expect(t.state().saveStatus).toBe('Saved locally');
+    await t.state().loadNotes();
+    expect(t.state().notes[0]?.content).toBe('new');
+  });
+});
+
+describe('trash actions', () => {
+  it('trashing the open note clears it, and the next load removes the stale stored id', async () => {
+    const t = setup({ stored: { [ACTIVE_NOTE_KEY]: 'n' }, notes: [note({ id: 'n' })] });
+    await t.seed();
+    expect(t.state().activeNoteId).toBe('n');
+    await t.state().moveToTrash('n');
+    expect(t.state().activeNoteId).toBeNull();
+    expect(t.kv.get(ACTIVE_NOTE_KEY)).toBe('n');
+    const relaunched = createNotesStore({ storage: t.storage, kv: t.kv });
+    expect(relaunched.getState().activeNoteId).toBe('n');
+    await relaunched.getState().loadNotes();
+    expect(relaunched.getState().activeNoteId).toBeNull();
+    expect(t.kv.get(ACTIVE_NOTE_KEY)).toBeNull();
+  });
+
+  it('restoring puts the note on top', async () => {
+    const t = setup({ notes: [note({ id: 'old', isArchived: true, updatedAt: 1 }), note({ id: 'new', updatedAt: 500 })] });
+    await t.seed();
+    await t.state().restoreFromTrash('old');
+    expect(t.state().notes.map((n) => n.id)).toEqual(['old', 'new']);
+    expect(t.state().trashNotes).toEqual([]);
+  });
+
+  it('setIsTrashOpen(true) reloads the trash from the vault; false loads nothing', async () => {
+    const t = setup();
+    await t.storage.saveNote(note({ id: 't', isArchived: true }));
+    const spy = vi.spyOn(t.storage, 'getTrashNotes');
+    t.state().setIsTrashOpen(false);
+    expect(spy).not.toHaveBeenCalled();
+    t.state().setIsTrashOpen(true);
+    await vi.waitFor(() => expect(t.state().trashNotes.map((n) => n.id)).toEqual(['t']));
+  });
+
+  it('empties the trash without waiting for the cloud', async () => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 't', isArchived: true }), note({ id: 'keep' })] });
+    await t.seed();
+    await t.state().emptyTrash();
+    expect(t.state().trashNotes).toEqual([]);
+    expect(t.calls).toContainEqual(['emptyTrash', 'u1']);
+    expect((await t.storage.getNotes(true)).map((n) => n.id)).toEqual(['keep']);
+  });
+
+  it('deletes for good from both lists and tells the cloud', async () => {
+    const t = setup({ uid: 'u1', stored: { [ACTIVE_NOTE_KEY]: 'n' }, notes: [note({ id: 'n' })] });
+    await t.seed();
+    await t.state().deletePermanently('n');
+    expect(t.state()).toMatchObject({ notes: [], trashNotes: [], activeNoteId: null });
+    expect(t.calls).toContainEqual(['delete', 'u1', 'n']);
+  });
+});
+
+describe('loadNotes', () => {
+  it('clears an open note that now sits in the trash', async () => {
+    const t = setup({ stored: { [ACTIVE_NOTE_KEY]: 'n' }, notes: [note({ id: 'n', isArchived: true })] });
+    await t.seed();
+    expect(t.state()).toMatchObject({ activeNoteId: null, isLoading: false });
+  });
+
+  it('signed out, a full sync gives 0 without asking the cloud', async () => {
+    expect(await setup().state().syncWithCloud()).toBe(0);
+    expect(await setup({ uid: 'u1' }).state().syncWithCloud()).toBe(7);
+  });
+});
