@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { DevCloud } from './devCloud';
 
 export interface CallResult {
@@ -40,4 +41,20 @@ export async function signIn(cloud: DevCloud, email: string): Promise<{ uid: str
   const result = await call(cloud, 'POST', '/identity/signInWithIdp', { json: { googleIdToken } });
   if (result.status !== 200) throw new Error(`sign-in failed: ${result.status}`);
   return result.body as { uid: string; idToken: string; refreshToken: string };
+}
+
+/** Sends the request target and headers exactly as written; fetch would normalise "..", "%2e" and Host away. */
+export function rawRequest(cloud: DevCloud, method: string, target: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(cloud.url);
+  return new Promise((resolve, reject) => {
+    const all = body === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
+    const req = request({ hostname, port, method, path: target, headers: all }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

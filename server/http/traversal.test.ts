@@ -1,26 +1,8 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { call, signIn } from '../cloudTestClient';
+import { call, rawRequest, signIn } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
 import { startThrowawayCloud } from '../throwawayCloud';
-
-/** Sends the request target exactly as written; fetch would normalise "..", "%2e" and friends away. */
-function rawRequest(cloud: DevCloud, method: string, target: string, token: string, body?: string): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(cloud.url);
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const req = request({ hostname, port, method, path: target, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 function listenOnce(cloud: DevCloud, token: string, target: unknown): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
@@ -66,7 +48,7 @@ describe('path traversal', () => {
   it.each(BAD_SEGMENTS.flatMap((bad) => targets(bad).map(([method, target, body]) => [method, target, body] as const)))(
     '%s %s → 400',
     async (method, target, body) => {
-      const result = await rawRequest(cloud, method, target, token, body);
+      const result = await rawRequest(cloud, method, target, { Authorization: `Bearer ${token}` }, body);
       expect(result.status).toBe(400);
       expect(JSON.parse(result.body)).toMatchObject({ error: { code: 'invalid-path' } });
     },

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, rawRequest } from '../cloudTestClient';
+import type { DevCloud } from '../devCloud';
+import { startThrowawayCloud } from '../throwawayCloud';
+
+describe('companion site', () => {
+  let cloud: DevCloud;
+  beforeAll(async () => {
+    cloud = await startThrowawayCloud();
+  });
+  afterAll(() => cloud.close());
+
+  it.each([
+    ['/', 'Zorvane Personal Notes'],
+    ['/docs', 'Cloud sync'],
+    ['/how-it-works', 'peer to peer'],
+    ['/developers', '/host/api/v1'],
+    ['/download', 'Android'],
+    ['/terms', 'id="acceptable-use"'],
+    ['/privacy', 'private cloud vault'],
+    ['/mobile-auth?theme=light&t=5', 'name="email"'],
+    ['/logged-out?mode=keep_notes&theme=light', 'Your notes stay on this device'],
+    ['/logged-out?mode=purge_all&theme=dark&email=a%40b.co', 'a@b.co'],
+    ['/logged-out?mode=purge_all&email=%3Cscript%3E', '&lt;script&gt;'],
+  ])('serves %s', async (path, text) => {
+    const result = await call(cloud, 'GET', path);
+    expect(result.status).toBe(200);
+    expect(result.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(String(result.body)).toContain(text);
+  });
+
+  it.each<[string, boolean]>([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:4173', true],
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+    ['http://127.0.0.1.evil.example', false],
+  ])('answers a preflight from %s: allowed %s', async (origin, allowed) => {
+    const result = await call(cloud, 'OPTIONS', '/db/query', { headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    expect(result.status).toBe(allowed ? 204 : 403);
+    expect(result.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(result.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+
+  it('refuses a request whose Host is not a loopback name', async () => {
+    const result = await rawRequest(cloud, 'GET', '/docs', { Host: 'rebound.example' });
+    expect(result.status).toBe(421);
+  });
+});
