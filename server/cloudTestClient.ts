@@ -11,7 +11,7 @@ export interface CallOptions {
   token?: string | null;
   json?: unknown;
   /** Sent as is, with `contentType` (default application/json). */
-  raw?: string | Uint8Array;
+  raw?: string | Uint8Array<ArrayBuffer>;
   contentType?: string;
   headers?: Record<string, string>;
 }
@@ -20,7 +20,7 @@ export interface CallOptions {
 export async function call(cloud: DevCloud, method: string, path: string, options: CallOptions = {}): Promise<CallResult> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  let body: string | Uint8Array | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.json !== undefined) body = JSON.stringify(options.json);
   else if (options.raw !== undefined) body = options.raw;
   if (body !== undefined) headers['Content-Type'] = options.contentType ?? 'application/json';
