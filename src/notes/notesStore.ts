@@ -53,6 +53,15 @@ export interface NotesStoreDeps {
 const byNewest = (a: Note, b: Note) => b.updatedAt - a.updatedAt;
 const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
 
+/** A copy of the list with the note of that id replaced in place (the same list when it is absent). */
+function replaceById(list: Note[], next: Note): Note[] {
+  const index = list.findIndex((n) => n.id === next.id);
+  if (index < 0) return list;
+  const copy = list.slice();
+  copy[index] = next;
+  return copy;
+}
+
 function applyChanges(note: Note, changes: NoteChanges, now: number): Note {
   const next: Note = { ...note, updatedAt: now };
   if (changes.title !== undefined) next.title = changes.title;
@@ -175,7 +184,7 @@ export function createNotesStore({
             const next = { ...applyChanges(current, changes, now()), syncState: uid ? 'synced' : 'pending' };
             await storage.saveNote(next);
             if (uid) inBackground(cloud.saveCloudNote(uid, next));
-            set((s) => ({ notes: s.notes.map((n) => (n.id === id ? next : n)) }));
+            set((s) => ({ notes: replaceById(s.notes, next) }));
             return;
           }
           // The note went to the trash while this edit waited: it stays there, with the text kept.
@@ -184,7 +193,7 @@ export function createNotesStore({
           const next = { ...applyChanges(trashed, changes, now()), syncState: 'pending' };
           await storage.saveNote(next);
           if (uid) inBackground(cloud.saveCloudNote(uid, next));
-          set((s) => ({ trashNotes: s.trashNotes.map((n) => (n.id === id ? next : n)) }));
+          set((s) => ({ trashNotes: replaceById(s.trashNotes, next) }));
         });
         set({ isSaving: false, saveStatus: 'Saved locally' });
       } catch (error: unknown) {

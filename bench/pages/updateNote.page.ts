@@ -1,0 +1,52 @@
+// Runs in Chromium: time per updateNote in a vault of 10,000 notes against one bare IndexedDB put.
+import { createNotesStore } from '../../src/notes/notesStore';
+import { StorageService } from '../../src/notes/storageService';
+import type { Note } from '../../src/notes/note';
+import { memoryStore } from '../../src/shared/keyValueStore';
+
+const NOTES = 10_000;
+const SAVES = 200;
+const ROUNDS = 5;
+
+function makeNote(i: number): Note {
+  const t = 1_700_000_000_000 + i;
+  return {
+    id: `bench-${i}`, userId: 'local-user', title: `Bench note ${i}`, content: `<p>Body of note ${i}</p>`,
+    wordCount: 4, isArchived: false, createdAt: t, updatedAt: t, remoteUpdatedAt: 0, syncVersion: 1,
+    syncState: 'pending', isDeleted: false, deletedAt: null,
+  };
+}
+
+async function run(): Promise<{ store: number; bare: number }> {
+  const storage = new StorageService({ kv: memoryStore() });
+  const db = await storage.initDb();
+  const seed = db.transaction('notes', 'readwrite');
+  for (let i = 0; i < NOTES; i++) seed.objectStore('notes').put(makeNote(i));
+  await new Promise((resolve) => (seed.oncomplete = resolve));
+  const store = createNotesStore({ storage, kv: memoryStore() });
+  await store.getState().loadNotes();
+
+  // Alternating rounds, so neither side profits from running later.
+  const bareTimes: number[] = [];
+  const storeTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const bareStart = performance.now();
+    for (let i = 0; i < SAVES; i++) {
+      const tx = db.transaction('notes', 'readwrite');
+      tx.objectStore('notes').put({ ...makeNote(i % NOTES), content: `<p>bare ${round} ${i}</p>`, updatedAt: Date.now() });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+    }
+    bareTimes.push((performance.now() - bareStart) / SAVES);
+    const storeStart = performance.now();
+    for (let i = 0; i < SAVES; i++) {
+      await store.getState().updateNote(`bench-${(i + 5000) % NOTES}`, { content: `<p>edit ${round} ${i}</p>` });
+    }
+    storeTimes.push((performance.now() - storeStart) / SAVES);
+  }
+  const middle = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  const bare = middle(bareTimes);
+  const perSave = middle(storeTimes);
+  return { store: perSave, bare };
+}
+
+(window as unknown as { __result: Promise<{ store: number; bare: number }> }).__result = run();
