@@ -80,6 +80,21 @@ export class StorageService {
     }
   }
 
+  /** Runs one write on the open database; false when there is none or the write failed. */
+  private async writeToDb(store: string, write: (s: IDBObjectStore) => void, what: string): Promise<boolean> {
+    const db = await this.tryDb();
+    if (!db) return false;
+    try {
+      const tx = db.transaction(store, 'readwrite');
+      write(tx.objectStore(store));
+      await transactionDone(tx);
+      return true;
+    } catch (error: unknown) {
+      console.warn(`[StorageService] ${what} failed on the database, using localStorage:`, error);
+      return false;
+    }
+  }
+
   private isListed(note: Note): boolean {
     return !isLegacySampleNote(note, this.legacyTitles) && !note.isDeleted;
   }
@@ -137,17 +152,7 @@ export class StorageService {
 
   /** Inserts or replaces the whole record. */
   async saveNote(note: Note): Promise<void> {
-    const db = await this.tryDb();
-    if (db) {
-      try {
-        const tx = db.transaction(NOTES, 'readwrite');
-        tx.objectStore(NOTES).put(note);
-        await transactionDone(tx);
-        return;
-      } catch (error: unknown) {
-        console.warn('[StorageService] Database write failed, keeping the note in localStorage:', error);
-      }
-    }
+    if (await this.writeToDb(NOTES, (store) => store.put(note), 'Note write')) return;
     const list = this.getFallbackNotes();
     const index = list.findIndex((n) => n.id === note.id);
     if (index >= 0) list[index] = note;
@@ -180,32 +185,15 @@ export class StorageService {
   }
 
   async deleteNotePermanently(id: string): Promise<void> {
-    const db = await this.tryDb();
     const fallback = this.getFallbackNotes();
     const kept = fallback.filter((n) => n.id !== id);
     if (kept.length !== fallback.length) this.saveFallbackNotes(kept);
-    if (!db) return;
-    try {
-      const tx = db.transaction(NOTES, 'readwrite');
-      tx.objectStore(NOTES).delete(id);
-      await transactionDone(tx);
-    } catch (error: unknown) {
-      console.warn('[StorageService] Database delete failed:', error);
-    }
+    await this.writeToDb(NOTES, (store) => store.delete(id), 'Note delete');
   }
 
   /** Removes every note from the device; file records stay. */
   async clearAllNotes(): Promise<void> {
-    const db = await this.tryDb();
-    if (db) {
-      try {
-        const tx = db.transaction(NOTES, 'readwrite');
-        tx.objectStore(NOTES).clear();
-        await transactionDone(tx);
-      } catch {
-        // the fallback key goes below in any case
-      }
-    }
+    await this.writeToDb(NOTES, (store) => store.clear(), 'Clearing notes');
     this.kv.remove(FALLBACK_NOTES_KEY);
   }
 
@@ -219,17 +207,7 @@ export class StorageService {
   }
 
   async saveFile(file: SyncedFile): Promise<void> {
-    const db = await this.tryDb();
-    if (db) {
-      try {
-        const tx = db.transaction(FILES, 'readwrite');
-        tx.objectStore(FILES).put(file);
-        await transactionDone(tx);
-        return;
-      } catch (error: unknown) {
-        console.warn('[StorageService] File record write failed, keeping it in localStorage:', error);
-      }
-    }
+    if (await this.writeToDb(FILES, (store) => store.put(file), 'File record write')) return;
     const list = this.getFallbackFiles().filter((f) => f.id !== file.id);
     this.saveFallbackFiles([...list, file]);
   }
@@ -249,17 +227,7 @@ export class StorageService {
   }
 
   async deleteFile(id: string): Promise<void> {
-    const db = await this.tryDb();
-    if (db) {
-      try {
-        const tx = db.transaction(FILES, 'readwrite');
-        tx.objectStore(FILES).delete(id);
-        await transactionDone(tx);
-        return;
-      } catch (error: unknown) {
-        console.warn('[StorageService] File record delete failed:', error);
-      }
-    }
+    if (await this.writeToDb(FILES, (store) => store.delete(id), 'File record delete')) return;
     this.saveFallbackFiles(this.getFallbackFiles().filter((f) => f.id !== id));
   }
 
