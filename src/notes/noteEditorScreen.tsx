@@ -1,49 +1,96 @@
+import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useRef, useState } from 'react';
-import type { Note } from './note';
 import { useNotes } from '../app/useServices';
-import { registerPendingSave } from './pendingSaves';
+import { EditorToolbar } from './editor/editorToolbar';
+import { noteEditorExtensions } from './editor/noteEditorExtensions';
+import { SaveIndicator } from './editor/saveIndicator';
+import { useNoteAutosave } from './editor/useNoteAutosave';
+import { UNTITLED_NOTE, type Note } from './note';
+import './shared/noteContent.css';
 
 export interface NoteEditorScreenProps {
   note: Note;
+  /** The root's close action; closing is done by the header, never by the editor itself. */
   onBack(): void;
 }
 
 export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const updateNote = useNotes((s) => s.updateNote);
+  const saveStatus = useNotes((s) => s.saveStatus);
+  const storeNote = useNotes((s) => s.notes.find((n) => n.id === note.id));
   const [title, setTitle] = useState(note.title);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef({ title: note.title, content: note.content });
+  const titleInput = useRef<HTMLInputElement>(null);
+  const [initial] = useState(() => ({ title: note.title, content: note.content ?? '' }));
+
+  const editorRef = useRef<ReturnType<typeof useEditor>>(null);
+  const autosave = useNoteAutosave({
+    noteId: note.id,
+    initial,
+    readContent: () => (editorRef.current && !editorRef.current.isDestroyed ? editorRef.current.getHTML() : null),
+    save: updateNote,
+  });
+
+  const editor = useEditor(
+    {
+      extensions: noteEditorExtensions(),
+      content: initial.content,
+      shouldRerenderOnTransaction: false,
+      editorProps: { attributes: { class: 'note-content tiptap-body', 'aria-label': 'Note body' } },
+      onUpdate: () => autosave.contentChanged(),
+    },
+    [note.id],
+  );
+  editorRef.current = editor;
+
+  // Outside versions (another device, the cloud) are taken only where the user is not typing.
+  const storeContent = storeNote?.content;
+  const storeTitle = storeNote?.title;
+  const seen = useRef({ content: initial.content, title: initial.title });
+  const shownTitle = useRef(initial.title);
+  useEffect(() => {
+    if (!editor || editor.isDestroyed || storeContent === undefined || storeContent === seen.current.content) return;
+    seen.current.content = storeContent;
+    if (storeContent === '' || editor.view.hasFocus() || autosave.isOwnSave('content', storeContent)) return;
+    if (storeContent === editor.getHTML()) return;
+    editor.commands.setContent(storeContent, { emitUpdate: false });
+    autosave.adoptContent(storeContent);
+  }, [editor, storeContent, autosave]);
 
   useEffect(() => {
-    const flush = () => {
-      if (!timer.current) return;
-      clearTimeout(timer.current);
-      timer.current = null;
-      void updateNote(note.id, { ...latest.current });
-    };
-    const unregister = registerPendingSave(flush);
-    return () => {
-      unregister();
-      flush();
-    };
-  }, [note.id, updateNote]);
+    if (storeTitle === undefined || storeTitle === seen.current.title) return;
+    seen.current.title = storeTitle;
+    if (document.activeElement === titleInput.current || autosave.isOwnSave('title', storeTitle)) return;
+    if (storeTitle === shownTitle.current) return;
+    shownTitle.current = storeTitle;
+    setTitle(storeTitle);
+    autosave.adoptTitle(storeTitle);
+  }, [storeTitle, autosave]);
+
+  if (!editor) return null;
 
   return (
-    <div className="p-4">
-      <input
-        className="w-full text-2xl font-bold"
-        placeholder="Untitled Note"
-        value={title}
-        onChange={(e) => {
-          setTitle(e.target.value);
-          latest.current.title = e.target.value;
-          if (timer.current) clearTimeout(timer.current);
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            void updateNote(note.id, { ...latest.current });
-          }, 250);
-        }}
-      />
+    <div className="absolute inset-0 flex flex-col bg-white dark:bg-zinc-950">
+      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 pt-5 pb-10">
+        <input
+          ref={titleInput}
+          aria-label="Note title"
+          placeholder={UNTITLED_NOTE}
+          value={title}
+          onChange={(event) => {
+            shownTitle.current = event.target.value;
+            setTitle(event.target.value);
+            autosave.titleChanged(event.target.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            editor.commands.focus('start');
+          }}
+          className="w-full bg-transparent text-2xl leading-tight font-bold tracking-tight text-zinc-900 outline-none placeholder:text-zinc-300 dark:text-zinc-50 dark:placeholder:text-zinc-600"
+        />
+        <EditorContent editor={editor} className="mt-3" />
+      </div>
+      <EditorToolbar editor={editor} status={<SaveIndicator status={saveStatus} />} />
     </div>
   );
 }

@@ -1,6 +1,15 @@
-import type { Note } from './note';
-import { displayTitle } from './note';
+import { ChevronRight, Search, Users } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import { useScrollFit } from '../app/scrollFit';
 import { useNotes } from '../app/useServices';
+import { ConnectionBadge } from './home/connectionBadge';
+import { EmptyNotesPanel } from './home/emptyNotesPanel';
+import { greetingText } from './home/greetingText';
+import { NOTE_CARD_PITCH, NoteCard } from './home/noteCard';
+import { filterNotes, type NoteFilter } from './home/noteFilter';
+import { NoteListHeader } from './home/noteListHeader';
+import type { Note } from './note';
+import { useWindowedRows } from './shared/useWindowedRows';
 
 export interface NotesHomeScreenProps {
   onSelectNote(note: Note): void;
@@ -10,20 +19,90 @@ export interface NotesHomeScreenProps {
   onOpenTrash?(): void;
 }
 
-export function NotesHomeScreen({ onSelectNote }: NotesHomeScreenProps) {
+export function NotesHomeScreen({ onSelectNote, onCreateNote, onOpenSearch, onOpenCollab, onOpenTrash }: NotesHomeScreenProps) {
   const notes = useNotes((s) => s.notes);
+  const trashCount = useNotes((s) => s.trashNotes.length);
+  const moveToTrash = useNotes((s) => s.moveToTrash);
+  const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
+  const [filter, setFilter] = useState<NoteFilter>('all');
+  const { shown, total, local, synced } = filterNotes(notes, filter);
+
+  const fit = useScrollFit<HTMLDivElement>(2, [shown.length, filter]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [list, setList] = useState<HTMLUListElement | null>(null);
+  const fitRef = fit.ref;
+  const attachScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      fitRef(element);
+      setScroller(element);
+    },
+    [fitRef],
+  );
+  const rows = useWindowedRows({ count: shown.length, pitch: NOTE_CARD_PITCH, scroller, list });
+
+  const openTrash = () => (onOpenTrash ? onOpenTrash() : setIsTrashOpen(true));
+  const trashNote = useCallback((note: Note) => void moveToTrash(note.id), [moveToTrash]);
+
   return (
-    <div className="p-4">
-      <h2 className="text-lg font-semibold">Notes ({notes.length})</h2>
-      <ul>
-        {notes.map((note) => (
-          <li key={note.id}>
-            <button type="button" onClick={() => onSelectNote(note)}>
-              {displayTitle(note)}
-            </button>
-          </li>
-        ))}
-      </ul>
+    <div ref={attachScroller} style={fit.style} className="absolute inset-0" data-testid="notes-home">
+      <div className="flex flex-col gap-4 px-4 pt-4 pb-8">
+        <header className="flex items-center justify-between gap-3">
+          <h1 className="truncate text-[26px] leading-tight font-bold tracking-tight text-zinc-900 dark:text-zinc-50">{greetingText()}</h1>
+          <ConnectionBadge />
+        </header>
+
+        <div
+          role="button"
+          tabIndex={0}
+          aria-label="Search notes"
+          onClick={onOpenSearch}
+          onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onOpenSearch()}
+          className="flex h-12 cursor-text items-center gap-2.5 rounded-2xl border border-zinc-200 bg-white px-4 text-zinc-400 shadow-sm dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-500"
+        >
+          <Search size={18} aria-hidden />
+          <span className="flex-1 text-[15px]">Search notes...</span>
+          <kbd className="rounded-md border border-zinc-200 bg-zinc-50 px-1.5 py-0.5 font-sans text-[11px] font-semibold text-zinc-500 dark:border-zinc-700 dark:bg-zinc-800 dark:text-zinc-400">
+            Ctrl+K
+          </kbd>
+        </div>
+
+        <button
+          type="button"
+          onClick={onOpenCollab}
+          className="flex items-center gap-3 rounded-2xl bg-gradient-to-br from-accent-600 to-violet-600 p-4 text-left text-white shadow-lg shadow-accent-600/20 transition-transform active:scale-[0.99]"
+        >
+          <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-white/15">
+            <Users size={21} aria-hidden />
+          </span>
+          <span className="min-w-0 flex-1">
+            <span className="block text-[15px] font-bold">Co-op Sessions</span>
+            <span className="mt-0.5 block text-xs leading-snug text-white/80">Live collaboration with Web, PC, and Android peers</span>
+          </span>
+          <ChevronRight size={20} className="shrink-0 text-white/80" aria-hidden />
+        </button>
+
+        <section aria-label="Notes" className="flex flex-col gap-3">
+          <NoteListHeader
+            filter={filter}
+            shownCount={shown.length}
+            counts={{ all: total, local, synced }}
+            trashCount={trashCount}
+            onFilter={setFilter}
+            onOpenTrash={openTrash}
+          />
+          {shown.length === 0 ? (
+            <EmptyNotesPanel trashCount={trashCount} onCreateNote={onCreateNote} onOpenTrash={openTrash} />
+          ) : (
+            <ul ref={setList} style={rows.style} aria-label="Notes list">
+              {shown.slice(rows.start, rows.end).map((note) => (
+                <li key={note.id} className="mb-2">
+                  <NoteCard note={note} onOpen={onSelectNote} onTrash={trashNote} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      </div>
     </div>
   );
 }

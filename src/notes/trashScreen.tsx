@@ -1,19 +1,181 @@
-import type { Note } from './note';
-import { useNotes } from '../app/useServices';
+import { AlertTriangle, ArrowLeft, Search, Trash2, X } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import { useScrollFit } from '../app/scrollFit';
+import { useNotes, useSettings } from '../app/useServices';
+import { displayTitle, type Note } from './note';
+import './shared/noteContent.css';
+import { useWindowedRows } from './shared/useWindowedRows';
+import { ConfirmDialog } from './trash/confirmDialog';
+import { filterTrash } from './trash/filterTrash';
+import { TRASH_CARD_PITCH, TrashCard } from './trash/trashCard';
+import { TrashEmptyState } from './trash/trashEmptyState';
+import { TrashPreviewDialog } from './trash/trashPreviewDialog';
 
 export interface TrashScreenProps {
   onBack(): void;
   onRestoreNote?(note: Note): void;
 }
 
-export function TrashScreen({ onBack }: TrashScreenProps) {
+export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const trashNotes = useNotes((s) => s.trashNotes);
+  const restoreFromTrash = useNotes((s) => s.restoreFromTrash);
+  const deletePermanently = useNotes((s) => s.deletePermanently);
+  const emptyTrash = useNotes((s) => s.emptyTrash);
+  const haptic = useSettings((s) => s.triggerHaptic);
+  const [filterText, setFilterText] = useState('');
+  const [preview, setPreview] = useState<Note | null>(null);
+  const [confirmEmpty, setConfirmEmpty] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState<Note | null>(null);
+  const count = trashNotes.length;
+  // The filter field shows only above two notes; a filter left behind when it hides must not hide notes.
+  const hasFilter = count > 2;
+  const activeFilter = hasFilter ? filterText : '';
+  const shown = filterTrash(trashNotes, activeFilter);
+
+  const fit = useScrollFit<HTMLDivElement>(2, [shown.length, activeFilter]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [list, setList] = useState<HTMLUListElement | null>(null);
+  const fitRef = fit.ref;
+  const attachScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      fitRef(element);
+      setScroller(element);
+    },
+    [fitRef],
+  );
+  const rows = useWindowedRows({ count: shown.length, pitch: TRASH_CARD_PITCH, scroller, list });
+
+  const closePreviewOf = (note: Note) => setPreview((current) => (current?.id === note.id ? null : current));
+  const restore = async (note: Note) => {
+    void haptic('MEDIUM');
+    await restoreFromTrash(note.id);
+    closePreviewOf(note);
+    onRestoreNote?.(note);
+  };
+  const openPreview = (note: Note) => {
+    void haptic('LIGHT');
+    setPreview(note);
+  };
+  const askDelete = (note: Note) => {
+    void haptic('LIGHT');
+    setConfirmDelete(note);
+  };
+
   return (
-    <div className="p-4">
-      <button type="button" aria-label="Back" onClick={onBack}>
-        Back
-      </button>
-      <h2>Trash {trashNotes.length}</h2>
+    <div className="absolute inset-0 flex flex-col bg-zinc-50 dark:bg-zinc-950" data-testid="trash-screen">
+      <header className="flex h-14 shrink-0 items-center gap-2 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => {
+            void haptic('LIGHT');
+            onBack();
+          }}
+          className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-700 transition-colors hover:bg-zinc-100 dark:text-zinc-200 dark:hover:bg-zinc-800"
+        >
+          <ArrowLeft size={21} aria-hidden />
+        </button>
+        <h1 className="flex items-center gap-2 text-lg font-bold text-zinc-900 dark:text-zinc-50">
+          Trash
+          <span
+            aria-label={`${count} in trash`}
+            className="min-w-6 rounded-full bg-zinc-100 px-2 py-0.5 text-center text-xs font-semibold text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300"
+          >
+            {count}
+          </span>
+        </h1>
+        {count > 0 && (
+          <button
+            type="button"
+            onClick={() => {
+              void haptic('LIGHT');
+              setConfirmEmpty(true);
+            }}
+            className="mr-1 ml-auto flex h-9 items-center gap-1.5 rounded-full px-3 text-sm font-semibold text-red-600 transition-colors hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-500/10"
+          >
+            <Trash2 size={16} aria-hidden />
+            Empty Trash
+          </button>
+        )}
+      </header>
+
+      <div ref={attachScroller} style={fit.style} className="min-h-0 flex-1">
+        <div className="flex flex-col gap-3 px-4 pt-4 pb-8">
+          {hasFilter && (
+            <label className="flex h-11 items-center gap-2 rounded-2xl border border-zinc-200 bg-white px-3.5 text-zinc-400 shadow-sm focus-within:border-accent-500 focus-within:ring-2 focus-within:ring-accent-500/20 dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-500">
+              <Search size={17} aria-hidden />
+              <input
+                value={filterText}
+                onChange={(event) => setFilterText(event.target.value)}
+                placeholder="Filter trash notes..."
+                aria-label="Filter trash notes"
+                className="min-w-0 flex-1 bg-transparent text-[15px] text-zinc-900 outline-none placeholder:text-zinc-400 dark:text-zinc-100 dark:placeholder:text-zinc-500"
+              />
+              {filterText !== '' && (
+                <button
+                  type="button"
+                  aria-label="Clear filter"
+                  onClick={() => setFilterText('')}
+                  className="flex h-7 w-7 items-center justify-center rounded-full text-zinc-400 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+                >
+                  <X size={15} aria-hidden />
+                </button>
+              )}
+            </label>
+          )}
+          {shown.length === 0 ? (
+            <TrashEmptyState filtered={activeFilter !== ''} />
+          ) : (
+            <ul ref={setList} style={rows.style} aria-label="Notes in trash">
+              {shown.slice(rows.start, rows.end).map((note) => (
+                <li key={note.id} className="mb-2.5">
+                  <TrashCard note={note} onPreview={openPreview} onRestore={(n) => void restore(n)} onDelete={askDelete} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+
+      {preview && <TrashPreviewDialog note={preview} onClose={() => setPreview(null)} onDelete={askDelete} onRestore={(n) => void restore(n)} />}
+      {confirmEmpty && (
+        <ConfirmDialog
+          layer="emptyTrash"
+          icon={Trash2}
+          heading="Empty Trash?"
+          confirmLabel="Empty"
+          onCancel={() => setConfirmEmpty(false)}
+          onConfirm={async () => {
+            void haptic('HEAVY');
+            await emptyTrash();
+            setConfirmEmpty(false);
+          }}
+        >
+          Permanently delete all{' '}
+          <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
+            {count} item{count > 1 ? 's' : ''}
+          </strong>{' '}
+          from trash? This action cannot be undone.
+        </ConfirmDialog>
+      )}
+      {confirmDelete && (
+        <ConfirmDialog
+          layer="delete"
+          icon={AlertTriangle}
+          heading="Delete Permanently?"
+          confirmLabel="Delete"
+          onCancel={() => setConfirmDelete(null)}
+          onConfirm={async () => {
+            void haptic('HEAVY');
+            await deletePermanently(confirmDelete.id);
+            closePreviewOf(confirmDelete);
+            setConfirmDelete(null);
+          }}
+        >
+          Permanently delete “<strong className="font-semibold text-zinc-900 dark:text-zinc-100">{displayTitle(confirmDelete)}</strong>”? This action
+          cannot be undone.
+        </ConfirmDialog>
+      )}
     </div>
   );
 }

@@ -1,0 +1,19 @@
+import type { Note } from '../note';
+
+export type NoteFilter = 'all' | 'local' | 'synced';
+
+export interface FilteredNotes {
+  shown: Note[];
+  total: number;
+  local: number;
+  synced: number;
+}
+
+const isSynced = (note: Note) => note.syncState === 'synced';
+
+/** The counts of the chips and the notes the chosen filter shows, in list order. */
+export function filterNotes(notes: Note[], filter: NoteFilter): FilteredNotes {
+  const synced = notes.filter(isSynced);
+  const shown = filter === 'all' ? notes : filter === 'synced' ? synced : notes.filter((n) => !isSynced(n));
+  return { shown, total: notes.length, local: notes.length - synced.length, synced: synced.length };
+}

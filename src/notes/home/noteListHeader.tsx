@@ -1,0 +1,57 @@
+import { Trash2 } from 'lucide-react';
+import type { NoteFilter } from './noteFilter';
+
+interface NoteListHeaderProps {
+  filter: NoteFilter;
+  shownCount: number;
+  counts: Record<NoteFilter, number>;
+  trashCount: number;
+  onFilter(filter: NoteFilter): void;
+  onOpenTrash(): void;
+}
+
+const CHIPS: readonly { filter: NoteFilter; label: string }[] = [
+  { filter: 'all', label: 'All' },
+  { filter: 'local', label: 'Local' },
+  { filter: 'synced', label: 'Synced' },
+];
+
+const chipClass = 'h-8 shrink-0 rounded-full px-3 text-xs font-semibold transition-colors';
+
+export function NoteListHeader({ filter, shownCount, counts, trashCount, onFilter, onOpenTrash }: NoteListHeaderProps) {
+  return (
+    <div className="flex flex-col gap-2">
+      <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">
+        Notes <span className="font-medium text-zinc-400 dark:text-zinc-500">({shownCount})</span>
+      </h2>
+      <div role="group" aria-label="Filter notes" className="-mx-4 flex items-center gap-1.5 overflow-x-auto px-4 py-0.5 [scrollbar-width:none]">
+        {CHIPS.map(({ filter: f, label }) => (
+          <button
+            key={f}
+            type="button"
+            aria-pressed={filter === f}
+            onClick={() => onFilter(f)}
+            className={`${chipClass} ${
+              filter === f
+                ? 'bg-zinc-900 text-white dark:bg-zinc-100 dark:text-zinc-900'
+                : 'bg-white text-zinc-600 ring-1 ring-zinc-200 hover:bg-zinc-50 dark:bg-zinc-900 dark:text-zinc-300 dark:ring-zinc-800 dark:hover:bg-zinc-800'
+            }`}
+          >
+            {label} ({counts[f]})
+          </button>
+        ))}
+        {trashCount > 0 && (
+          <button
+            type="button"
+            title="Open Trash"
+            onClick={onOpenTrash}
+            className={`${chipClass} ml-auto flex items-center gap-1 bg-red-50 text-red-600 ring-1 ring-red-100 hover:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/20 dark:hover:bg-red-500/20`}
+          >
+            <Trash2 size={12} aria-hidden />
+            Trash ({trashCount})
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
