@@ -14,7 +14,7 @@ const restricted = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-bench', 'node_modules', 'e2e/screenshots', 'test-results', 'playwright-report', '.zor-data'] },
+  { ignores: ['dist', 'dist-bench', 'dist-e2e', 'node_modules', 'e2e/screenshots', 'test-results', 'playwright-report', '.zor-data'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -48,7 +48,8 @@ export default defineConfig({
         ]
       : []),
     {
-      command: `npx vite --port ${previewPort} --strictPort`,
+      // The production build: no dependency discovery or reloads while tests run.
+      command: `npx vite build --outDir dist-e2e/${previewPort} --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e/${previewPort} --port ${previewPort} --strictPort`,
       url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: false,
       env: {
@@ -57,7 +58,7 @@ export default defineConfig({
         VITE_ZOR_FILE_HOST_URL: `${cloudUrl}/host`,
         VITE_ZOR_SIGNALING_URLS: `ws://127.0.0.1:${signalingPort}`,
       },
-      timeout: 60_000,
+      timeout: 180_000,
     },
   ],
 });

@@ -101,6 +101,46 @@ test.describe('root screen', () => {
   });
 });
 
+test.describe('after an update', () => {
+  test('opens What\'s New for the recorded version once and clears the marker', async ({ page }) => {
+    await openApp(page, { storage: { zor_recently_updated: '{"targetVersion":"0.0.12"}' } });
+    await expect(page.getByRole('dialog', { name: "What's New" })).toContainText('v0.0.12');
+    expect(await page.evaluate(() => localStorage.getItem('zor_recently_updated'))).toBeNull();
+    await page.getByRole('button', { name: 'Android Back Button' }).click();
+    await expect(page.getByRole('dialog', { name: "What's New" })).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: "What's New" })).toHaveCount(0);
+  });
+});
+
+test.describe('emulated navigation bar', () => {
+  test('Home closes the open note and returns to the notes tab without touching the account sheet', async ({ page }) => {
+    await openApp(page);
+    await createNoteFromBar(page);
+    await page.getByRole('button', { name: 'Android Home Button' }).click();
+    await expect(page.getByPlaceholder('Untitled Note')).toHaveCount(0);
+    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('zor_mobile_active_note_id'))).toBeNull();
+  });
+
+  for (const [mode, inset] of [
+    ['gesture', '16px'],
+    ['none', '0px'],
+    ['sideways', '48px'],
+  ]) {
+    test(`stored mode ${mode} publishes the inset ${inset}`, async ({ page }) => {
+      await openApp(page, { storage: { zor_mobile_android_nav_mode: mode! } });
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--android-navbar-inset')))
+        .toBe(inset);
+    });
+  }
+});
+
 test.describe('theme', () => {
   test('switches the dark class on the document root and keeps it', async ({ page }) => {
     await openApp(page);

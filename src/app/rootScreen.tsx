@@ -19,7 +19,16 @@ import { WhatsNewDialog } from '../updates/whatsNewDialog';
 import { BottomNav } from './bottomNav';
 import { EmulatedNavBar } from './emulatedNavBar';
 import { ExitToast, RestartOverlay } from './rootOverlays';
-import { decideBack, EXIT_WINDOW_MS, isTab, NAV_INSETS, restoreRootState, ROOT_KEYS, type AndroidNavMode, type Tab } from './rootState';
+import {
+  decideBack,
+  EXIT_WINDOW_MS,
+  isTab,
+  NAV_INSETS,
+  restoreRootState,
+  ROOT_KEYS,
+  type AndroidNavMode,
+  type Tab,
+} from './rootState';
 import { useRootStartup } from './useRootStartup';
 import { useAuth, useNotes, useServices, useUpdates } from './useServices';
 
@@ -168,8 +177,10 @@ export function RootScreen() {
 
   let main;
   let subScreen = true;
-  if (activeCollabRoomId) main = <RoomSession roomId={activeCollabRoomId} onBackToLobby={() => setRoom(null)} />;
-  else if (isCollabLobbyOpen) main = <CollabLobbyScreen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
+  if (activeCollabRoomId)
+    main = <RoomSession roomId={activeCollabRoomId} onBackToLobby={() => setRoom(null)} />;
+  else if (isCollabLobbyOpen)
+    main = <CollabLobbyScreen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
   else if (isTrashOpen) main = <TrashScreen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
   else if (openNote) main = <NoteEditorScreen key={openNote.id} note={openNote} onBack={closeNote} />;
   else if (isPatchHistoryOpen)
@@ -215,34 +226,51 @@ export function RootScreen() {
         <div
           data-testid="app-column"
           className={`relative flex h-full w-full flex-col overflow-hidden bg-zinc-50 dark:bg-zinc-950 ${
-            isFrameMode ? 'sm:h-[min(840px,calc(100vh-76px))] sm:w-[412px] sm:rounded-[48px] sm:border-[10px] sm:border-zinc-900 sm:shadow-2xl dark:sm:border-zinc-700' : ''
+            isFrameMode
+              ? 'sm:h-[min(840px,calc(100vh-76px))] sm:w-[412px] sm:rounded-[48px] sm:border-[10px] sm:border-zinc-900 sm:shadow-2xl dark:sm:border-zinc-700'
+              : ''
           }`}
         >
-          {showHeader && (
-            <AppHeader
-              showBack={!!openNote}
-              onBack={closeNote}
-              rightAction={
-                openNote ? (
-                  <button
-                    type="button"
-                    title="Move note to Trash"
-                    aria-label="Move note to Trash"
-                    onClick={() => trashOpenNote(openNote.id)}
-                    className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10"
-                  >
-                    <Trash2 size={19} />
-                  </button>
-                ) : undefined
-              }
+          {/* The app's own overlays cover this part only: the phone's navigation bar stays reachable. */}
+          <div className="relative flex min-h-0 flex-1 flex-col">
+            {showHeader && (
+              <AppHeader
+                showBack={!!openNote}
+                onBack={closeNote}
+                rightAction={
+                  openNote ? (
+                    <button
+                      type="button"
+                      title="Move note to Trash"
+                      aria-label="Move note to Trash"
+                      onClick={() => trashOpenNote(openNote.id)}
+                      className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10"
+                    >
+                      <Trash2 size={19} />
+                    </button>
+                  ) : undefined
+                }
+              />
+            )}
+            <main className="relative min-h-0 flex-1">{main}</main>
+            {!subScreen && (
+              <BottomNav
+                activeTab={activeTab}
+                onSelectTab={switchTab}
+                onCreateNote={() => void createFlow()}
+              />
+            )}
+            {showBackToast && <ExitToast />}
+            <WhatsNewDialog />
+            <AccountModal
+              isOpen={isAuthModalOpen}
+              initialMode={authModalMode}
+              onClose={authStore.getState().closeAuthModal}
             />
+          </div>
+          {!isNative && (
+            <EmulatedNavBar mode={androidNavMode} onHome={emulatedHome} onBack={handleHardwareBack} />
           )}
-          <main className="relative min-h-0 flex-1">{main}</main>
-          {!subScreen && <BottomNav activeTab={activeTab} onSelectTab={switchTab} onCreateNote={() => void createFlow()} />}
-          {!isNative && <EmulatedNavBar mode={androidNavMode} onHome={emulatedHome} onBack={handleHardwareBack} />}
-          {showBackToast && <ExitToast />}
-          <WhatsNewDialog />
-          <AccountModal isOpen={isAuthModalOpen} initialMode={authModalMode} onClose={authStore.getState().closeAuthModal} />
         </div>
       </div>
       {status.state === 'restarting' && <RestartOverlay status={status} />}
@@ -259,11 +287,25 @@ interface TabScreenProps {
   onNavigateTab(tab: Tab): void;
 }
 
-function TabScreen({ tab, onSelectNote, onCreateNote, onOpenCollab, onJoinCollabRoom, onNavigateTab }: TabScreenProps) {
+function TabScreen({
+  tab,
+  onSelectNote,
+  onCreateNote,
+  onOpenCollab,
+  onJoinCollabRoom,
+  onNavigateTab,
+}: TabScreenProps) {
   const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
   switch (tab) {
     case 'search':
-      return <SearchScreen onSelectNote={onSelectNote} onOpenCollab={onOpenCollab} onJoinCollabRoom={onJoinCollabRoom} onNavigateTab={onNavigateTab} />;
+      return (
+        <SearchScreen
+          onSelectNote={onSelectNote}
+          onOpenCollab={onOpenCollab}
+          onJoinCollabRoom={onJoinCollabRoom}
+          onNavigateTab={onNavigateTab}
+        />
+      );
     case 'storage':
       return <StorageScreen />;
     case 'settings':
