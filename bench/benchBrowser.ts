@@ -25,7 +25,11 @@ export interface BenchServer {
 /** The production build served by Vite's preview server, as users load it. */
 export async function servePreviewBuild(outDir = 'dist-bench'): Promise<BenchServer> {
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('The preview server gave no address');
   return { url, close: () => server.close() };
@@ -48,5 +52,7 @@ export function median(values: number[]): number {
 
 export function report(name: string, value: number, baseline: number, unit: string, goal: string): void {
   const ratio = value / baseline;
-  console.log(`${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} → ${ratio.toFixed(2)}x (goal ${goal})`);
+  console.log(
+    `${name}: ${value.toFixed(2)} ${unit} vs baseline ${baseline.toFixed(2)} ${unit} → ${ratio.toFixed(2)}x (goal ${goal})`,
+  );
 }

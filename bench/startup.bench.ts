@@ -19,7 +19,9 @@ const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await context.route('**/__bench_bare', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  await context.route('**/__bench_bare', (route) =>
+    route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
+  );
   await page.goto(server.url);
   await page.getByTestId('root-screen').waitFor();
   await page.evaluate(async (count) => {
@@ -32,9 +34,19 @@ try {
     for (let i = 0; i < count; i++) {
       const t = 1_700_000_000_000 + i;
       tx.objectStore('notes').put({
-        id: `bench-${i}`, userId: 'local-user', title: `Bench note ${i}`, content: `<p>Body of note ${i} with a few words</p>`,
-        wordCount: 7, isArchived: false, createdAt: t, updatedAt: t, remoteUpdatedAt: 0, syncVersion: 1,
-        syncState: i % 2 ? 'synced' : 'pending', isDeleted: false, deletedAt: null,
+        id: `bench-${i}`,
+        userId: 'local-user',
+        title: `Bench note ${i}`,
+        content: `<p>Body of note ${i} with a few words</p>`,
+        wordCount: 7,
+        isArchived: false,
+        createdAt: t,
+        updatedAt: t,
+        remoteUpdatedAt: 0,
+        syncVersion: 1,
+        syncState: i % 2 ? 'synced' : 'pending',
+        isDeleted: false,
+        deletedAt: null,
       });
     }
     await new Promise((resolve) => (tx.oncomplete = resolve));
@@ -56,9 +68,17 @@ try {
   const bare: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.goto(`${server.url}__bench_bare`);
-    bare.push(await page.waitForFunction(() => (window as unknown as { __done?: number }).__done).then((h) => h.jsonValue() as Promise<number>));
+    bare.push(
+      await page
+        .waitForFunction(() => (window as unknown as { __done?: number }).__done)
+        .then((h) => h.jsonValue() as Promise<number>),
+    );
     await page.goto(server.url);
-    app.push(await page.waitForFunction(() => (window as unknown as { __done?: number }).__done, null, { timeout: 60_000 }).then((h) => h.jsonValue() as Promise<number>));
+    app.push(
+      await page
+        .waitForFunction(() => (window as unknown as { __done?: number }).__done, null, { timeout: 60_000 })
+        .then((h) => h.jsonValue() as Promise<number>),
+    );
   }
   report(`start-up to first drawn list, ${NOTES} notes`, median(app), median(bare), 'ms', '≤ 1.5x');
 } finally {

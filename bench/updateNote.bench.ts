@@ -6,8 +6,12 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(`${server.url}bench/pages/updateNote.html`);
-  await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 120_000 });
-  const { store, bare } = (await page.evaluate(() => (window as unknown as { __result: Promise<{ store: number; bare: number }> }).__result)) as {
+  await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, {
+    timeout: 120_000,
+  });
+  const { store, bare } = (await page.evaluate(
+    () => (window as unknown as { __result: Promise<{ store: number; bare: number }> }).__result,
+  )) as {
     store: number;
     bare: number;
   };

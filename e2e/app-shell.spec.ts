@@ -27,7 +27,9 @@ test.describe('root screen', () => {
   test('follows the zor_navigate_tab event only for real tabs', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zor_navigate_tab', { detail: 'trash' })));
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zor_navigate_tab', { detail: 'storage' })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('zor_navigate_tab', { detail: 'storage' })),
+    );
     await expect(page.getByRole('region', { name: 'Storage' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('zor_mobile_active_tab'))).toBe('storage');
   });
@@ -37,10 +39,9 @@ test.describe('root screen', () => {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
     const back = page.getByRole('button', { name: 'Android Back Button' });
     await back.click();
-    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    await expect(
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }),
+    ).toHaveAttribute('aria-current', 'page');
     await expect(page.getByText('Press back again to exit')).toHaveCount(0);
     await back.click();
     await expect(page.getByText('Press back again to exit')).toBeVisible();
@@ -94,15 +95,14 @@ test.describe('root screen', () => {
         zor_recently_updated: '{broken',
       },
     });
-    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    await expect(
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }),
+    ).toHaveAttribute('aria-current', 'page');
   });
 });
 
 test.describe('after an update', () => {
-  test('opens What\'s New for the recorded version once and clears the marker', async ({ page }) => {
+  test("opens What's New for the recorded version once and clears the marker", async ({ page }) => {
     await openApp(page, { storage: { zor_recently_updated: '{"targetVersion":"0.0.12"}' } });
     await expect(page.getByRole('dialog', { name: "What's New" })).toContainText('v0.0.12');
     expect(await page.evaluate(() => localStorage.getItem('zor_recently_updated'))).toBeNull();
@@ -115,15 +115,16 @@ test.describe('after an update', () => {
 });
 
 test.describe('emulated navigation bar', () => {
-  test('Home closes the open note and returns to the notes tab without touching the account sheet', async ({ page }) => {
+  test('Home closes the open note and returns to the notes tab without touching the account sheet', async ({
+    page,
+  }) => {
     await openApp(page);
     await createNoteFromBar(page);
     await page.getByRole('button', { name: 'Android Home Button' }).click();
     await expect(page.getByPlaceholder('Untitled Note')).toHaveCount(0);
-    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    await expect(
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }),
+    ).toHaveAttribute('aria-current', 'page');
     expect(await page.evaluate(() => localStorage.getItem('zor_mobile_active_note_id'))).toBeNull();
   });
 
@@ -135,7 +136,9 @@ test.describe('emulated navigation bar', () => {
     test(`stored mode ${mode} publishes the inset ${inset}`, async ({ page }) => {
       await openApp(page, { storage: { zor_mobile_android_nav_mode: mode! } });
       await expect
-        .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--android-navbar-inset')))
+        .poll(() =>
+          page.evaluate(() => document.documentElement.style.getPropertyValue('--android-navbar-inset')),
+        )
         .toBe(inset);
     });
   }
@@ -172,7 +175,9 @@ test.describe('native shell (emulated)', () => {
     await expect(page.getByText('Press back again to exit')).toBeVisible();
     await page.evaluate(() => window.__ZOR_EMULATOR__?.pressBack());
     await expect
-      .poll(() => page.evaluate(() => window.__ZOR_EMULATOR__?.calls.filter((c) => c.method === 'exitApp').length))
+      .poll(() =>
+        page.evaluate(() => window.__ZOR_EMULATOR__?.calls.filter((c) => c.method === 'exitApp').length),
+      )
       .toBe(1);
     const haptics = await page.evaluate(() =>
       window.__ZOR_EMULATOR__?.calls.filter((c) => c.plugin === 'haptics').map((c) => c.args[0]),

@@ -11,9 +11,19 @@ const ROUNDS = 5;
 function makeNote(i: number): Note {
   const t = 1_700_000_000_000 + i;
   return {
-    id: `bench-${i}`, userId: 'local-user', title: `Bench note ${i}`, content: `<p>Body of note ${i}</p>`,
-    wordCount: 4, isArchived: false, createdAt: t, updatedAt: t, remoteUpdatedAt: 0, syncVersion: 1,
-    syncState: 'pending', isDeleted: false, deletedAt: null,
+    id: `bench-${i}`,
+    userId: 'local-user',
+    title: `Bench note ${i}`,
+    content: `<p>Body of note ${i}</p>`,
+    wordCount: 4,
+    isArchived: false,
+    createdAt: t,
+    updatedAt: t,
+    remoteUpdatedAt: 0,
+    syncVersion: 1,
+    syncState: 'pending',
+    isDeleted: false,
+    deletedAt: null,
   };
 }
 
@@ -33,13 +43,19 @@ async function run(): Promise<{ store: number; bare: number }> {
     const bareStart = performance.now();
     for (let i = 0; i < SAVES; i++) {
       const tx = db.transaction('notes', 'readwrite');
-      tx.objectStore('notes').put({ ...makeNote(i % NOTES), content: `<p>bare ${round} ${i}</p>`, updatedAt: Date.now() });
+      tx.objectStore('notes').put({
+        ...makeNote(i % NOTES),
+        content: `<p>bare ${round} ${i}</p>`,
+        updatedAt: Date.now(),
+      });
       await new Promise((resolve) => (tx.oncomplete = resolve));
     }
     bareTimes.push((performance.now() - bareStart) / SAVES);
     const storeStart = performance.now();
     for (let i = 0; i < SAVES; i++) {
-      await store.getState().updateNote(`bench-${(i + 5000) % NOTES}`, { content: `<p>edit ${round} ${i}</p>` });
+      await store
+        .getState()
+        .updateNote(`bench-${(i + 5000) % NOTES}`, { content: `<p>edit ${round} ${i}</p>` });
     }
     storeTimes.push((performance.now() - storeStart) / SAVES);
   }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { HapticStyle, PreferencesPlugin } from '../platform/plugins';
 import { memoryStore } from '../shared/keyValueStore';
-import { createAndroidSettings, DOUBLE_BACK_KEY, HAPTICS_KEY, SCREEN_AWAKE_KEY, type AndroidSettingsDeps } from './androidSettings';
+import {
+  createAndroidSettings,
+  DOUBLE_BACK_KEY,
+  HAPTICS_KEY,
+  SCREEN_AWAKE_KEY,
+  type AndroidSettingsDeps,
+} from './androidSettings';
 
 function memoryPreferences(initial: Record<string, string> = {}, failing = false) {
   const data = new Map(Object.entries(initial));
@@ -17,7 +23,16 @@ function memoryPreferences(initial: Record<string, string> = {}, failing = false
   return { prefs, data };
 }
 
-function setup(options: { local?: Record<string, string>; session?: Record<string, string>; prefs?: Record<string, string>; mode?: 'native' | 'web'; failingPrefs?: boolean; impactFails?: boolean } = {}) {
+function setup(
+  options: {
+    local?: Record<string, string>;
+    session?: Record<string, string>;
+    prefs?: Record<string, string>;
+    mode?: 'native' | 'web';
+    failingPrefs?: boolean;
+    impactFails?: boolean;
+  } = {},
+) {
   const local = memoryStore(options.local);
   const session = memoryStore(options.session);
   const { prefs, data } = memoryPreferences(options.prefs, options.failingPrefs);
@@ -48,11 +63,18 @@ describe('AndroidSettings', () => {
     expect(t.state()).toMatchObject({ hapticsEnabled: true, screenAwake: false, doubleBackExit: true });
     await t.state().initSettings();
     await flush();
-    expect(Object.fromEntries(t.prefs)).toEqual({ [HAPTICS_KEY]: 'true', [SCREEN_AWAKE_KEY]: 'false', [DOUBLE_BACK_KEY]: 'true' });
+    expect(Object.fromEntries(t.prefs)).toEqual({
+      [HAPTICS_KEY]: 'true',
+      [SCREEN_AWAKE_KEY]: 'false',
+      [DOUBLE_BACK_KEY]: 'true',
+    });
   });
 
   it('the preferences plug-in wins over the local store', async () => {
-    const t = setup({ local: { [HAPTICS_KEY]: 'true' }, prefs: { [HAPTICS_KEY]: 'false', [SCREEN_AWAKE_KEY]: 'true' } });
+    const t = setup({
+      local: { [HAPTICS_KEY]: 'true' },
+      prefs: { [HAPTICS_KEY]: 'false', [SCREEN_AWAKE_KEY]: 'true' },
+    });
     await t.state().initSettings();
     expect(t.state()).toMatchObject({ hapticsEnabled: false, screenAwake: true });
     expect(t.local.get(HAPTICS_KEY)).toBe('false');
@@ -109,7 +131,10 @@ describe('cache', () => {
   });
 
   it('cleaning reports the size shown before and stays at 0 afterwards', async () => {
-    const t = setup({ local: { zor_cache_a: 'x'.repeat(10), zor_mobile_theme: 'dark' }, session: { s: 'v' } });
+    const t = setup({
+      local: { zor_cache_a: 'x'.repeat(10), zor_mobile_theme: 'dark' },
+      session: { s: 'v' },
+    });
     expect(await t.state().clearCache()).toBe(22);
     expect(t.state()).toMatchObject({ cacheSizeBytes: 0, lastCleanedMessage: '0.0 KB • Clean' });
     expect(t.local.get('zor_cache_a')).toBeNull();
@@ -131,7 +156,12 @@ describe('screen wake lock', () => {
     const store = createAndroidSettings({
       local: t.local,
       session: t.session,
-      preferences: { get: async () => null, set: async () => undefined, remove: async () => undefined, keys: async () => [] },
+      preferences: {
+        get: async () => null,
+        set: async () => undefined,
+        remove: async () => undefined,
+        keys: async () => [],
+      },
       haptics: { impact: async () => undefined, vibrate: async () => undefined },
       mode: 'web',
       requestWakeLock: async () => {

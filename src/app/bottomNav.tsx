@@ -38,7 +38,9 @@ export function BottomNav({ activeTab, onSelectTab, onCreateNote }: BottomNavPro
               onSelectTab(cell.tab);
             }}
             className={`flex flex-col items-center justify-center gap-0.5 text-[11px] ${
-              active ? 'font-bold text-accent-600 dark:text-accent-100' : 'font-medium text-zinc-500 dark:text-zinc-400'
+              active
+                ? 'font-bold text-accent-600 dark:text-accent-100'
+                : 'font-medium text-zinc-500 dark:text-zinc-400'
             }`}
           >
             <span

@@ -13,14 +13,19 @@ export function ExitToast() {
 
 export function RestartOverlay({ status }: { status: UpdateStatus }) {
   return (
-    <div className="fixed inset-0 z-[100] flex flex-col items-center justify-center gap-4 bg-zinc-950/95 p-8 text-center text-white" role="alert">
+    <div
+      className="fixed inset-0 z-[100] flex flex-col items-center justify-center gap-4 bg-zinc-950/95 p-8 text-center text-white"
+      role="alert"
+    >
       <div className="relative flex h-28 w-28 items-center justify-center">
         <span className="absolute inset-0 animate-ping rounded-full border-2 border-accent-500/60" />
         <span className="absolute inset-3 animate-ping rounded-full border-2 border-accent-500/40 [animation-delay:400ms]" />
         <img src="/zor-icon.svg" alt="" className="h-16 w-16 animate-pulse rounded-2xl" />
       </div>
       <h2 className="text-lg font-semibold">Restarting app &amp; services...</h2>
-      <p className="text-sm text-zinc-300">Applying update package v{nextVersion(status.version, status.currentVersion)}</p>
+      <p className="text-sm text-zinc-300">
+        Applying update package v{nextVersion(status.version, status.currentVersion)}
+      </p>
       <div className="h-1.5 w-56 overflow-hidden rounded-full bg-zinc-800">
         <div className="h-full w-1/2 animate-pulse rounded-full bg-accent-500" />
       </div>

@@ -4,7 +4,16 @@ import { decideBack, restoreRootState, ROOT_KEYS, takePostUpdateAction, type Bac
 
 describe('restoreRootState', () => {
   it.each([
-    [{}, { activeTab: 'notes', isFrameMode: true, androidNavMode: '3-button', isCollabLobbyOpen: false, activeCollabRoomId: null }],
+    [
+      {},
+      {
+        activeTab: 'notes',
+        isFrameMode: true,
+        androidNavMode: '3-button',
+        isCollabLobbyOpen: false,
+        activeCollabRoomId: null,
+      },
+    ],
     [{ [ROOT_KEYS.activeTab]: 'storage' }, { activeTab: 'storage' }],
     [{ [ROOT_KEYS.activeTab]: 'trash' }, { activeTab: 'notes' }],
     [{ [ROOT_KEYS.frameMode]: 'false' }, { isFrameMode: false }],
@@ -12,7 +21,10 @@ describe('restoreRootState', () => {
     [{ [ROOT_KEYS.frameMode]: 'true' }, { isFrameMode: true }],
     [{ [ROOT_KEYS.navMode]: 'gesture' }, { androidNavMode: 'gesture' }],
     [{ [ROOT_KEYS.navMode]: 'floating' }, { androidNavMode: '3-button' }],
-    [{ [ROOT_KEYS.lobby]: 'true', [ROOT_KEYS.room]: '8K2X9A' }, { isCollabLobbyOpen: true, activeCollabRoomId: '8K2X9A' }],
+    [
+      { [ROOT_KEYS.lobby]: 'true', [ROOT_KEYS.room]: '8K2X9A' },
+      { isCollabLobbyOpen: true, activeCollabRoomId: '8K2X9A' },
+    ],
     [{ [ROOT_KEYS.room]: '' }, { activeCollabRoomId: null }],
   ])('%j restores %j', (stored, expected) => {
     expect(restoreRootState(memoryStore(stored))).toMatchObject(expected);
@@ -28,9 +40,21 @@ describe('restoreRootState', () => {
 
 describe('takePostUpdateAction', () => {
   it.each([
-    ['a record with a target version', { [ROOT_KEYS.recentlyUpdated]: '{"targetVersion":"0.0.12"}' }, {}, { kind: 'open', version: '0.0.12' }, false],
+    [
+      'a record with a target version',
+      { [ROOT_KEYS.recentlyUpdated]: '{"targetVersion":"0.0.12"}' },
+      {},
+      { kind: 'open', version: '0.0.12' },
+      false,
+    ],
     ['text that does not parse', { [ROOT_KEYS.recentlyUpdated]: '{oops' }, {}, { kind: 'none' }, true],
-    ['a record without a target', { [ROOT_KEYS.recentlyUpdated]: '{}' }, { [ROOT_KEYS.justUpdated]: 'true' }, { kind: 'none' }, true],
+    [
+      'a record without a target',
+      { [ROOT_KEYS.recentlyUpdated]: '{}' },
+      { [ROOT_KEYS.justUpdated]: 'true' },
+      { kind: 'none' },
+      true,
+    ],
     ['only the session marker', {}, { [ROOT_KEYS.justUpdated]: 'true' }, { kind: 'open' }, false],
     ['nothing', {}, {}, { kind: 'none' }, false],
   ])('%s', (_, local, session, action, keyStays) => {
@@ -59,9 +83,9 @@ const idle: BackContext = {
 
 describe('decideBack', () => {
   it.each<[string, Partial<BackContext>, string]>([
-    ['account sheet over What\'s New', { isAuthModalOpen: true, isPatchNotesOpen: true }, 'closeAuthModal'],
+    ["account sheet over What's New", { isAuthModalOpen: true, isPatchNotesOpen: true }, 'closeAuthModal'],
     ['sign-in in progress with the sheet closed', { isAuthLoading: true }, 'closeAuthModal'],
-    ['What\'s New', { isPatchNotesOpen: true, isPatchHistoryOpen: true }, 'closePatchNotes'],
+    ["What's New", { isPatchNotesOpen: true, isPatchHistoryOpen: true }, 'closePatchNotes'],
     ['release history', { isPatchHistoryOpen: true }, 'closePatchHistory'],
     ['room and lobby', { activeCollabRoomId: 'R', isCollabLobbyOpen: true }, 'closeRoom'],
     ['lobby', { isCollabLobbyOpen: true, isTrashOpen: true }, 'closeLobby'],

@@ -41,7 +41,11 @@ export function restoreRootState(kv: KeyValueStore): RestoredRootState {
   };
 }
 
-export const NAV_INSETS: Record<AndroidNavMode, string> = { '3-button': '48px', gesture: '16px', none: '0px' };
+export const NAV_INSETS: Record<AndroidNavMode, string> = {
+  '3-button': '48px',
+  gesture: '16px',
+  none: '0px',
+};
 
 export type PostUpdateAction = { kind: 'none' } | { kind: 'open'; version?: string };
 
@@ -51,7 +55,10 @@ export function takePostUpdateAction(local: KeyValueStore, session: KeyValueStor
     const recent = local.get(ROOT_KEYS.recentlyUpdated);
     if (recent !== null) {
       const record: unknown = JSON.parse(recent);
-      const target = record && typeof record === 'object' ? (record as { targetVersion?: unknown }).targetVersion : undefined;
+      const target =
+        record && typeof record === 'object'
+          ? (record as { targetVersion?: unknown }).targetVersion
+          : undefined;
       if (typeof target !== 'string' || target === '') return { kind: 'none' };
       local.remove(ROOT_KEYS.recentlyUpdated);
       return { kind: 'open', version: target };

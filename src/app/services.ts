@@ -40,7 +40,12 @@ export interface ServicesOptions {
 }
 
 /** Creates everything once, in the order the app relies on; background work is started, not awaited. */
-export function createServices({ platform, local = localStore, session = sessionStore, ...rest }: ServicesOptions): Services {
+export function createServices({
+  platform,
+  local = localStore,
+  session = sessionStore,
+  ...rest
+}: ServicesOptions): Services {
   // The update store first: the header and the restart overlay read it from the first drawing.
   const updateStore = createUpdateStore();
   // Creating the vault starts opening the indexed database.

@@ -8,14 +8,19 @@ function fakeQuery(matches: boolean) {
     matches,
     addEventListener: (_: string, l: () => void) => listeners.push(l),
   } as unknown as MediaQueryList & { matches: boolean };
-  return { query, change: (m: boolean) => ((query as { matches: boolean }).matches = m, listeners.forEach((l) => l())) };
+  return {
+    query,
+    change: (m: boolean) => (((query as { matches: boolean }).matches = m), listeners.forEach((l) => l())),
+  };
 }
 
 function fakeRoot() {
   const classes = new Set<string>();
   return {
     classes,
-    root: { classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) } } as unknown as HTMLElement,
+    root: {
+      classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) },
+    } as unknown as HTMLElement,
   };
 }
 
@@ -28,7 +33,11 @@ describe('ThemeStore', () => {
     ['"dark"', true, 'system', true],
   ])('stored %j with a dark device %s starts as %s (dark %s)', (stored, deviceDark, theme, isDark) => {
     const { root, classes } = fakeRoot();
-    const store = createThemeStore({ kv: memoryStore(stored ? { [THEME_KEY]: stored } : {}), darkQuery: fakeQuery(deviceDark).query, root });
+    const store = createThemeStore({
+      kv: memoryStore(stored ? { [THEME_KEY]: stored } : {}),
+      darkQuery: fakeQuery(deviceDark).query,
+      root,
+    });
     expect(store.getState()).toMatchObject({ theme, isDark });
     expect(classes.has('dark')).toBe(isDark);
   });

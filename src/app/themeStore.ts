@@ -34,7 +34,8 @@ export function systemDarkQuery(): MediaQueryList | null {
 }
 
 export function createThemeStore({ kv, darkQuery = systemDarkQuery(), root }: ThemeDeps): ThemeStore {
-  const target = root === undefined ? (typeof document !== 'undefined' ? document.documentElement : null) : root;
+  const target =
+    root === undefined ? (typeof document !== 'undefined' ? document.documentElement : null) : root;
   const stored = kv.get(THEME_KEY);
   const resolve = (mode: ThemeMode) => mode === 'dark' || (mode === 'system' && !!darkQuery?.matches);
   const apply = (dark: boolean) => target?.classList.toggle('dark', dark);

@@ -21,6 +21,8 @@ function useSlice<S, T>(pick: (services: Services) => StoreApi<S>, selector: (st
 
 export const useNotes = <T>(selector: (s: NotesState) => T) => useSlice((x) => x.notesStore, selector);
 export const useAuth = <T>(selector: (s: AuthState) => T) => useSlice((x) => x.authStore, selector);
-export const useSettings = <T>(selector: (s: AndroidSettingsState) => T) => useSlice((x) => x.settings, selector);
-export const useUpdates = <T>(selector: (s: UpdateStoreState) => T) => useSlice((x) => x.updateStore, selector);
+export const useSettings = <T>(selector: (s: AndroidSettingsState) => T) =>
+  useSlice((x) => x.settings, selector);
+export const useUpdates = <T>(selector: (s: UpdateStoreState) => T) =>
+  useSlice((x) => x.updateStore, selector);
 export const useTheme = <T>(selector: (s: ThemeState) => T) => useSlice((x) => x.themeStore, selector);

@@ -10,11 +10,21 @@ export interface AccountModalProps {
 export function AccountModal({ isOpen, onClose }: AccountModalProps) {
   if (!isOpen) return null;
   return (
-    <div className="absolute inset-0 z-40 flex items-end bg-black/40" role="dialog" aria-modal aria-label="Account">
+    <div
+      className="absolute inset-0 z-40 flex items-end bg-black/40"
+      role="dialog"
+      aria-modal
+      aria-label="Account"
+    >
       <div className="w-full rounded-t-3xl bg-white p-6 pb-8 shadow-xl dark:bg-zinc-900">
         <div className="mb-4 flex items-center justify-between">
           <h2 className="text-lg font-semibold">Account</h2>
-          <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800">
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onClose}
+            className="rounded-full p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+          >
             <X size={18} />
           </button>
         </div>

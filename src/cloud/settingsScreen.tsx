@@ -17,7 +17,9 @@ function formatKb(bytes: number): string {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="mb-5">
-      <h2 className="mb-2 px-1 text-xs font-semibold tracking-wide text-zinc-500 uppercase dark:text-zinc-400">{title}</h2>
+      <h2 className="mb-2 px-1 text-xs font-semibold tracking-wide text-zinc-500 uppercase dark:text-zinc-400">
+        {title}
+      </h2>
       <div className="divide-y divide-zinc-100 overflow-hidden rounded-2xl bg-white shadow-sm dark:divide-zinc-800 dark:bg-zinc-900">
         {children}
       </div>
@@ -25,7 +27,17 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Toggle({ label, hint, on, onChange }: { label: string; hint: string; on: boolean; onChange(on: boolean): void }) {
+function Toggle({
+  label,
+  hint,
+  on,
+  onChange,
+}: {
+  label: string;
+  hint: string;
+  on: boolean;
+  onChange(on: boolean): void;
+}) {
   return (
     <label className="flex items-center justify-between gap-4 px-4 py-3">
       <span>
@@ -78,9 +90,24 @@ export function SettingsScreen() {
           </div>
         </Section>
         <Section title="Device">
-          <Toggle label="Haptic feedback" hint="Vibrate lightly on taps" on={settings.hapticsEnabled} onChange={settings.setHapticsEnabled} />
-          <Toggle label="Keep screen on" hint="Stop the display from sleeping" on={settings.screenAwake} onChange={(on) => void settings.setScreenAwake(on)} />
-          <Toggle label="Double back to exit" hint="Press back twice to leave the app" on={settings.doubleBackExit} onChange={settings.setDoubleBackExit} />
+          <Toggle
+            label="Haptic feedback"
+            hint="Vibrate lightly on taps"
+            on={settings.hapticsEnabled}
+            onChange={settings.setHapticsEnabled}
+          />
+          <Toggle
+            label="Keep screen on"
+            hint="Stop the display from sleeping"
+            on={settings.screenAwake}
+            onChange={(on) => void settings.setScreenAwake(on)}
+          />
+          <Toggle
+            label="Double back to exit"
+            hint="Press back twice to leave the app"
+            on={settings.doubleBackExit}
+            onChange={settings.setDoubleBackExit}
+          />
         </Section>
         <Section title="Storage">
           <div className="flex items-center justify-between px-4 py-3">

@@ -4,6 +4,9 @@ import type { Note } from './note';
 // configuration and ships empty: a title listed here makes the vault delete every note of that title.
 export const LegacySampleTitles: readonly string[] = [];
 
-export function isLegacySampleNote(note: Pick<Note, 'id' | 'title'>, titles: readonly string[] = LegacySampleTitles): boolean {
+export function isLegacySampleNote(
+  note: Pick<Note, 'id' | 'title'>,
+  titles: readonly string[] = LegacySampleTitles,
+): boolean {
   return note.id.startsWith('seed-') || titles.includes(note.title);
 }

@@ -21,7 +21,11 @@ function recordingCloud() {
   return { cloud, calls };
 }
 
-function setup({ uid = null as string | null, stored = {} as Record<string, string>, notes = [] as Note[] } = {}) {
+function setup({
+  uid = null as string | null,
+  stored = {} as Record<string, string>,
+  notes = [] as Note[],
+} = {}) {
   let clock = 1000;
   const now = () => ++clock;
   const vault = makeVault('database', now);
@@ -45,7 +49,11 @@ describe('createNote', () => {
     expect(created).toMatchObject({ userId, syncState, title: 'Untitled Note', content: '', wordCount: 0 });
     expect(created.id).toMatch(/^note-[0-9a-z]{1,8}-\d+$/);
     expect(created.createdAt).toBe(created.updatedAt);
-    expect(t.state()).toMatchObject({ activeNoteId: created.id, saveStatus: 'Saved locally', isSaving: false });
+    expect(t.state()).toMatchObject({
+      activeNoteId: created.id,
+      saveStatus: 'Saved locally',
+      isSaving: false,
+    });
     expect(t.state().notes[0]?.id).toBe(created.id);
     expect(t.calls).toHaveLength(cloudCalls);
     expect(await t.storage.getNoteById(created.id)).toEqual(created);
@@ -54,7 +62,9 @@ describe('createNote', () => {
   it('reports Error and keeps the note out of the lists when the device refuses it', async () => {
     const refusing = { ...memoryStore(), set: () => false };
     const { StorageService } = await import('./storageService');
-    const store = createNotesStore({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) });
+    const store = createNotesStore({
+      storage: new StorageService({ indexedDb: () => undefined, kv: refusing }),
+    });
     const created = await store.getState().createNote({ title: 'T' });
     expect(created.title).toBe('T');
     expect(store.getState()).toMatchObject({ saveStatus: 'Error', notes: [] });
@@ -63,7 +73,12 @@ describe('createNote', () => {
 
 describe('updateNote', () => {
   it('changes only what it is given and keeps the note in place', async () => {
-    const t = setup({ notes: [note({ id: 'a', updatedAt: 5, content: '<p>one two</p>', wordCount: 2 }), note({ id: 'b', updatedAt: 9 })] });
+    const t = setup({
+      notes: [
+        note({ id: 'a', updatedAt: 5, content: '<p>one two</p>', wordCount: 2 }),
+        note({ id: 'b', updatedAt: 9 }),
+      ],
+    });
     await t.seed();
     await t.state().updateNote('a', { title: 'Renamed' });
     const [first, second] = t.state().notes;
@@ -135,7 +150,9 @@ describe('trash actions', () => {
   });
 
   it('restoring puts the note on top', async () => {
-    const t = setup({ notes: [note({ id: 'old', isArchived: true, updatedAt: 1 }), note({ id: 'new', updatedAt: 500 })] });
+    const t = setup({
+      notes: [note({ id: 'old', isArchived: true, updatedAt: 1 }), note({ id: 'new', updatedAt: 500 })],
+    });
     await t.seed();
     await t.state().restoreFromTrash('old');
     expect(t.state().notes.map((n) => n.id)).toEqual(['old', 'new']);

@@ -40,7 +40,12 @@ describe.each(paths)('StorageService on the %s path', (path) => {
     expect(trashed).toMatchObject({ isArchived: true, deletedAt: 100, updatedAt: 100, syncState: 'pending' });
     clock = 200;
     const restored = await storage.restoreFromTrash('n');
-    expect(restored).toMatchObject({ isArchived: false, deletedAt: null, updatedAt: 200, syncState: 'pending' });
+    expect(restored).toMatchObject({
+      isArchived: false,
+      deletedAt: null,
+      updatedAt: 200,
+      syncState: 'pending',
+    });
     expect(await storage.moveToTrash('missing')).toBeNull();
     expect(await storage.restoreFromTrash('missing')).toBeNull();
   });
@@ -69,7 +74,11 @@ describe.each(paths)('StorageService on the %s path', (path) => {
 
   it('reads records with missing or wrong fields without failing', async () => {
     const { storage, kv, factory } = makeVault(path);
-    const broken = [{ id: 'odd', title: 42, content: null, updatedAt: 'yesterday', isArchived: 'no' }, { title: 'no id' }, null];
+    const broken = [
+      { id: 'odd', title: 42, content: null, updatedAt: 'yesterday', isArchived: 'no' },
+      { title: 'no id' },
+      null,
+    ];
     if (path === 'fallback') {
       kv.set(FALLBACK_NOTES_KEY, JSON.stringify(broken));
     } else {
@@ -83,7 +92,14 @@ describe.each(paths)('StorageService on the %s path', (path) => {
       await new Promise((resolve) => (tx.oncomplete = resolve));
     }
     const [only] = await storage.getNotes();
-    expect(only).toMatchObject({ id: 'odd', title: '', content: '', updatedAt: 0, isArchived: false, wordCount: 0 });
+    expect(only).toMatchObject({
+      id: 'odd',
+      title: '',
+      content: '',
+      updatedAt: 0,
+      isArchived: false,
+      wordCount: 0,
+    });
   });
 });
 
@@ -110,7 +126,15 @@ describe('StorageService fallback', () => {
 
   it.each([
     ['there is no indexed database', () => undefined],
-    ['opening throws', () => ({ open: () => { throw new Error('SecurityError'); } }) as unknown as IDBFactory],
+    [
+      'opening throws',
+      () =>
+        ({
+          open: () => {
+            throw new Error('SecurityError');
+          },
+        }) as unknown as IDBFactory,
+    ],
   ])('serves the fallback copy when %s', async (_, factory) => {
     const kv = memoryStore();
     const storage = new StorageService({ indexedDb: factory, kv });
@@ -122,7 +146,10 @@ describe('StorageService fallback', () => {
   it('tries the database again at each later operation', async () => {
     const real = new IDBFactory();
     let available = false;
-    const storage = new StorageService({ indexedDb: () => (available ? real : undefined), kv: memoryStore() });
+    const storage = new StorageService({
+      indexedDb: () => (available ? real : undefined),
+      kv: memoryStore(),
+    });
     await expect(storage.initDb()).rejects.toThrow();
     available = true;
     await storage.saveNote(note({ id: 'later' }));

@@ -24,11 +24,13 @@ const trashKey = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
 function upgrade(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(NOTES)) {
     const notes = db.createObjectStore(NOTES, { keyPath: 'id' });
-    for (const index of ['updatedAt', 'isArchived', 'isDeleted']) notes.createIndex(index, index, { unique: false });
+    for (const index of ['updatedAt', 'isArchived', 'isDeleted'])
+      notes.createIndex(index, index, { unique: false });
   }
   if (!db.objectStoreNames.contains(FILES)) {
     const files = db.createObjectStore(FILES, { keyPath: 'id' });
-    for (const index of ['updatedAt', 'folderPath', 'status']) files.createIndex(index, index, { unique: false });
+    for (const index of ['updatedAt', 'folderPath', 'status'])
+      files.createIndex(index, index, { unique: false });
   }
 }
 
@@ -172,7 +174,13 @@ export class StorageService {
   async restoreFromTrash(id: string): Promise<Note | null> {
     const note = await this.getNoteById(id);
     if (!note) return null;
-    const restored: Note = { ...note, isArchived: false, deletedAt: null, updatedAt: this.now(), syncState: 'pending' };
+    const restored: Note = {
+      ...note,
+      isArchived: false,
+      deletedAt: null,
+      updatedAt: this.now(),
+      syncState: 'pending',
+    };
     await this.saveNote(restored);
     return restored;
   }
@@ -198,7 +206,9 @@ export class StorageService {
   }
 
   getFallbackNotes(): Note[] {
-    return this.readList(FALLBACK_NOTES_KEY).map(coerceNote).filter((n): n is Note => n !== null);
+    return this.readList(FALLBACK_NOTES_KEY)
+      .map(coerceNote)
+      .filter((n): n is Note => n !== null);
   }
 
   /** Writes the fallback copy; false when the key-value store refused it. */

@@ -56,14 +56,19 @@ function readOverride(): Partial<AppConfig> {
     const text = globalThis.localStorage?.getItem(CONFIG_OVERRIDE_KEY);
     if (!text) return {};
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<AppConfig>) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Partial<AppConfig>)
+      : {};
   } catch {
     return {};
   }
 }
 
 /** Builds the configuration from defaults, build-time env and the runtime override, in that order. */
-export function loadAppConfig(env: Env = readEnv(), override: Partial<AppConfig> = readOverride()): AppConfig {
+export function loadAppConfig(
+  env: Env = readEnv(),
+  override: Partial<AppConfig> = readOverride(),
+): AppConfig {
   const fromEnv: Partial<AppConfig> = {};
   const provider = envText(env, 'VITE_ZOR_CLOUD_PROVIDER');
   if (provider === 'local' || provider === 'firebase') fromEnv.cloudProvider = provider;
@@ -76,7 +81,11 @@ export function loadAppConfig(env: Env = readEnv(), override: Partial<AppConfig>
   const token = envText(env, 'VITE_ZOR_FILE_HOST_TOKEN');
   if (token) fromEnv.fileHostToken = token;
   const signaling = envText(env, 'VITE_ZOR_SIGNALING_URLS');
-  if (signaling) fromEnv.signalingUrls = signaling.split(',').map((s) => s.trim()).filter(Boolean);
+  if (signaling)
+    fromEnv.signalingUrls = signaling
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   const emulate = envText(env, 'VITE_ZOR_EMULATE_NATIVE');
   if (emulate) fromEnv.emulateNative = emulate === 'true';
 

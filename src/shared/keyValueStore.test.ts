@@ -11,7 +11,12 @@ function throwingStorage(): Storage {
 describe('guardedStore', () => {
   it.each([
     ['a storage whose every call throws', () => throwingStorage()],
-    ['a storage getter that throws', (): Storage => { throw new Error('no storage'); }],
+    [
+      'a storage getter that throws',
+      (): Storage => {
+        throw new Error('no storage');
+      },
+    ],
     ['no storage at all', () => undefined],
   ])('swallows %s', (_, source) => {
     const store = guardedStore(source);

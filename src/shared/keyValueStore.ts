@@ -90,7 +90,9 @@ export function readJson<T>(store: KeyValueStore, key: string, fallback: T): T {
 }
 
 /** A memory-backed store for tests and for environments without storage. */
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+export function memoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

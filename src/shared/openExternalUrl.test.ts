@@ -18,7 +18,9 @@ describe('openExternalUrl', () => {
   it('opens the in-app browser as a popover in the native run', async () => {
     setPlatformForTests(createEmulatedPlatform());
     await openExternalUrl('https://example.test/docs');
-    expect(window.__ZOR_EMULATOR__?.calls).toEqual([{ plugin: 'browser', method: 'open', args: ['https://example.test/docs', 'popover'] }]);
+    expect(window.__ZOR_EMULATOR__?.calls).toEqual([
+      { plugin: 'browser', method: 'open', args: ['https://example.test/docs', 'popover'] },
+    ]);
   });
 
   it('falls back to a new browsing context without opener when the in-app browser fails', async () => {
@@ -34,7 +36,11 @@ describe('openExternalUrl', () => {
     });
     await openExternalUrl('https://example.test/terms');
     expect(warn.mock.calls[0]?.[0]).toContain('[openExternalUrl]');
-    expect(clicks[0]).toMatchObject({ href: 'https://example.test/terms', target: '_blank', rel: 'noopener noreferrer' });
+    expect(clicks[0]).toMatchObject({
+      href: 'https://example.test/terms',
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    });
     expect(document.querySelectorAll('a')).toHaveLength(0);
   });
 

@@ -13,7 +13,8 @@ export function AppHeader({ showBack, onBack, rightAction }: AppHeaderProps) {
   const toggleTheme = useTheme((s) => s.toggleTheme);
   const openAuthModal = useAuth((s) => s.openAuthModal);
   const triggerHaptic = useSettings((s) => s.triggerHaptic);
-  const iconButton = 'flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800';
+  const iconButton =
+    'flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800';
   return (
     <header className="flex h-14 shrink-0 items-center gap-1 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
       {showBack ? (
@@ -37,7 +38,13 @@ export function AppHeader({ showBack, onBack, rightAction }: AppHeaderProps) {
       >
         {isDark ? <Sun size={19} /> : <Moon size={19} />}
       </button>
-      <button type="button" aria-label="Account" title="Account" className={iconButton} onClick={() => openAuthModal('default')}>
+      <button
+        type="button"
+        aria-label="Account"
+        title="Account"
+        className={iconButton}
+        onClick={() => openAuthModal('default')}
+      >
         <UserRound size={19} />
       </button>
     </header>

@@ -11,7 +11,12 @@ export interface StudioFrameProps {
 }
 
 /** The bar above the preview on wide screens. */
-export function StudioFrame({ isFrameMode, androidNavMode, onToggleFrameMode, onChangeAndroidNavMode }: StudioFrameProps) {
+export function StudioFrame({
+  isFrameMode,
+  androidNavMode,
+  onToggleFrameMode,
+  onChangeAndroidNavMode,
+}: StudioFrameProps) {
   const isDark = useTheme((s) => s.isDark);
   const toggleTheme = useTheme((s) => s.toggleTheme);
   return (
@@ -42,7 +47,12 @@ export function StudioFrame({ isFrameMode, androidNavMode, onToggleFrameMode, on
       >
         <Smartphone size={15} /> Phone frame
       </button>
-      <button type="button" aria-label="Toggle theme" onClick={toggleTheme} className="rounded-md p-1.5 hover:bg-zinc-100 dark:hover:bg-zinc-800">
+      <button
+        type="button"
+        aria-label="Toggle theme"
+        onClick={toggleTheme}
+        className="rounded-md p-1.5 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+      >
         {isDark ? <Sun size={16} /> : <Moon size={16} />}
       </button>
     </div>

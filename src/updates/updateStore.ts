@@ -2,14 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { BASE_VERSION } from '../shared/version';
 
 export type UpdateState =
-  | 'idle'
-  | 'checking'
-  | 'up-to-date'
-  | 'available'
-  | 'downloading'
-  | 'ready'
-  | 'restarting'
-  | 'error';
+  'idle' | 'checking' | 'up-to-date' | 'available' | 'downloading' | 'ready' | 'restarting' | 'error';
 
 export interface UpdateStatus {
   state: UpdateState;

@@ -24,8 +24,16 @@ describe('emulated native shell', () => {
     const handle = window.__ZOR_EMULATOR__!;
     handle.answers.notificationGranted = false;
     expect(await platform.bridge.checkNotificationPermission()).toEqual({ granted: false });
-    expect(await platform.bridge.showSystemNotification({ title: 'Update', body: 'v0.0.2' })).toEqual({ success: false });
-    await platform.bridge.applyAtomicUpdate({ version: '0.0.2', bundlePath: 'file:///b', terminateAndRestart: true, fullRestart: true, isBigUpdate: true });
+    expect(await platform.bridge.showSystemNotification({ title: 'Update', body: 'v0.0.2' })).toEqual({
+      success: false,
+    });
+    await platform.bridge.applyAtomicUpdate({
+      version: '0.0.2',
+      bundlePath: 'file:///b',
+      terminateAndRestart: true,
+      fullRestart: true,
+      isBigUpdate: true,
+    });
     await platform.haptics.impact('HEAVY');
     expect(handle.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual([
       'bridge.checkNotificationPermission',

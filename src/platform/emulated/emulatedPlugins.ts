@@ -73,7 +73,8 @@ export function createEmulatedPlatform(): Platform {
       build: '',
     }),
     addUrlOpenListener: async (h) => urls.add(h),
-    getLaunchUrl: async () => (typeof window !== 'undefined' ? (window.__ZOR_EMULATOR_LAUNCH_URL__ ?? null) : null),
+    getLaunchUrl: async () =>
+      typeof window !== 'undefined' ? (window.__ZOR_EMULATOR_LAUNCH_URL__ ?? null) : null,
   };
 
   const bridge: NativeBridgePlugin = {

@@ -24,7 +24,11 @@ const DIRECTORIES: Record<FsDirectory, Directory> = {
   EXTERNAL: Directory.External,
 };
 
-const IMPACT: Record<string, ImpactStyle> = { HEAVY: ImpactStyle.Heavy, MEDIUM: ImpactStyle.Medium, LIGHT: ImpactStyle.Light };
+const IMPACT: Record<string, ImpactStyle> = {
+  HEAVY: ImpactStyle.Heavy,
+  MEDIUM: ImpactStyle.Medium,
+  LIGHT: ImpactStyle.Light,
+};
 
 function permission(state: string | undefined): FsPermission {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
@@ -64,20 +68,24 @@ export function createCapacitorPlatform(): Platform {
         });
         return result.uri;
       },
-      mkdir: (path, directory) => Filesystem.mkdir({ path, directory: DIRECTORIES[directory], recursive: true }),
+      mkdir: (path, directory) =>
+        Filesystem.mkdir({ path, directory: DIRECTORIES[directory], recursive: true }),
       async readdir(path, directory) {
         const { files } = await Filesystem.readdir({ path, directory: DIRECTORIES[directory] });
         return files.map((f) => ({ name: f.name, type: f.type, size: f.size, mtime: f.mtime }));
       },
       async rmdir(path, directory) {
-        await Filesystem.rmdir({ path, directory: DIRECTORIES[directory], recursive: true }).catch(() => undefined);
+        await Filesystem.rmdir({ path, directory: DIRECTORIES[directory], recursive: true }).catch(
+          () => undefined,
+        );
       },
       deleteFile: (path, directory) => Filesystem.deleteFile({ path, directory: DIRECTORIES[directory] }),
       async stat(path, directory) {
         const s = await Filesystem.stat({ path, directory: DIRECTORIES[directory] });
         return { name: path.split('/').pop() ?? '', type: s.type, size: s.size, mtime: s.mtime, uri: s.uri };
       },
-      getUri: async (path, directory) => (await Filesystem.getUri({ path, directory: DIRECTORIES[directory] })).uri,
+      getUri: async (path, directory) =>
+        (await Filesystem.getUri({ path, directory: DIRECTORIES[directory] })).uri,
       checkPermissions: async () => permission((await Filesystem.checkPermissions()).publicStorage),
       requestPermissions: async () => permission((await Filesystem.requestPermissions()).publicStorage),
     },
@@ -98,7 +106,8 @@ export function createCapacitorPlatform(): Platform {
     http: {
       async request({ url, method = 'GET', headers, body, responseType = 'text' }) {
         const r = await CapacitorHttp.request({ url, method, headers, data: body, responseType });
-        const data = responseType === 'arraybuffer' && typeof r.data === 'string' ? base64ToBytes(r.data) : r.data;
+        const data =
+          responseType === 'arraybuffer' && typeof r.data === 'string' ? base64ToBytes(r.data) : r.data;
         return { status: r.status, headers: r.headers, data };
       },
     },

@@ -10,7 +10,9 @@ describe('indexed database file system', () => {
     const uri = await fs.writeFile('updates/v0.0.7/index.html', 'DATA', '<html></html>');
     await fs.writeFile('updates/v0.0.7/assets/app.js', 'DATA', new Uint8Array([1, 2, 3]));
     expect(uri).toBe('file:///t/DATA/updates/v0.0.7/index.html');
-    expect(new TextDecoder().decode(await fs.readFile('updates/v0.0.7/index.html', 'DATA'))).toBe('<html></html>');
+    expect(new TextDecoder().decode(await fs.readFile('updates/v0.0.7/index.html', 'DATA'))).toBe(
+      '<html></html>',
+    );
     const names = (await fs.readdir('updates/v0.0.7', 'DATA')).map((e) => `${e.name}:${e.type}`).sort();
     expect(names).toEqual(['assets:directory', 'index.html:file']);
     expect((await fs.stat('updates/v0.0.7/assets/app.js', 'DATA')).size).toBe(3);

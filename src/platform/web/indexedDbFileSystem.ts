@@ -24,21 +24,32 @@ export function pathSegments(path: string): string[] {
   return segments;
 }
 
-export function createIndexedDbFileSystem(dbName = 'zor_emulated_fs', uriScheme = 'file:///zor'): FileSystemPlugin {
+export function createIndexedDbFileSystem(
+  dbName = 'zor_emulated_fs',
+  uriScheme = 'file:///zor',
+): FileSystemPlugin {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () =>
-    (dbPromise ??= openDatabase(dbName, 1, (d) => {
-      if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'key' });
-    }, indexedDbFactory()).catch((error: unknown) => {
+    (dbPromise ??= openDatabase(
+      dbName,
+      1,
+      (d) => {
+        if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'key' });
+      },
+      indexedDbFactory(),
+    ).catch((error: unknown) => {
       dbPromise = null;
       throw error;
     }));
   const keyOf = (directory: FsDirectory, segments: string[]) => `${directory}:/${segments.join('/')}`;
-  const uriOf = (directory: FsDirectory, segments: string[]) => `${uriScheme}/${directory}/${segments.join('/')}`;
+  const uriOf = (directory: FsDirectory, segments: string[]) =>
+    `${uriScheme}/${directory}/${segments.join('/')}`;
 
   async function get(directory: FsDirectory, segments: string[]): Promise<StoredEntry | undefined> {
     const tx = (await db()).transaction(STORE, 'readonly');
-    return requestToPromise(tx.objectStore(STORE).get(keyOf(directory, segments)) as IDBRequest<StoredEntry | undefined>);
+    return requestToPromise(
+      tx.objectStore(STORE).get(keyOf(directory, segments)) as IDBRequest<StoredEntry | undefined>,
+    );
   }
 
   async function write(entries: StoredEntry[]): Promise<void> {
@@ -80,14 +91,27 @@ export function createIndexedDbFileSystem(dbName = 'zor_emulated_fs', uriScheme 
       if (segments.length === 0) throw new Error('A file needs a name');
       const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
       const now = Date.now();
-      const file: StoredEntry = { key: keyOf(directory, segments), directory, path: segments.join('/'), type: 'file', data: bytes, mtime: now };
+      const file: StoredEntry = {
+        key: keyOf(directory, segments),
+        directory,
+        path: segments.join('/'),
+        type: 'file',
+        data: bytes,
+        mtime: now,
+      };
       await write([...parents(directory, segments, now), file]);
       return uriOf(directory, segments);
     },
     async mkdir(path, directory) {
       const segments = pathSegments(path);
       const now = Date.now();
-      const dir: StoredEntry = { key: keyOf(directory, segments), directory, path: segments.join('/'), type: 'directory', mtime: now };
+      const dir: StoredEntry = {
+        key: keyOf(directory, segments),
+        directory,
+        path: segments.join('/'),
+        type: 'directory',
+        mtime: now,
+      };
       await write([...parents(directory, segments, now), dir]);
     },
     async readdir(path, directory) {
@@ -97,7 +121,10 @@ export function createIndexedDbFileSystem(dbName = 'zor_emulated_fs', uriScheme 
     },
     async rmdir(path, directory) {
       const segments = pathSegments(path);
-      const entries = [...(await all(directory, segments)), ...[await get(directory, segments)].filter((e) => e !== undefined)];
+      const entries = [
+        ...(await all(directory, segments)),
+        ...[await get(directory, segments)].filter((e) => e !== undefined),
+      ];
       const tx = (await db()).transaction(STORE, 'readwrite');
       for (const entry of entries) tx.objectStore(STORE).delete(entry.key);
       await transactionDone(tx);

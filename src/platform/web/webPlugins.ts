@@ -110,7 +110,8 @@ export const webNativeBridge: NativeBridgePlugin = {
     return { granted: (await Notification.requestPermission()) === 'granted' };
   },
   async showSystemNotification({ title, body }) {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return { success: false };
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted')
+      return { success: false };
     shownNotification?.close();
     shownNotification = new Notification(title, { body });
     return { success: true };
