@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
-import { applyQuery, queryKey } from '../../src/cloud/collectionQuery';
+import { queryKey } from '../../src/cloud/collectionQuery';
 import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
@@ -8,6 +8,7 @@ import type { PrincipalResolver } from '../rules/principalResolver';
 import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
+import { QueryGroup } from './queryGroup';
 
 interface Listener {
   id: string;
@@ -31,7 +32,7 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
 export class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
-  private readonly queries = new Map<string, Map<string, Set<Listener>>>();
+  private readonly queries = new Map<string, Map<string, QueryGroup<Listener>>>();
   private readonly realtime = new Map<string, Set<Listener>>();
   private readonly connections = new Set<LiveConnection>();
 
@@ -81,7 +82,6 @@ export class LiveHub {
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
     this.addToIndex(listener);
-    this.deliver([listener]);
   }
 
   private async authenticate(conn: LiveConnection, token: string | null): Promise<void> {
@@ -133,14 +133,16 @@ export class LiveHub {
       let groups = this.queries.get(collection);
       if (!groups) this.queries.set(collection, (groups = new Map()));
       let group = groups.get(listener.key);
-      if (!group) groups.set(listener.key, (group = new Set()));
-      group.add(listener);
+      if (!group) groups.set(listener.key, (group = new QueryGroup(target.query, target.segments, this.documentStore)));
+      group.listeners.add(listener);
+      this.sendBody([listener], group.fullBody());
       return;
     }
     const index = target.kind === 'doc' ? this.docs : this.realtime;
     let set = index.get(listener.key);
     if (!set) index.set(listener.key, (set = new Set()));
     set.add(listener);
+    this.deliver([listener]);
   }
 
   private removeListener(conn: LiveConnection, id: string): void {
@@ -151,8 +153,8 @@ export class LiveHub {
     if (target.kind === 'query') {
       const groups = this.queries.get(target.query.collection);
       const group = groups?.get(listener.key);
-      group?.delete(listener);
-      if (group?.size === 0) groups?.delete(listener.key);
+      group?.listeners.delete(listener);
+      if (group?.listeners.size === 0) groups?.delete(listener.key);
       if (groups?.size === 0) this.queries.delete(target.query.collection);
       return;
     }
@@ -175,7 +177,11 @@ export class LiveHub {
         if (listeners) this.deliver([...listeners]);
       }
       const groups = this.queries.get(collection);
-      if (groups) for (const group of groups.values()) this.deliver([...group]);
+      if (!groups) continue;
+      for (const group of groups.values()) {
+        const body = group.changeBody();
+        if (body !== null) this.sendBody([...group.listeners], body);
+      }
     }
   }
 
@@ -184,27 +190,20 @@ export class LiveHub {
     if (listeners) this.deliver([...listeners]);
   }
 
-  /** Sends the current result to listeners that share one target, computing and encoding it once. */
+  /** Sends the current document or realtime value to listeners that share it, encoding it once. */
   private deliver(listeners: Listener[]): void {
-    const first = listeners[0];
-    if (!first) return;
-    const target = first.target;
-    let body: string;
+    const target = listeners[0]?.target;
+    if (!target || target.kind === 'query') return;
     if (target.kind === 'doc') {
       const data = this.documentStore.get(target.segments);
-      body = `"type":"doc","exists":${data !== null},"data":${JSON.stringify(data)}`;
-    } else if (target.kind === 'rt') {
-      const value = this.realtimeStore.get(target.segments);
-      body = `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`;
+      this.sendBody(listeners, `"type":"doc","exists":${data !== null},"data":${JSON.stringify(data)}`);
     } else {
-      const query = target.query;
-      const docs = applyQuery(this.documentStore.list(target.segments), query).map((doc) => ({
-        id: doc.id,
-        path: `${query.collection}/${doc.id}`,
-        data: doc.data,
-      }));
-      body = `"type":"query","docs":${JSON.stringify(docs)}`;
+      const value = this.realtimeStore.get(target.segments);
+      this.sendBody(listeners, `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`);
     }
+  }
+
+  private sendBody(listeners: Listener[], body: string): void {
     for (const listener of listeners) this.sendText(listener.conn, `{"id":${JSON.stringify(listener.id)},${body}}`);
   }
 

@@ -59,7 +59,7 @@ export interface CloudService {
   deleteDoc(path: string): Promise<void>;
   /** The document now and after every change, until stopped or refused. */
   listenDoc(path: string, onNext: (snapshot: DocSnapshot) => void, onError?: ErrorHandler): Unsubscribe;
-  /** The complete matching set now and after every change, until stopped or refused. */
+  /** The complete matching set now and after every change, until stopped or refused; treat it as read-only. */
   listenQuery(query: CollectionQuery, onNext: (docs: ListedDoc[]) => void, onError?: ErrorHandler): Unsubscribe;
 
   /** Replaces the value at a realtime path; null removes it. */

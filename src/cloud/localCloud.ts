@@ -16,6 +16,10 @@ export interface LocalCloudOptions {
   persistence?: SessionPersistence | null;
 }
 
+function byId(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function warnOf(onError: ErrorHandler | undefined, tag: string): (error: CloudError) => void {
   return onError ?? ((error) => console.warn(`[LocalCloud] ${tag} listener stopped:`, error));
 }
@@ -76,7 +80,27 @@ export class LocalCloud implements CloudService {
 
   listenQuery(query: CollectionQuery, onNext: (docs: ListedDoc[]) => void, onError?: ErrorHandler): Unsubscribe {
     const clean = checkQuery(query);
-    return this.live.listen({ kind: 'query', query: clean }, (message) => onNext(this.listed(message.docs)), warnOf(onError, 'query'));
+    // The server sends the whole result first and then what each commit changed; the set kept here
+    // is handed on whole every time.
+    const docs = new Map<string, DocData>();
+    return this.live.listen(
+      { kind: 'query', query: clean },
+      (message) => {
+        if (message.full === true) docs.clear();
+        for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
+          if (isRecord(doc) && typeof doc.id === 'string' && isRecord(doc.data)) docs.set(doc.id, doc.data as DocData);
+        }
+        for (const id of Array.isArray(message.removed) ? (message.removed as unknown[]) : []) if (typeof id === 'string') docs.delete(id);
+        const order = Array.isArray(message.order) ? (message.order as unknown[]).filter((id): id is string => typeof id === 'string') : [...docs.keys()].sort(byId);
+        const result: ListedDoc[] = [];
+        for (const id of order) {
+          const data = docs.get(id);
+          if (data) result.push(new LocalListedDoc(this, id, `${clean.collection}/${id}`, data));
+        }
+        onNext(result);
+      },
+      warnOf(onError, 'query'),
+    );
   }
 
   async setRealtime(path: string, value: JsonValue | null): Promise<void> {
@@ -140,9 +164,25 @@ export class LocalCloud implements CloudService {
 
   private listed(docs: unknown): ListedDoc[] {
     if (!Array.isArray(docs)) throw new CloudError('internal', 'A listing came without its documents');
-    return docs.filter(isRecord).map((doc) => {
-      const path = String(doc.path);
-      return { id: String(doc.id), path, data: isDocData(doc.data) ? doc.data : {}, delete: () => this.deleteDoc(path) };
-    });
+    const result: ListedDoc[] = [];
+    for (const doc of docs as unknown[]) {
+      // Parsed JSON holds only JSON values, so an object check is the whole check.
+      if (isRecord(doc) && isRecord(doc.data)) result.push(new LocalListedDoc(this, String(doc.id), String(doc.path), doc.data as DocData));
+    }
+    return result;
+  }
+}
+
+/** A listed document whose delete handle goes back through the adapter that listed it. */
+class LocalListedDoc implements ListedDoc {
+  constructor(
+    private readonly cloud: LocalCloud,
+    readonly id: string,
+    readonly path: string,
+    readonly data: DocData,
+  ) {}
+
+  delete(): Promise<void> {
+    return this.cloud.deleteDoc(this.path);
   }
 }
