@@ -4,7 +4,12 @@ import { ANONYMOUS, type Principal } from './principal';
 import { secretMatches } from './secretMatches';
 
 /** Turns a presented credential into a principal: an ID token, the publisher's credential, or none. */
+const CACHE_SIZE = 1000;
+
 export class PrincipalResolver {
+  // A checked ID token stays valid until it expires, so its signature is checked once.
+  private readonly verified = new Map<string, { uid: string; expiresAt: number }>();
+
   constructor(
     private readonly identity: IdentityProvider,
     private readonly publisherToken: string,
@@ -14,8 +19,12 @@ export class PrincipalResolver {
   async fromToken(token: string | null): Promise<Principal> {
     if (token === null || token === '') return ANONYMOUS;
     if (secretMatches(token, this.publisherToken)) return { kind: 'publisher' };
+    const cached = this.verified.get(token);
+    if (cached && cached.expiresAt > Date.now()) return { kind: 'user', ...cached };
     try {
       const { uid, expiresAt } = await this.identity.verifyIdToken(token);
+      if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, { uid, expiresAt });
       return { kind: 'user', uid, expiresAt };
     } catch (error: unknown) {
       throw new HttpError(401, 'unauthenticated', error instanceof Error ? error.message : 'Credential refused');
