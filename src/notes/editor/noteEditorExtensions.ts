@@ -20,6 +20,8 @@ export function noteEditorExtensions(): Extensions {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3] },
+      // An empty paragraph added after a closing list would change a note merely by placing the caret.
+      trailingNode: false,
       link: {
         openOnClick: false,
         autolink: true,

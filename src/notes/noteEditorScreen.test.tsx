@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import type { Editor } from '@tiptap/core';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Note } from './note';
+import { NoteEditorScreen } from './noteEditorScreen';
+import { flushPendingSaves } from './pendingSaves';
+import { makeServices, renderWith } from './testScreens';
+import { note } from './testVault';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const start = note({ id: 'n1', title: 'Plan', content: '<p>Hello</p>' });
+
+async function open(initial: Note = start) {
+  const ctx = await makeServices({ notes: [initial] });
+  const update = vi.fn(async (_id: string, _changes: { title: string; content: string }) => undefined);
+  const realUpdate = ctx.store.getState().updateNote;
+  ctx.store.setState({ updateNote: update });
+  const view = renderWith(ctx.services, <NoteEditorScreen note={initial} onBack={() => undefined} />);
+  const body = await screen.findByRole('textbox', { name: 'Note body' });
+  const editor = (body as HTMLElement & { editor?: Editor }).editor!;
+  const title = screen.getByRole('textbox', { name: 'Note title' }) as HTMLInputElement;
+  // The vault has been read; from here on the autosave timer runs on the test's clock.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  return { ...ctx, update, realUpdate, view, editor, body, title };
+}
+
+const type = (editor: Editor, text: string) => act(() => void editor.commands.insertContent(text));
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+describe('NoteEditorScreen autosave', () => {
+  it('saves title and content once, 250 ms after the last of several changes', async () => {
+    const { editor, update, title } = await open();
+    for (const ch of 'abcde') {
+      await type(editor, ch);
+      await wait(150);
+    }
+    fireEvent.change(title, { target: { value: 'Plan B' } });
+    await wait(249);
+    expect(update).not.toHaveBeenCalled();
+    await wait(1);
+    expect(update).toHaveBeenCalledOnce();
+    expect(update).toHaveBeenCalledWith('n1', { title: 'Plan B', content: editor.getHTML() });
+    expect(editor.getHTML()).toContain('abcde');
+  });
+
+  it('saves at once when closed with a save still owed, and not again after', async () => {
+    const { editor, update, view } = await open();
+    await type(editor, 'x');
+    await wait(100);
+    view.unmount();
+    expect(update).toHaveBeenCalledOnce();
+    expect(update.mock.calls[0]?.[1]).toMatchObject({ title: 'Plan', content: expect.stringContaining('x') });
+    await wait(1000);
+    expect(update).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['without any change', false],
+    ['after the autosave already ran', true],
+  ])('saves nothing more on close %s', async (_, edited) => {
+    const { editor, update, view } = await open(note({ id: 'n1', content: '<p>a</p><ul><li><p>ends in a list</p></li></ul>' }));
+    act(() => void editor.commands.setTextSelection(editor.state.doc.content.size - 2));
+    await wait(1000);
+    if (edited) {
+      await type(editor, 'y');
+      await wait(1000);
+    }
+    const before = update.mock.calls.length;
+    view.unmount();
+    expect(update.mock.calls.length).toBe(before);
+  });
+
+  it('flushes an owed save when someone asks for pending saves', async () => {
+    const { update, title } = await open();
+    fireEvent.change(title, { target: { value: '' } });
+    act(() => flushPendingSaves());
+    expect(update).toHaveBeenCalledWith('n1', { title: '', content: '<p>Hello</p>' });
+    await wait(500);
+    expect(update).toHaveBeenCalledOnce();
+  });
+});
+
+describe('NoteEditorScreen outside changes', () => {
+  async function outside(ctx: Awaited<ReturnType<typeof open>>, changes: Partial<Note>) {
+    await act(async () => ctx.store.setState((s) => ({ notes: s.notes.map((n) => (n.id === 'n1' ? { ...n, ...changes } : n)) })));
+  }
+
+  it('takes a new version while nothing has the focus, without saving it', async () => {
+    const ctx = await open();
+    await outside(ctx, { content: '<p>From the cloud</p>', title: 'Cloud title' });
+    expect(ctx.editor.getHTML()).toBe('<p>From the cloud</p>');
+    expect(ctx.title.value).toBe('Cloud title');
+    await wait(1000);
+    expect(ctx.update).not.toHaveBeenCalled();
+  });
+
+  it('keeps what the user types over a version arriving meanwhile, and saves over it', async () => {
+    const ctx = await open();
+    act(() => ctx.editor.view.dom.focus());
+    await type(ctx.editor, 'mine ');
+    await outside(ctx, { content: '<p>From the cloud</p>' });
+    expect(ctx.editor.getHTML()).toContain('mine');
+    await wait(250);
+    expect(ctx.update).toHaveBeenLastCalledWith('n1', { title: 'Plan', content: expect.stringContaining('mine') });
+    // Not applied later either, once the focus has gone.
+    act(() => ctx.editor.view.dom.blur());
+    await outside(ctx, { title: 'Other' });
+    expect(ctx.editor.getHTML()).toContain('mine');
+  });
+
+  it('keeps the typed title over a version arriving while the title has the focus', async () => {
+    const ctx = await open();
+    act(() => ctx.title.focus());
+    fireEvent.change(ctx.title, { target: { value: 'Typed' } });
+    await outside(ctx, { title: 'Cloud title' });
+    expect(ctx.title.value).toBe('Typed');
+  });
+
+  it('never empties the open body from outside', async () => {
+    const ctx = await open();
+    await outside(ctx, { content: '' });
+    expect(ctx.editor.getHTML()).toBe('<p>Hello</p>');
+  });
+
+  it('does not take back its own earlier save while newer text waits', async () => {
+    const ctx = await open();
+    ctx.store.setState({ updateNote: ctx.realUpdate });
+    await type(ctx.editor, 'one ');
+    await wait(250);
+    await type(ctx.editor, 'two ');
+    act(() => ctx.editor.view.dom.blur());
+    // The first save lands in the store after the second edit.
+    await act(async () => {
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(ctx.store.getState().notes[0]?.content).toContain('one');
+    expect(ctx.editor.getHTML()).toContain('two');
+  });
+});
+
+describe('NoteEditorScreen toolbar', () => {
+  it('draws the bullet list button active in a list and turns the list back into paragraphs', async () => {
+    const { editor } = await open(note({ id: 'n1', content: '<ul><li><p>item</p></li></ul>' }));
+    act(() => void editor.commands.setTextSelection(3));
+    const button = screen.getByTitle('Bullet List');
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button);
+    expect(editor.getHTML()).toBe('<p>item</p>');
+    expect(button.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['Bold', '<p><strong>word</strong></p>'],
+    ['Italic', '<p><em>word</em></p>'],
+    ['Inline Code', '<p><code>word</code></p>'],
+    ['Heading 1', '<h1>word</h1>'],
+    ['Heading 2', '<h2>word</h2>'],
+    ['Quote', '<blockquote><p>word</p></blockquote>'],
+    ['Task List', '<ul data-type="taskList"><li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>word</p></div></li></ul>'],
+  ])('%s formats the selection', async (title, html) => {
+    const { editor } = await open(note({ id: 'n1', content: '<p>word</p>' }));
+    act(() => void editor.commands.setTextSelection({ from: 1, to: 5 }));
+    fireEvent.click(screen.getByTitle(title));
+    expect(editor.getHTML()).toBe(html);
+    expect(screen.getByTitle(title).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('shows the store save status', async () => {
+    const { store } = await open();
+    expect(screen.getByRole('status').textContent).toBe('Saved locally');
+    act(() => store.setState({ saveStatus: 'Saving...' }));
+    expect(screen.getByRole('status').textContent).toBe('Saving...');
+  });
+});

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Note } from './note';
+import { NotesHomeScreen } from './notesHomeScreen';
+import { makeServices, renderWith } from './testScreens';
+import { note } from './testVault';
+
+afterEach(cleanup);
+
+const handlers = () => ({ onSelectNote: vi.fn(), onCreateNote: vi.fn(), onOpenSearch: vi.fn(), onOpenCollab: vi.fn() });
+
+async function draw(notes: Note[], trash: Note[] = [], extra: Partial<ReturnType<typeof handlers> & { onOpenTrash: () => void }> = {}) {
+  const ctx = await makeServices({ notes, trash });
+  const props = { ...handlers(), ...extra };
+  renderWith(ctx.services, <NotesHomeScreen {...props} />);
+  return { ...ctx, props };
+}
+
+const mixed = [
+  note({ id: 's1', title: 'Synced one', syncState: 'synced', updatedAt: 50 }),
+  note({ id: 'p1', title: 'Local one', updatedAt: 40 }),
+  note({ id: 's2', title: 'Synced two', syncState: 'synced', updatedAt: 30 }),
+  note({ id: 'p2', title: 'Local two', updatedAt: 20 }),
+  note({ id: 'p3', title: '', updatedAt: 10 }),
+];
+const trashed = (id: string) => note({ id, isArchived: true, deletedAt: 5 });
+const cardTitles = () => screen.queryAllByTestId('note-card').map((c) => c.getAttribute('aria-label'));
+
+describe('NotesHomeScreen', () => {
+  it('counts the chips and filters the list by sync state', async () => {
+    await draw(mixed);
+    for (const label of ['All (5)', 'Local (3)', 'Synced (2)']) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Notes (5)' })).toBeTruthy();
+    expect(cardTitles()).toEqual(['Synced one', 'Local one', 'Synced two', 'Local two', 'Untitled Note']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Synced (2)' }));
+    expect(screen.getByRole('heading', { name: 'Notes (2)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Synced (2)' }).getAttribute('aria-pressed')).toBe('true');
+    expect(cardTitles()).toEqual(['Synced one', 'Synced two']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Local (3)' }));
+    expect(cardTitles()).toEqual(['Local one', 'Local two', 'Untitled Note']);
+  });
+
+  it('shows the empty panel for a filter with no notes although others exist', async () => {
+    const { props } = await draw([note({ id: 'p1' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Synced (0)' }));
+    expect(screen.getByText('No notes yet')).toBeTruthy();
+    expect(screen.getByText('Tap the + button below to create your first note.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '+ Create Note' }));
+    expect(props.onCreateNote).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [[], null],
+    [[trashed('t1')], 'View 1 note in Trash'],
+    [[trashed('t1'), trashed('t2')], 'View 2 notes in Trash'],
+  ])('with %# notes in the trash the link reads %s', async (trash, link) => {
+    await draw([], trash);
+    expect(screen.queryByText(/in Trash$/)?.textContent ?? null).toBe(link);
+    expect(screen.queryByTitle('Open Trash')?.textContent ?? null).toBe(trash.length ? `Trash (${trash.length})` : null);
+  });
+
+  it('opens the trash through the root handler, or the store without one', async () => {
+    const onOpenTrash = vi.fn();
+    await draw([], [trashed('t1')], { onOpenTrash });
+    fireEvent.click(screen.getByTitle('Open Trash'));
+    fireEvent.click(screen.getByText('View 1 note in Trash'));
+    expect(onOpenTrash).toHaveBeenCalledTimes(2);
+    cleanup();
+
+    const { store } = await draw([], [trashed('t1')]);
+    fireEvent.click(screen.getByTitle('Open Trash'));
+    expect(store.getState().isTrashOpen).toBe(true);
+  });
+
+  it('moves only the tapped card to the trash without opening it', async () => {
+    const { props, store } = await draw(mixed);
+    const card = screen.getByRole('button', { name: 'Local one' });
+    fireEvent.click(within(card).getByTitle('Move to Trash'));
+    await waitFor(() => expect(cardTitles()).not.toContain('Local one'));
+    expect(props.onSelectNote).not.toHaveBeenCalled();
+    expect(store.getState().notes).toHaveLength(4);
+    expect(store.getState().trashNotes.map((n) => n.id)).toEqual(['p1']);
+  });
+
+  it('opens a note, search, co-op and the account sheet', async () => {
+    const { props, services } = await draw(mixed);
+    fireEvent.click(screen.getByRole('button', { name: 'Synced two' }));
+    expect(props.onSelectNote).toHaveBeenCalledWith(expect.objectContaining({ id: 's2' }));
+    fireEvent.click(screen.getByText('Search notes...'));
+    expect(props.onOpenSearch).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByText('Co-op Sessions'));
+    expect(props.onOpenCollab).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole('button', { name: 'Local' }));
+    expect(services.authStore.getState()).toMatchObject({ isAuthModalOpen: true, authModalMode: 'default' });
+  });
+
+  it('reads the badge from the sign-in state', async () => {
+    const { services } = await draw([]);
+    expect(screen.getByTitle('Saved locally on this device • Tap to connect').textContent).toBe('Local');
+    const user = { uid: 'u1', email: 'ann@example.com', displayName: null, photoUrl: null, idToken: '', refreshToken: '', expiresAt: 0 };
+    services.authStore.setState({ isAuthenticated: true, user });
+    await waitFor(() => expect(screen.getByTitle('Signed in (ann@example.com) • Tap to manage').textContent).toBe('Online'));
+    services.authStore.setState({ user: { ...user, email: '' } });
+    await waitFor(() => expect(screen.getByTitle('Saved locally on this device • Tap to connect').textContent).toBe('Online'));
+  });
+
+  it('draws a window of a 10,000-note list but counts all of them', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => note({ id: `n${i}`, title: `Note ${i}`, updatedAt: 20_000 - i }));
+    await draw(many);
+    expect(screen.getByRole('heading', { name: 'Notes (10000)' })).toBeTruthy();
+    const drawn = cardTitles();
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0]).toBe('Note 0');
+    const list = screen.getByRole('list', { name: 'Notes list' });
+    // The rows not drawn still take their height, so the scroll range is that of the whole list.
+    const padding = parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom);
+    expect(padding).toBe((10_000 - drawn.length) * 76);
+  });
+});

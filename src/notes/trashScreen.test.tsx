@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Note } from './note';
+import { makeServices, renderWith } from './testScreens';
+import { note } from './testVault';
+import { TrashScreen } from './trashScreen';
+
+afterEach(cleanup);
+
+const trashed = (id: string, fields: Partial<Note> = {}) => note({ id, isArchived: true, deletedAt: 100, ...fields });
+
+async function draw(trash: Note[], onRestoreNote?: (n: Note) => void) {
+  const ctx = await makeServices({ trash });
+  const onBack = vi.fn();
+  renderWith(ctx.services, <TrashScreen onBack={onBack} onRestoreNote={onRestoreNote} />);
+  return { ...ctx, onBack };
+}
+
+const cards = () => screen.queryAllByTestId('trash-card').map((c) => c.getAttribute('aria-label'));
+const dialog = (name: string) => screen.getByRole('dialog', { name });
+
+describe('TrashScreen', () => {
+  it.each([
+    [2, false],
+    [3, true],
+  ])('with %i notes shows a filter field: %s', async (count, shown) => {
+    await draw(Array.from({ length: count }, (_, i) => trashed(`t${i}`)));
+    expect(!!screen.queryByPlaceholderText('Filter trash notes...')).toBe(shown);
+  });
+
+  it('filters by title and stored content, shows no match, and clears', async () => {
+    await draw([
+      trashed('a', { title: 'Meeting Agenda' }),
+      trashed('b', { title: 'Other', content: '<p>MEETING room</p>' }),
+      trashed('c', { title: 'Recipe' }),
+    ]);
+    const field = screen.getByPlaceholderText('Filter trash notes...');
+    fireEvent.change(field, { target: { value: 'meeting' } });
+    expect(cards()).toEqual(['Meeting Agenda', 'Other']);
+    fireEvent.change(field, { target: { value: 'zebra' } });
+    expect(screen.getByText('No matching notes in trash')).toBeTruthy();
+    expect(screen.getByText('Try searching with different keywords or clear the filter.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear filter' }));
+    expect(cards()).toEqual(['Meeting Agenda', 'Other', 'Recipe']);
+    expect((field as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows the card texts', async () => {
+    const thisYear = new Date(new Date().getFullYear(), 0, 2).getTime();
+    await draw([
+      trashed('a', { title: 'Full', content: '<p>Some <b>bold</b> text</p>', wordCount: 3, deletedAt: thisYear }),
+      trashed('b', { title: '', deletedAt: null, updatedAt: 0, wordCount: undefined as unknown as number }),
+    ]);
+    const full = screen.getByRole('button', { name: 'Full' });
+    expect(within(full).getByText('Some bold text')).toBeTruthy();
+    expect(full.textContent).toContain(`Deleted ${new Date(thisYear).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}`);
+    expect(full.textContent).toContain('3 words');
+    const empty = screen.getByRole('button', { name: 'Untitled Note' });
+    expect(within(empty).getByText('No text content in this note')).toBeTruthy();
+    expect(empty.textContent).toContain('Deleted Recently');
+    expect(empty.textContent).toContain('0 words');
+    expect(screen.getByText('2', { selector: 'span' })).toBeTruthy();
+  });
+
+  it('restores with a Medium haptic, tells the root, and shows the empty bin after the last', async () => {
+    const onRestore = vi.fn();
+    const { store, haptic } = await draw([trashed('a', { title: 'Only' })], onRestore);
+    fireEvent.click(screen.getByTitle('Restore Note'));
+    await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
+    expect(screen.getByText('Notes you delete will stay here until you restore them or permanently empty the trash.')).toBeTruthy();
+    expect(haptic).toHaveBeenCalledWith('MEDIUM');
+    expect(onRestore).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+    expect(store.getState().notes.map((n) => n.id)).toEqual(['a']);
+    expect(screen.queryByText('Empty Trash')).toBeNull();
+  });
+
+  it.each([
+    [1, '1 item'],
+    [3, '3 items'],
+  ])('empties %i notes after a confirmation reading %s', async (count, bold) => {
+    const { store, haptic } = await draw(Array.from({ length: count }, (_, i) => trashed(`t${i}`)));
+    fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
+    expect(haptic).toHaveBeenLastCalledWith('LIGHT');
+    const confirm = dialog('Empty Trash?');
+    expect(confirm.textContent).toContain(`Permanently delete all ${bold} from trash? This action cannot be undone.`);
+    expect(within(confirm).getByText(bold).tagName).toBe('STRONG');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Empty' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(haptic).toHaveBeenLastCalledWith('HEAVY');
+    expect(store.getState().trashNotes).toEqual([]);
+    expect(screen.getByText('Recycle bin is empty')).toBeTruthy();
+  });
+
+  it('cancels a confirmation without deleting', async () => {
+    const { store } = await draw([trashed('a')]);
+    fireEvent.click(screen.getByTitle('Delete Permanently'));
+    fireEvent.click(within(dialog('Delete Permanently?')).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState().trashNotes).toHaveLength(1);
+  });
+
+  it('deletes the previewed note from its confirmation and closes both dialogs', async () => {
+    const { store, haptic } = await draw([trashed('a', { title: 'Draft', content: '<p>Body text</p>' }), trashed('b')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
+    expect(haptic).toHaveBeenLastCalledWith('LIGHT');
+    const preview = dialog('Draft');
+    expect(preview.textContent).toContain('TRASH PREVIEW');
+    expect(within(preview).getByText('Body text')).toBeTruthy();
+    fireEvent.click(within(preview).getByRole('button', { name: 'Delete' }));
+    // The confirmation stacks above the preview, which stays open under it.
+    const confirm = dialog('Delete Permanently?');
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    expect(confirm.textContent).toContain('Permanently delete “Draft”? This action cannot be undone.');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+    expect(haptic).toHaveBeenLastCalledWith('HEAVY');
+    expect(store.getState().trashNotes.map((n) => n.id)).toEqual(['b']);
+  });
+
+  it('restores from the preview and closes it', async () => {
+    const { store } = await draw([trashed('a', { title: 'Draft' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
+    fireEvent.click(within(dialog('Draft')).getByRole('button', { name: 'Restore Note' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(store.getState().notes.map((n) => n.id)).toEqual(['a']);
+  });
+
+  it('previews empty content and active markup safely', async () => {
+    await draw([
+      trashed('a', { title: 'Empty', content: '' }),
+      trashed('b', { title: 'Hostile', content: '<p>Hi <b>there</b></p><img src=x onerror="window.__hit=1"><script>window.__hit=1</script>' }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Empty' }));
+    expect(within(dialog('Empty')).getByText('No content in this note').className).toContain('italic');
+    fireEvent.click(screen.getByRole('button', { name: 'Close preview' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Hostile' }));
+    const content = screen.getByTestId('trash-preview-content');
+    expect(content.textContent).toBe('Hi there');
+    expect(content.querySelector('b')).not.toBeNull();
+    expect(content.querySelector('img, script')).toBeNull();
+  });
+
+  it('goes back with a Light haptic, and taps on card buttons never open the preview', async () => {
+    const { onBack, haptic } = await draw([trashed('a'), trashed('b')]);
+    fireEvent.click(within(screen.getByRole('button', { name: 'a' })).getByTitle('Delete Permanently'));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: 'Delete Permanently?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(haptic).toHaveBeenLastCalledWith('LIGHT');
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('follows the store when the trash changes under it', async () => {
+    const { store } = await draw([trashed('a')]);
+    act(() => store.setState({ trashNotes: [trashed('a'), trashed('z', { title: 'From sync' })] }));
+    expect(cards()).toEqual(['a', 'From sync']);
+  });
+
+  it('drops a filter whose field hides when the trash shrinks to two', async () => {
+    const { store } = await draw([trashed('a', { title: 'apple' }), trashed('b', { title: 'banana' }), trashed('c', { title: 'cherry' })]);
+    fireEvent.change(screen.getByPlaceholderText('Filter trash notes...'), { target: { value: 'apple' } });
+    expect(cards()).toEqual(['apple']);
+    act(() => store.setState((s) => ({ trashNotes: s.trashNotes.filter((n) => n.id !== 'c') })));
+    expect(cards()).toEqual(['apple', 'banana']);
+  });
+});
