@@ -63,7 +63,9 @@ describe('NoteEditorScreen autosave', () => {
     ['without any change', false],
     ['after the autosave already ran', true],
   ])('saves nothing more on close %s', async (_, edited) => {
-    const { editor, update, view } = await open(note({ id: 'n1', content: '<p>a</p><ul><li><p>ends in a list</p></li></ul>' }));
+    const { editor, update, view } = await open(
+      note({ id: 'n1', content: '<p>a</p><ul><li><p>ends in a list</p></li></ul>' }),
+    );
     act(() => void editor.commands.setTextSelection(editor.state.doc.content.size - 2));
     await wait(1000);
     if (edited) {
@@ -87,7 +89,9 @@ describe('NoteEditorScreen autosave', () => {
 
 describe('NoteEditorScreen outside changes', () => {
   async function outside(ctx: Awaited<ReturnType<typeof open>>, changes: Partial<Note>) {
-    await act(async () => ctx.store.setState((s) => ({ notes: s.notes.map((n) => (n.id === 'n1' ? { ...n, ...changes } : n)) })));
+    await act(async () =>
+      ctx.store.setState((s) => ({ notes: s.notes.map((n) => (n.id === 'n1' ? { ...n, ...changes } : n)) })),
+    );
   }
 
   it('takes a new version while nothing has the focus, without saving it', async () => {
@@ -106,7 +110,10 @@ describe('NoteEditorScreen outside changes', () => {
     await outside(ctx, { content: '<p>From the cloud</p>' });
     expect(ctx.editor.getHTML()).toContain('mine');
     await wait(250);
-    expect(ctx.update).toHaveBeenLastCalledWith('n1', { title: 'Plan', content: expect.stringContaining('mine') });
+    expect(ctx.update).toHaveBeenLastCalledWith('n1', {
+      title: 'Plan',
+      content: expect.stringContaining('mine'),
+    });
     // Not applied later either, once the focus has gone.
     act(() => ctx.editor.view.dom.blur());
     await outside(ctx, { title: 'Other' });
@@ -162,7 +169,10 @@ describe('NoteEditorScreen toolbar', () => {
     ['Heading 1', '<h1>word</h1>'],
     ['Heading 2', '<h2>word</h2>'],
     ['Quote', '<blockquote><p>word</p></blockquote>'],
-    ['Task List', '<ul data-type="taskList"><li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>word</p></div></li></ul>'],
+    [
+      'Task List',
+      '<ul data-type="taskList"><li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>word</p></div></li></ul>',
+    ],
   ])('%s formats the selection', async (title, html) => {
     const { editor } = await open(note({ id: 'n1', content: '<p>word</p>' }));
     act(() => void editor.commands.setTextSelection({ from: 1, to: 5 }));

@@ -26,7 +26,8 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const autosave = useNoteAutosave({
     noteId: note.id,
     initial,
-    readContent: () => (editorRef.current && !editorRef.current.isDestroyed ? editorRef.current.getHTML() : null),
+    readContent: () =>
+      editorRef.current && !editorRef.current.isDestroyed ? editorRef.current.getHTML() : null,
     save: updateNote,
   });
 
@@ -48,7 +49,8 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const seen = useRef({ content: initial.content, title: initial.title });
   const shownTitle = useRef(initial.title);
   useEffect(() => {
-    if (!editor || editor.isDestroyed || storeContent === undefined || storeContent === seen.current.content) return;
+    if (!editor || editor.isDestroyed || storeContent === undefined || storeContent === seen.current.content)
+      return;
     seen.current.content = storeContent;
     if (storeContent === '' || editor.view.hasFocus() || autosave.isOwnSave('content', storeContent)) return;
     if (storeContent === editor.getHTML()) return;

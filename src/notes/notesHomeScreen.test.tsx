@@ -8,9 +8,18 @@ import { note } from './testVault';
 
 afterEach(cleanup);
 
-const handlers = () => ({ onSelectNote: vi.fn(), onCreateNote: vi.fn(), onOpenSearch: vi.fn(), onOpenCollab: vi.fn() });
+const handlers = () => ({
+  onSelectNote: vi.fn(),
+  onCreateNote: vi.fn(),
+  onOpenSearch: vi.fn(),
+  onOpenCollab: vi.fn(),
+});
 
-async function draw(notes: Note[], trash: Note[] = [], extra: Partial<ReturnType<typeof handlers> & { onOpenTrash: () => void }> = {}) {
+async function draw(
+  notes: Note[],
+  trash: Note[] = [],
+  extra: Partial<ReturnType<typeof handlers> & { onOpenTrash: () => void }> = {},
+) {
   const ctx = await makeServices({ notes, trash });
   const props = { ...handlers(), ...extra };
   renderWith(ctx.services, <NotesHomeScreen {...props} />);
@@ -30,7 +39,8 @@ const cardTitles = () => screen.queryAllByTestId('note-card').map((c) => c.getAt
 describe('NotesHomeScreen', () => {
   it('counts the chips and filters the list by sync state', async () => {
     await draw(mixed);
-    for (const label of ['All (5)', 'Local (3)', 'Synced (2)']) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const label of ['All (5)', 'Local (3)', 'Synced (2)'])
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Notes (5)' })).toBeTruthy();
     expect(cardTitles()).toEqual(['Synced one', 'Local one', 'Synced two', 'Local two', 'Untitled Note']);
 
@@ -59,7 +69,9 @@ describe('NotesHomeScreen', () => {
   ])('with %# notes in the trash the link reads %s', async (trash, link) => {
     await draw([], trash);
     expect(screen.queryByText(/in Trash$/)?.textContent ?? null).toBe(link);
-    expect(screen.queryByTitle('Open Trash')?.textContent ?? null).toBe(trash.length ? `Trash (${trash.length})` : null);
+    expect(screen.queryByTitle('Open Trash')?.textContent ?? null).toBe(
+      trash.length ? `Trash (${trash.length})` : null,
+    );
   });
 
   it('opens the trash through the root handler, or the store without one', async () => {
@@ -100,15 +112,29 @@ describe('NotesHomeScreen', () => {
   it('reads the badge from the sign-in state', async () => {
     const { services } = await draw([]);
     expect(screen.getByTitle('Saved locally on this device • Tap to connect').textContent).toBe('Local');
-    const user = { uid: 'u1', email: 'ann@example.com', displayName: null, photoUrl: null, idToken: '', refreshToken: '', expiresAt: 0 };
+    const user = {
+      uid: 'u1',
+      email: 'ann@example.com',
+      displayName: null,
+      photoUrl: null,
+      idToken: '',
+      refreshToken: '',
+      expiresAt: 0,
+    };
     services.authStore.setState({ isAuthenticated: true, user });
-    await waitFor(() => expect(screen.getByTitle('Signed in (ann@example.com) • Tap to manage').textContent).toBe('Online'));
+    await waitFor(() =>
+      expect(screen.getByTitle('Signed in (ann@example.com) • Tap to manage').textContent).toBe('Online'),
+    );
     services.authStore.setState({ user: { ...user, email: '' } });
-    await waitFor(() => expect(screen.getByTitle('Saved locally on this device • Tap to connect').textContent).toBe('Online'));
+    await waitFor(() =>
+      expect(screen.getByTitle('Saved locally on this device • Tap to connect').textContent).toBe('Online'),
+    );
   });
 
   it('draws a window of a 10,000-note list but counts all of them', async () => {
-    const many = Array.from({ length: 10_000 }, (_, i) => note({ id: `n${i}`, title: `Note ${i}`, updatedAt: 20_000 - i }));
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      note({ id: `n${i}`, title: `Note ${i}`, updatedAt: 20_000 - i }),
+    );
     await draw(many);
     expect(screen.getByRole('heading', { name: 'Notes (10000)' })).toBeTruthy();
     const drawn = cardTitles();

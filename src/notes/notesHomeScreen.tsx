@@ -19,7 +19,13 @@ export interface NotesHomeScreenProps {
   onOpenTrash?(): void;
 }
 
-export function NotesHomeScreen({ onSelectNote, onCreateNote, onOpenSearch, onOpenCollab, onOpenTrash }: NotesHomeScreenProps) {
+export function NotesHomeScreen({
+  onSelectNote,
+  onCreateNote,
+  onOpenSearch,
+  onOpenCollab,
+  onOpenTrash,
+}: NotesHomeScreenProps) {
   const notes = useNotes((s) => s.notes);
   const trashCount = useNotes((s) => s.trashNotes.length);
   const moveToTrash = useNotes((s) => s.moveToTrash);
@@ -47,7 +53,9 @@ export function NotesHomeScreen({ onSelectNote, onCreateNote, onOpenSearch, onOp
     <div ref={attachScroller} style={fit.style} className="absolute inset-0" data-testid="notes-home">
       <div className="flex flex-col gap-4 px-4 pt-4 pb-8">
         <header className="flex items-center justify-between gap-3">
-          <h1 className="truncate text-[26px] leading-tight font-bold tracking-tight text-zinc-900 dark:text-zinc-50">{greetingText()}</h1>
+          <h1 className="truncate text-[26px] leading-tight font-bold tracking-tight text-zinc-900 dark:text-zinc-50">
+            {greetingText()}
+          </h1>
           <ConnectionBadge />
         </header>
 
@@ -76,7 +84,9 @@ export function NotesHomeScreen({ onSelectNote, onCreateNote, onOpenSearch, onOp
           </span>
           <span className="min-w-0 flex-1">
             <span className="block text-[15px] font-bold">Co-op Sessions</span>
-            <span className="mt-0.5 block text-xs leading-snug text-white/80">Live collaboration with Web, PC, and Android peers</span>
+            <span className="mt-0.5 block text-xs leading-snug text-white/80">
+              Live collaboration with Web, PC, and Android peers
+            </span>
           </span>
           <ChevronRight size={20} className="shrink-0 text-white/80" aria-hidden />
         </button>

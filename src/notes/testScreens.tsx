@@ -18,7 +18,12 @@ export interface ScreenVault {
 export async function makeServices({ notes = [], trash = [] }: ScreenVault = {}) {
   const { storage } = makeVault('database');
   for (const n of [...notes, ...trash]) await storage.saveNote(n);
-  const services: Services = createServices({ platform: createEmulatedPlatform(), local: memoryStore(), session: memoryStore(), storage });
+  const services: Services = createServices({
+    platform: createEmulatedPlatform(),
+    local: memoryStore(),
+    session: memoryStore(),
+    storage,
+  });
   const haptic = vi.fn(async () => undefined);
   services.settings.setState({ triggerHaptic: haptic });
   await services.notesStore.getState().loadNotes();

@@ -8,7 +8,8 @@ import { TrashScreen } from './trashScreen';
 
 afterEach(cleanup);
 
-const trashed = (id: string, fields: Partial<Note> = {}) => note({ id, isArchived: true, deletedAt: 100, ...fields });
+const trashed = (id: string, fields: Partial<Note> = {}) =>
+  note({ id, isArchived: true, deletedAt: 100, ...fields });
 
 async function draw(trash: Note[], onRestoreNote?: (n: Note) => void) {
   const ctx = await makeServices({ trash });
@@ -49,12 +50,19 @@ describe('TrashScreen', () => {
   it('shows the card texts', async () => {
     const thisYear = new Date(new Date().getFullYear(), 0, 2).getTime();
     await draw([
-      trashed('a', { title: 'Full', content: '<p>Some <b>bold</b> text</p>', wordCount: 3, deletedAt: thisYear }),
+      trashed('a', {
+        title: 'Full',
+        content: '<p>Some <b>bold</b> text</p>',
+        wordCount: 3,
+        deletedAt: thisYear,
+      }),
       trashed('b', { title: '', deletedAt: null, updatedAt: 0, wordCount: undefined as unknown as number }),
     ]);
     const full = screen.getByRole('button', { name: 'Full' });
     expect(within(full).getByText('Some bold text')).toBeTruthy();
-    expect(full.textContent).toContain(`Deleted ${new Date(thisYear).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}`);
+    expect(full.textContent).toContain(
+      `Deleted ${new Date(thisYear).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}`,
+    );
     expect(full.textContent).toContain('3 words');
     const empty = screen.getByRole('button', { name: 'Untitled Note' });
     expect(within(empty).getByText('No text content in this note')).toBeTruthy();
@@ -68,7 +76,11 @@ describe('TrashScreen', () => {
     const { store, haptic } = await draw([trashed('a', { title: 'Only' })], onRestore);
     fireEvent.click(screen.getByTitle('Restore Note'));
     await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
-    expect(screen.getByText('Notes you delete will stay here until you restore them or permanently empty the trash.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Notes you delete will stay here until you restore them or permanently empty the trash.',
+      ),
+    ).toBeTruthy();
     expect(haptic).toHaveBeenCalledWith('MEDIUM');
     expect(onRestore).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
     expect(store.getState().notes.map((n) => n.id)).toEqual(['a']);
@@ -83,7 +95,9 @@ describe('TrashScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
     expect(haptic).toHaveBeenLastCalledWith('LIGHT');
     const confirm = dialog('Empty Trash?');
-    expect(confirm.textContent).toContain(`Permanently delete all ${bold} from trash? This action cannot be undone.`);
+    expect(confirm.textContent).toContain(
+      `Permanently delete all ${bold} from trash? This action cannot be undone.`,
+    );
     expect(within(confirm).getByText(bold).tagName).toBe('STRONG');
     fireEvent.click(within(confirm).getByRole('button', { name: 'Empty' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -101,7 +115,10 @@ describe('TrashScreen', () => {
   });
 
   it('deletes the previewed note from its confirmation and closes both dialogs', async () => {
-    const { store, haptic } = await draw([trashed('a', { title: 'Draft', content: '<p>Body text</p>' }), trashed('b')]);
+    const { store, haptic } = await draw([
+      trashed('a', { title: 'Draft', content: '<p>Body text</p>' }),
+      trashed('b'),
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
     expect(haptic).toHaveBeenLastCalledWith('LIGHT');
     const preview = dialog('Draft');
@@ -129,7 +146,10 @@ describe('TrashScreen', () => {
   it('previews empty content and active markup safely', async () => {
     await draw([
       trashed('a', { title: 'Empty', content: '' }),
-      trashed('b', { title: 'Hostile', content: '<p>Hi <b>there</b></p><img src=x onerror="window.__hit=1"><script>window.__hit=1</script>' }),
+      trashed('b', {
+        title: 'Hostile',
+        content: '<p>Hi <b>there</b></p><img src=x onerror="window.__hit=1"><script>window.__hit=1</script>',
+      }),
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Empty' }));
     expect(within(dialog('Empty')).getByText('No content in this note').className).toContain('italic');
@@ -159,7 +179,11 @@ describe('TrashScreen', () => {
   });
 
   it('drops a filter whose field hides when the trash shrinks to two', async () => {
-    const { store } = await draw([trashed('a', { title: 'apple' }), trashed('b', { title: 'banana' }), trashed('c', { title: 'cherry' })]);
+    const { store } = await draw([
+      trashed('a', { title: 'apple' }),
+      trashed('b', { title: 'banana' }),
+      trashed('c', { title: 'cherry' }),
+    ]);
     fireEvent.change(screen.getByPlaceholderText('Filter trash notes...'), { target: { value: 'apple' } });
     expect(cards()).toEqual(['apple']);
     act(() => store.setState((s) => ({ trashNotes: s.trashNotes.filter((n) => n.id !== 'c') })));

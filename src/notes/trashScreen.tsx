@@ -129,7 +129,12 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             <ul ref={setList} style={rows.style} aria-label="Notes in trash">
               {shown.slice(rows.start, rows.end).map((note) => (
                 <li key={note.id} className="mb-2.5">
-                  <TrashCard note={note} onPreview={openPreview} onRestore={(n) => void restore(n)} onDelete={askDelete} />
+                  <TrashCard
+                    note={note}
+                    onPreview={openPreview}
+                    onRestore={(n) => void restore(n)}
+                    onDelete={askDelete}
+                  />
                 </li>
               ))}
             </ul>
@@ -137,7 +142,14 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
         </div>
       </div>
 
-      {preview && <TrashPreviewDialog note={preview} onClose={() => setPreview(null)} onDelete={askDelete} onRestore={(n) => void restore(n)} />}
+      {preview && (
+        <TrashPreviewDialog
+          note={preview}
+          onClose={() => setPreview(null)}
+          onDelete={askDelete}
+          onRestore={(n) => void restore(n)}
+        />
+      )}
       {confirmEmpty && (
         <ConfirmDialog
           layer="emptyTrash"
@@ -172,8 +184,11 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             setConfirmDelete(null);
           }}
         >
-          Permanently delete “<strong className="font-semibold text-zinc-900 dark:text-zinc-100">{displayTitle(confirmDelete)}</strong>”? This action
-          cannot be undone.
+          Permanently delete “
+          <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
+            {displayTitle(confirmDelete)}
+          </strong>
+          ”? This action cannot be undone.
         </ConfirmDialog>
       )}
     </div>

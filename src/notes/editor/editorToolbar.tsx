@@ -11,8 +11,18 @@ interface ToolbarAction {
 }
 
 export const TOOLBAR_ACTIONS: readonly ToolbarAction[] = [
-  { title: 'Bold', icon: Bold, run: (e) => e.chain().focus().toggleBold().run(), isActive: (e) => e.isActive('bold') },
-  { title: 'Italic', icon: Italic, run: (e) => e.chain().focus().toggleItalic().run(), isActive: (e) => e.isActive('italic') },
+  {
+    title: 'Bold',
+    icon: Bold,
+    run: (e) => e.chain().focus().toggleBold().run(),
+    isActive: (e) => e.isActive('bold'),
+  },
+  {
+    title: 'Italic',
+    icon: Italic,
+    run: (e) => e.chain().focus().toggleItalic().run(),
+    isActive: (e) => e.isActive('italic'),
+  },
   {
     title: 'Heading 1',
     icon: Heading1,
@@ -25,14 +35,37 @@ export const TOOLBAR_ACTIONS: readonly ToolbarAction[] = [
     run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run(),
     isActive: (e) => e.isActive('heading', { level: 2 }),
   },
-  { title: 'Bullet List', icon: List, run: (e) => e.chain().focus().toggleBulletList().run(), isActive: (e) => e.isActive('bulletList') },
-  { title: 'Task List', icon: ListTodo, run: (e) => e.chain().focus().toggleTaskList().run(), isActive: (e) => e.isActive('taskList') },
-  { title: 'Inline Code', icon: Code, run: (e) => e.chain().focus().toggleCode().run(), isActive: (e) => e.isActive('code') },
-  { title: 'Quote', icon: Quote, run: (e) => e.chain().focus().toggleBlockquote().run(), isActive: (e) => e.isActive('blockquote') },
+  {
+    title: 'Bullet List',
+    icon: List,
+    run: (e) => e.chain().focus().toggleBulletList().run(),
+    isActive: (e) => e.isActive('bulletList'),
+  },
+  {
+    title: 'Task List',
+    icon: ListTodo,
+    run: (e) => e.chain().focus().toggleTaskList().run(),
+    isActive: (e) => e.isActive('taskList'),
+  },
+  {
+    title: 'Inline Code',
+    icon: Code,
+    run: (e) => e.chain().focus().toggleCode().run(),
+    isActive: (e) => e.isActive('code'),
+  },
+  {
+    title: 'Quote',
+    icon: Quote,
+    run: (e) => e.chain().focus().toggleBlockquote().run(),
+    isActive: (e) => e.isActive('blockquote'),
+  },
 ];
 
 export function EditorToolbar({ editor, status }: { editor: Editor; status: ReactNode }) {
-  const active = useEditorState({ editor, selector: ({ editor: e }) => TOOLBAR_ACTIONS.map((a) => a.isActive(e)) });
+  const active = useEditorState({
+    editor,
+    selector: ({ editor: e }) => TOOLBAR_ACTIONS.map((a) => a.isActive(e)),
+  });
   return (
     <div
       role="toolbar"

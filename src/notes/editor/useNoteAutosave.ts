@@ -67,24 +67,24 @@ export function useNoteAutosave({ noteId, initial, readContent, save }: Options)
 
   return useMemo<NoteAutosave>(
     () => ({
-    titleChanged(title) {
-      latest.current.title = title;
-      restart();
-    },
-    contentChanged() {
-      latest.current.contentDirty = true;
-      restart();
-    },
-    adoptContent(content) {
-      latest.current.content = content;
-      latest.current.contentDirty = false;
-    },
-    adoptTitle(title) {
-      latest.current.title = title;
-    },
-    isOwnSave(field, value) {
-      return sent.current.some((s) => s[field] === value);
-    },
+      titleChanged(title) {
+        latest.current.title = title;
+        restart();
+      },
+      contentChanged() {
+        latest.current.contentDirty = true;
+        restart();
+      },
+      adoptContent(content) {
+        latest.current.content = content;
+        latest.current.contentDirty = false;
+      },
+      adoptTitle(title) {
+        latest.current.title = title;
+      },
+      isOwnSave(field, value) {
+        return sent.current.some((s) => s[field] === value);
+      },
     }),
     [restart],
   );

@@ -2,7 +2,9 @@ import { useAuth } from '../../app/useServices';
 
 /** The hover title of the badge: the signed-in email when there is one. */
 export function connectionTitle(isAuthenticated: boolean, email: string | null | undefined): string {
-  return isAuthenticated && email ? `Signed in (${email}) • Tap to manage` : 'Saved locally on this device • Tap to connect';
+  return isAuthenticated && email
+    ? `Signed in (${email}) • Tap to manage`
+    : 'Saved locally on this device • Tap to connect';
 }
 
 export function ConnectionBadge() {

@@ -24,7 +24,11 @@ export function EmptyNotesPanel({ trashCount, onCreateNote, onOpenTrash }: Empty
         + Create Note
       </button>
       {trashCount > 0 && (
-        <button type="button" onClick={onOpenTrash} className="mt-4 text-sm font-medium text-zinc-500 underline-offset-4 hover:underline dark:text-zinc-400">
+        <button
+          type="button"
+          onClick={onOpenTrash}
+          className="mt-4 text-sm font-medium text-zinc-500 underline-offset-4 hover:underline dark:text-zinc-400"
+        >
           View {trashCount} note{trashCount > 1 ? 's' : ''} in Trash
         </button>
       )}

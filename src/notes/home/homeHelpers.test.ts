@@ -31,9 +31,13 @@ describe('noteTimeLabel', () => {
     ['the same day a year before', new Date(2025, 5, 15, 9, 5)],
     ['the same day of another month', new Date(2026, 4, 15, 9, 5)],
   ])('gives the short month and day for %s', (_, date) => {
-    expect(noteTimeLabel(date.getTime(), now)).toBe(date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' }));
+    expect(noteTimeLabel(date.getTime(), now)).toBe(
+      date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' }),
+    );
   });
-  it.each([0, null, undefined])('gives "Just now" for %s', (time) => expect(noteTimeLabel(time, now)).toBe('Just now'));
+  it.each([0, null, undefined])('gives "Just now" for %s', (time) =>
+    expect(noteTimeLabel(time, now)).toBe('Just now'),
+  );
 });
 
 describe('filterNotes', () => {

@@ -33,7 +33,9 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
         <FileText size={19} aria-hidden />
       </span>
       <span className="min-w-0 flex-1">
-        <span className="block truncate text-[15px] font-semibold text-zinc-900 dark:text-zinc-50">{title}</span>
+        <span className="block truncate text-[15px] font-semibold text-zinc-900 dark:text-zinc-50">
+          {title}
+        </span>
         <span className="mt-1 flex items-center gap-1.5 text-xs text-zinc-500 dark:text-zinc-400">
           <span
             className={`inline-flex items-center gap-1 rounded-full px-1.5 py-px text-[11px] font-medium ${
@@ -42,14 +44,19 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
                 : 'bg-zinc-100 text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300'
             }`}
           >
-            <span className={`h-1.5 w-1.5 rounded-full ${synced ? 'bg-emerald-500' : 'bg-zinc-400'}`} aria-hidden />
+            <span
+              className={`h-1.5 w-1.5 rounded-full ${synced ? 'bg-emerald-500' : 'bg-zinc-400'}`}
+              aria-hidden
+            />
             {synced ? 'Synced' : 'Local'}
           </span>
           <span aria-hidden>•</span>
           <span className="truncate">{noteTimeLabel(note.updatedAt)}</span>
         </span>
       </span>
-      {synced && <Cloud size={16} className="shrink-0 text-sky-500 dark:text-sky-400" aria-label="In the cloud" />}
+      {synced && (
+        <Cloud size={16} className="shrink-0 text-sky-500 dark:text-sky-400" aria-label="In the cloud" />
+      )}
       <button
         type="button"
         title="Move to Trash"

@@ -18,13 +18,24 @@ const CHIPS: readonly { filter: NoteFilter; label: string }[] = [
 
 const chipClass = 'h-8 shrink-0 rounded-full px-3 text-xs font-semibold transition-colors';
 
-export function NoteListHeader({ filter, shownCount, counts, trashCount, onFilter, onOpenTrash }: NoteListHeaderProps) {
+export function NoteListHeader({
+  filter,
+  shownCount,
+  counts,
+  trashCount,
+  onFilter,
+  onOpenTrash,
+}: NoteListHeaderProps) {
   return (
     <div className="flex flex-col gap-2">
       <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">
         Notes <span className="font-medium text-zinc-400 dark:text-zinc-500">({shownCount})</span>
       </h2>
-      <div role="group" aria-label="Filter notes" className="-mx-4 flex items-center gap-1.5 overflow-x-auto px-4 py-0.5 [scrollbar-width:none]">
+      <div
+        role="group"
+        aria-label="Filter notes"
+        className="-mx-4 flex items-center gap-1.5 overflow-x-auto px-4 py-0.5 [scrollbar-width:none]"
+      >
         {CHIPS.map(({ filter: f, label }) => (
           <button
             key={f}

@@ -25,13 +25,16 @@ describe('sanitizeNoteHtml', () => {
       '<h2>Plan</h2><p><strong>b</strong> <em>i</em> <s>s</s> <u>u</u> <code>c</code></p><blockquote><p>q</p></blockquote>' +
       '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked><span></span></label><div><p>done</p></div></li></ul>';
     const host = parse(html);
-    for (const tag of ['h2', 'strong', 'em', 's', 'u', 'code', 'blockquote']) expect(host.querySelector(tag)).not.toBeNull();
+    for (const tag of ['h2', 'strong', 'em', 's', 'u', 'code', 'blockquote'])
+      expect(host.querySelector(tag)).not.toBeNull();
     expect(host.querySelector('li')?.getAttribute('data-checked')).toBe('true');
     expect(host.textContent).toContain('done');
   });
 
   it('shows task check boxes as not editable and drops other inputs', () => {
-    const host = parse('<label><input type="checkbox" checked></label><input type="text" value="x"><input type="image" src="x">');
+    const host = parse(
+      '<label><input type="checkbox" checked></label><input type="text" value="x"><input type="image" src="x">',
+    );
     const inputs = host.querySelectorAll('input');
     expect(inputs).toHaveLength(1);
     expect(inputs[0]?.disabled).toBe(true);

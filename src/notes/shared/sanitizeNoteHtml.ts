@@ -2,8 +2,29 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 
 // Only what the editor itself writes; everything else (scripts, handlers, frames, styles) is dropped.
 const ALLOWED_TAGS = [
-  'p', 'br', 'h1', 'h2', 'h3', 'strong', 'b', 'em', 'i', 'u', 's', 'code', 'pre', 'blockquote', 'hr',
-  'ul', 'ol', 'li', 'a', 'label', 'input', 'span', 'div',
+  'p',
+  'br',
+  'h1',
+  'h2',
+  'h3',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'code',
+  'pre',
+  'blockquote',
+  'hr',
+  'ul',
+  'ol',
+  'li',
+  'a',
+  'label',
+  'input',
+  'span',
+  'div',
 ];
 const ALLOWED_ATTR = ['href', 'data-type', 'data-checked', 'type', 'checked', 'start'];
 const SAFE_HREF = /^(https?:|mailto:)/i;

@@ -19,10 +19,18 @@ interface Options {
 // Before the first layout (and in layout-less tests) a phone screen's worth is drawn.
 const FALLBACK_VIEWPORT = 900;
 
-function visibleRange(count: number, pitch: number, scroller: HTMLElement | null, list: HTMLElement | null, overscan: number) {
-  if (!scroller || !list) return { start: 0, end: Math.min(count, Math.ceil(FALLBACK_VIEWPORT / pitch) + overscan) };
+function visibleRange(
+  count: number,
+  pitch: number,
+  scroller: HTMLElement | null,
+  list: HTMLElement | null,
+  overscan: number,
+) {
+  if (!scroller || !list)
+    return { start: 0, end: Math.min(count, Math.ceil(FALLBACK_VIEWPORT / pitch) + overscan) };
   const viewport = scroller.clientHeight || FALLBACK_VIEWPORT;
-  const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const listTop =
+    list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
   const from = Math.floor((scroller.scrollTop - listTop) / pitch) - overscan;
   const to = Math.ceil((scroller.scrollTop + viewport - listTop) / pitch) + overscan;
   const start = Math.max(0, Math.min(count, from));

@@ -12,7 +12,15 @@ interface ConfirmDialogProps {
   onConfirm(): Promise<void>;
 }
 
-export function ConfirmDialog({ layer, icon: Icon, heading, children, confirmLabel, onCancel, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  layer,
+  icon: Icon,
+  heading,
+  children,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+}: ConfirmDialogProps) {
   const headingId = useId();
   const [busy, setBusy] = useState(false);
   return (

@@ -13,7 +13,9 @@ const LAYERS = { preview: 'z-40', emptyTrash: 'z-50', delete: 'z-[60]' } as cons
 /** A centred dialog over a dimmed backdrop; a tap on the backdrop does nothing. */
 export function DialogFrame({ labelledBy, layer, children, className = '' }: DialogFrameProps) {
   return (
-    <div className={`absolute inset-0 ${LAYERS[layer]} flex items-center justify-center bg-zinc-950/50 p-4 backdrop-blur-[2px]`}>
+    <div
+      className={`absolute inset-0 ${LAYERS[layer]} flex items-center justify-center bg-zinc-950/50 p-4 backdrop-blur-[2px]`}
+    >
       <div
         role="dialog"
         aria-modal="true"

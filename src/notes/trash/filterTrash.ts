@@ -4,5 +4,7 @@ import type { Note } from '../note';
 export function filterTrash(notes: Note[], filter: string): Note[] {
   if (filter.trim() === '') return notes;
   const needle = filter.toLowerCase();
-  return notes.filter((n) => n.title.toLowerCase().includes(needle) || (n.content ?? '').toLowerCase().includes(needle));
+  return notes.filter(
+    (n) => n.title.toLowerCase().includes(needle) || (n.content ?? '').toLowerCase().includes(needle),
+  );
 }

@@ -41,7 +41,11 @@ export function TrashCard({ note, onPreview, onRestore, onDelete }: TrashCardPro
             {snippet || 'No text content in this note'}
           </p>
         </div>
-        <div className="flex shrink-0 items-start gap-1" onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+        <div
+          className="flex shrink-0 items-start gap-1"
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
+        >
           <button
             type="button"
             title="Restore Note"

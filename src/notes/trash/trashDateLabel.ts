@@ -3,5 +3,9 @@ export function trashDateLabel(time: number | null | undefined, now: Date = new 
   if (!time) return 'Recently';
   const date = new Date(time);
   const otherYear = date.getFullYear() !== now.getFullYear();
-  return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', ...(otherYear ? { year: 'numeric' } : {}) });
+  return date.toLocaleDateString(undefined, {
+    month: 'short',
+    day: 'numeric',
+    ...(otherYear ? { year: 'numeric' } : {}),
+  });
 }

@@ -6,7 +6,9 @@ export function TrashEmptyState({ filtered }: { filtered: boolean }) {
       <span className="flex h-16 w-16 items-center justify-center rounded-full bg-zinc-100 text-zinc-400 dark:bg-zinc-900 dark:text-zinc-500">
         <Trash2 size={28} aria-hidden />
       </span>
-      <h2 className="mt-4 text-base font-bold text-zinc-900 dark:text-zinc-50">{filtered ? 'No matching notes in trash' : 'Recycle bin is empty'}</h2>
+      <h2 className="mt-4 text-base font-bold text-zinc-900 dark:text-zinc-50">
+        {filtered ? 'No matching notes in trash' : 'Recycle bin is empty'}
+      </h2>
       <p className="mt-1.5 max-w-[270px] text-sm leading-relaxed text-zinc-500 dark:text-zinc-400">
         {filtered
           ? 'Try searching with different keywords or clear the filter.'

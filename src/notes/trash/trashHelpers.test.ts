@@ -8,13 +8,17 @@ describe('trashDateLabel', () => {
   const now = new Date(2026, 11, 23, 12, 0);
   it('leaves out the year of this year', () => {
     const date = new Date(2026, 2, 4);
-    expect(trashDateLabel(date.getTime(), now)).toBe(date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' }));
+    expect(trashDateLabel(date.getTime(), now)).toBe(
+      date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' }),
+    );
     expect(trashDateLabel(date.getTime(), now)).not.toContain('2026');
   });
   it('adds the full year of an earlier year', () => {
     expect(trashDateLabel(new Date(2024, 2, 4).getTime(), now)).toContain('2024');
   });
-  it.each([0, null, undefined])('gives "Recently" for %s', (time) => expect(trashDateLabel(time, now)).toBe('Recently'));
+  it.each([0, null, undefined])('gives "Recently" for %s', (time) =>
+    expect(trashDateLabel(time, now)).toBe('Recently'),
+  );
 });
 
 describe('noteSnippet', () => {

@@ -16,12 +16,21 @@ export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: Trash
   const titleId = useId();
   const content = note.content ?? '';
   // Markup without any text (an empty editor writes "<p></p>") counts as no content.
-  const html = useMemo(() => (noteSnippet(content) === '' && !/<(hr|input)\b/i.test(content) ? '' : sanitizeNoteHtml(content)), [content]);
+  const html = useMemo(
+    () => (noteSnippet(content) === '' && !/<(hr|input)\b/i.test(content) ? '' : sanitizeNoteHtml(content)),
+    [content],
+  );
   return (
-    <DialogFrame labelledBy={titleId} layer="preview" className="flex max-h-[80%] max-w-[380px] flex-col overflow-hidden">
+    <DialogFrame
+      labelledBy={titleId}
+      layer="preview"
+      className="flex max-h-[80%] max-w-[380px] flex-col overflow-hidden"
+    >
       <div className="flex items-start gap-3 border-b border-zinc-100 px-5 pt-5 pb-4 dark:border-zinc-800">
         <div className="min-w-0 flex-1">
-          <p className="text-[10px] font-bold tracking-[0.14em] text-red-500 dark:text-red-400">TRASH PREVIEW</p>
+          <p className="text-[10px] font-bold tracking-[0.14em] text-red-500 dark:text-red-400">
+            TRASH PREVIEW
+          </p>
           <h2 id={titleId} className="mt-1 truncate text-lg font-bold text-zinc-900 dark:text-zinc-50">
             {displayTitle(note)}
           </h2>
@@ -36,7 +45,10 @@ export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: Trash
           <X size={19} aria-hidden />
         </button>
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 py-4 select-text" data-testid="trash-preview-content">
+      <div
+        className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 py-4 select-text"
+        data-testid="trash-preview-content"
+      >
         {html ? (
           <div className="note-content text-[15px]" dangerouslySetInnerHTML={{ __html: html }} />
         ) : (
