@@ -1,15 +1,13 @@
 import { Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { AccountModal } from '../cloud/accountModal';
 import { SettingsScreen } from '../cloud/settingsScreen';
 import { StorageScreen } from '../cloud/storageScreen';
 import { CollabLobbyScreen } from '../collab/collabLobbyScreen';
 import { RoomSession } from '../collab/roomSession';
 import type { Note } from '../notes/note';
-import { NoteEditorScreen } from '../notes/noteEditorScreen';
 import { NotesHomeScreen } from '../notes/notesHomeScreen';
 import { flushPendingSaves } from '../notes/pendingSaves';
-import { TrashScreen } from '../notes/trashScreen';
 import type { PluginListener } from '../platform/plugins';
 import { SearchScreen } from '../search/searchScreen';
 import { AppHeader } from '../updates/appHeader';
@@ -31,6 +29,18 @@ import {
 } from './rootState';
 import { useRootStartup } from './useRootStartup';
 import { useAuth, useNotes, useServices, useUpdates } from './useServices';
+
+// The editor and the trash carry the rich-text engine and the sanitiser: they load after the first
+// drawing, so the notes list shows as soon as the vault is read.
+const loadEditor = () => import('../notes/noteEditorScreen');
+const loadTrash = () => import('../notes/trashScreen');
+const NoteEditorScreen = lazy(() => loadEditor().then((m) => ({ default: m.NoteEditorScreen })));
+const TrashScreen = lazy(() => loadTrash().then((m) => ({ default: m.TrashScreen })));
+
+/** Loads the sub-screens' code once the first list is drawn, so opening a note never waits for it. */
+export function preloadSubScreens(): void {
+  setTimeout(() => void Promise.all([loadEditor(), loadTrash()]).catch(() => undefined), 0);
+}
 
 export function RootScreen() {
   const services = useServices();
@@ -55,7 +65,7 @@ export function RootScreen() {
   const authModalMode = useAuth((s) => s.authModalMode);
   const openNote = notes.find((n) => n.id === activeNoteId) ?? null;
 
-  useRootStartup();
+  useRootStartup(preloadSubScreens);
 
   const switchTab = useCallback(
     (tab: Tab) => {
@@ -252,7 +262,9 @@ export function RootScreen() {
                 }
               />
             )}
-            <main className="relative min-h-0 flex-1">{main}</main>
+            <main className="relative min-h-0 flex-1">
+              <Suspense fallback={null}>{main}</Suspense>
+            </main>
             {!subScreen && (
               <BottomNav
                 activeTab={activeTab}

@@ -29,7 +29,16 @@ export interface Services {
 declare global {
   interface Window {
     __ZOR_AUTH__?: AuthStore;
+    /** The hosting page's early read of the vault. */
+    __zorVaultPreload?: Promise<unknown[] | null>;
   }
+}
+
+function takeVaultPreload(): Promise<unknown[] | null> | null {
+  if (typeof window === 'undefined' || !window.__zorVaultPreload) return null;
+  const preload = window.__zorVaultPreload;
+  delete window.__zorVaultPreload;
+  return preload;
 }
 
 export interface ServicesOptions {
@@ -49,7 +58,7 @@ export function createServices({
   // The update store first: the header and the restart overlay read it from the first drawing.
   const updateStore = createUpdateStore();
   // Creating the vault starts opening the indexed database.
-  const storage = rest.storage ?? new StorageService({ kv: local });
+  const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
   // The auth store is read at each notes action, so it is looked up late.
   let authStore: AuthStore | null = null;
   const notesStore = createNotesStore({

@@ -49,6 +49,7 @@ export function coerceNote(raw: unknown): Note | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   if (typeof r.id !== 'string' || r.id === '') return null;
+  if (isWellFormed(r)) return r as unknown as Note;
   const content = typeof r.content === 'string' ? r.content : '';
   const updatedAt = finite(r.updatedAt, 0);
   const note: Note = {
@@ -73,6 +74,28 @@ export function coerceNote(raw: unknown): Note | null {
   }
   if (r.isPinned !== undefined && typeof r.isPinned !== 'boolean') delete note.isPinned;
   return note;
+}
+
+const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+// The common case, checked without copying: every field already has its type.
+function isWellFormed(r: Record<string, unknown>): boolean {
+  return (
+    typeof r.userId === 'string' &&
+    typeof r.title === 'string' &&
+    typeof r.content === 'string' &&
+    isTime(r.wordCount) &&
+    typeof r.isArchived === 'boolean' &&
+    isTime(r.createdAt) &&
+    isTime(r.updatedAt) &&
+    isTime(r.remoteUpdatedAt) &&
+    isTime(r.syncVersion) &&
+    typeof r.syncState === 'string' &&
+    typeof r.isDeleted === 'boolean' &&
+    (r.deletedAt === null || isTime(r.deletedAt)) &&
+    (r.tags === undefined || (Array.isArray(r.tags) && r.tags.every((t) => typeof t === 'string'))) &&
+    (r.isPinned === undefined || typeof r.isPinned === 'boolean')
+  );
 }
 
 /** The shown title: the note's own, or "Untitled Note" when it is empty. */

@@ -98,9 +98,7 @@ export function createNotesStore({
     async loadNotes() {
       set({ isLoading: true });
       try {
-        const notes = await storage.getNotes();
-        const trashNotes = await storage.getTrashNotes();
-        set({ notes, trashNotes });
+        set(await storage.getVaultLists());
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to load notes:', error);
         set({ isLoading: false });

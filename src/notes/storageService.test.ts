@@ -65,6 +65,20 @@ describe.each(paths)('StorageService on the %s path', (path) => {
     expect((await storage.getFiles()).map((f) => f.id)).toEqual(['f1']);
   });
 
+  it('gives both lists from one read, as getNotes and getTrashNotes do', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNote(note({ id: 'a', updatedAt: 5 }));
+    await storage.saveNote(note({ id: 'b', updatedAt: 9 }));
+    await storage.saveNote(note({ id: 't1', isArchived: true, deletedAt: 3, updatedAt: 40 }));
+    await storage.saveNote(note({ id: 't2', isArchived: true, deletedAt: 7 }));
+    await storage.saveNote(note({ id: 'seed-x', isArchived: true }));
+    await storage.saveNote(note({ id: 'gone', isDeleted: true }));
+    const lists = await storage.getVaultLists();
+    expect(lists).toEqual({ notes: await storage.getNotes(), trashNotes: await storage.getTrashNotes() });
+    expect(lists.notes.map((n) => n.id)).toEqual(['b', 'a']);
+    expect(lists.trashNotes.map((n) => n.id)).toEqual(['t2', 't1']);
+  });
+
   it('never lists legacy sample notes', async () => {
     const { storage } = makeVault(path);
     await storage.saveNote(note({ id: 'seed-welcome' }));
@@ -100,6 +114,42 @@ describe.each(paths)('StorageService on the %s path', (path) => {
       isArchived: false,
       wordCount: 0,
     });
+  });
+});
+
+describe('StorageService early read', () => {
+  it('serves the first read from the records read before start-up, then reads the database', async () => {
+    const kv = memoryStore();
+    const factory = new IDBFactory();
+    const early = Promise.resolve([note({ id: 'early', updatedAt: 2 }), { broken: true }]);
+    const storage = new StorageService({ indexedDb: () => factory, kv, preload: early });
+    expect((await storage.getNotes()).map((n) => n.id)).toEqual(['early']);
+    expect(await storage.getNotes()).toEqual([]);
+  });
+
+  it.each([
+    ['a note write', (s: StorageService) => s.saveNote(note({ id: 'written' }))],
+    ['a delete', (s: StorageService) => s.deleteNotePermanently('early')],
+  ])('is dropped after %s, so nothing written since is missed', async (_, write) => {
+    const storage = new StorageService({
+      indexedDb: () => new IDBFactory(),
+      kv: memoryStore(),
+      preload: Promise.resolve([note({ id: 'early' })]),
+    });
+    await write(storage);
+    expect((await storage.getNotes()).map((n) => n.id)).not.toContain('early');
+  });
+
+  it('a failed early read falls back to reading the database', async () => {
+    const factory = new IDBFactory();
+    const first = new StorageService({ indexedDb: () => factory, kv: memoryStore() });
+    await first.saveNote(note({ id: 'stored' }));
+    const storage = new StorageService({
+      indexedDb: () => factory,
+      kv: memoryStore(),
+      preload: Promise.resolve(null),
+    });
+    expect((await storage.getNotes()).map((n) => n.id)).toEqual(['stored']);
   });
 });
 

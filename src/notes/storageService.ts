@@ -16,10 +16,13 @@ export interface StorageServiceOptions {
   kv?: KeyValueStore;
   legacyTitles?: readonly string[];
   now?: () => number;
+  /** Records of the notes store read before the service existed; taken by the first read. */
+  preload?: Promise<unknown[] | null> | null;
 }
 
 const byNewest = (a: { updatedAt: number }, b: { updatedAt: number }) => b.updatedAt - a.updatedAt;
 const trashKey = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
+const byTrashKey = (a: Note, b: Note) => trashKey(b) - trashKey(a);
 
 function upgrade(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(NOTES)) {
@@ -45,8 +48,10 @@ export class StorageService {
   private readonly kv: KeyValueStore;
   private readonly legacyTitles: readonly string[];
   private readonly now: () => number;
+  private preload: Promise<unknown[] | null> | null;
 
   constructor(options: StorageServiceOptions = {}) {
+    this.preload = options.preload ?? null;
     this.factory = options.indexedDb ?? indexedDbFactory;
     this.kv = options.kv ?? localStore;
     this.legacyTitles = options.legacyTitles ?? LegacySampleTitles;
@@ -84,6 +89,7 @@ export class StorageService {
 
   /** Runs one write on the open database; false when there is none or the write failed. */
   private async writeToDb(store: string, write: (s: IDBObjectStore) => void, what: string): Promise<boolean> {
+    this.preload = null;
     const db = await this.tryDb();
     if (!db) return false;
     try {
@@ -102,8 +108,12 @@ export class StorageService {
   }
 
   private async readAllNotes(db: IDBDatabase): Promise<Note[]> {
-    const tx = db.transaction(NOTES, 'readonly');
-    const raw = await requestToPromise(tx.objectStore(NOTES).getAll());
+    // A read made before start-up serves once, as long as nothing was written since.
+    const preload = this.preload;
+    this.preload = null;
+    const early = preload ? await preload.catch(() => null) : null;
+    const raw =
+      early ?? (await requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll()));
     const records = raw.map(coerceNote).filter((n): n is Note => n !== null);
     return this.withFallbackCopies(records);
   }
@@ -121,25 +131,37 @@ export class StorageService {
     return [...byId.values()];
   }
 
+  // Every listed record, read once; on the database path legacy sample notes are purged meanwhile.
+  private async listedRecords(): Promise<Note[]> {
+    const db = await this.tryDb();
+    if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
+    const records = await this.readAllNotes(db);
+    for (const note of records) {
+      if (isLegacySampleNote(note, this.legacyTitles))
+        void this.deleteNotePermanently(note.id).catch(() => undefined);
+    }
+    return records.filter((n) => this.isListed(n));
+  }
+
   /** Active notes (and trashed ones with `includeArchived`), newest first. */
   async getNotes(includeArchived = false): Promise<Note[]> {
-    const db = await this.tryDb();
-    let records: Note[];
-    if (db) {
-      records = await this.readAllNotes(db);
-      const legacy = records.filter((n) => isLegacySampleNote(n, this.legacyTitles));
-      for (const note of legacy) void this.deleteNotePermanently(note.id).catch(() => undefined);
-    } else {
-      records = this.getFallbackNotes();
-    }
-    return records.filter((n) => this.isListed(n) && (includeArchived || !n.isArchived)).sort(byNewest);
+    const records = await this.listedRecords();
+    return records.filter((n) => includeArchived || !n.isArchived).sort(byNewest);
   }
 
   /** Notes in the trash, most recently trashed first. */
   async getTrashNotes(): Promise<Note[]> {
-    const db = await this.tryDb();
-    const records = db ? await this.readAllNotes(db) : this.getFallbackNotes();
-    return records.filter((n) => this.isListed(n) && n.isArchived).sort((a, b) => trashKey(b) - trashKey(a));
+    const records = await this.listedRecords();
+    return records.filter((n) => n.isArchived).sort(byTrashKey);
+  }
+
+  /** Both lists from one read of the vault: what `getNotes()` and `getTrashNotes()` give. */
+  async getVaultLists(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
+    const records = await this.listedRecords();
+    return {
+      notes: records.filter((n) => !n.isArchived).sort(byNewest),
+      trashNotes: records.filter((n) => n.isArchived).sort(byTrashKey),
+    };
   }
 
   async getNoteById(id: string): Promise<Note | null> {
@@ -213,6 +235,7 @@ export class StorageService {
 
   /** Writes the fallback copy; false when the key-value store refused it. */
   saveFallbackNotes(list: Note[]): boolean {
+    this.preload = null;
     return this.writeList(FALLBACK_NOTES_KEY, list);
   }
 
