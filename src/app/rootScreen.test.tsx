@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
+import type { PluginListener } from '../platform/plugins';
+import { memoryStore } from '../shared/keyValueStore';
+import { makeVault } from '../notes/testVault';
+import { AppRoot } from './appRoot';
+import { createServices } from './services';
+
+afterEach(cleanup);
+
+function nativeServicesWithSlowRegistration() {
+  const platform = createEmulatedPlatform();
+  const live = new Set<object>();
+  let releaseRegistrations: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (releaseRegistrations = resolve));
+  const register = platform.app.addBackButtonListener.bind(platform.app);
+  // Registrations answer only after the screen has mounted, unmounted and mounted again.
+  platform.app.addBackButtonListener = async (handler) => {
+    await gate;
+    const inner = await register(handler);
+    const token = {};
+    live.add(token);
+    const listener: PluginListener = {
+      remove: async () => {
+        live.delete(token);
+        await inner.remove();
+      },
+    };
+    return listener;
+  };
+  const services = createServices({
+    platform,
+    local: memoryStore(),
+    session: memoryStore(),
+    storage: makeVault('database').storage,
+  });
+  return { services, live, releaseRegistrations };
+}
+
+describe('RootScreen back button', () => {
+  it('keeps exactly one listener when a registration completes after the screen was re-mounted', async () => {
+    const { services, live, releaseRegistrations } = nativeServicesWithSlowRegistration();
+    render(
+      <StrictMode>
+        <AppRoot services={services} />
+      </StrictMode>,
+    );
+    await act(async () => {
+      releaseRegistrations();
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(live.size).toBe(1);
+    await act(async () => window.__ZOR_EMULATOR__?.pressBack());
+    expect(screen.getByText('Press back again to exit')).toBeTruthy();
+  });
+
+  it('removes its listener when it goes away', async () => {
+    const { services, live, releaseRegistrations } = nativeServicesWithSlowRegistration();
+    releaseRegistrations();
+    const view = render(<AppRoot services={services} />);
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(live.size).toBe(1);
+    view.unmount();
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(live.size).toBe(0);
+  });
+});
