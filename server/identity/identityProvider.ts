@@ -170,7 +170,7 @@ export class IdentityProvider {
       .setSubject(account.uid)
       .setJti(randomUUID())
       .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + Math.max(1, Math.round(ttl)))
+      .setExpirationTime(Math.ceil(Date.now() / 1000) + Math.max(1, Math.round(ttl)))
       .sign(this.identityKey.privateKey);
     return {
       uid: account.uid,

@@ -39,16 +39,20 @@ export function queryKey(query: CollectionQuery): string {
 export function applyQuery<T extends { id: string; data: DocData }>(docs: readonly T[], query: CollectionQuery): T[] {
   let result = [...docs];
   const where = query.where;
-  if (where) result = result.filter((doc) => jsonEqual(doc.data[where.field], where.equals));
+  if (where) result = result.filter((doc) => jsonEqual(fieldOf(doc.data, where.field), where.equals));
   const order = query.orderByDesc;
   if (order) {
     // Like the production database, a document without the order field is not part of the result.
-    result = result.filter((doc) => doc.data[order] !== undefined);
-    result.sort((a, b) => compareJson(b.data[order] ?? null, a.data[order] ?? null) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    result = result.filter((doc) => fieldOf(doc.data, order) !== undefined);
+    result.sort((a, b) => compareJson(fieldOf(b.data, order) ?? null, fieldOf(a.data, order) ?? null) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   } else {
     result.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
   return query.limit === undefined ? result : result.slice(0, query.limit);
+}
+
+function fieldOf(data: DocData, field: string): JsonValue | undefined {
+  return Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
 function typeRank(value: JsonValue): number {
@@ -90,7 +94,8 @@ export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
-  if (isRecord(value)) return Object.values(value).every((item) => isJsonValue(item, depth + 1));
+  // "__proto__" as a field would turn into a prototype on the first spread or assignment.
+  if (isRecord(value)) return !Object.hasOwn(value, '__proto__') && Object.values(value).every((item) => isJsonValue(item, depth + 1));
   return false;
 }
 

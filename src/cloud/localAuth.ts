@@ -14,10 +14,13 @@ interface Session {
   user: CloudUser;
   idToken: string;
   expiresAt: number;
+  /** When to fetch the next ID token: a minute before expiry, or a quarter of the lifetime for short ones. */
+  refreshAt: number;
 }
 
 const SESSION_KEY = 'zor_dev_cloud_session';
 const REFRESH_MARGIN_MS = 60_000;
+const RETRY_MS = 30_000;
 
 /** The per-launch session store of the page when there is one, so a reload stays signed in. */
 export function defaultPersistence(): SessionPersistence | null {
@@ -51,6 +54,7 @@ function readSession(body: unknown): Session {
     user: { uid: body.uid, email: text(body.email), displayName: text(body.displayName), photoUrl: text(body.photoUrl), refreshToken: body.refreshToken },
     idToken: body.idToken,
     expiresAt: Date.now() + body.expiresIn * 1000,
+    refreshAt: Date.now() + body.expiresIn * 1000 - Math.min(REFRESH_MARGIN_MS, (body.expiresIn * 1000) / 4),
   };
 }
 
@@ -60,6 +64,7 @@ export class LocalAuth {
   private session: Session | null = null;
   private refreshing: Promise<string> | null = null;
   private restored = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly userListeners = new Set<(user: CloudUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
 
@@ -92,7 +97,7 @@ export class LocalAuth {
     await this.ready;
     const session = this.session;
     if (!session) return null;
-    if (!forceRefresh && session.expiresAt - Date.now() > REFRESH_MARGIN_MS) return session.idToken;
+    if (!forceRefresh && Date.now() < session.refreshAt) return session.idToken;
     this.refreshing ??= this.refresh(session.user.refreshToken).finally(() => (this.refreshing = null));
     return this.refreshing;
   }
@@ -111,7 +116,9 @@ export class LocalAuth {
 
   onUser(listener: (user: CloudUser | null) => void): () => void {
     this.userListeners.add(listener);
-    void this.ready.then(() => this.userListeners.has(listener) && listener(this.currentUser()));
+    void this.ready.then(() => {
+      if (this.userListeners.has(listener)) this.notify(listener, this.currentUser());
+    });
     return () => this.userListeners.delete(listener);
   }
 
@@ -147,16 +154,35 @@ export class LocalAuth {
   private setSession(session: Session | null, userChanged: boolean): void {
     this.session = session;
     this.persistence?.save(session ? session.user.refreshToken : null);
+    this.scheduleRefresh(session ? session.refreshAt - Date.now() : null);
     for (const listener of [...this.tokenListeners]) listener();
     // Before the restore ends, listeners wait for `ready` and get the user then.
     if (!userChanged || !this.restored) return;
     const user = this.currentUser();
-    for (const listener of [...this.userListeners]) {
-      try {
-        listener(user ? { ...user } : null);
-      } catch (error: unknown) {
-        console.error('[LocalCloud] auth listener failed:', error);
-      }
+    for (const listener of [...this.userListeners]) this.notify(listener, user);
+  }
+
+  private notify(listener: (user: CloudUser | null) => void, user: CloudUser | null): void {
+    try {
+      listener(user ? { ...user } : null);
+    } catch (error: unknown) {
+      console.error('[LocalCloud] auth listener failed:', error);
     }
+  }
+
+  /** Keeps the ID token fresh ahead of time, so live listeners never outlive their credential. */
+  private scheduleRefresh(delay: number | null): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    if (delay === null) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      this.idToken(true).catch((error: unknown) => {
+        console.warn('[LocalCloud] ID token refresh failed, retrying:', toCloudError(error).message);
+        if (this.session) this.scheduleRefresh(RETRY_MS);
+      });
+    }, Math.max(0, delay));
+    // In Node (tests, tools) a pending refresh must not keep the process alive.
+    (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 }
