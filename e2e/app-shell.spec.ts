@@ -84,6 +84,24 @@ test.describe('root screen', () => {
     await expect(page.getByText('Kept without a database')).toBeVisible();
   });
 
+  test('starts and keeps notes when localStorage throws on every access', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await openApp(page);
+    await createNoteFromBar(page);
+    await page.getByPlaceholder('Untitled Note').fill('Saved without localStorage');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Switch to dark theme' }).click();
+    await expect(page.locator('html')).toHaveClass(/dark/);
+    await page.reload();
+    await expect(page.getByText('Saved without localStorage')).toBeVisible();
+  });
+
   test('starts with corrupt stored values', async ({ page }) => {
     await openApp(page, {
       storage: {
