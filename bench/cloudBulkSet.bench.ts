@@ -40,7 +40,9 @@ function bareInserts(run: number): number {
   const db = new Database(join(dir, 'bare.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+  db.exec(
+    'CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID',
+  );
   const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const started = performance.now();
   db.transaction(() => {
@@ -53,7 +55,11 @@ function bareInserts(run: number): number {
 }
 
 const cloud = await startThrowawayCloud();
-const client = new LocalCloud({ baseUrl: cloud.url, WebSocket: WebSocket as unknown as SocketFactory, persistence: null });
+const client = new LocalCloud({
+  baseUrl: cloud.url,
+  WebSocket: WebSocket as unknown as SocketFactory,
+  persistence: null,
+});
 await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'bench@example.com' }));
 const collection = `users/${client.currentUser()?.uid}/notes`;
 
@@ -61,7 +67,10 @@ const bare: number[] = [];
 const ours: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   bare.push(bareInserts(run));
-  const writes = Array.from({ length: NOTES }, (_, i) => ({ path: `${collection}/note-${i}`, data: note(i, run) }));
+  const writes = Array.from({ length: NOTES }, (_, i) => ({
+    path: `${collection}/note-${i}`,
+    data: note(i, run),
+  }));
   const started = performance.now();
   await client.setDocs(writes);
   ours.push(NOTES / ((performance.now() - started) / 1000));

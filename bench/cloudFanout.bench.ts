@@ -23,11 +23,13 @@ async function bareEcho(clients: number, rounds: number): Promise<number> {
   await new Promise((resolve) => wss.once('listening', resolve));
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
   const listeners: WebSocket[] = [];
-  wss.on('connection', (ws) => ws.on('message', (data) => {
-    // The writer's message goes back to every listener (or to the writer alone when there are none).
-    if (listeners.length === 0) ws.send(data);
-    else for (const client of wss.clients) if (client !== ws) client.send(data);
-  }));
+  wss.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      // The writer's message goes back to every listener (or to the writer alone when there are none).
+      if (listeners.length === 0) ws.send(data);
+      else for (const client of wss.clients) if (client !== ws) client.send(data);
+    }),
+  );
   const open = async (): Promise<WebSocket> => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     await new Promise((resolve) => ws.once('open', resolve));
@@ -39,10 +41,17 @@ async function bareEcho(clients: number, rounds: number): Promise<number> {
   for (let round = 0; round < rounds; round++) {
     const started = performance.now();
     const targets = listeners.length === 0 ? [writer] : listeners;
-    const delivered = Promise.all(targets.map((ws) => new Promise<void>((resolve) => ws.once('message', () => {
-      latencies.push(performance.now() - started);
-      resolve();
-    }))));
+    const delivered = Promise.all(
+      targets.map(
+        (ws) =>
+          new Promise<void>((resolve) =>
+            ws.once('message', () => {
+              latencies.push(performance.now() - started);
+              resolve();
+            }),
+          ),
+      ),
+    );
     writer.send(JSON.stringify({ round }));
     await delivered;
   }
@@ -52,7 +61,9 @@ async function bareEcho(clients: number, rounds: number): Promise<number> {
 }
 
 async function cloudFanout(): Promise<number> {
-  const cloud = await startThrowawayCloud({ dbSync: process.env.ZOR_DB_SYNC === 'normal' ? 'normal' : 'full' });
+  const cloud = await startThrowawayCloud({
+    dbSync: process.env.ZOR_DB_SYNC === 'normal' ? 'normal' : 'full',
+  });
   const googleIdToken = await cloud.issueGoogleIdToken({ email: 'bench@example.com' });
   const client = async (): Promise<LocalCloud> => {
     const made = new LocalCloud({ baseUrl: cloud.url, WebSocket: NodeSocket, persistence: null });
@@ -61,7 +72,12 @@ async function cloudFanout(): Promise<number> {
   };
   const writer = await client();
   const collection = `users/${writer.currentUser()?.uid}/notes`;
-  await writer.setDocs(Array.from({ length: DOCS }, (_, i) => ({ path: `${collection}/n${i}`, data: { title: `Note ${i}`, content: '<p>hello</p>', updatedAt: 0, v: -1 } })));
+  await writer.setDocs(
+    Array.from({ length: DOCS }, (_, i) => ({
+      path: `${collection}/n${i}`,
+      data: { title: `Note ${i}`, content: '<p>hello</p>', updatedAt: 0, v: -1 },
+    })),
+  );
 
   let expected = -1;
   let started = 0;
@@ -70,21 +86,31 @@ async function cloudFanout(): Promise<number> {
   const latencies: number[] = [];
   const readers = await Promise.all(Array.from({ length: LISTENERS }, client));
   const stops: (() => void)[] = [];
-  const ready = readers.map((reader) => new Promise<void>((resolve) => {
-    stops.push(reader.listenQuery({ collection }, (docs) => {
-      resolve();
-      if (expected < 0 || !docs.some((doc) => doc.data.v === expected)) return;
-      latencies.push(performance.now() - started);
-      if (--pending === 0) done();
-    }));
-  }));
+  const ready = readers.map(
+    (reader) =>
+      new Promise<void>((resolve) => {
+        stops.push(
+          reader.listenQuery({ collection }, (docs) => {
+            resolve();
+            if (expected < 0 || !docs.some((doc) => doc.data.v === expected)) return;
+            latencies.push(performance.now() - started);
+            if (--pending === 0) done();
+          }),
+        );
+      }),
+  );
   await Promise.all(ready);
   for (let i = 0; i < WRITES; i++) {
     const delivered = new Promise<void>((resolve) => (done = resolve));
     pending = LISTENERS;
     expected = i;
     started = performance.now();
-    await writer.setDoc(`${collection}/n${i % DOCS}`, { title: `Note ${i % DOCS}`, content: '<p>hello</p>', updatedAt: i, v: i });
+    await writer.setDoc(`${collection}/n${i % DOCS}`, {
+      title: `Note ${i % DOCS}`,
+      content: '<p>hello</p>',
+      updatedAt: i,
+      v: i,
+    });
     await delivered;
   }
   stops.forEach((stop) => stop());
@@ -98,7 +124,11 @@ const echoFanout = process.env.ONLY_CLOUD ? 1 : await bareEcho(LISTENERS, WRITES
 const fanout = await cloudFanout();
 console.log(`bare ws echo round trip: median ${echo.toFixed(3)} ms`);
 console.log(`bare ws echo to ${LISTENERS} clients: median ${echoFanout.toFixed(3)} ms per delivery`);
-console.log(`dev cloud: ${LISTENERS} listeners, ${WRITES} writes: median ${fanout.toFixed(3)} ms write-to-delivery`);
-console.log(`ratio against the echo to ${LISTENERS} clients: ${(fanout / echoFanout).toFixed(2)}x (goal at most 3x)`);
+console.log(
+  `dev cloud: ${LISTENERS} listeners, ${WRITES} writes: median ${fanout.toFixed(3)} ms write-to-delivery`,
+);
+console.log(
+  `ratio against the echo to ${LISTENERS} clients: ${(fanout / echoFanout).toFixed(2)}x (goal at most 3x)`,
+);
 console.log(`ratio against one echo round trip: ${(fanout / echo).toFixed(2)}x`);
 process.exit(0);

@@ -26,7 +26,10 @@ async function startBare(): Promise<{ url: (topic: string) => string; close(): P
     });
   });
   const port = (wss.address() as AddressInfo).port;
-  return { url: (topic) => `ws://127.0.0.1:${port}/${topic}`, close: () => new Promise((resolve) => wss.close(() => resolve())) };
+  return {
+    url: (topic) => `ws://127.0.0.1:${port}/${topic}`,
+    close: () => new Promise((resolve) => wss.close(() => resolve())),
+  };
 }
 
 /** Connects the clients, then times every client publishing until every delivery has arrived. */
@@ -45,16 +48,22 @@ async function run(url: (topic: string) => string, subscribe: boolean): Promise<
   if (subscribe) {
     for (const { ws, topic } of clients) ws.send(JSON.stringify({ type: 'subscribe', topics: [topic] }));
     // A ping after the subscribe is answered only once the subscribe has been handled.
-    await Promise.all(clients.map(({ ws }) => new Promise((resolve) => {
-      ws.once('message', resolve);
-      ws.send('{"type":"ping"}');
-    })));
+    await Promise.all(
+      clients.map(
+        ({ ws }) =>
+          new Promise((resolve) => {
+            ws.once('message', resolve);
+            ws.send('{"type":"ping"}');
+          }),
+      ),
+    );
   }
   delivered = 0;
   const all = new Promise<void>((resolve) => (done = resolve));
   const started = performance.now();
   for (let n = 0; n < PUBLISHES_PER_CLIENT; n++) {
-    for (const { ws, topic } of clients) ws.send(JSON.stringify({ type: 'publish', topic, data: { type: 'announce', from: `peer-${n}` } }));
+    for (const { ws, topic } of clients)
+      ws.send(JSON.stringify({ type: 'publish', topic, data: { type: 'announce', from: `peer-${n}` } }));
   }
   await all;
   const seconds = (performance.now() - started) / 1000;
@@ -72,10 +81,13 @@ for (let round = 0; round < ROUNDS; round++) {
   ourRates.push(await run(() => signaling.url, true));
   await signaling.close();
 }
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const bareRate = median(bareRates);
 const ourRate = median(ourRates);
 console.log(`bare ws broadcast: ${Math.round(bareRate)} messages/s delivered`);
-console.log(`signaling server, ${CLIENTS} clients in ${TOPICS} topics: ${Math.round(ourRate)} messages/s delivered`);
+console.log(
+  `signaling server, ${CLIENTS} clients in ${TOPICS} topics: ${Math.round(ourRate)} messages/s delivered`,
+);
 console.log(`ratio (signaling ÷ bare): ${(ourRate / bareRate).toFixed(2)}x of the bare throughput`);
 process.exit(0);

@@ -25,7 +25,8 @@ const REPO_ROOT = resolve(import.meta.dirname, '..');
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`${name} is not a port: ${value}`);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535)
+    throw new Error(`${name} is not a port: ${value}`);
   return parsed;
 }
 
@@ -49,6 +50,9 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
     idTokenTtlSeconds: positive(env.ZOR_ID_TOKEN_TTL_S, 3600, 'ZOR_ID_TOKEN_TTL_S'),
     signalingPingMs: positive(env.ZOR_SIGNALING_PING_MS, 30_000, 'ZOR_SIGNALING_PING_MS'),
     dbSync: env.ZOR_DB_SYNC === 'normal' ? 'normal' : 'full',
-    corsOrigins: (env.ZOR_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.ZOR_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }

@@ -17,7 +17,12 @@ export interface CallOptions {
 }
 
 /** One request to a running dev cloud, with the answer's status and parsed body (tests and benches). */
-export async function call(cloud: DevCloud, method: string, path: string, options: CallOptions = {}): Promise<CallResult> {
+export async function call(
+  cloud: DevCloud,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<CallResult> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body: string | Uint8Array<ArrayBuffer> | undefined;
@@ -36,7 +41,10 @@ export async function call(cloud: DevCloud, method: string, path: string, option
 }
 
 /** Signs an account in through the identity provider and gives its uid and ID token. */
-export async function signIn(cloud: DevCloud, email: string): Promise<{ uid: string; idToken: string; refreshToken: string }> {
+export async function signIn(
+  cloud: DevCloud,
+  email: string,
+): Promise<{ uid: string; idToken: string; refreshToken: string }> {
   const googleIdToken = await cloud.issueGoogleIdToken({ email });
   const result = await call(cloud, 'POST', '/identity/signInWithIdp', { json: { googleIdToken } });
   if (result.status !== 200) throw new Error(`sign-in failed: ${result.status}`);
@@ -44,7 +52,13 @@ export async function signIn(cloud: DevCloud, email: string): Promise<{ uid: str
 }
 
 /** Sends the request target and headers exactly as written; fetch would normalise "..", "%2e" and Host away. */
-export function rawRequest(cloud: DevCloud, method: string, target: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: string }> {
+export function rawRequest(
+  cloud: DevCloud,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(cloud.url);
   return new Promise((resolve, reject) => {
     const all = body === undefined ? headers : { 'Content-Type': 'application/json', ...headers };

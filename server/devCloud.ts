@@ -53,7 +53,12 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   const realtime = new RealtimeStore(db);
   const releases = new ReleaseStore(db);
   const files = new HostedFiles(db, settings.dataDir);
-  const identity = new IdentityProvider(db, await loadSigningKey(settings.dataDir, 'google'), await loadSigningKey(settings.dataDir, 'identity'), settings);
+  const identity = new IdentityProvider(
+    db,
+    await loadSigningKey(settings.dataDir, 'google'),
+    await loadSigningKey(settings.dataDir, 'identity'),
+    settings,
+  );
   const publisher = loadPublisherToken(settings.dataDir, settings.publisherToken);
   const resolver = new PrincipalResolver(identity, publisher.token);
   const hub = new LiveHub(documents, realtime, resolver);
@@ -71,18 +76,27 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      if (checkHost && !LOOPBACK_HOSTS.has(hostName(req.headers.host))) throw new HttpError(421, 'wrong-host', 'Use a loopback address');
+      if (checkHost && !LOOPBACK_HOSTS.has(hostName(req.headers.host)))
+        throw new HttpError(421, 'wrong-host', 'Use a loopback address');
       if (applyCors(req, res, settings.corsOrigins)) return;
       const { parts, query } = parseRequestTarget(req.url ?? '/');
       const match = matchRoute(routes, req.method ?? 'GET', parts);
       if (!match) throw new HttpError(404, 'not-found', 'Unknown path');
-      if (match.route === METHOD_NOT_ALLOWED) throw new HttpError(405, 'method-not-allowed', `${req.method} is not served here`);
+      if (match.route === METHOD_NOT_ALLOWED)
+        throw new HttpError(405, 'method-not-allowed', `${req.method} is not served here`);
       let principal: Promise<Principal> | undefined;
-      await match.route.handle({ req, res, rest: match.rest, query, principal: () => (principal ??= resolver.fromHeader(req.headers.authorization)) });
+      await match.route.handle({
+        req,
+        res,
+        rest: match.rest,
+        query,
+        principal: () => (principal ??= resolver.fromHeader(req.headers.authorization)),
+      });
     } catch (error: unknown) {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return sendError(res, error.status, error.code, error.message);
-      if (error instanceof CloudError) return sendError(res, statusOfCode(error.code), error.code, error.message);
+      if (error instanceof CloudError)
+        return sendError(res, statusOfCode(error.code), error.code, error.message);
       console.error('[dev-cloud] request failed:', error);
       sendError(res, 500, 'internal', 'Internal error');
     }
@@ -92,7 +106,10 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
-    const allowed = req.url === '/ws' && (!origin || isAllowedOrigin(origin, settings.corsOrigins)) && (!checkHost || LOOPBACK_HOSTS.has(hostName(req.headers.host)));
+    const allowed =
+      req.url === '/ws' &&
+      (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
+      (!checkHost || LOOPBACK_HOSTS.has(hostName(req.headers.host)));
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -107,7 +124,11 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
   let signaling;
   try {
-    signaling = await startSignalingServer({ host: settings.host, port: settings.signalingPort, pingMs: settings.signalingPingMs });
+    signaling = await startSignalingServer({
+      host: settings.host,
+      port: settings.signalingPort,
+      pingMs: settings.signalingPingMs,
+    });
   } catch (error: unknown) {
     server.close();
     db.close();

@@ -6,7 +6,8 @@ try {
   console.log(`[dev-cloud] ${cloud.url}`);
   console.log(`[signaling] ${cloud.signalingUrl}`);
   console.log(`[dev-cloud] data in ${cloud.settings.dataDir}`);
-  if (cloud.publisherTokenFile) console.log(`[dev-cloud] release publisher credential in ${cloud.publisherTokenFile}`);
+  if (cloud.publisherTokenFile)
+    console.log(`[dev-cloud] release publisher credential in ${cloud.publisherTokenFile}`);
   let closing = false;
   const stop = (): void => {
     if (closing) return;

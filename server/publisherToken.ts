@@ -3,7 +3,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The release publisher's credential: the setting when given, else one generated once into the data folder. */
-export function loadPublisherToken(dataDir: string, fromSetting: string | null): { token: string; file: string | null } {
+export function loadPublisherToken(
+  dataDir: string,
+  fromSetting: string | null,
+): { token: string; file: string | null } {
   if (fromSetting) return { token: fromSetting, file: null };
   const dir = join(dataDir, 'keys');
   const file = join(dir, 'publisher-token');

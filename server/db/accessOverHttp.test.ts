@@ -7,7 +7,13 @@ type Who = 'nobody' | 'ann' | 'bob' | 'publisher' | 'forged';
 
 describe('access rules over HTTP', () => {
   let cloud: DevCloud;
-  const tokens: Record<Who, string | null> = { nobody: null, ann: null, bob: null, publisher: null, forged: 'eyJhbGciOiJub25lIn0.e30.' };
+  const tokens: Record<Who, string | null> = {
+    nobody: null,
+    ann: null,
+    bob: null,
+    publisher: null,
+    forged: 'eyJhbGciOiJub25lIn0.e30.',
+  };
   let annId = '';
 
   beforeAll(async () => {
@@ -17,7 +23,10 @@ describe('access rules over HTTP', () => {
     tokens.ann = ann.idToken;
     tokens.bob = (await signIn(cloud, 'bob@example.com')).idToken;
     tokens.publisher = cloud.publisherToken;
-    await call(cloud, 'PUT', `/db/doc/users/${annId}/notes/n1`, { token: tokens.ann, json: { data: { title: 'mine' } } });
+    await call(cloud, 'PUT', `/db/doc/users/${annId}/notes/n1`, {
+      token: tokens.ann,
+      json: { data: { title: 'mine' } },
+    });
   });
   afterAll(() => cloud.close());
 
@@ -47,7 +56,7 @@ describe('access rules over HTTP', () => {
     ['ann', 'PUT', '/rt/zor/latest_mobile_release', { value: { version: '9.9.9' } }, 403],
     ['publisher', 'PUT', '/rt/zor/latest_mobile_release', { value: { version: '0.0.2' } }, 200],
   ])('%s %s %s → %i', async (who, method, template, json, status) => {
-    const body = json === undefined ? undefined : JSON.parse(path(JSON.stringify(json))) as unknown;
+    const body = json === undefined ? undefined : (JSON.parse(path(JSON.stringify(json))) as unknown);
     const result = await call(cloud, method, path(template), { token: tokens[who], json: body });
     expect(result.status).toBe(status);
     if (status >= 400) expect(result.body).toMatchObject({ error: { code: expect.any(String) } });

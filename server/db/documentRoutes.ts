@@ -23,8 +23,10 @@ export function requireDocAccess(principal: Principal, access: Access, segments:
 function checkWrite(segments: string[], body: unknown): DocWrite {
   if (!isRecord(body)) throw new HttpError(400, 'invalid-argument', 'The body is an object');
   const { data, merge } = body;
-  if (merge !== undefined && typeof merge !== 'boolean') throw new HttpError(400, 'invalid-argument', '"merge" is a boolean');
-  if (data !== null && !isDocData(data)) throw new HttpError(400, 'invalid-argument', '"data" is an object of JSON fields');
+  if (merge !== undefined && typeof merge !== 'boolean')
+    throw new HttpError(400, 'invalid-argument', '"merge" is a boolean');
+  if (data !== null && !isDocData(data))
+    throw new HttpError(400, 'invalid-argument', '"data" is an object of JSON fields');
   return { segments, data: data as DocData | null, merge: merge === true };
 }
 
@@ -51,7 +53,8 @@ export function documentRoutes(store: DocumentStore): Route[] {
         const principal = await ctx.principal();
         requireDocAccess(principal, 'write', segments);
         const write = checkWrite(segments, await readJson(ctx.req));
-        if (write.data === null) throw new HttpError(400, 'invalid-argument', 'Use DELETE to remove a document');
+        if (write.data === null)
+          throw new HttpError(400, 'invalid-argument', 'Use DELETE to remove a document');
         store.write([write]);
         sendJson(ctx.res, 200, { ok: true });
       },
@@ -75,7 +78,11 @@ export function documentRoutes(store: DocumentStore): Route[] {
         const query = checkQuery(await readJson(ctx.req));
         const segments = parsePath(query.collection, 'collection');
         requireDocAccess(principal, 'read', segments);
-        const docs = applyQuery(store.list(segments), query).map((doc) => ({ id: doc.id, path: `${query.collection}/${doc.id}`, data: doc.data }));
+        const docs = applyQuery(store.list(segments), query).map((doc) => ({
+          id: doc.id,
+          path: `${query.collection}/${doc.id}`,
+          data: doc.data,
+        }));
         sendJson(ctx.res, 200, { docs });
       },
     },
@@ -86,10 +93,13 @@ export function documentRoutes(store: DocumentStore): Route[] {
       async handle(ctx) {
         const principal = await ctx.principal();
         const body = await readJson(ctx.req, BATCH_BODY_LIMIT);
-        if (!isRecord(body) || !Array.isArray(body.writes)) throw new HttpError(400, 'invalid-argument', 'The body is { writes: [...] }');
-        if (body.writes.length > MAX_BATCH_WRITES) throw new HttpError(413, 'too-large', `At most ${MAX_BATCH_WRITES} writes`);
+        if (!isRecord(body) || !Array.isArray(body.writes))
+          throw new HttpError(400, 'invalid-argument', 'The body is { writes: [...] }');
+        if (body.writes.length > MAX_BATCH_WRITES)
+          throw new HttpError(413, 'too-large', `At most ${MAX_BATCH_WRITES} writes`);
         const writes = body.writes.map((item: unknown) => {
-          if (!isRecord(item) || typeof item.path !== 'string') throw new HttpError(400, 'invalid-argument', 'Each write has a path');
+          if (!isRecord(item) || typeof item.path !== 'string')
+            throw new HttpError(400, 'invalid-argument', 'Each write has a path');
           const segments = parsePath(item.path, 'document');
           requireDocAccess(principal, 'write', segments);
           return checkWrite(segments, item);

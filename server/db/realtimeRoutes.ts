@@ -9,7 +9,11 @@ import { mayAccessRealtime, type Access } from '../rules/accessRules';
 import type { Principal } from '../rules/principal';
 import type { RealtimeStore } from '../store/realtimeStore';
 
-export function requireRealtimeAccess(principal: Principal, access: Access, segments: readonly string[]): void {
+export function requireRealtimeAccess(
+  principal: Principal,
+  access: Access,
+  segments: readonly string[],
+): void {
   if (!mayAccessRealtime(principal, access, segments)) {
     throw principal.kind === 'anonymous'
       ? new HttpError(401, 'unauthenticated', 'Sign in first')

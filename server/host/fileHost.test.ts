@@ -11,7 +11,12 @@ function uploadForm(name: string, bytes: Uint8Array): FormData {
   return form;
 }
 
-async function upload(cloud: DevCloud, token: string | null, name: string, bytes: Uint8Array): Promise<Response> {
+async function upload(
+  cloud: DevCloud,
+  token: string | null,
+  name: string,
+  bytes: Uint8Array,
+): Promise<Response> {
   const headers: Record<string, string> = token === null ? {} : { Authorization: `Bearer ${token}` };
   return fetch(`${cloud.url}/host/api/v1/upload`, { method: 'POST', headers, body: uploadForm(name, bytes) });
 }
@@ -45,13 +50,35 @@ describe('file host', () => {
 
   it('stores an upload under a generated name and serves it at both addresses', async () => {
     const bytes = new TextEncoder().encode('update bytes');
-    const response = await upload(cloud, `  ${token} `.trim(), '../../etc/Mobile-Update0.0.13.ZOR.bin', bytes);
-    const answer = (await response.json()) as { success: boolean; rawUrl: string; downloadUrl: string; fileId: string };
-    expect(answer).toMatchObject({ success: true, rawUrl: expect.stringContaining('/host/raw/'), fileId: expect.any(String) });
-    const listing = (await call(cloud, 'GET', '/host/api/v1/files', { token, headers: { 'User-Agent': 'curl/8.4.0' } })).body as { files: Record<string, unknown>[] };
+    const response = await upload(
+      cloud,
+      `  ${token} `.trim(),
+      '../../etc/Mobile-Update0.0.13.ZOR.bin',
+      bytes,
+    );
+    const answer = (await response.json()) as {
+      success: boolean;
+      rawUrl: string;
+      downloadUrl: string;
+      fileId: string;
+    };
+    expect(answer).toMatchObject({
+      success: true,
+      rawUrl: expect.stringContaining('/host/raw/'),
+      fileId: expect.any(String),
+    });
+    const listing = (
+      await call(cloud, 'GET', '/host/api/v1/files', { token, headers: { 'User-Agent': 'curl/8.4.0' } })
+    ).body as { files: Record<string, unknown>[] };
     expect(listing.files).toHaveLength(1);
     const entry = listing.files[0] as Record<string, unknown>;
-    expect(entry).toMatchObject({ id: answer.fileId, filename: '../../etc/Mobile-Update0.0.13.ZOR.bin', sanitized_name: 'etc-Mobile-Update0.0.13.ZOR.bin', byte_size: bytes.length, raw_url: answer.rawUrl });
+    expect(entry).toMatchObject({
+      id: answer.fileId,
+      filename: '../../etc/Mobile-Update0.0.13.ZOR.bin',
+      sanitized_name: 'etc-Mobile-Update0.0.13.ZOR.bin',
+      byte_size: bytes.length,
+      raw_url: answer.rawUrl,
+    });
     for (const address of [answer.rawUrl, answer.downloadUrl, String(entry.permanent_raw_url)]) {
       const served = await fetch(address);
       expect(served.status).toBe(200);
@@ -61,18 +88,59 @@ describe('file host', () => {
     expect(readdirSync(join(cloud.settings.dataDir, 'files'))).toEqual([answer.fileId]);
   });
 
-  it.each(['/host/raw/unknown-slug', '/host/f/00000000-0000-0000-0000-000000000000'])('answers 404 for %s', async (path) => {
-    expect((await call(cloud, 'GET', path)).status).toBe(404);
-  });
+  it.each(['/host/raw/unknown-slug', '/host/f/00000000-0000-0000-0000-000000000000'])(
+    'answers 404 for %s',
+    async (path) => {
+      expect((await call(cloud, 'GET', path)).status).toBe(404);
+    },
+  );
 
   it('serves the manifest the publisher set, on the host and on the companion site', async () => {
-    const manifest = { version: '0.0.14', notes: 'Faster sync', pub_date: '2026-12-01T00:00:00Z', platforms: { 'android-arm64': { url: 'http://x/raw/a' } } };
-    expect((await call(cloud, 'PUT', '/host/api/v1/releases/zor-mobile', { token: cloud.settings.fileHostToken, json: manifest })).status).toBe(401);
-    expect((await call(cloud, 'PUT', '/host/api/v1/releases/zor-mobile', { token: cloud.publisherToken, json: manifest })).status).toBe(200);
-    const fromHost = await call(cloud, 'GET', '/host/api/v1/releases/zor-mobile/latest?target=android-arm64&current_version=0.0.1&_t=1', { headers: { Accept: 'application/json' } });
+    const manifest = {
+      version: '0.0.14',
+      notes: 'Faster sync',
+      pub_date: '2026-12-01T00:00:00Z',
+      platforms: { 'android-arm64': { url: 'http://x/raw/a' } },
+    };
+    expect(
+      (
+        await call(cloud, 'PUT', '/host/api/v1/releases/zor-mobile', {
+          token: cloud.settings.fileHostToken,
+          json: manifest,
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (
+        await call(cloud, 'PUT', '/host/api/v1/releases/zor-mobile', {
+          token: cloud.publisherToken,
+          json: manifest,
+        })
+      ).status,
+    ).toBe(200);
+    const fromHost = await call(
+      cloud,
+      'GET',
+      '/host/api/v1/releases/zor-mobile/latest?target=android-arm64&current_version=0.0.1&_t=1',
+      { headers: { Accept: 'application/json' } },
+    );
     expect(fromHost.body).toEqual(manifest);
-    expect((await call(cloud, 'GET', '/api/releases/mobile/latest?current_version=0.0.1&_t=2')).body).toEqual(manifest);
-    await call(cloud, 'PUT', '/host/api/v1/releases/zor', { token: cloud.publisherToken, json: { version: '1.2.0', notes: 'n', pub_date: 'd', target: 'android-arm64', platforms: {}, folder: 'v1.2.0' } });
-    expect((await call(cloud, 'GET', '/host/api/v1/releases/zor/latest?target=android-arm64')).body).toMatchObject({ version: '1.2.0', folder: 'v1.2.0' });
+    expect((await call(cloud, 'GET', '/api/releases/mobile/latest?current_version=0.0.1&_t=2')).body).toEqual(
+      manifest,
+    );
+    await call(cloud, 'PUT', '/host/api/v1/releases/zor', {
+      token: cloud.publisherToken,
+      json: {
+        version: '1.2.0',
+        notes: 'n',
+        pub_date: 'd',
+        target: 'android-arm64',
+        platforms: {},
+        folder: 'v1.2.0',
+      },
+    });
+    expect(
+      (await call(cloud, 'GET', '/host/api/v1/releases/zor/latest?target=android-arm64')).body,
+    ).toMatchObject({ version: '1.2.0', folder: 'v1.2.0' });
   });
 });

@@ -19,7 +19,8 @@ export interface FileHostOptions {
 
 function requireHostToken(ctx: RequestContext, token: string): void {
   const match = /^Bearer\s+(\S+)\s*$/.exec(ctx.req.headers.authorization ?? '');
-  if (!match?.[1] || !secretMatches(match[1], token)) throw new HttpError(401, 'unauthenticated', 'A valid file host token is required');
+  if (!match?.[1] || !secretMatches(match[1], token))
+    throw new HttpError(401, 'unauthenticated', 'A valid file host token is required');
 }
 
 function listing(file: HostedFile, base: string): Record<string, unknown> {
@@ -37,7 +38,12 @@ function listing(file: HostedFile, base: string): Record<string, unknown> {
   };
 }
 
-function sendFile(res: ServerResponse, files: HostedFiles, file: HostedFile | undefined, headOnly: boolean): void {
+function sendFile(
+  res: ServerResponse,
+  files: HostedFiles,
+  file: HostedFile | undefined,
+  headOnly: boolean,
+): void {
   if (!file) throw new HttpError(404, 'not-found', 'No such file');
   res.writeHead(200, {
     // Uploads are served as opaque bytes so that nothing uploaded runs in this origin.
@@ -59,16 +65,22 @@ function sendFile(res: ServerResponse, files: HostedFiles, file: HostedFile | un
 
 async function readUpload(ctx: RequestContext): Promise<File> {
   const type = ctx.req.headers['content-type'] ?? '';
-  if (!type.toLowerCase().startsWith('multipart/form-data')) throw new HttpError(415, 'unsupported-media-type', 'Send a multipart form');
+  if (!type.toLowerCase().startsWith('multipart/form-data'))
+    throw new HttpError(415, 'unsupported-media-type', 'Send a multipart form');
   const body = await readBody(ctx.req, UPLOAD_BODY_LIMIT);
   let form: FormData;
   try {
-    form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();
+    form = await new Request('http://upload.invalid/', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: new Uint8Array(body),
+    }).formData();
   } catch {
     throw new HttpError(400, 'malformed-form', 'The multipart form does not parse');
   }
   const file = form.get('file');
-  if (!(file instanceof File)) throw new HttpError(400, 'invalid-argument', 'The form has no "file" field with a file');
+  if (!(file instanceof File))
+    throw new HttpError(400, 'invalid-argument', 'The form has no "file" field with a file');
   return file;
 }
 
@@ -92,9 +104,20 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       async handle(ctx) {
         requireHostToken(ctx, options.token);
         const upload = await readUpload(ctx);
-        const file = files.add(new Uint8Array(await upload.arrayBuffer()), upload.name, upload.type || 'application/octet-stream');
+        const file = files.add(
+          new Uint8Array(await upload.arrayBuffer()),
+          upload.name,
+          upload.type || 'application/octet-stream',
+        );
         const entry = listing(file, options.baseUrl());
-        sendJson(ctx.res, 200, { success: true, fileId: file.id, slug: file.slug, sha256: file.sha256, rawUrl: entry.raw_url, downloadUrl: entry.permanent_raw_url });
+        sendJson(ctx.res, 200, {
+          success: true,
+          fileId: file.id,
+          slug: file.slug,
+          sha256: file.sha256,
+          rawUrl: entry.raw_url,
+          downloadUrl: entry.permanent_raw_url,
+        });
       },
     },
     {
@@ -102,7 +125,8 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       prefix: ['host', 'api', 'v1', 'releases'],
       handle(ctx) {
         const [product, latest, ...more] = ctx.rest;
-        if (!product || latest !== 'latest' || more.length > 0 || !isReleaseProduct(product)) throw new HttpError(404, 'not-found', 'No such release channel');
+        if (!product || latest !== 'latest' || more.length > 0 || !isReleaseProduct(product))
+          throw new HttpError(404, 'not-found', 'No such release channel');
         const manifest = releases.latest(product);
         if (!manifest) throw new HttpError(404, 'not-found', 'Nothing released yet');
         sendJson(ctx.res, 200, manifest);
@@ -113,11 +137,14 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       prefix: ['host', 'api', 'v1', 'releases'],
       async handle(ctx) {
         const [product, ...more] = ctx.rest;
-        if (!product || more.length > 0 || !isReleaseProduct(product)) throw new HttpError(404, 'not-found', 'No such release channel');
+        if (!product || more.length > 0 || !isReleaseProduct(product))
+          throw new HttpError(404, 'not-found', 'No such release channel');
         const principal = await ctx.principal();
-        if (principal.kind !== 'publisher') throw new HttpError(403, 'permission-denied', 'Only the release publisher sets releases');
+        if (principal.kind !== 'publisher')
+          throw new HttpError(403, 'permission-denied', 'Only the release publisher sets releases');
         const manifest = await readJson(ctx.req);
-        if (!isDocData(manifest) || typeof manifest.version !== 'string') throw new HttpError(400, 'invalid-argument', 'A manifest is an object with a version');
+        if (!isDocData(manifest) || typeof manifest.version !== 'string')
+          throw new HttpError(400, 'invalid-argument', 'A manifest is an object with a version');
         releases.publish(product, manifest);
         sendJson(ctx.res, 200, { ok: true });
       },

@@ -8,16 +8,19 @@ export function parseRequestTarget(target: string): { parts: string[]; query: UR
   const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
   if (!rawPath.startsWith('/')) throw new HttpError(400, 'invalid-path', 'The path is absolute');
   if (rawPath === '/') return { parts: [], query };
-  const parts = rawPath.slice(1).split('/').map((raw) => {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      throw new HttpError(400, 'invalid-path', 'Bad percent-encoding in the path');
-    }
-    const problem = segmentProblem(segment);
-    if (problem) throw new HttpError(400, 'invalid-path', `Bad path: ${problem}`);
-    return segment;
-  });
+  const parts = rawPath
+    .slice(1)
+    .split('/')
+    .map((raw) => {
+      let segment: string;
+      try {
+        segment = decodeURIComponent(raw);
+      } catch {
+        throw new HttpError(400, 'invalid-path', 'Bad percent-encoding in the path');
+      }
+      const problem = segmentProblem(segment);
+      if (problem) throw new HttpError(400, 'invalid-path', `Bad path: ${problem}`);
+      return segment;
+    });
   return { parts, query };
 }

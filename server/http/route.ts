@@ -20,7 +20,11 @@ export interface Route {
 }
 
 /** The first route whose method and prefix match the path, with what follows the prefix. */
-export function matchRoute(routes: readonly Route[], method: string, parts: readonly string[]): { route: Route; rest: string[] } | null {
+export function matchRoute(
+  routes: readonly Route[],
+  method: string,
+  parts: readonly string[],
+): { route: Route; rest: string[] } | null {
   let pathMatched = false;
   for (const route of routes) {
     if (parts.length < route.prefix.length) continue;

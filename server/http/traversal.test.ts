@@ -45,19 +45,31 @@ describe('path traversal', () => {
     ['GET', `/docs/${bad}/terms`],
   ];
 
-  it.each(BAD_SEGMENTS.flatMap((bad) => targets(bad).map(([method, target, body]) => [method, target, body] as const)))(
-    '%s %s → 400',
-    async (method, target, body) => {
-      const result = await rawRequest(cloud, method, target, { Authorization: `Bearer ${token}` }, body);
-      expect(result.status).toBe(400);
-      expect(JSON.parse(result.body)).toMatchObject({ error: { code: 'invalid-path' } });
-    },
-  );
+  it.each(
+    BAD_SEGMENTS.flatMap((bad) =>
+      targets(bad).map(([method, target, body]) => [method, target, body] as const),
+    ),
+  )('%s %s → 400', async (method, target, body) => {
+    const result = await rawRequest(cloud, method, target, { Authorization: `Bearer ${token}` }, body);
+    expect(result.status).toBe(400);
+    expect(JSON.parse(result.body)).toMatchObject({ error: { code: 'invalid-path' } });
+  });
 
-  const jsonPaths = ['users/../notes/x', 'users/a/b/../c', 'users//notes/x', 'users/a\u0000/notes/x', '/users/a/notes/x', 'users/a/notes/x/', '..'];
+  const jsonPaths = [
+    'users/../notes/x',
+    'users/a/b/../c',
+    'users//notes/x',
+    'users/a\u0000/notes/x',
+    '/users/a/notes/x',
+    'users/a/notes/x/',
+    '..',
+  ];
 
   it.each(jsonPaths)('a batch write to %j → 400', async (path) => {
-    const result = await call(cloud, 'POST', '/db/batch', { token, json: { writes: [{ path, data: { a: 1 } }] } });
+    const result = await call(cloud, 'POST', '/db/batch', {
+      token,
+      json: { writes: [{ path, data: { a: 1 } }] },
+    });
     expect(result.status).toBe(400);
   });
 
@@ -77,7 +89,10 @@ describe('path traversal', () => {
   });
 
   it('wrote nothing', async () => {
-    const result = await call(cloud, 'POST', '/db/query', { token, json: { collection: `users/${uid}/notes` } });
+    const result = await call(cloud, 'POST', '/db/query', {
+      token,
+      json: { collection: `users/${uid}/notes` },
+    });
     expect(result.body).toEqual({ docs: [] });
   });
 });

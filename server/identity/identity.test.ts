@@ -18,7 +18,13 @@ describe('identity provider', () => {
   });
   afterAll(() => cloud.close());
 
-  const token = (claims: { key?: CryptoKey; aud?: string; iss?: string; exp?: number; sub?: string }): Promise<string> =>
+  const token = (claims: {
+    key?: CryptoKey;
+    aud?: string;
+    iss?: string;
+    exp?: number;
+    sub?: string;
+  }): Promise<string> =>
     new SignJWT({ email: 'eve@example.com' })
       .setProtectedHeader({ alg: 'ES256' })
       .setIssuer(claims.iss ?? GOOGLE_ISSUER)
@@ -34,24 +40,38 @@ describe('identity provider', () => {
     ['a token for another audience', () => token({ aud: 'someone-else' }), 401],
     ['a token from another issuer', () => token({ iss: 'https://accounts.example' }), 401],
     ['an expired token', () => token({ exp: Math.floor(Date.now() / 1000) - 600 }), 401],
-    ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"x"}').toString('base64url')}.`, 401],
+    [
+      'an unsigned token',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"x"}').toString('base64url')}.`,
+      401,
+    ],
   ])('signs in with %s: %i', async (_name, make, status) => {
-    const result = await call(cloud, 'POST', '/identity/signInWithIdp', { json: { googleIdToken: await make() } });
+    const result = await call(cloud, 'POST', '/identity/signInWithIdp', {
+      json: { googleIdToken: await make() },
+    });
     expect(result.status).toBe(status);
   });
 
   it('refreshes an ID token for the same user until signed out', async () => {
     const session = await signIn(cloud, 'fay@example.com');
-    const refreshed = await call(cloud, 'POST', '/identity/token', { json: { refreshToken: session.refreshToken } });
+    const refreshed = await call(cloud, 'POST', '/identity/token', {
+      json: { refreshToken: session.refreshToken },
+    });
     expect(refreshed.body).toMatchObject({ uid: session.uid, email: 'fay@example.com', expiresIn: 3600 });
     await call(cloud, 'POST', '/identity/signOut', { json: { refreshToken: session.refreshToken } });
-    expect((await call(cloud, 'POST', '/identity/token', { json: { refreshToken: session.refreshToken } })).status).toBe(401);
+    expect(
+      (await call(cloud, 'POST', '/identity/token', { json: { refreshToken: session.refreshToken } })).status,
+    ).toBe(401);
   });
 
-  it.each([[null], ['https://evil.example'], ['null']])('refuses a popup for the opener origin %j', async (origin) => {
-    const query = origin === null ? '' : `?origin=${encodeURIComponent(origin)}`;
-    expect((await call(cloud, 'GET', `/identity/popup${query}`)).status).toBe(400);
-  });
+  it.each([[null], ['https://evil.example'], ['null']])(
+    'refuses a popup for the opener origin %j',
+    async (origin) => {
+      const query = origin === null ? '' : `?origin=${encodeURIComponent(origin)}`;
+      expect((await call(cloud, 'GET', `/identity/popup${query}`)).status).toBe(400);
+    },
+  );
 
   it('posts the Google ID token from the popup to the opener origin only', async () => {
     const origin = 'http://127.0.0.1:5173';
@@ -59,7 +79,10 @@ describe('identity provider', () => {
     expect(page.status).toBe(200);
     expect(String(page.body)).toContain('name="email"');
     const form = new URLSearchParams({ origin, email: 'gus@example.com', name: 'Gus <b>' }).toString();
-    const done = await call(cloud, 'POST', '/identity/popup', { raw: form, contentType: 'application/x-www-form-urlencoded' });
+    const done = await call(cloud, 'POST', '/identity/popup', {
+      raw: form,
+      contentType: 'application/x-www-form-urlencoded',
+    });
     const html = String(done.body);
     expect(html).toContain(`,"${origin}");window.close()`);
     const googleIdToken = /"googleIdToken":"([^"]+)"/.exec(html)?.[1] ?? '';
@@ -71,20 +94,37 @@ describe('identity provider', () => {
     const page = await call(cloud, 'GET', '/mobile-auth?theme=dark&t=1');
     expect(String(page.body)).toContain('#0f1115');
     const form = new URLSearchParams({ theme: 'dark', email: 'hal@example.com', name: 'Hal' }).toString();
-    const result = await call(cloud, 'POST', '/mobile-auth', { raw: form, contentType: 'application/x-www-form-urlencoded' });
+    const result = await call(cloud, 'POST', '/mobile-auth', {
+      raw: form,
+      contentType: 'application/x-www-form-urlencoded',
+    });
     expect(result.status).toBe(303);
     const location = result.headers.get('location') ?? '';
     expect(location.startsWith('zor://auth-callback#')).toBe(true);
     const fields = new URLSearchParams(location.slice(location.indexOf('#') + 1));
-    expect([...fields.keys()]).toEqual(['uid', 'email', 'displayName', 'photoUrl', 'idToken', 'refreshToken', 'googleIdToken', 'googleAccessToken']);
+    expect([...fields.keys()]).toEqual([
+      'uid',
+      'email',
+      'displayName',
+      'photoUrl',
+      'idToken',
+      'refreshToken',
+      'googleIdToken',
+      'googleAccessToken',
+    ]);
     expect(fields.get('email')).toBe('hal@example.com');
-    const again = await call(cloud, 'POST', '/identity/signInWithIdp', { json: { googleIdToken: fields.get('googleIdToken') } });
+    const again = await call(cloud, 'POST', '/identity/signInWithIdp', {
+      json: { googleIdToken: fields.get('googleIdToken') },
+    });
     expect(again.body).toMatchObject({ uid: fields.get('uid') });
   });
 
   it('shows the picker again with an error for a bad e-mail', async () => {
     const form = new URLSearchParams({ email: 'not-an-address' }).toString();
-    const result = await call(cloud, 'POST', '/mobile-auth', { raw: form, contentType: 'application/x-www-form-urlencoded' });
+    const result = await call(cloud, 'POST', '/mobile-auth', {
+      raw: form,
+      contentType: 'application/x-www-form-urlencoded',
+    });
     expect(result.status).toBe(400);
     expect(String(result.body)).toContain('valid e-mail');
   });

@@ -34,13 +34,19 @@ export class IdentityError extends Error {
 const EMAIL = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,189}$/;
 
 /** Checks an account typed into the picker; returns it trimmed. */
-export function checkAccount(input: AccountInput): { email: string; name: string | null; photoUrl: string | null } {
+export function checkAccount(input: AccountInput): {
+  email: string;
+  name: string | null;
+  photoUrl: string | null;
+} {
   const email = input.email.trim().toLowerCase();
-  if (!EMAIL.test(email) || !email.includes('.', email.indexOf('@'))) throw new IdentityError('Enter a valid e-mail address');
+  if (!EMAIL.test(email) || !email.includes('.', email.indexOf('@')))
+    throw new IdentityError('Enter a valid e-mail address');
   const name = input.name?.trim() || null;
   if (name !== null && name.length > 100) throw new IdentityError('The name is longer than 100 characters');
   const photoUrl = input.photoUrl?.trim() || null;
-  if (photoUrl !== null && !/^https?:\/\/\S{1,500}$/.test(photoUrl)) throw new IdentityError('The photo address is not http(s)');
+  if (photoUrl !== null && !/^https?:\/\/\S{1,500}$/.test(photoUrl))
+    throw new IdentityError('The photo address is not http(s)');
   return { email, name, photoUrl };
 }
 
@@ -72,16 +78,24 @@ export class IdentityProvider {
     private readonly identityKey: SigningKey,
     private readonly options: { googleClientId: string; idTokenTtlSeconds: number },
   ) {
-    this.bySub = db.prepare<[string], AccountRow>('SELECT uid, email, name, photo FROM accounts WHERE google_sub = ?');
-    this.byUid = db.prepare<[string], AccountRow>('SELECT uid, email, name, photo FROM accounts WHERE uid = ?');
+    this.bySub = db.prepare<[string], AccountRow>(
+      'SELECT uid, email, name, photo FROM accounts WHERE google_sub = ?',
+    );
+    this.byUid = db.prepare<[string], AccountRow>(
+      'SELECT uid, email, name, photo FROM accounts WHERE uid = ?',
+    );
     this.insertAccount = db.prepare<[string, string, string, string | null, string | null, number]>(
       'INSERT INTO accounts (uid, google_sub, email, name, photo, created) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.updateAccount = db.prepare<[string, string | null, string | null, string]>(
       'UPDATE accounts SET email = ?, name = ?, photo = ? WHERE uid = ?',
     );
-    this.insertRefresh = db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (hash, uid, created) VALUES (?, ?, ?)');
-    this.selectRefresh = db.prepare<[string], { uid: string }>('SELECT uid FROM refresh_tokens WHERE hash = ?');
+    this.insertRefresh = db.prepare<[string, string, number]>(
+      'INSERT INTO refresh_tokens (hash, uid, created) VALUES (?, ?, ?)',
+    );
+    this.selectRefresh = db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM refresh_tokens WHERE hash = ?',
+    );
     this.deleteRefresh = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?');
     this.listAccounts = db.prepare<[], { email: string; name: string | null }>(
       'SELECT email, name FROM accounts ORDER BY created DESC LIMIT 20',
@@ -92,7 +106,12 @@ export class IdentityProvider {
   async issueGoogleIdToken(input: AccountInput): Promise<string> {
     const account = checkAccount(input);
     const sub = `g${createHash('sha256').update(account.email).digest('hex').slice(0, 20)}`;
-    return new SignJWT({ email: account.email, email_verified: true, name: account.name, picture: account.photoUrl })
+    return new SignJWT({
+      email: account.email,
+      email_verified: true,
+      name: account.name,
+      picture: account.photoUrl,
+    })
       .setProtectedHeader({ alg: SIGNING_ALG, kid: this.googleKey.kid })
       .setIssuer(GOOGLE_ISSUER)
       .setAudience(this.options.googleClientId)
@@ -112,9 +131,12 @@ export class IdentityProvider {
         algorithms: [SIGNING_ALG],
       }));
     } catch (error: unknown) {
-      throw new IdentityError(`Google credential refused: ${error instanceof Error ? error.message : String(error)}`);
+      throw new IdentityError(
+        `Google credential refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
-    if (typeof claims.sub !== 'string' || typeof claims.email !== 'string') throw new IdentityError('Google credential without an account');
+    if (typeof claims.sub !== 'string' || typeof claims.email !== 'string')
+      throw new IdentityError('Google credential without an account');
     const name = typeof claims.name === 'string' ? claims.name : null;
     const photo = typeof claims.picture === 'string' ? claims.picture : null;
     let account = this.bySub.get(claims.sub);
@@ -150,7 +172,8 @@ export class IdentityProvider {
         audience: IDENTITY_AUDIENCE,
         algorithms: [SIGNING_ALG],
       });
-      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete claims');
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number')
+        throw new Error('incomplete claims');
       return { uid: payload.sub, expiresAt: payload.exp * 1000 };
     } catch (error: unknown) {
       throw new IdentityError(`ID token refused: ${error instanceof Error ? error.message : String(error)}`);

@@ -13,7 +13,8 @@ import { IdentityError, type IdentityProvider } from './identityProvider';
 async function stringField(body: Promise<unknown>, name: string): Promise<string> {
   const value = await body;
   const field = isRecord(value) ? value[name] : undefined;
-  if (typeof field !== 'string' || field === '' || field.length > 8192) throw new HttpError(400, 'invalid-argument', `"${name}" is required text`);
+  if (typeof field !== 'string' || field === '' || field.length > 8192)
+    throw new HttpError(400, 'invalid-argument', `"${name}" is required text`);
   return field;
 }
 
@@ -29,7 +30,8 @@ async function orRefuse<T>(work: Promise<T>): Promise<T> {
 /** The identity provider's endpoints and its popup account picker, under /identity. */
 export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly string[]): Route[] {
   const openerOrigin = (value: string | null): string => {
-    if (!value || !isAllowedOrigin(value, corsOrigins)) throw new HttpError(400, 'invalid-argument', 'The popup needs an allowed opener origin');
+    if (!value || !isAllowedOrigin(value, corsOrigins))
+      throw new HttpError(400, 'invalid-argument', 'The popup needs an allowed opener origin');
     return value;
   };
   return [
@@ -39,7 +41,11 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
       exact: true,
       handle(ctx) {
         const origin = openerOrigin(ctx.query.get('origin'));
-        const picker = accountPicker({ action: '/identity/popup', hidden: { origin }, accounts: identity.recentAccounts() });
+        const picker = accountPicker({
+          action: '/identity/popup',
+          hidden: { origin },
+          accounts: identity.recentAccounts(),
+        });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker));
       },
     },
@@ -52,10 +58,18 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
         const origin = openerOrigin(form.get('origin'));
         let googleIdToken: string;
         try {
-          googleIdToken = await identity.issueGoogleIdToken({ email: form.get('email') ?? '', name: form.get('name') });
+          googleIdToken = await identity.issueGoogleIdToken({
+            email: form.get('email') ?? '',
+            name: form.get('name'),
+          });
         } catch (error: unknown) {
           if (!(error instanceof IdentityError)) throw error;
-          const picker = accountPicker({ action: '/identity/popup', hidden: { origin }, accounts: identity.recentAccounts(), error: error.message });
+          const picker = accountPicker({
+            action: '/identity/popup',
+            hidden: { origin },
+            accounts: identity.recentAccounts(),
+            error: error.message,
+          });
           return sendHtml(ctx.res, 400, pageLayout('Sign in', picker));
         }
         // The token goes only to the opener's own origin, never to "*".

@@ -55,11 +55,20 @@ describe('live listeners', () => {
     const [ann, bob] = [await signIn(cloud, 'ann@example.com'), await signIn(cloud, 'bob@example.com')];
     const live = await LiveClient.open(cloud);
     live.send({ type: 'auth', token: ann.idToken });
-    live.send({ type: 'listen', id: 'mine', target: { kind: 'query', query: { collection: `users/${ann.uid}/notes` } } });
+    live.send({
+      type: 'listen',
+      id: 'mine',
+      target: { kind: 'query', query: { collection: `users/${ann.uid}/notes` } },
+    });
     await live.next((m) => m.id === 'mine' && m.type === 'query');
     live.send({ type: 'auth', token: bob.idToken });
-    expect(await live.next((m) => m.id === 'mine' && m.type === 'error')).toMatchObject({ code: 'permission-denied' });
-    await call(cloud, 'PUT', `/db/doc/users/${ann.uid}/notes/n1`, { token: ann.idToken, json: { data: { t: 1 } } });
+    expect(await live.next((m) => m.id === 'mine' && m.type === 'error')).toMatchObject({
+      code: 'permission-denied',
+    });
+    await call(cloud, 'PUT', `/db/doc/users/${ann.uid}/notes/n1`, {
+      token: ann.idToken,
+      json: { data: { t: 1 } },
+    });
     live.send({ type: 'auth', token: bob.idToken });
     await live.next((m) => m.type === 'auth' && m.uid === bob.uid);
     expect(live.messages.filter((m) => m.id === 'mine' && m.type === 'query')).toHaveLength(1);
@@ -82,13 +91,19 @@ describe('live listeners', () => {
     const live = await LiveClient.open(cloud);
     live.send({ type: 'auth', token: ann.idToken });
     live.send({ type: 'listen', id: 'mine', target: { kind: 'rt', path: `zor/sync_signals/${ann.uid}` } });
-    expect(await live.next((m) => m.id === 'mine' && m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
+    expect(await live.next((m) => m.id === 'mine' && m.type === 'error')).toMatchObject({
+      code: 'unauthenticated',
+    });
     live.ws.close();
   });
 
   it('keeps an adapter listener alive across token lifetimes by refreshing ahead', async () => {
     const cloud = await cloudWith(1);
-    const client = new LocalCloud({ baseUrl: cloud.url, WebSocket: WebSocket as unknown as SocketFactory, persistence: null });
+    const client = new LocalCloud({
+      baseUrl: cloud.url,
+      WebSocket: WebSocket as unknown as SocketFactory,
+      persistence: null,
+    });
     await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
     const col = `users/${client.currentUser()?.uid}/notes`;
     const got = new Deliveries<ListedDoc[]>();
@@ -106,7 +121,11 @@ describe('live listeners', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zor-restart-'));
     let cloud = await startThrowawayCloud({ dataDir });
     const port = Number(new URL(cloud.url).port);
-    const client = new LocalCloud({ baseUrl: cloud.url, WebSocket: WebSocket as unknown as SocketFactory, persistence: null });
+    const client = new LocalCloud({
+      baseUrl: cloud.url,
+      WebSocket: WebSocket as unknown as SocketFactory,
+      persistence: null,
+    });
     await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
     const col = `users/${client.currentUser()?.uid}/notes`;
     const got = new Deliveries<ListedDoc[]>();

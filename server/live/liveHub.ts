@@ -47,14 +47,23 @@ export class LiveHub {
 
   /** Serves one WebSocket connection until it closes. */
   accept(ws: WebSocket): void {
-    const conn: LiveConnection = { ws, principal: ANONYMOUS, listeners: new Map(), expiry: null, queue: Promise.resolve() };
+    const conn: LiveConnection = {
+      ws,
+      principal: ANONYMOUS,
+      listeners: new Map(),
+      expiry: null,
+      queue: Promise.resolve(),
+    };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
+      if (isBinary)
+        return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
       // Messages are handled one after another, so an auth change is in place before the next listen.
-      conn.queue = conn.queue.then(() => this.handle(conn, data.toString())).catch((error: unknown) => {
-        console.warn('[dev-cloud] live message failed:', error);
-      });
+      conn.queue = conn.queue
+        .then(() => this.handle(conn, data.toString()))
+        .catch((error: unknown) => {
+          console.warn('[dev-cloud] live message failed:', error);
+        });
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
@@ -76,7 +85,12 @@ export class LiveHub {
     if (message.type === 'unlisten') return this.removeListener(conn, message.id);
     if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
     if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
-      return this.send(conn, { type: 'error', id: message.id, code: 'invalid-argument', message: 'Too many listeners' });
+      return this.send(conn, {
+        type: 'error',
+        id: message.id,
+        code: 'invalid-argument',
+        message: 'Too many listeners',
+      });
     }
     const listener: Listener = { id: message.id, conn, target: message.target, key: keyOf(message.target) };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
@@ -117,7 +131,9 @@ export class LiveHub {
   }
 
   private allowed(principal: Principal, target: ListenTarget): boolean {
-    return target.kind === 'rt' ? mayAccessRealtime(principal, 'read', target.segments) : mayAccessDocument(principal, 'read', target.segments);
+    return target.kind === 'rt'
+      ? mayAccessRealtime(principal, 'read', target.segments)
+      : mayAccessDocument(principal, 'read', target.segments);
   }
 
   private refuse(listener: Listener): void {
@@ -133,7 +149,8 @@ export class LiveHub {
       let groups = this.queries.get(collection);
       if (!groups) this.queries.set(collection, (groups = new Map()));
       let group = groups.get(listener.key);
-      if (!group) groups.set(listener.key, (group = new QueryGroup(target.query, target.segments, this.documentStore)));
+      if (!group)
+        groups.set(listener.key, (group = new QueryGroup(target.query, target.segments, this.documentStore)));
       group.listeners.add(listener);
       this.sendBody([listener], group.fullBody());
       return;
@@ -204,7 +221,8 @@ export class LiveHub {
   }
 
   private sendBody(listeners: Listener[], body: string): void {
-    for (const listener of listeners) this.sendText(listener.conn, `{"id":${JSON.stringify(listener.id)},${body}}`);
+    for (const listener of listeners)
+      this.sendText(listener.conn, `{"id":${JSON.stringify(listener.id)},${body}}`);
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {

@@ -16,14 +16,17 @@ export type ClientMessage =
 const LISTENER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function listenerId(value: unknown): string {
-  if (typeof value !== 'string' || !LISTENER_ID.test(value)) throw new CloudError('invalid-argument', 'Bad listener id');
+  if (typeof value !== 'string' || !LISTENER_ID.test(value))
+    throw new CloudError('invalid-argument', 'Bad listener id');
   return value;
 }
 
 function target(value: unknown): ListenTarget {
   if (!isRecord(value)) throw new CloudError('invalid-argument', 'A listen target is an object');
-  if (value.kind === 'doc' && typeof value.path === 'string') return { kind: 'doc', segments: parsePath(value.path, 'document') };
-  if (value.kind === 'rt' && typeof value.path === 'string') return { kind: 'rt', segments: parsePath(value.path, 'any') };
+  if (value.kind === 'doc' && typeof value.path === 'string')
+    return { kind: 'doc', segments: parsePath(value.path, 'document') };
+  if (value.kind === 'rt' && typeof value.path === 'string')
+    return { kind: 'rt', segments: parsePath(value.path, 'any') };
   if (value.kind === 'query') {
     const query = checkQuery(value.query);
     return { kind: 'query', segments: parsePath(query.collection, 'collection'), query };
@@ -42,7 +45,8 @@ export function parseClientMessage(text: string): ClientMessage {
   if (!isRecord(value)) throw new CloudError('invalid-argument', 'Messages are objects');
   switch (value.type) {
     case 'auth':
-      if (value.token !== null && typeof value.token !== 'string') throw new CloudError('invalid-argument', 'Bad token');
+      if (value.token !== null && typeof value.token !== 'string')
+        throw new CloudError('invalid-argument', 'Bad token');
       return { type: 'auth', token: value.token };
     case 'listen':
       return { type: 'listen', id: listenerId(value.id), target: target(value.target) };

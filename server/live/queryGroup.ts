@@ -21,7 +21,9 @@ export class QueryGroup<L> {
   /** The whole current result as a message body, for a listener that has just joined. */
   fullBody(): string {
     if (!this.last) this.refresh();
-    const docs = [...(this.last as Map<string, string>)].map(([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+    const docs = [...(this.last as Map<string, string>)].map(
+      ([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`,
+    );
     return `"type":"query","full":true,"docs":[${docs.join(',')}]${this.orderPart()}`;
   }
 
@@ -33,7 +35,8 @@ export class QueryGroup<L> {
     if (!before) return this.fullBody();
     const after = this.last as Map<string, string>;
     const upserts: string[] = [];
-    for (const [id, data] of after) if (before.get(id) !== data) upserts.push(`{"id":${JSON.stringify(id)},"data":${data}}`);
+    for (const [id, data] of after)
+      if (before.get(id) !== data) upserts.push(`{"id":${JSON.stringify(id)},"data":${data}}`);
     const removes: string[] = [];
     for (const id of before.keys()) if (!after.has(id)) removes.push(JSON.stringify(id));
     const reordered = this.isOrdered() && this.order.join('\u0000') !== beforeOrder.join('\u0000');

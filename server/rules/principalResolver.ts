@@ -27,7 +27,11 @@ export class PrincipalResolver {
       this.verified.set(token, { uid, expiresAt });
       return { kind: 'user', uid, expiresAt };
     } catch (error: unknown) {
-      throw new HttpError(401, 'unauthenticated', error instanceof Error ? error.message : 'Credential refused');
+      throw new HttpError(
+        401,
+        'unauthenticated',
+        error instanceof Error ? error.message : 'Credential refused',
+      );
     }
   }
 

@@ -61,7 +61,11 @@ describe('signaling server', () => {
     for (const peer of [a, b, c]) peer?.send({ type: 'subscribe', topics: ['zor-collab-room-AAAAAA'] });
     outsider?.send({ type: 'subscribe', topics: ['zor-collab-room-BBBBBB'] });
     await Promise.all([a, b, c, outsider].map((peer) => peer?.settle()));
-    const message = { type: 'publish', topic: 'zor-collab-room-AAAAAA', data: { type: 'announce', from: 'peer-a' } };
+    const message = {
+      type: 'publish',
+      topic: 'zor-collab-room-AAAAAA',
+      data: { type: 'announce', from: 'peer-a' },
+    };
     a?.send(message);
     expect(await b?.next((m) => m.type === 'publish')).toEqual(message);
     expect(await c?.next((m) => m.type === 'publish')).toEqual(message);
@@ -89,15 +93,18 @@ describe('signaling server', () => {
     expect(await a.next((m) => m.type === 'pong')).toEqual({ type: 'pong' });
   });
 
-  it.each([['not json'], ['[]'], ['{"type":"subscribe","topics":"x"}'], ['{"type":"publish"}'], ['{"type":"unknown"}']])(
-    'ignores the malformed message %s and stays open',
-    async (text) => {
-      const a = await open();
-      a.ws.send(text);
-      await a.settle();
-      expect(a.ws.readyState).toBe(WebSocket.OPEN);
-    },
-  );
+  it.each([
+    ['not json'],
+    ['[]'],
+    ['{"type":"subscribe","topics":"x"}'],
+    ['{"type":"publish"}'],
+    ['{"type":"unknown"}'],
+  ])('ignores the malformed message %s and stays open', async (text) => {
+    const a = await open();
+    a.ws.send(text);
+    await a.settle();
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+  });
 
   it('drops a connection that misses a ping', async () => {
     const silent = await open({ autoPong: false });

@@ -26,12 +26,20 @@ const MAX_TOPIC_LENGTH = 256;
 
 function topicList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((topic): topic is string => typeof topic === 'string' && topic.length > 0 && topic.length <= MAX_TOPIC_LENGTH);
+  return value.filter(
+    (topic): topic is string =>
+      typeof topic === 'string' && topic.length > 0 && topic.length <= MAX_TOPIC_LENGTH,
+  );
 }
 
 /** The co-op rooms' meeting point: peers subscribe to topics and publish to the other subscribers. */
 export async function startSignalingServer(options: SignalingOptions): Promise<SignalingServer> {
-  const wss = new WebSocketServer({ host: options.host, port: options.port, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    host: options.host,
+    port: options.port,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
   await new Promise<void>((resolve, reject) => {
     wss.once('listening', resolve);
     wss.once('error', reject);

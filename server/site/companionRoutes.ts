@@ -28,7 +28,8 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
     method: 'GET',
     prefix: path === '' ? [] : [path],
     exact: true,
-    handle: (ctx) => sendHtml(ctx.res, 200, pageLayout(page.title, page.body, themeOf(ctx.query.get('theme')))),
+    handle: (ctx) =>
+      sendHtml(ctx.res, 200, pageLayout(page.title, page.body, themeOf(ctx.query.get('theme')))),
   }));
   return [
     ...pages,
@@ -38,7 +39,11 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       exact: true,
       handle(ctx) {
         const theme = themeOf(ctx.query.get('theme'));
-        const picker = accountPicker({ action: '/mobile-auth', hidden: { theme }, accounts: identity.recentAccounts() });
+        const picker = accountPicker({
+          action: '/mobile-auth',
+          hidden: { theme },
+          accounts: identity.recentAccounts(),
+        });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker, theme));
       },
     },
@@ -50,7 +55,10 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
         const form = await readForm(ctx.req);
         const theme = themeOf(form.get('theme'));
         try {
-          const googleIdToken = await identity.issueGoogleIdToken({ email: form.get('email') ?? '', name: form.get('name') });
+          const googleIdToken = await identity.issueGoogleIdToken({
+            email: form.get('email') ?? '',
+            name: form.get('name'),
+          });
           const session = await identity.signInWithGoogleIdToken(googleIdToken);
           const location = authCallbackUrl({
             uid: session.uid,
@@ -62,11 +70,20 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
             googleIdToken,
             googleAccessToken: '',
           });
-          ctx.res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+          ctx.res.writeHead(303, {
+            Location: location,
+            'Cache-Control': 'no-store',
+            'Referrer-Policy': 'no-referrer',
+          });
           ctx.res.end();
         } catch (error: unknown) {
           if (!(error instanceof IdentityError)) throw error;
-          const picker = accountPicker({ action: '/mobile-auth', hidden: { theme }, accounts: identity.recentAccounts(), error: error.message });
+          const picker = accountPicker({
+            action: '/mobile-auth',
+            hidden: { theme },
+            accounts: identity.recentAccounts(),
+            error: error.message,
+          });
           sendHtml(ctx.res, 400, pageLayout('Sign in', picker, theme));
         }
       },
@@ -79,7 +96,11 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
         const text = LOGGED_OUT_TEXT[ctx.query.get('mode') ?? ''] ?? 'You are signed out.';
         const email = ctx.query.get('email');
         const who = email ? `<p>Account: ${escapeHtml(email.slice(0, 254))}</p>` : '';
-        sendHtml(ctx.res, 200, pageLayout('Signed out', `<p>${escapeHtml(text)}</p>${who}`, themeOf(ctx.query.get('theme'))));
+        sendHtml(
+          ctx.res,
+          200,
+          pageLayout('Signed out', `<p>${escapeHtml(text)}</p>${who}`, themeOf(ctx.query.get('theme'))),
+        );
       },
     },
     {

@@ -36,7 +36,9 @@ describe('companion site', () => {
     ['https://evil.example', false],
     ['http://127.0.0.1.evil.example', false],
   ])('answers a preflight from %s: allowed %s', async (origin, allowed) => {
-    const result = await call(cloud, 'OPTIONS', '/db/query', { headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    const result = await call(cloud, 'OPTIONS', '/db/query', {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
     expect(result.status).toBe(allowed ? 204 : 403);
     expect(result.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(result.headers.get('access-control-allow-headers')).toContain('Authorization');

@@ -30,7 +30,10 @@ export function mergeData(base: DocData, patch: DocData): DocData {
   const result: DocData = { ...base };
   for (const [field, value] of Object.entries(patch)) {
     const current = result[field];
-    result[field] = isRecord(current) && isRecord(value) ? (mergeData(current as DocData, value as DocData) as JsonValue) : value;
+    result[field] =
+      isRecord(current) && isRecord(value)
+        ? (mergeData(current as DocData, value as DocData) as JsonValue)
+        : value;
   }
   return result;
 }
@@ -45,8 +48,12 @@ export class DocumentStore {
   private readonly listeners = new Set<(changes: DocChanges) => void>();
 
   constructor(db: CloudDatabase) {
-    this.selectOne = db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?');
-    this.selectCollection = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?');
+    this.selectOne = db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.selectCollection = db.prepare<[string], { id: string; data: string }>(
+      'SELECT id, data FROM documents WHERE collection = ?',
+    );
     this.upsert = db.prepare<[string, string, string]>(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );

@@ -19,7 +19,13 @@ afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: tr
 function startChild(dataDir: string, publisherToken: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, ZOR_CLOUD_PORT: '0', ZOR_SIGNALING_PORT: '0', ZOR_DATA_DIR: dataDir, ZOR_PUBLISHER_TOKEN: publisherToken },
+    env: {
+      ...process.env,
+      ZOR_CLOUD_PORT: '0',
+      ZOR_SIGNALING_PORT: '0',
+      ZOR_DATA_DIR: dataDir,
+      ZOR_PUBLISHER_TOKEN: publisherToken,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolveStart, reject) => {
@@ -38,20 +44,37 @@ describe('durability', () => {
     const dataDir = dataFolder();
     let cloud: DevCloud = await startThrowawayCloud({ dataDir });
     const ann = await signIn(cloud, 'ann@example.com');
-    await call(cloud, 'PUT', `/db/doc/users/${ann.uid}/notes/n1`, { token: ann.idToken, json: { data: { title: 'kept' } } });
-    await call(cloud, 'PUT', `/rt/zor/sync_signals/${ann.uid}`, { token: ann.idToken, json: { value: { t: 7, from: 'mobile' } } });
+    await call(cloud, 'PUT', `/db/doc/users/${ann.uid}/notes/n1`, {
+      token: ann.idToken,
+      json: { data: { title: 'kept' } },
+    });
+    await call(cloud, 'PUT', `/rt/zor/sync_signals/${ann.uid}`, {
+      token: ann.idToken,
+      json: { value: { t: 7, from: 'mobile' } },
+    });
     const form = new FormData();
     form.set('file', new Blob(['bytes']), 'kept.txt');
-    await fetch(`${cloud.url}/host/api/v1/upload`, { method: 'POST', headers: { Authorization: `Bearer ${cloud.settings.fileHostToken}` }, body: form });
+    await fetch(`${cloud.url}/host/api/v1/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${cloud.settings.fileHostToken}` },
+      body: form,
+    });
     await cloud.close();
 
     cloud = await startThrowawayCloud({ dataDir });
     try {
       // The same signing key: the ID token from before the restart still opens the same note.
-      expect((await call(cloud, 'GET', `/db/doc/users/${ann.uid}/notes/n1`, { token: ann.idToken })).body).toMatchObject({ exists: true, data: { title: 'kept' } });
-      expect((await call(cloud, 'GET', `/rt/zor/sync_signals/${ann.uid}`, { token: ann.idToken })).body).toEqual({ exists: true, value: { t: 7, from: 'mobile' } });
-      expect((await call(cloud, 'POST', '/identity/token', { json: { refreshToken: ann.refreshToken } })).body).toMatchObject({ uid: ann.uid });
-      const files = (await call(cloud, 'GET', '/host/api/v1/files', { token: cloud.settings.fileHostToken })).body as { files: { raw_url: string }[] };
+      expect(
+        (await call(cloud, 'GET', `/db/doc/users/${ann.uid}/notes/n1`, { token: ann.idToken })).body,
+      ).toMatchObject({ exists: true, data: { title: 'kept' } });
+      expect(
+        (await call(cloud, 'GET', `/rt/zor/sync_signals/${ann.uid}`, { token: ann.idToken })).body,
+      ).toEqual({ exists: true, value: { t: 7, from: 'mobile' } });
+      expect(
+        (await call(cloud, 'POST', '/identity/token', { json: { refreshToken: ann.refreshToken } })).body,
+      ).toMatchObject({ uid: ann.uid });
+      const files = (await call(cloud, 'GET', '/host/api/v1/files', { token: cloud.settings.fileHostToken }))
+        .body as { files: { raw_url: string }[] };
       expect(await (await fetch(files.files[0]?.raw_url ?? '')).text()).toBe('bytes');
     } finally {
       await cloud.close();
@@ -69,11 +92,22 @@ describe('durability', () => {
       for (let i = lane; !killed; i += 4) {
         try {
           if (i % 5 === 0) {
-            const writes = Array.from({ length: 20 }, (_, k) => ({ path: `system/batch-${i}-${k}`, data: { i, k } }));
-            const result = await fetch(`${first.url}/db/batch`, { method: 'POST', headers: { Authorization: `Bearer ${publisher}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ writes }) });
+            const writes = Array.from({ length: 20 }, (_, k) => ({
+              path: `system/batch-${i}-${k}`,
+              data: { i, k },
+            }));
+            const result = await fetch(`${first.url}/db/batch`, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${publisher}`, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ writes }),
+            });
             if (result.ok) ackedBatches.push(i);
           } else {
-            const result = await fetch(`${first.url}/db/doc/system/doc-${i}`, { method: 'PUT', headers: { Authorization: `Bearer ${publisher}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ data: { i } }) });
+            const result = await fetch(`${first.url}/db/doc/system/doc-${i}`, {
+              method: 'PUT',
+              headers: { Authorization: `Bearer ${publisher}`, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ data: { i } }),
+            });
             if (result.ok) acked.push(i);
           }
         } catch {
@@ -86,7 +120,11 @@ describe('durability', () => {
       }
     };
     await Promise.all([0, 1, 2, 3].map(writer));
-    await new Promise((done) => (first.child.exitCode !== null || first.child.signalCode !== null ? done(null) : first.child.once('exit', done)));
+    await new Promise((done) =>
+      first.child.exitCode !== null || first.child.signalCode !== null
+        ? done(null)
+        : first.child.once('exit', done),
+    );
 
     const second = await startChild(dataDir, publisher);
     try {
@@ -94,7 +132,13 @@ describe('durability', () => {
         const doc = (await (await fetch(`${second.url}/db/doc/system/doc-${i}`)).json()) as { data: unknown };
         expect(doc.data).toEqual({ i });
       }
-      const listed = (await (await fetch(`${second.url}/db/query`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ collection: 'system' }) })).json()) as { docs: { id: string }[] };
+      const listed = (await (
+        await fetch(`${second.url}/db/query`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ collection: 'system' }),
+        })
+      ).json()) as { docs: { id: string }[] };
       const batchDocs = new Map<string, number>();
       for (const { id } of listed.docs) {
         const batch = /^batch-(\d+)-/.exec(id)?.[1];

@@ -69,7 +69,16 @@ export class HostedFiles {
       sha256: createHash('sha256').update(bytes).digest('hex'),
       created: Date.now(),
     };
-    this.insert.run(id, slug, record.filename, sanitized, record.byte_size, mimeType, record.sha256, record.created);
+    this.insert.run(
+      id,
+      slug,
+      record.filename,
+      sanitized,
+      record.byte_size,
+      mimeType,
+      record.sha256,
+      record.created,
+    );
     return record;
   }
 

@@ -15,7 +15,9 @@ export class ReleaseStore {
   private readonly upsert;
 
   constructor(db: CloudDatabase) {
-    this.select = db.prepare<[string], { manifest: string }>('SELECT manifest FROM releases WHERE product = ?');
+    this.select = db.prepare<[string], { manifest: string }>(
+      'SELECT manifest FROM releases WHERE product = ?',
+    );
     this.upsert = db.prepare<[string, string, number]>(
       'INSERT INTO releases (product, manifest, updated) VALUES (?, ?, ?) ON CONFLICT (product) DO UPDATE SET manifest = excluded.manifest, updated = excluded.updated',
     );

@@ -4,7 +4,9 @@ import type { CloudService, CloudUser, DocSnapshot, ListedDoc, RealtimeSnapshot 
 import { Deliveries, startLocalHarness, type CloudHarness } from './cloudTestHarness';
 
 // The production adapter needs a real project; its harness joins this table where one is configured.
-const adapters: { name: string; start: () => Promise<CloudHarness> }[] = [{ name: 'local', start: startLocalHarness }];
+const adapters: { name: string; start: () => Promise<CloudHarness> }[] = [
+  { name: 'local', start: startLocalHarness },
+];
 
 const ids = (docs: ListedDoc[]): string[] => docs.map((doc) => doc.id);
 
@@ -25,7 +27,12 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
   const notes = (): string => `users/${annId}/notes`;
 
   it('tells a missing document from an existing one and from a failure', async () => {
-    expect(await ann.getDoc(`${notes()}/missing`)).toEqual({ id: 'missing', path: `${notes()}/missing`, exists: false, data: null });
+    expect(await ann.getDoc(`${notes()}/missing`)).toEqual({
+      id: 'missing',
+      path: `${notes()}/missing`,
+      exists: false,
+      data: null,
+    });
     await ann.setDoc(`${notes()}/a`, { title: 'A', updatedAt: 1 });
     expect((await ann.getDoc(`${notes()}/a`)).data).toEqual({ title: 'A', updatedAt: 1 });
     await expect(bob.getDoc(`${notes()}/a`)).rejects.toMatchObject({ code: 'permission-denied' });
@@ -34,7 +41,11 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
   it('sets whole or merges fields, nested maps included', async () => {
     await ann.setDoc(`${notes()}/m`, { title: 'M', meta: { a: 1, b: 2 }, tags: ['x'] });
     await ann.setDoc(`${notes()}/m`, { meta: { b: 3 }, tags: ['y'] }, { merge: true });
-    expect((await ann.getDoc(`${notes()}/m`)).data).toEqual({ title: 'M', meta: { a: 1, b: 3 }, tags: ['y'] });
+    expect((await ann.getDoc(`${notes()}/m`)).data).toEqual({
+      title: 'M',
+      meta: { a: 1, b: 3 },
+      tags: ['y'],
+    });
     await ann.setDoc(`${notes()}/m`, { title: 'whole' });
     expect((await ann.getDoc(`${notes()}/m`)).data).toEqual({ title: 'whole' });
   });
@@ -47,8 +58,14 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
       ann.setDoc(`${col}/f3`, { updatedAt: 20, deleted: false }),
     ]);
     expect(ids(await ann.listDocs({ collection: col }))).toEqual(['f1', 'f2', 'f3']);
-    expect(ids(await ann.listDocs({ collection: col, where: { field: 'deleted', equals: false } }))).toEqual(['f1', 'f3']);
-    expect(ids(await ann.listDocs({ collection: col, orderByDesc: 'updatedAt', limit: 2 }))).toEqual(['f2', 'f3']);
+    expect(ids(await ann.listDocs({ collection: col, where: { field: 'deleted', equals: false } }))).toEqual([
+      'f1',
+      'f3',
+    ]);
+    expect(ids(await ann.listDocs({ collection: col, orderByDesc: 'updatedAt', limit: 2 }))).toEqual([
+      'f2',
+      'f3',
+    ]);
   });
 
   it('deletes by path and by a listing handle', async () => {
@@ -84,7 +101,11 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
     const col = 'collab_rooms';
     await ann.setDoc(`${col}/r1`, { deleted: false, code: 'R1' });
     const got = new Deliveries<ListedDoc[]>();
-    const stop = bob.listenQuery({ collection: col, where: { field: 'deleted', equals: false } }, got.push, got.fail);
+    const stop = bob.listenQuery(
+      { collection: col, where: { field: 'deleted', equals: false } },
+      got.push,
+      got.fail,
+    );
     await got.next((docs) => ids(docs).includes('r1'));
     await ann.setDoc(`${col}/r1`, { deleted: true }, { merge: true });
     await got.next((docs) => !ids(docs).includes('r1'));
@@ -136,7 +157,11 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
 
   it('gives the user, a fresh ID token on request, and auth-state changes', async () => {
     const dave = await harness.signedIn('Dave@Example.com', 'Dave');
-    expect(dave.currentUser()).toMatchObject({ email: 'dave@example.com', displayName: 'Dave', photoUrl: null });
+    expect(dave.currentUser()).toMatchObject({
+      email: 'dave@example.com',
+      displayName: 'Dave',
+      photoUrl: null,
+    });
     const first = await dave.getIdToken();
     expect(await dave.getIdToken(true)).not.toBe(first);
     const seen: (string | null)[] = [];
@@ -154,13 +179,18 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
   });
 
   it('refuses a forged Google ID token', async () => {
-    await expect(harness.client().signInWithGoogleIdToken('e30.e30.sig')).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(harness.client().signInWithGoogleIdToken('e30.e30.sig')).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
   });
 
-  it.each([['users//notes/a'], ['users/../notes/a'], ['users/u\u0000/notes/a'], ['/users/u/notes/a'], ['users/u/notes']])(
-    'refuses the path %j before sending it',
-    async (path) => {
-      await expect(ann.getDoc(path)).rejects.toMatchObject({ code: 'invalid-argument' });
-    },
-  );
+  it.each([
+    ['users//notes/a'],
+    ['users/../notes/a'],
+    ['users/u\u0000/notes/a'],
+    ['/users/u/notes/a'],
+    ['users/u/notes'],
+  ])('refuses the path %j before sending it', async (path) => {
+    await expect(ann.getDoc(path)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
 });

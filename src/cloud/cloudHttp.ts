@@ -1,7 +1,14 @@
 import { CloudError, isCloudErrorCode, type CloudErrorCode } from './cloudError';
 import { isRecord } from './collectionQuery';
 
-const CODE_OF_STATUS: Record<number, CloudErrorCode> = { 400: 'invalid-argument', 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found', 413: 'invalid-argument', 415: 'invalid-argument' };
+const CODE_OF_STATUS: Record<number, CloudErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'invalid-argument',
+  415: 'invalid-argument',
+};
 
 /** One JSON request to the dev cloud; a refusal or a network failure rejects with a CloudError. */
 export async function cloudRequest(
@@ -14,9 +21,16 @@ export async function cloudRequest(
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   let response: Response;
   try {
-    response = await fetchImpl(url, { method: init.method, headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+    response = await fetchImpl(url, {
+      method: init.method,
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
   } catch (error: unknown) {
-    throw new CloudError('unavailable', `The cloud is unreachable: ${error instanceof Error ? error.message : String(error)}`);
+    throw new CloudError(
+      'unavailable',
+      `The cloud is unreachable: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   let body: unknown = null;
   try {
@@ -26,7 +40,9 @@ export async function cloudRequest(
   }
   if (response.ok) return body;
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
-  const code = isCloudErrorCode(error.code) ? error.code : (CODE_OF_STATUS[response.status] ?? (response.status >= 500 ? 'unavailable' : 'invalid-argument'));
+  const code = isCloudErrorCode(error.code)
+    ? error.code
+    : (CODE_OF_STATUS[response.status] ?? (response.status >= 500 ? 'unavailable' : 'invalid-argument'));
   throw new CloudError(code, typeof error.message === 'string' ? error.message : `HTTP ${response.status}`);
 }
 

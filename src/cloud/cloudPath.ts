@@ -17,7 +17,10 @@ export function segmentProblem(segment: string): string | null {
 }
 
 /** Checks every segment and the segment count; throws "invalid-argument" on the first bad one. */
-export function checkSegments(segments: readonly string[], kind: 'document' | 'collection' | 'any'): string[] {
+export function checkSegments(
+  segments: readonly string[],
+  kind: 'document' | 'collection' | 'any',
+): string[] {
   if (segments.length === 0 || segments.length > MAX_SEGMENTS) {
     throw new CloudError('invalid-argument', `Bad path: ${segments.length} segments`);
   }

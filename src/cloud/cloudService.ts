@@ -60,12 +60,20 @@ export interface CloudService {
   /** The document now and after every change, until stopped or refused. */
   listenDoc(path: string, onNext: (snapshot: DocSnapshot) => void, onError?: ErrorHandler): Unsubscribe;
   /** The complete matching set now and after every change, until stopped or refused; treat it as read-only. */
-  listenQuery(query: CollectionQuery, onNext: (docs: ListedDoc[]) => void, onError?: ErrorHandler): Unsubscribe;
+  listenQuery(
+    query: CollectionQuery,
+    onNext: (docs: ListedDoc[]) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe;
 
   /** Replaces the value at a realtime path; null removes it. */
   setRealtime(path: string, value: JsonValue | null): Promise<void>;
   /** The value at a realtime path now and after every change. */
-  listenRealtime(path: string, onNext: (snapshot: RealtimeSnapshot) => void, onError?: ErrorHandler): Unsubscribe;
+  listenRealtime(
+    path: string,
+    onNext: (snapshot: RealtimeSnapshot) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe;
 
   /** Web preview: the provider's account-picker popup; rejects "popup-closed" or "popup-superseded". */
   signInWithPopup(): Promise<CloudUser>;

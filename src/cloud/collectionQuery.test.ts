@@ -17,9 +17,17 @@ describe('applyQuery', () => {
     ['deleted equal to false, not its text', { where: { field: 'deleted', equals: false } }, ['b', 'c', 'd']],
     ['a list field compared whole', { where: { field: 'tags', equals: ['x'] } }, ['b']],
     ['a missing field matches nothing', { where: { field: 'nope', equals: null } }, []],
-    ['ordered descending, text after numbers, missing left out', { orderByDesc: 'updatedAt' }, ['e', 'c', 'b', 'a']],
+    [
+      'ordered descending, text after numbers, missing left out',
+      { orderByDesc: 'updatedAt' },
+      ['e', 'c', 'b', 'a'],
+    ],
     ['ordered with a limit', { orderByDesc: 'updatedAt', limit: 2 }, ['e', 'c']],
-    ['filtered and ordered', { where: { field: 'deleted', equals: false }, orderByDesc: 'updatedAt' }, ['c', 'b']],
+    [
+      'filtered and ordered',
+      { where: { field: 'deleted', equals: false }, orderByDesc: 'updatedAt' },
+      ['c', 'b'],
+    ],
     ['an inherited name is no field', { where: { field: 'constructor', equals: null } }, []],
   ])('%s', (_name, query, expected) => {
     expect(applyQuery(docs, { collection: 'c', ...query }).map((doc) => doc.id)).toEqual(expected);
@@ -44,14 +52,23 @@ describe('checkQuery', () => {
 });
 
 describe('paths and data', () => {
-  it.each([['users/u/notes/n', 'document', 4], ['users/u/notes', 'collection', 3], ['zor/latest_mobile_release', 'any', 2]] as const)(
-    'parses %s as a %s',
-    (path, kind, length) => {
-      expect(parsePath(path, kind)).toHaveLength(length);
-    },
-  );
+  it.each([
+    ['users/u/notes/n', 'document', 4],
+    ['users/u/notes', 'collection', 3],
+    ['zor/latest_mobile_release', 'any', 2],
+  ] as const)('parses %s as a %s', (path, kind, length) => {
+    expect(parsePath(path, kind)).toHaveLength(length);
+  });
 
-  it.each([['a//b'], ['a/../b'], ['./a'], ['a/b\u0000'], ['a/\u0007'], [`a/${'x'.repeat(300)}`], [Array(20).fill('a').join('/')]])('refuses the path %j', (path) => {
+  it.each([
+    ['a//b'],
+    ['a/../b'],
+    ['./a'],
+    ['a/b\u0000'],
+    ['a/\u0007'],
+    [`a/${'x'.repeat(300)}`],
+    [Array(20).fill('a').join('/')],
+  ])('refuses the path %j', (path) => {
     expect(() => parsePath(path, 'any')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 

@@ -8,7 +8,8 @@ export const MAX_QUERY_LIMIT = 10_000;
 export function checkQuery(input: unknown): CollectionQuery {
   if (!isRecord(input)) throw new CloudError('invalid-argument', 'A query is an object');
   const { collection, where, orderByDesc, limit } = input;
-  if (typeof collection !== 'string') throw new CloudError('invalid-argument', 'A query names its collection');
+  if (typeof collection !== 'string')
+    throw new CloudError('invalid-argument', 'A query names its collection');
   parsePath(collection, 'collection');
   const query: CollectionQuery = { collection };
   if (where !== undefined) {
@@ -32,11 +33,20 @@ export function checkQuery(input: unknown): CollectionQuery {
 
 /** A stable text for a query, so that equal queries share one evaluation. */
 export function queryKey(query: CollectionQuery): string {
-  return JSON.stringify([query.collection, query.where?.field ?? null, query.where?.equals ?? null, query.orderByDesc ?? null, query.limit ?? null]);
+  return JSON.stringify([
+    query.collection,
+    query.where?.field ?? null,
+    query.where?.equals ?? null,
+    query.orderByDesc ?? null,
+    query.limit ?? null,
+  ]);
 }
 
 /** Filters, orders and cuts a collection's documents as the query asks. */
-export function applyQuery<T extends { id: string; data: DocData }>(docs: readonly T[], query: CollectionQuery): T[] {
+export function applyQuery<T extends { id: string; data: DocData }>(
+  docs: readonly T[],
+  query: CollectionQuery,
+): T[] {
   let result = [...docs];
   const where = query.where;
   if (where) result = result.filter((doc) => jsonEqual(fieldOf(doc.data, where.field), where.equals));
@@ -44,7 +54,11 @@ export function applyQuery<T extends { id: string; data: DocData }>(docs: readon
   if (order) {
     // Like the production database, a document without the order field is not part of the result.
     result = result.filter((doc) => fieldOf(doc.data, order) !== undefined);
-    result.sort((a, b) => compareJson(fieldOf(b.data, order) ?? null, fieldOf(a.data, order) ?? null) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    result.sort(
+      (a, b) =>
+        compareJson(fieldOf(b.data, order) ?? null, fieldOf(a.data, order) ?? null) ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
   } else {
     result.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
@@ -78,7 +92,12 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   if (a === undefined || b === undefined || a === null || b === null) return false;
   if (typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => jsonEqual(item, b[i]));
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => jsonEqual(item, b[i]))
+    );
   }
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => jsonEqual(a[key], b[key]));
@@ -95,7 +114,10 @@ export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   // "__proto__" as a field would turn into a prototype on the first spread or assignment.
-  if (isRecord(value)) return !Object.hasOwn(value, '__proto__') && Object.values(value).every((item) => isJsonValue(item, depth + 1));
+  if (isRecord(value))
+    return (
+      !Object.hasOwn(value, '__proto__') && Object.values(value).every((item) => isJsonValue(item, depth + 1))
+    );
   return false;
 }
 

@@ -8,7 +8,18 @@ import type { Database } from 'firebase/database';
 import type { Firestore, Query, QuerySnapshot } from 'firebase/firestore';
 import { CloudError } from './cloudError';
 import { parsePath } from './cloudPath';
-import type { CloudService, CloudUser, CollectionQuery, DocData, DocSnapshot, ErrorHandler, JsonValue, ListedDoc, RealtimeSnapshot, Unsubscribe } from './cloudService';
+import type {
+  CloudService,
+  CloudUser,
+  CollectionQuery,
+  DocData,
+  DocSnapshot,
+  ErrorHandler,
+  JsonValue,
+  ListedDoc,
+  RealtimeSnapshot,
+  Unsubscribe,
+} from './cloudService';
 import { checkQuery, isDocData } from './collectionQuery';
 import { isCompleteDelivery } from './completeDelivery';
 import { fromFirebaseError } from './firebaseErrors';
@@ -35,11 +46,24 @@ async function loadSdk(settings: FirebaseOptions): Promise<Sdk> {
     import('firebase/firestore'),
   ]);
   const app = appSdk.getApps()[0] ?? appSdk.initializeApp(settings);
-  return { auth: authSdk.getAuth(app), db: fs.getFirestore(app), rtdb: rtdbSdk.getDatabase(app), authSdk, rtdbSdk, fs };
+  return {
+    auth: authSdk.getAuth(app),
+    db: fs.getFirestore(app),
+    rtdb: rtdbSdk.getDatabase(app),
+    authSdk,
+    rtdbSdk,
+    fs,
+  };
 }
 
 function toUser(user: User): CloudUser {
-  return { uid: user.uid, email: user.email, displayName: user.displayName, photoUrl: user.photoURL, refreshToken: user.refreshToken ?? '' };
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    photoUrl: user.photoURL,
+    refreshToken: user.refreshToken ?? '',
+  };
 }
 
 /** The production cloud through its SDK, loaded on first use by dynamic import. */
@@ -50,7 +74,8 @@ export class FirebaseCloud implements CloudService {
   constructor(settings: FirebaseOptions) {
     this.sdk = loadSdk(settings);
     void this.sdk.then(
-      ({ auth, authSdk }) => authSdk.onAuthStateChanged(auth, (user) => (this.user = user ? toUser(user) : null)),
+      ({ auth, authSdk }) =>
+        authSdk.onAuthStateChanged(auth, (user) => (this.user = user ? toUser(user) : null)),
       (error: unknown) => console.error('[FirebaseCloud] SDK failed to load:', error),
     );
   }
@@ -62,7 +87,9 @@ export class FirebaseCloud implements CloudService {
       // From the server, so that a cached copy never stands in for the cloud's answer.
       const snap = await fs.getDocFromServer(fs.doc(db, path));
       const data = snap.data();
-      return data ? { id: snap.id, path, exists: true, data: data as DocData } : { id: snap.id, path, exists: false, data: null };
+      return data
+        ? { id: snap.id, path, exists: true, data: data as DocData }
+        : { id: snap.id, path, exists: false, data: null };
     } catch (error: unknown) {
       throw fromFirebaseError(error);
     }
@@ -80,7 +107,8 @@ export class FirebaseCloud implements CloudService {
 
   async setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
     parsePath(path, 'document');
-    if (!isDocData(data)) throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
+    if (!isDocData(data))
+      throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
     const { db, fs } = await this.sdk;
     try {
       await fs.setDoc(fs.doc(db, path), data, { merge: options?.merge === true });
@@ -108,14 +136,22 @@ export class FirebaseCloud implements CloudService {
         (snap) => {
           if (!isCompleteDelivery(snap.metadata)) return;
           const data = snap.data();
-          onNext(data ? { id: snap.id, path, exists: true, data: data as DocData } : { id: snap.id, path, exists: false, data: null });
+          onNext(
+            data
+              ? { id: snap.id, path, exists: true, data: data as DocData }
+              : { id: snap.id, path, exists: false, data: null },
+          );
         },
         (error) => this.fail(onError, error),
       ),
     );
   }
 
-  listenQuery(query: CollectionQuery, onNext: (docs: ListedDoc[]) => void, onError?: ErrorHandler): Unsubscribe {
+  listenQuery(
+    query: CollectionQuery,
+    onNext: (docs: ListedDoc[]) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe {
     const clean = checkQuery(query);
     return this.subscribe(onError, (sdk) =>
       sdk.fs.onSnapshot(
@@ -139,7 +175,11 @@ export class FirebaseCloud implements CloudService {
     }
   }
 
-  listenRealtime(path: string, onNext: (snapshot: RealtimeSnapshot) => void, onError?: ErrorHandler): Unsubscribe {
+  listenRealtime(
+    path: string,
+    onNext: (snapshot: RealtimeSnapshot) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe {
     parsePath(path, 'any');
     return this.subscribe(onError, ({ rtdb, rtdbSdk }) =>
       rtdbSdk.onValue(
@@ -194,7 +234,9 @@ export class FirebaseCloud implements CloudService {
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
-    return this.subscribe(undefined, ({ auth, authSdk }) => authSdk.onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null)));
+    return this.subscribe(undefined, ({ auth, authSdk }) =>
+      authSdk.onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null)),
+    );
   }
 
   private remember(user: User): CloudUser {

@@ -13,7 +13,8 @@ export interface SocketLike {
 }
 export type SocketFactory = new (url: string) => SocketLike;
 
-export type LiveTarget = { kind: 'doc'; path: string } | { kind: 'rt'; path: string } | { kind: 'query'; query: unknown };
+export type LiveTarget =
+  { kind: 'doc'; path: string } | { kind: 'rt'; path: string } | { kind: 'query'; query: unknown };
 
 interface LiveListener {
   target: LiveTarget;
@@ -44,7 +45,11 @@ export class LiveSocket {
     private readonly idToken: () => Promise<string | null>,
   ) {}
 
-  listen(target: LiveTarget, onMessage: LiveListener['onMessage'], onError: LiveListener['onError']): () => void {
+  listen(
+    target: LiveTarget,
+    onMessage: LiveListener['onMessage'],
+    onError: LiveListener['onError'],
+  ): () => void {
     const id = `l${this.nextId++}`;
     this.listeners.set(id, { target, onMessage, onError, sent: false });
     if (this.ready) this.flush();
@@ -53,7 +58,8 @@ export class LiveSocket {
       const listener = this.listeners.get(id);
       if (!listener) return;
       this.listeners.delete(id);
-      if (listener.sent && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'unlisten', id }));
+      if (listener.sent && this.socket?.readyState === OPEN)
+        this.socket.send(JSON.stringify({ type: 'unlisten', id }));
       if (this.listeners.size === 0) this.shutdown();
     };
   }
@@ -138,7 +144,9 @@ export class LiveSocket {
     if (message.type === 'error') {
       this.listeners.delete(message.id);
       const code = isCloudErrorCode(message.code) ? message.code : 'internal';
-      listener.onError(new CloudError(code, typeof message.message === 'string' ? message.message : 'Listener stopped'));
+      listener.onError(
+        new CloudError(code, typeof message.message === 'string' ? message.message : 'Listener stopped'),
+      );
       if (this.listeners.size === 0) this.shutdown();
       return;
     }

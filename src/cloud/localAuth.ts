@@ -46,12 +46,24 @@ export function defaultPersistence(): SessionPersistence | null {
 }
 
 function readSession(body: unknown): Session {
-  if (!isRecord(body) || typeof body.uid !== 'string' || typeof body.idToken !== 'string' || typeof body.refreshToken !== 'string' || typeof body.expiresIn !== 'number') {
+  if (
+    !isRecord(body) ||
+    typeof body.uid !== 'string' ||
+    typeof body.idToken !== 'string' ||
+    typeof body.refreshToken !== 'string' ||
+    typeof body.expiresIn !== 'number'
+  ) {
     throw new CloudError('internal', 'The identity provider answered without a session');
   }
   const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
   return {
-    user: { uid: body.uid, email: text(body.email), displayName: text(body.displayName), photoUrl: text(body.photoUrl), refreshToken: body.refreshToken },
+    user: {
+      uid: body.uid,
+      email: text(body.email),
+      displayName: text(body.displayName),
+      photoUrl: text(body.photoUrl),
+      refreshToken: body.refreshToken,
+    },
     idToken: body.idToken,
     expiresAt: Date.now() + body.expiresIn * 1000,
     refreshAt: Date.now() + body.expiresIn * 1000 - Math.min(REFRESH_MARGIN_MS, (body.expiresIn * 1000) / 4),
@@ -81,8 +93,12 @@ export class LocalAuth {
   }
 
   async signInWithGoogleIdToken(googleIdToken: string): Promise<CloudUser> {
-    if (typeof googleIdToken !== 'string' || googleIdToken === '') throw new CloudError('invalid-argument', 'A Google ID token is required');
-    const body = await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/signInWithIdp`, { method: 'POST', body: { googleIdToken } });
+    if (typeof googleIdToken !== 'string' || googleIdToken === '')
+      throw new CloudError('invalid-argument', 'A Google ID token is required');
+    const body = await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/signInWithIdp`, {
+      method: 'POST',
+      body: { googleIdToken },
+    });
     this.setSession(readSession(body), true);
     return this.currentUser() as CloudUser;
   }
@@ -108,7 +124,10 @@ export class LocalAuth {
     this.setSession(null, true);
     if (!session) return;
     try {
-      await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/signOut`, { method: 'POST', body: { refreshToken: session.user.refreshToken } });
+      await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/signOut`, {
+        method: 'POST',
+        body: { refreshToken: session.user.refreshToken },
+      });
     } catch (error: unknown) {
       console.warn('[LocalCloud] sign-out notice:', error);
     }
@@ -130,7 +149,10 @@ export class LocalAuth {
 
   private async refresh(refreshToken: string): Promise<string> {
     try {
-      const body = await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/token`, { method: 'POST', body: { refreshToken } });
+      const body = await cloudRequest(this.fetchImpl, `${this.baseUrl}/identity/token`, {
+        method: 'POST',
+        body: { refreshToken },
+      });
       const session = readSession(body);
       this.setSession(session, this.session?.user.uid !== session.user.uid);
       return session.idToken;
@@ -175,13 +197,16 @@ export class LocalAuth {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     if (delay === null) return;
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = null;
-      this.idToken(true).catch((error: unknown) => {
-        console.warn('[LocalCloud] ID token refresh failed, retrying:', toCloudError(error).message);
-        if (this.session) this.scheduleRefresh(RETRY_MS);
-      });
-    }, Math.max(0, delay));
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = null;
+        this.idToken(true).catch((error: unknown) => {
+          console.warn('[LocalCloud] ID token refresh failed, retrying:', toCloudError(error).message);
+          if (this.session) this.scheduleRefresh(RETRY_MS);
+        });
+      },
+      Math.max(0, delay),
+    );
     // In Node (tests, tools) a pending refresh must not keep the process alive.
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }

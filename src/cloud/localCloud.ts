@@ -1,7 +1,18 @@
 import { CloudError, toCloudError } from './cloudError';
 import { cloudRequest, pathUrl } from './cloudHttp';
 import { parsePath } from './cloudPath';
-import type { CloudService, CloudUser, CollectionQuery, DocData, DocSnapshot, ErrorHandler, JsonValue, ListedDoc, RealtimeSnapshot, Unsubscribe } from './cloudService';
+import type {
+  CloudService,
+  CloudUser,
+  CollectionQuery,
+  DocData,
+  DocSnapshot,
+  ErrorHandler,
+  JsonValue,
+  ListedDoc,
+  RealtimeSnapshot,
+  Unsubscribe,
+} from './cloudService';
 import { checkQuery, isDocData, isRecord } from './collectionQuery';
 import { LiveSocket, type SocketFactory } from './liveSocket';
 import { defaultPersistence, LocalAuth, type SessionPersistence } from './localAuth';
@@ -34,7 +45,11 @@ export class LocalCloud implements CloudService {
   constructor(options: LocalCloudOptions) {
     this.base = options.baseUrl.replace(/\/$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.auth = new LocalAuth(this.base, this.fetchImpl, options.persistence === undefined ? defaultPersistence() : options.persistence);
+    this.auth = new LocalAuth(
+      this.base,
+      this.fetchImpl,
+      options.persistence === undefined ? defaultPersistence() : options.persistence,
+    );
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     if (!Socket) throw new CloudError('internal', 'No WebSocket implementation was given');
     this.live = new LiveSocket(`${this.base.replace(/^http/, 'ws')}/ws`, Socket, () => this.auth.idToken());
@@ -44,7 +59,11 @@ export class LocalCloud implements CloudService {
   async getDoc(path: string): Promise<DocSnapshot> {
     const segments = parsePath(path, 'document');
     const body = await this.request('GET', pathUrl(this.base, 'db/doc', segments));
-    return this.snapshot(path, isRecord(body) ? body.exists === true : false, isRecord(body) ? body.data : null);
+    return this.snapshot(
+      path,
+      isRecord(body) ? body.exists === true : false,
+      isRecord(body) ? body.data : null,
+    );
   }
 
   async listDocs(query: CollectionQuery): Promise<ListedDoc[]> {
@@ -55,8 +74,12 @@ export class LocalCloud implements CloudService {
 
   async setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
     const segments = parsePath(path, 'document');
-    if (!isDocData(data)) throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
-    await this.request('PUT', pathUrl(this.base, 'db/doc', segments), { data, merge: options?.merge === true });
+    if (!isDocData(data))
+      throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
+    await this.request('PUT', pathUrl(this.base, 'db/doc', segments), {
+      data,
+      merge: options?.merge === true,
+    });
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -78,7 +101,11 @@ export class LocalCloud implements CloudService {
     );
   }
 
-  listenQuery(query: CollectionQuery, onNext: (docs: ListedDoc[]) => void, onError?: ErrorHandler): Unsubscribe {
+  listenQuery(
+    query: CollectionQuery,
+    onNext: (docs: ListedDoc[]) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe {
     const clean = checkQuery(query);
     // The server sends the whole result first and then what each commit changed; the set kept here
     // is handed on whole every time.
@@ -88,10 +115,14 @@ export class LocalCloud implements CloudService {
       (message) => {
         if (message.full === true) docs.clear();
         for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
-          if (isRecord(doc) && typeof doc.id === 'string' && isRecord(doc.data)) docs.set(doc.id, doc.data as DocData);
+          if (isRecord(doc) && typeof doc.id === 'string' && isRecord(doc.data))
+            docs.set(doc.id, doc.data as DocData);
         }
-        for (const id of Array.isArray(message.removed) ? (message.removed as unknown[]) : []) if (typeof id === 'string') docs.delete(id);
-        const order = Array.isArray(message.order) ? (message.order as unknown[]).filter((id): id is string => typeof id === 'string') : [...docs.keys()].sort(byId);
+        for (const id of Array.isArray(message.removed) ? (message.removed as unknown[]) : [])
+          if (typeof id === 'string') docs.delete(id);
+        const order = Array.isArray(message.order)
+          ? (message.order as unknown[]).filter((id): id is string => typeof id === 'string')
+          : [...docs.keys()].sort(byId);
         const result: ListedDoc[] = [];
         for (const id of order) {
           const data = docs.get(id);
@@ -107,11 +138,16 @@ export class LocalCloud implements CloudService {
     await this.request('PUT', pathUrl(this.base, 'rt', parsePath(path, 'any')), { value });
   }
 
-  listenRealtime(path: string, onNext: (snapshot: RealtimeSnapshot) => void, onError?: ErrorHandler): Unsubscribe {
+  listenRealtime(
+    path: string,
+    onNext: (snapshot: RealtimeSnapshot) => void,
+    onError?: ErrorHandler,
+  ): Unsubscribe {
     parsePath(path, 'any');
     return this.live.listen(
       { kind: 'rt', path },
-      (message) => onNext({ exists: message.exists === true, value: (message.value ?? null) as JsonValue | null }),
+      (message) =>
+        onNext({ exists: message.exists === true, value: (message.value ?? null) as JsonValue | null }),
       warnOf(onError, 'realtime'),
     );
   }
@@ -159,7 +195,9 @@ export class LocalCloud implements CloudService {
 
   private snapshot(path: string, exists: boolean, data: unknown): DocSnapshot {
     const id = path.slice(path.lastIndexOf('/') + 1);
-    return exists && isDocData(data) ? { id, path, exists: true, data } : { id, path, exists: false, data: null };
+    return exists && isDocData(data)
+      ? { id, path, exists: true, data }
+      : { id, path, exists: false, data: null };
   }
 
   private listed(docs: unknown): ListedDoc[] {
@@ -167,7 +205,8 @@ export class LocalCloud implements CloudService {
     const result: ListedDoc[] = [];
     for (const doc of docs as unknown[]) {
       // Parsed JSON holds only JSON values, so an object check is the whole check.
-      if (isRecord(doc) && isRecord(doc.data)) result.push(new LocalListedDoc(this, String(doc.id), String(doc.path), doc.data as DocData));
+      if (isRecord(doc) && isRecord(doc.data))
+        result.push(new LocalListedDoc(this, String(doc.id), String(doc.path), doc.data as DocData));
     }
     return result;
   }

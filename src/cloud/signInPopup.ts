@@ -16,7 +16,8 @@ export function signInPopup(baseUrl: string): Promise<string> {
     older.cleanup();
     older.reject(new CloudError('popup-superseded', 'The sign-in popup was replaced by a newer one'));
   }
-  if (typeof window === 'undefined') return Promise.reject(new CloudError('internal', 'Popup sign-in needs a browser window'));
+  if (typeof window === 'undefined')
+    return Promise.reject(new CloudError('internal', 'Popup sign-in needs a browser window'));
   const providerOrigin = new URL(baseUrl).origin;
   const address = `${baseUrl}/identity/popup?origin=${encodeURIComponent(window.location.origin)}`;
   const popup = window.open(address, 'zor-identity', 'popup,width=460,height=640');

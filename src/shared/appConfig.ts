@@ -64,6 +64,19 @@ function readOverride(): Partial<AppConfig> {
   }
 }
 
+/** The production project's settings from JSON text: an object of text values, anything else is ignored. */
+function readFirebaseSettings(text: string): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return {};
+  }
+}
+
 /** Builds the configuration from defaults, build-time env and the runtime override, in that order. */
 export function loadAppConfig(
   env: Env = readEnv(),
@@ -88,6 +101,8 @@ export function loadAppConfig(
       .filter(Boolean);
   const emulate = envText(env, 'VITE_ZOR_EMULATE_NATIVE');
   if (emulate) fromEnv.emulateNative = emulate === 'true';
+  const firebase = envText(env, 'VITE_ZOR_FIREBASE_CONFIG');
+  if (firebase) fromEnv.firebase = readFirebaseSettings(firebase);
 
   const merged: AppConfig = { ...DEFAULT_CONFIG, ...fromEnv };
   for (const key of Object.keys(override) as (keyof AppConfig)[]) {
