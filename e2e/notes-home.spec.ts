@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { readVault, seedNotes } from './notesVault';
 
-const cards = (page: import('@playwright/test').Page) => page.getByTestId('note-card');
+const cards = (page: Page) => page.getByTestId('note-card');
 
 test.describe('notes home', () => {
   test('starts empty and creates a note from the panel', async ({ page }) => {
