@@ -17,7 +17,7 @@ export function mayAccessDocument(
   segments: readonly string[],
 ): boolean {
   const [root, second] = segments;
-  if (root === 'users') return segments.length >= 3 && second !== undefined && isUser(principal, second);
+  if (root === 'users') return segments.length >= 2 && second !== undefined && isUser(principal, second);
   if (root === 'collab_rooms') return segments.length <= 2 && isUser(principal);
   if (root === 'system') return segments.length <= 2 && (access === 'read' || principal.kind === 'publisher');
   return false;
