@@ -7,16 +7,13 @@ import { sendJson } from '../http/httpReply';
 import type { RequestContext, Route } from '../http/route';
 import { mayAccessDocument, type Access } from '../rules/accessRules';
 import type { Principal } from '../rules/principal';
+import { refuseUnless } from '../rules/refusal';
 import type { DocWrite, DocumentStore } from '../store/documentStore';
 
 export const MAX_BATCH_WRITES = 20_000;
 
 export function requireDocAccess(principal: Principal, access: Access, segments: readonly string[]): void {
-  if (!mayAccessDocument(principal, access, segments)) {
-    throw principal.kind === 'anonymous'
-      ? new HttpError(401, 'unauthenticated', 'Sign in first')
-      : new HttpError(403, 'permission-denied', `No ${access} access to ${segments.join('/')}`);
-  }
+  refuseUnless(mayAccessDocument(principal, access, segments), principal, access, segments);
 }
 
 /** Checks one write from a request body: `{ data, merge? }` or `{ path, data, merge? }` in a batch. */

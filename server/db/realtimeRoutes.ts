@@ -7,6 +7,7 @@ import { sendJson } from '../http/httpReply';
 import type { Route } from '../http/route';
 import { mayAccessRealtime, type Access } from '../rules/accessRules';
 import type { Principal } from '../rules/principal';
+import { refuseUnless } from '../rules/refusal';
 import type { RealtimeStore } from '../store/realtimeStore';
 
 export function requireRealtimeAccess(
@@ -14,11 +15,7 @@ export function requireRealtimeAccess(
   access: Access,
   segments: readonly string[],
 ): void {
-  if (!mayAccessRealtime(principal, access, segments)) {
-    throw principal.kind === 'anonymous'
-      ? new HttpError(401, 'unauthenticated', 'Sign in first')
-      : new HttpError(403, 'permission-denied', `No ${access} access to ${segments.join('/')}`);
-  }
+  refuseUnless(mayAccessRealtime(principal, access, segments), principal, access, segments);
 }
 
 /** The realtime database over HTTP: GET and PUT /rt/<path>. */

@@ -49,6 +49,21 @@ async function cloudWith(ttl: number): Promise<DevCloud> {
   return cloud;
 }
 
+/** A signed-in adapter listening to its user's notes, after the first delivery. */
+async function listeningAdapter(cloud: DevCloud) {
+  const client = new LocalCloud({
+    baseUrl: cloud.url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    persistence: null,
+  });
+  await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
+  const col = `users/${client.currentUser()?.uid}/notes`;
+  const got = new Deliveries<ListedDoc[]>();
+  const stop = client.listenQuery({ collection: col }, got.push, got.fail);
+  await got.next(() => true);
+  return { client, col, got, stop };
+}
+
 describe('live listeners', () => {
   it('stops a listener when the connection signs in as another user', async () => {
     const cloud = await cloudWith(3600);
@@ -99,16 +114,7 @@ describe('live listeners', () => {
 
   it('keeps an adapter listener alive across token lifetimes by refreshing ahead', async () => {
     const cloud = await cloudWith(1);
-    const client = new LocalCloud({
-      baseUrl: cloud.url,
-      WebSocket: WebSocket as unknown as SocketFactory,
-      persistence: null,
-    });
-    await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
-    const col = `users/${client.currentUser()?.uid}/notes`;
-    const got = new Deliveries<ListedDoc[]>();
-    const stop = client.listenQuery({ collection: col }, got.push, got.fail);
-    await got.next(() => true);
+    const { client, col, got, stop } = await listeningAdapter(cloud);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await client.setDoc(`${col}/late`, { t: 1 });
     await got.next((docs) => docs.some((doc) => doc.id === 'late'));
@@ -121,16 +127,7 @@ describe('live listeners', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zor-restart-'));
     let cloud = await startThrowawayCloud({ dataDir });
     const port = Number(new URL(cloud.url).port);
-    const client = new LocalCloud({
-      baseUrl: cloud.url,
-      WebSocket: WebSocket as unknown as SocketFactory,
-      persistence: null,
-    });
-    await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
-    const col = `users/${client.currentUser()?.uid}/notes`;
-    const got = new Deliveries<ListedDoc[]>();
-    const stop = client.listenQuery({ collection: col }, got.push, got.fail);
-    await got.next(() => true);
+    const { client, col, got, stop } = await listeningAdapter(cloud);
     await cloud.close();
     cloud = await startThrowawayCloud({ dataDir, port });
     try {
