@@ -71,6 +71,14 @@ export class IdentityProvider {
   private readonly selectRefresh;
   private readonly deleteRefresh;
   private readonly listAccounts;
+  /** The account row and its new refresh token, in one transaction. */
+  private readonly recordSignIn: (
+    sub: string,
+    email: string,
+    name: string | null,
+    photo: string | null,
+    refreshToken: string,
+  ) => AccountRow;
 
   constructor(
     db: CloudDatabase,
@@ -97,6 +105,21 @@ export class IdentityProvider {
       'SELECT uid FROM refresh_tokens WHERE hash = ?',
     );
     this.deleteRefresh = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?');
+    this.recordSignIn = db.transaction(
+      (sub: string, email: string, name: string | null, photo: string | null, refreshToken: string) => {
+        const known = this.bySub.get(sub);
+        const account: AccountRow = {
+          uid: known?.uid ?? randomBytes(21).toString('base64url'),
+          email,
+          name,
+          photo,
+        };
+        if (known) this.updateAccount.run(email, name, photo, account.uid);
+        else this.insertAccount.run(account.uid, sub, email, name, photo, Date.now());
+        this.insertRefresh.run(hash(refreshToken), account.uid, Date.now());
+        return account;
+      },
+    );
     this.listAccounts = db.prepare<[], { email: string; name: string | null }>(
       'SELECT email, name FROM accounts ORDER BY created DESC LIMIT 20',
     );
@@ -139,16 +162,8 @@ export class IdentityProvider {
       throw new IdentityError('Google credential without an account');
     const name = typeof claims.name === 'string' ? claims.name : null;
     const photo = typeof claims.picture === 'string' ? claims.picture : null;
-    let account = this.bySub.get(claims.sub);
-    if (account) {
-      this.updateAccount.run(claims.email, name, photo, account.uid);
-      account = { ...account, email: claims.email, name, photo };
-    } else {
-      account = { uid: randomBytes(21).toString('base64url'), email: claims.email, name, photo };
-      this.insertAccount.run(account.uid, claims.sub, account.email, name, photo, Date.now());
-    }
     const refreshToken = randomBytes(32).toString('base64url');
-    this.insertRefresh.run(hash(refreshToken), account.uid, Date.now());
+    const account = this.recordSignIn(claims.sub, claims.email, name, photo, refreshToken);
     return this.session(account, refreshToken);
   }
 
