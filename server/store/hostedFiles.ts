@@ -59,6 +59,13 @@ export class HostedFiles {
       closeSync(fd);
     }
     renameSync(temp, this.pathOf(id));
+    // The rename itself must be on disk before the record that points at it.
+    const dirFd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
     const record: HostedFile = {
       id,
       slug,
