@@ -22,14 +22,31 @@ const LOGGED_OUT_TEXT: Record<string, string> = {
   purge_all: 'You are signed out and the notes on this device were removed.',
 };
 
+/** The latest published release for the download page, with its address when it is an http(s) one. */
+function latestRelease(releases: ReleaseStore): string {
+  const manifest = releases.latest('zor-mobile');
+  if (!manifest) return '<p>No release has been published yet.</p>';
+  const text = (value: unknown): string => (typeof value === 'string' ? escapeHtml(value) : '');
+  const platform = manifest.platforms as Record<string, { url?: unknown }> | undefined;
+  const url = [manifest.apkUrl, manifest.downloadUrl, manifest.url, platform?.['android-arm64']?.url].find(
+    (value): value is string => typeof value === 'string' && /^https?:\/\//.test(value),
+  );
+  const link = url
+    ? `<p><a href="${escapeHtml(url)}" rel="noopener noreferrer">Download v${text(manifest.version)}</a></p>`
+    : '';
+  return `<h2>Latest: v${text(manifest.version)}</h2><p>${text(manifest.notes)}</p>${link}`;
+}
+
 /** The companion site: its pages, the phone sign-in page and the release endpoint. */
 export function companionRoutes(identity: IdentityProvider, releases: ReleaseStore): Route[] {
   const pages: Route[] = Object.entries(SITE_PAGES).map(([path, page]) => ({
     method: 'GET',
     prefix: path === '' ? [] : [path],
     exact: true,
-    handle: (ctx) =>
-      sendHtml(ctx.res, 200, pageLayout(page.title, page.body, themeOf(ctx.query.get('theme')))),
+    handle: (ctx) => {
+      const body = path === 'download' ? `${page.body}${latestRelease(releases)}` : page.body;
+      sendHtml(ctx.res, 200, pageLayout(page.title, body, themeOf(ctx.query.get('theme'))));
+    },
   }));
   return [
     ...pages,

@@ -29,6 +29,24 @@ describe('companion site', () => {
     expect(String(result.body)).toContain(text);
   });
 
+  it('shows the latest published release on the download page', async () => {
+    const manifest = {
+      version: '0.0.9',
+      notes: 'Fixes <things>',
+      apkUrl: 'javascript:alert(1)',
+      url: 'http://127.0.0.1/raw/x',
+    };
+    await call(cloud, 'PUT', '/host/api/v1/releases/zor-mobile', {
+      token: cloud.publisherToken,
+      json: manifest,
+    });
+    const page = String((await call(cloud, 'GET', '/download')).body);
+    expect(page).toContain('Latest: v0.0.9');
+    expect(page).toContain('Fixes &lt;things&gt;');
+    expect(page).toContain('href="http://127.0.0.1/raw/x"');
+    expect(page).not.toContain('javascript:');
+  });
+
   it.each<[string, boolean]>([
     ['http://127.0.0.1:5173', true],
     ['http://localhost:4173', true],
