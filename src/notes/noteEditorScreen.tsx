@@ -1,8 +1,9 @@
-import { EditorContent, useEditor } from '@tiptap/react';
-import { useEffect, useRef, useState } from 'react';
+import { EditorContent, useEditor, type Editor } from '@tiptap/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNotes } from '../app/useServices';
 import { EditorToolbar } from './editor/editorToolbar';
 import { noteEditorExtensions } from './editor/noteEditorExtensions';
+import { createNoteHtmlCache, type NoteHtmlCache } from './editor/noteHtmlCache';
 import { SaveIndicator } from './editor/saveIndicator';
 import { useNoteAutosave } from './editor/useNoteAutosave';
 import { UNTITLED_NOTE, type Note } from './note';
@@ -22,12 +23,17 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const titleInput = useRef<HTMLInputElement>(null);
   const [initial] = useState(() => ({ title: note.title, content: note.content ?? '' }));
 
-  const editorRef = useRef<ReturnType<typeof useEditor>>(null);
+  const htmlRef = useRef<{ editor: Editor | null; html: NoteHtmlCache | null }>({
+    editor: null,
+    html: null,
+  });
   const autosave = useNoteAutosave({
     noteId: note.id,
     initial,
-    readContent: () =>
-      editorRef.current && !editorRef.current.isDestroyed ? editorRef.current.getHTML() : null,
+    readContent: () => {
+      const { editor: current, html } = htmlRef.current;
+      return current && html && !current.isDestroyed ? html.html() : null;
+    },
     save: updateNote,
   });
 
@@ -41,7 +47,9 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
     },
     [note.id],
   );
-  editorRef.current = editor;
+  const htmlCache = useMemo(() => (editor ? createNoteHtmlCache(editor) : null), [editor]);
+  htmlRef.current = { editor, html: htmlCache };
+  useEffect(() => htmlCache?.warm(), [htmlCache]);
 
   // Outside versions (another device, the cloud) are taken only where the user is not typing.
   const storeContent = storeNote?.content;
@@ -49,14 +57,14 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const seen = useRef({ content: initial.content, title: initial.title });
   const shownTitle = useRef(initial.title);
   useEffect(() => {
-    if (!editor || editor.isDestroyed || storeContent === undefined || storeContent === seen.current.content)
-      return;
+    if (!editor || !htmlCache || editor.isDestroyed) return;
+    if (storeContent === undefined || storeContent === seen.current.content) return;
     seen.current.content = storeContent;
     if (storeContent === '' || editor.view.hasFocus() || autosave.isOwnSave('content', storeContent)) return;
-    if (storeContent === editor.getHTML()) return;
+    if (storeContent === htmlCache.html()) return;
     editor.commands.setContent(storeContent, { emitUpdate: false });
     autosave.adoptContent(storeContent);
-  }, [editor, storeContent, autosave]);
+  }, [editor, htmlCache, storeContent, autosave]);
 
   useEffect(() => {
     if (storeTitle === undefined || storeTitle === seen.current.title) return;

@@ -1,0 +1,61 @@
+// Typing into a 1 MB note: median time from keydown to the applied edit in the note editor screen,
+// against the same typing into a bare TipTap editor on the same page.
+import { launchChromium, median, report, serveDev } from './benchBrowser';
+
+const CHARS = 200;
+const ROUNDS = 4;
+const KEY_DELAY_MS = 15;
+const text = 'the quick brown fox jumps over the lazy dog '.repeat(10);
+
+interface PageApi {
+  __ready: Promise<void>;
+  __samples: Record<'app' | 'bare', number[]>;
+  __longTasks: number[];
+  __focus(side: 'app' | 'bare'): void;
+  __savedLength(): number;
+}
+
+const server = await serveDev();
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 800, height: 900 } });
+  await page.goto(`${server.url}bench/pages/editorTyping.html`);
+  await page.waitForFunction(() => (window as unknown as PageApi).__ready !== undefined);
+  await page.evaluate(() => (window as unknown as PageApi).__ready);
+
+  // Alternating rounds, so neither side profits from running later.
+  const perRound = CHARS / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of ['bare', 'app'] as const) {
+      await page.evaluate((s) => (window as unknown as PageApi).__focus(s), side);
+      await page.keyboard.type(text.slice(round * perRound, (round + 1) * perRound), { delay: KEY_DELAY_MS });
+    }
+  }
+  const samples = await page.evaluate(() => (window as unknown as PageApi).__samples);
+
+  // The autosave of the whole note after typing stops, watched for long main-thread tasks.
+  await page.evaluate(() => ((window as unknown as PageApi).__longTasks.length = 0));
+  await page.evaluate(() => (window as unknown as PageApi).__focus('app'));
+  await page.keyboard.type('x');
+  await page.waitForTimeout(1500);
+  const longTasks = await page.evaluate(() => (window as unknown as PageApi).__longTasks);
+  const saved = await page.evaluate(() => (window as unknown as PageApi).__savedLength());
+
+  console.log(
+    `keys timed: editor screen ${samples.app.length}, bare TipTap ${samples.bare.length} (of ${CHARS} each)`,
+  );
+  report(
+    'Typing into a 1 MB note, keydown to applied edit (median)',
+    median(samples.app),
+    median(samples.bare),
+    'ms',
+    '≤ 1.3x',
+  );
+  const longest = longTasks.length ? Math.max(...longTasks) : 0;
+  console.log(
+    `Autosave of the 1 MB note (${saved} characters stored): ${longTasks.length} long tasks, longest ${longest.toFixed(1)} ms`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}

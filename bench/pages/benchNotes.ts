@@ -1,0 +1,52 @@
+import { createServices, type Services } from '../../src/app/services';
+import type { Note } from '../../src/notes/note';
+import { StorageService } from '../../src/notes/storageService';
+import { createEmulatedPlatform } from '../../src/platform/emulated/emulatedPlugins';
+import { memoryStore } from '../../src/shared/keyValueStore';
+
+// Shared pieces of the note-screen bench pages: notes of a given size and services around them.
+
+export function benchNote(i: number, content = `<p>Body of note ${i}</p>`): Note {
+  const t = 1_700_000_000_000 - i;
+  return {
+    id: `bench-${i}`,
+    userId: 'local-user',
+    title: `Bench note ${i}`,
+    content,
+    wordCount: 4,
+    isArchived: false,
+    createdAt: t,
+    updatedAt: t,
+    remoteUpdatedAt: 0,
+    syncVersion: 1,
+    syncState: i % 3 === 0 ? 'synced' : 'pending',
+    isDeleted: false,
+    deletedAt: null,
+  };
+}
+
+/** About 1 MB of ordinary paragraphs. */
+export function megabyteOfHtml(): string {
+  const paragraph = '<p>' + 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(16) + '</p>';
+  return paragraph.repeat(Math.ceil(1_000_000 / paragraph.length));
+}
+
+export function benchServices(): Services {
+  const local = memoryStore();
+  return createServices({
+    platform: createEmulatedPlatform(),
+    local,
+    session: memoryStore(),
+    storage: new StorageService({ kv: local }),
+  });
+}
+
+export const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+export const nextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
