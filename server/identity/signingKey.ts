@@ -36,7 +36,13 @@ export async function loadSigningKey(dataDir: string, name: string): Promise<Sig
   const { privateKey, publicKey } = await generateKeyPair(ALG, { extractable: true });
   const kid = randomUUID();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify({ kid, jwk: await exportJWK(privateKey) }), { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(file, JSON.stringify({ kid, jwk: await exportJWK(privateKey) }), { mode: 0o600, flag: 'wx' });
+  } catch (error: unknown) {
+    // Another process on the same data folder made the key first: use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadSigningKey(dataDir, name);
+    throw error;
+  }
   return { kid, privateKey, publicKey };
 }
 
