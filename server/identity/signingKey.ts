@@ -27,6 +27,7 @@ export async function loadSigningKey(dataDir: string, name: string): Promise<Sig
   } catch (error: unknown) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+  if (stored !== null && !isStoredKey(stored)) throw new Error(`${file} is not a signing key`);
   if (isStoredKey(stored)) {
     const { d: _d, ...publicJwk } = stored.jwk;
     const privateKey = (await importJWK(stored.jwk, ALG)) as CryptoKey;
