@@ -74,6 +74,8 @@ export class LiveHub {
   }
 
   private async handle(conn: LiveConnection, text: string): Promise<void> {
+    // A message queued behind a slow one may arrive after the connection closed.
+    if (!this.connections.has(conn)) return;
     let message;
     try {
       message = parseClientMessage(text);
@@ -107,6 +109,7 @@ export class LiveHub {
       const message = error instanceof HttpError ? error.message : 'Credential refused';
       this.send(conn, { type: 'auth', ok: false, code: 'unauthenticated', message });
     }
+    if (!this.connections.has(conn)) return;
     this.setPrincipal(conn, principal);
     if (principal !== ANONYMOUS || token === null) {
       this.send(conn, { type: 'auth', ok: true, uid: principal.kind === 'user' ? principal.uid : null });
