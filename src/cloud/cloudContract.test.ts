@@ -155,6 +155,24 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
     expect(await got.error()).toMatchObject({ code: 'unauthenticated' });
   });
 
+  it('runs a listener started right after sign-in under the new credential', async () => {
+    const client = harness.client();
+    const release = new Deliveries<DocSnapshot>();
+    const stopRelease = client.listenDoc('system/mobile_releases', release.push, release.fail);
+    const user = await client.signInWithGoogleIdToken(await harness.googleIdToken('erin@example.com'));
+    const notesOfErin = new Deliveries<ListedDoc[]>();
+    const stop = client.listenQuery(
+      { collection: `users/${user.uid}/notes` },
+      notesOfErin.push,
+      notesOfErin.fail,
+    );
+    await notesOfErin.next(() => true);
+    await release.next(() => true);
+    expect([...notesOfErin.errors, ...release.errors]).toEqual([]);
+    stop();
+    stopRelease();
+  });
+
   it('gives the user, a fresh ID token on request, and auth-state changes', async () => {
     const dave = await harness.signedIn('Dave@Example.com', 'Dave');
     expect(dave.currentUser()).toMatchObject({

@@ -8,6 +8,8 @@ import { LocalCloud } from './localCloud';
 export interface CloudHarness {
   client(): CloudService;
   signedIn(email: string, name?: string): Promise<CloudService>;
+  /** A Google ID token for the account, as the sign-in page would hand it over. */
+  googleIdToken(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startLocalHarness(): Promise<CloudHarness> {
       await made.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email, name }));
       return made;
     },
+    googleIdToken: (email) => cloud.issueGoogleIdToken({ email }),
     async close() {
       await Promise.all(clients.map((made) => made.signOut().catch(() => {})));
       await cloud.close();

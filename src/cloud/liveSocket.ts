@@ -34,6 +34,8 @@ const MAX_RETRY_MS = 5000;
 export class LiveSocket {
   private socket: SocketLike | null = null;
   private ready = false;
+  /** The credential changed while the connection was signing itself in. */
+  private authStale = false;
   private retryMs = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -67,14 +69,25 @@ export class LiveSocket {
   /** Sends the current credential again, after a sign-in, sign-out or token refresh. */
   reauthenticate(): void {
     const socket = this.socket;
-    if (!socket || !this.ready) return;
+    if (!socket) return;
+    if (!this.ready) {
+      this.authStale = true;
+      return;
+    }
     // Listens wait until the new credential is sent, so none reaches the server under the old one.
     this.ready = false;
-    void this.sendAuth().then(() => {
-      if (this.socket !== socket) return;
-      this.ready = true;
-      this.flush();
-    });
+    void this.sendAuth().then(() => this.becomeReady(socket));
+  }
+
+  private becomeReady(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.ready = true;
+    if (this.authStale) {
+      this.authStale = false;
+      this.reauthenticate();
+      return;
+    }
+    this.flush();
   }
 
   private connect(): void {
@@ -85,10 +98,9 @@ export class LiveSocket {
       void this.sendAuth().then(
         () => {
           if (this.socket !== socket) return;
-          this.ready = true;
           this.retryMs = 250;
           for (const listener of this.listeners.values()) listener.sent = false;
-          this.flush();
+          this.becomeReady(socket);
         },
         (error: unknown) => {
           console.warn('[LocalCloud] live sign-in failed:', error);
@@ -102,6 +114,7 @@ export class LiveSocket {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.authStale = false;
       if (this.listeners.size === 0) return;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
