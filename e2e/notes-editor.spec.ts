@@ -16,10 +16,15 @@ test.describe('note editor', () => {
     await openApp(page);
     await createNoteFromBar(page);
     await expect(title(page)).toHaveValue('Untitled Note');
-    await expect(body(page).locator('p.is-empty')).toHaveAttribute('data-placeholder', 'Start writing your thoughts, markdown, or lists...');
+    await expect(body(page).locator('p.is-empty')).toHaveAttribute(
+      'data-placeholder',
+      'Start writing your thoughts, markdown, or lists...',
+    );
 
-    await title(page).fill('Trip plan');
-    await body(page).click();
+    // The stand-in title is selected on focus, so typing replaces it; Enter goes on to the body.
+    await title(page).click();
+    await page.keyboard.type('Trip plan');
+    await page.keyboard.press('Enter');
     await page.getByTitle('Heading 1').click();
     await page.keyboard.type('Packing');
     await expect(page.getByTitle('Heading 1')).toHaveAttribute('aria-pressed', 'true');
@@ -50,7 +55,9 @@ test.describe('note editor', () => {
     await expect(title(page)).toHaveValue('Trip plan');
     await expect(body(page).locator('h1')).toHaveText('Packing');
     await expect(body(page).locator('strong')).toHaveText('Boots');
-    await expect(body(page).locator('ul[data-type="taskList"] ul[data-type="taskList"] li > div')).toHaveText('Pegs');
+    await expect(body(page).locator('ul[data-type="taskList"] ul[data-type="taskList"] li > div')).toHaveText(
+      'Pegs',
+    );
     await expect(body(page).locator('blockquote')).toHaveText('Leave no trace');
     await expect(body(page).locator('code')).toHaveText('gps');
     const [stored] = await activeNotes(page);
@@ -66,7 +73,8 @@ test.describe('note editor', () => {
       {
         id: 'tasks',
         title: 'Chores',
-        content: '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>Dishes</p></div></li></ul>',
+        content:
+          '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>Dishes</p></div></li></ul>',
       },
     ]);
     await page.getByRole('button', { name: 'Chores' }).click();
@@ -78,7 +86,10 @@ test.describe('note editor', () => {
     const routes: [string, (page: Page) => Promise<void>][] = [
       ['the header back button', (page) => back(page).click()],
       ['the phone back button', (page) => page.getByRole('button', { name: 'Android Back Button' }).click()],
-      ['the emulated Home button', (page) => page.getByRole('button', { name: 'Android Home Button' }).click()],
+      [
+        'the emulated Home button',
+        (page) => page.getByRole('button', { name: 'Android Home Button' }).click(),
+      ],
     ];
     for (const [route, leave] of routes) {
       test(`closing by ${route}`, async ({ page }) => {
@@ -148,7 +159,9 @@ test.describe('note editor', () => {
           '<img src="x" onerror="window.__hit=2"><script>window.__hit=3</script><span onmouseover="window.__hit=4">hover</span></p>',
       );
       data.setData('text/plain', 'Safe bold');
-      document.querySelector('.tiptap-body')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      document
+        .querySelector('.tiptap-body')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
     await expect(body(page)).toContainText('good link');
     await body(page).getByText('bad link').click();
@@ -184,10 +197,14 @@ test.describe('note editor', () => {
       await page.keyboard.type('EDITED ');
       await saved(page);
       await back(page).click();
-      await expect.poll(async () => (await activeNotes(page)).find((n) => n.title === name)?.content.includes('EDITED')).toBe(true);
+      await expect
+        .poll(async () => (await activeNotes(page)).find((n) => n.title === name)?.content.includes('EDITED'))
+        .toBe(true);
     }
     const stored = await activeNotes(page);
     expect(stored.find((n) => n.title === 'Big')!.content.length).toBeGreaterThan(1_000_000);
-    expect(stored.find((n) => n.title === 'Tasks')!.content.match(/data-type="taskItem"/g)).toHaveLength(5000);
+    expect(stored.find((n) => n.title === 'Tasks')!.content.match(/data-type="taskItem"/g)).toHaveLength(
+      5000,
+    );
   });
 });

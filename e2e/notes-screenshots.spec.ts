@@ -13,14 +13,62 @@ const body =
   '<blockquote><p>Slow down and enjoy the view.</p></blockquote><ul><li><p>Maps offline</p></li><li><p>Power bank</p></li></ul>';
 
 const seed = [
-  { id: 'n1', title: 'Weekend in the mountains', content: body, updatedAt: now.getTime(), syncState: 'synced' as const },
-  { id: 'n2', title: 'Reading list', content: '<p>Books for the winter</p>', updatedAt: now.getTime() - 3 * day },
-  { id: 'n3', title: 'Team retro', content: '<p>What went well</p>', updatedAt: now.getTime() - 9 * day, syncState: 'synced' as const },
+  {
+    id: 'n1',
+    title: 'Weekend in the mountains',
+    content: body,
+    updatedAt: now.getTime(),
+    syncState: 'synced' as const,
+  },
+  {
+    id: 'n2',
+    title: 'Reading list',
+    content: '<p>Books for the winter</p>',
+    updatedAt: now.getTime() - 3 * day,
+  },
+  {
+    id: 'n3',
+    title: 'Team retro',
+    content: '<p>What went well</p>',
+    updatedAt: now.getTime() - 9 * day,
+    syncState: 'synced' as const,
+  },
   { id: 'n4', title: '', content: '', updatedAt: now.getTime() - 40 * day },
-  { id: 't1', title: 'Old shopping list', content: '<p>Milk, eggs, flour and a lot of other things for the pancakes</p>', isArchived: true, deletedAt: now.getTime() - day, wordCount: 12 },
-  { id: 't2', title: 'Draft email', content: body, isArchived: true, deletedAt: now.getTime() - 400 * day, wordCount: 40 },
+  {
+    id: 't1',
+    title: 'Old shopping list',
+    content: '<p>Milk, eggs, flour and a lot of other things for the pancakes</p>',
+    isArchived: true,
+    deletedAt: now.getTime() - day,
+    wordCount: 12,
+  },
+  {
+    id: 't2',
+    title: 'Draft email',
+    content: body,
+    isArchived: true,
+    deletedAt: now.getTime() - 400 * day,
+    wordCount: 40,
+  },
   { id: 't3', title: '', content: '', isArchived: true, deletedAt: 0, updatedAt: 0 },
 ];
+
+test('empty home and empty trash in light and dark', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByText('No notes yet')).toBeVisible();
+  await screenshot(page, 'home-empty', 'light');
+  await screenshot(page, 'home-empty', 'dark');
+  await page.getByRole('button', { name: 'Create New Note' }).click();
+  await expect(page.getByRole('textbox', { name: 'Note body' })).toBeVisible();
+  await screenshot(page, 'editor-new', 'light');
+  await screenshot(page, 'editor-new', 'dark');
+  await page.getByRole('button', { name: 'Move note to Trash' }).click();
+  await page.getByTitle('Open Trash').click();
+  await page.getByTitle('Restore Note').click();
+  await expect(page.getByText('Recycle bin is empty')).toBeVisible();
+  await screenshot(page, 'trash-empty', 'light');
+  await screenshot(page, 'trash-empty', 'dark');
+});
 
 test('home, editor and trash in light and dark', async ({ page }) => {
   await openApp(page);
@@ -46,4 +94,12 @@ test('home, editor and trash in light and dark', async ({ page }) => {
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await screenshot(page, 'trash-confirm', 'light');
   await screenshot(page, 'trash-confirm', 'dark');
+  await page
+    .getByRole('dialog', { name: 'Delete Permanently?' })
+    .getByRole('button', { name: 'Cancel' })
+    .click();
+  await page.getByRole('button', { name: 'Close preview' }).click();
+  await page.getByRole('button', { name: 'Empty Trash' }).click();
+  await screenshot(page, 'trash-empty-confirm', 'light');
+  await screenshot(page, 'trash-empty-confirm', 'dark');
 });

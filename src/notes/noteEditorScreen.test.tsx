@@ -151,6 +151,18 @@ describe('NoteEditorScreen outside changes', () => {
   });
 });
 
+describe('NoteEditorScreen title', () => {
+  it.each([
+    ['Untitled Note', 13],
+    ['Plan', 0],
+  ])('focusing the title %j selects %i characters', async (text, selected) => {
+    const { title } = await open(note({ id: 'n1', title: text }));
+    title.setSelectionRange(0, 0);
+    act(() => title.focus());
+    expect((title.selectionEnd ?? 0) - (title.selectionStart ?? 0)).toBe(selected);
+  });
+});
+
 describe('NoteEditorScreen toolbar', () => {
   it('draws the bullet list button active in a list and turns the list back into paragraphs', async () => {
     const { editor } = await open(note({ id: 'n1', content: '<ul><li><p>item</p></li></ul>' }));

@@ -91,6 +91,8 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
             setTitle(event.target.value);
             autosave.titleChanged(event.target.value);
           }}
+          // A new note's stand-in title goes away with the first keystroke.
+          onFocus={(event) => event.target.value === UNTITLED_NOTE && event.target.select()}
           onKeyDown={(event) => {
             if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();

@@ -189,4 +189,17 @@ describe('TrashScreen', () => {
     act(() => store.setState((s) => ({ trashNotes: s.trashNotes.filter((n) => n.id !== 'c') })));
     expect(cards()).toEqual(['apple', 'banana']);
   });
+
+  it('draws a window of 10,000 trashed notes and filters all of them', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      trashed(`t${i}`, { title: `Trashed ${i}`, deletedAt: 20_000 - i }),
+    );
+    await draw(many);
+    expect(cards().length).toBeGreaterThan(3);
+    expect(cards().length).toBeLessThan(30);
+    fireEvent.change(screen.getByPlaceholderText('Filter trash notes...'), {
+      target: { value: 'trashed 9999' },
+    });
+    expect(cards()).toEqual(['Trashed 9999']);
+  });
 });
