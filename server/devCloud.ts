@@ -116,10 +116,15 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
     }
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error: unknown) {
+    db.close();
+    throw error;
+  }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
   let signaling;

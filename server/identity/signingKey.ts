@@ -38,7 +38,10 @@ export async function loadSigningKey(dataDir: string, name: string): Promise<Sig
   const kid = randomUUID();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
-    writeFileSync(file, JSON.stringify({ kid, jwk: await exportJWK(privateKey) }), { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, JSON.stringify({ kid, jwk: await exportJWK(privateKey) }), {
+      mode: 0o600,
+      flag: 'wx',
+    });
   } catch (error: unknown) {
     // Another process on the same data folder made the key first: use that one.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadSigningKey(dataDir, name);

@@ -153,3 +153,17 @@ describe('durability', () => {
     }
   }, 60_000);
 });
+
+describe('start-up', () => {
+  it('fails with the port in use and leaves the data folder usable', async () => {
+    const dataDir = dataFolder();
+    const first = await startThrowawayCloud({ dataDir });
+    try {
+      const port = Number(new URL(first.url).port);
+      await expect(startThrowawayCloud({ dataDir, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect((await call(first, 'GET', '/db/doc/system/mobile_releases')).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+  });
+});
