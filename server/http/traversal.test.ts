@@ -1,24 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { call, rawRequest, signIn } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
+import { JsonSocket } from '../jsonSocket';
 import { startThrowawayCloud } from '../throwawayCloud';
 
-function listenOnce(cloud: DevCloud, token: string, target: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);
-    ws.on('open', () => {
-      ws.send(JSON.stringify({ type: 'auth', token }));
-      ws.send(JSON.stringify({ type: 'listen', id: 'l1', target }));
-    });
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Record<string, unknown>;
-      if (message.type === 'auth') return;
-      ws.close();
-      resolve(message);
-    });
-    ws.on('error', reject);
-  });
+async function listenOnce(cloud: DevCloud, token: string, target: unknown): Promise<Record<string, unknown>> {
+  const live = await JsonSocket.open(`${cloud.url.replace('http', 'ws')}/ws`);
+  live.send({ type: 'auth', token });
+  live.send({ type: 'listen', id: 'l1', target });
+  const answer = await live.next((message) => message.type !== 'auth');
+  live.ws.close();
+  return answer;
 }
 
 const BAD_SEGMENTS = ['..', '%2e%2e', '%2E.', '.', 'a%2Fb', 'a%00b', ''];

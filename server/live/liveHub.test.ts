@@ -8,37 +8,12 @@ import { Deliveries } from '../../src/cloud/cloudTestHarness';
 import type { SocketFactory } from '../../src/cloud/liveSocket';
 import { LocalCloud } from '../../src/cloud/localCloud';
 import { call, signIn } from '../cloudTestClient';
+import { JsonSocket } from '../jsonSocket';
 import type { DevCloud } from '../devCloud';
 import { startThrowawayCloud } from '../throwawayCloud';
 
-class LiveClient {
-  readonly messages: Record<string, unknown>[] = [];
-  private waiters: (() => void)[] = [];
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.messages.push(JSON.parse(String(data)) as Record<string, unknown>);
-      this.waiters.splice(0).forEach((wake) => wake());
-    });
-  }
-
-  static async open(cloud: DevCloud): Promise<LiveClient> {
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new LiveClient(ws);
-  }
-
-  send(message: unknown): void {
-    this.ws.send(JSON.stringify(message));
-  }
-
-  async next(test: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      const found = this.messages.find(test);
-      if (found) return found;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
+function openLive(cloud: DevCloud): Promise<JsonSocket> {
+  return JsonSocket.open(`${cloud.url.replace('http', 'ws')}/ws`);
 }
 
 const clouds: DevCloud[] = [];
@@ -68,7 +43,7 @@ describe('live listeners', () => {
   it('stops a listener when the connection signs in as another user', async () => {
     const cloud = await cloudWith(3600);
     const [ann, bob] = [await signIn(cloud, 'ann@example.com'), await signIn(cloud, 'bob@example.com')];
-    const live = await LiveClient.open(cloud);
+    const live = await openLive(cloud);
     live.send({ type: 'auth', token: ann.idToken });
     live.send({
       type: 'listen',
@@ -92,7 +67,7 @@ describe('live listeners', () => {
 
   it('refuses a bad credential and keeps the connection anonymous', async () => {
     const cloud = await cloudWith(3600);
-    const live = await LiveClient.open(cloud);
+    const live = await openLive(cloud);
     live.send({ type: 'auth', token: 'not-a-token' });
     expect(await live.next((m) => m.type === 'auth')).toMatchObject({ ok: false, code: 'unauthenticated' });
     live.send({ type: 'listen', id: 'sys', target: { kind: 'doc', path: 'system/mobile_releases' } });
@@ -103,7 +78,7 @@ describe('live listeners', () => {
   it('stops a listener when its ID token runs out', async () => {
     const cloud = await cloudWith(1);
     const ann = await signIn(cloud, 'ann@example.com');
-    const live = await LiveClient.open(cloud);
+    const live = await openLive(cloud);
     live.send({ type: 'auth', token: ann.idToken });
     live.send({ type: 'listen', id: 'mine', target: { kind: 'rt', path: `zor/sync_signals/${ann.uid}` } });
     expect(await live.next((m) => m.id === 'mine' && m.type === 'error')).toMatchObject({

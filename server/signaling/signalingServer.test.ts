@@ -1,49 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { JsonSocket } from '../jsonSocket';
 import { startSignalingServer, type SignalingServer } from './signalingServer';
-
-class Peer {
-  readonly received: Record<string, unknown>[] = [];
-  private waiters: (() => void)[] = [];
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.received.push(JSON.parse(String(data)) as Record<string, unknown>);
-      this.waiters.splice(0).forEach((wake) => wake());
-    });
-  }
-
-  static async open(url: string, options: WebSocket.ClientOptions = {}): Promise<Peer> {
-    const ws = new WebSocket(url, options);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new Peer(ws);
-  }
-
-  send(message: unknown): void {
-    this.ws.send(JSON.stringify(message));
-  }
-
-  async next(test: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      const found = this.received.find(test);
-      if (found) return found;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  /** Sends a ping and waits for its pong, so that everything sent before it has been handled. */
-  async settle(): Promise<void> {
-    const pongs = this.received.filter((m) => m.type === 'pong').length;
-    this.send({ type: 'ping' });
-    await this.next(() => this.received.filter((m) => m.type === 'pong').length > pongs);
-  }
-}
 
 describe('signaling server', () => {
   let server: SignalingServer;
-  const peers: Peer[] = [];
-  const open = async (options?: WebSocket.ClientOptions): Promise<Peer> => {
-    const peer = await Peer.open(server.url, options);
+  const peers: JsonSocket[] = [];
+  const open = async (options?: WebSocket.ClientOptions): Promise<JsonSocket> => {
+    const peer = await JsonSocket.open(server.url, options);
     peers.push(peer);
     return peer;
   };
@@ -70,8 +34,8 @@ describe('signaling server', () => {
     expect(await b?.next((m) => m.type === 'publish')).toEqual(message);
     expect(await c?.next((m) => m.type === 'publish')).toEqual(message);
     await Promise.all([a, outsider].map((peer) => peer?.settle()));
-    expect(a?.received.filter((m) => m.type === 'publish')).toEqual([]);
-    expect(outsider?.received.filter((m) => m.type === 'publish')).toEqual([]);
+    expect(a?.messages.filter((m) => m.type === 'publish')).toEqual([]);
+    expect(outsider?.messages.filter((m) => m.type === 'publish')).toEqual([]);
   });
 
   it('stops delivering a topic after unsubscribe', async () => {
@@ -84,7 +48,7 @@ describe('signaling server', () => {
     a?.send({ type: 'publish', topic: 't-unsub', data: { n: 1 } });
     await a?.settle();
     await b?.settle();
-    expect(b?.received.filter((m) => m.type === 'publish')).toEqual([]);
+    expect(b?.messages.filter((m) => m.type === 'publish')).toEqual([]);
   });
 
   it.each([['{"type":"ping"}'], ['{"type":"ping","extra":1}']])('answers %s with a pong', async (text) => {
