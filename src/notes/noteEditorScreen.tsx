@@ -21,6 +21,7 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const storeNote = useNotes((s) => s.notes.find((n) => n.id === note.id));
   const [title, setTitle] = useState(note.title);
   const titleInput = useRef<HTMLInputElement>(null);
+  const selectedOnFocus = useRef(false);
   const [initial] = useState(() => ({ title: note.title, content: note.content ?? '' }));
 
   const htmlRef = useRef<{ editor: Editor | null; html: NoteHtmlCache | null }>({
@@ -92,7 +93,17 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
             autosave.titleChanged(event.target.value);
           }}
           // A new note's stand-in title goes away with the first keystroke.
-          onFocus={(event) => event.target.value === UNTITLED_NOTE && event.target.select()}
+          onFocus={(event) => {
+            if (event.target.value !== UNTITLED_NOTE) return;
+            event.target.select();
+            selectedOnFocus.current = true;
+          }}
+          // The mouse-up of the tap that focused the field would otherwise collapse that selection.
+          onBlur={() => (selectedOnFocus.current = false)}
+          onMouseUp={(event) => {
+            if (selectedOnFocus.current) event.preventDefault();
+            selectedOnFocus.current = false;
+          }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
