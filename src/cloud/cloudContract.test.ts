@@ -112,6 +112,22 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
     stop();
   });
 
+  it('keeps an ordered, limited live query in order as documents move in and out', async () => {
+    const col = `users/${annId}/ordered`;
+    await Promise.all(['a', 'b', 'c'].map((id, i) => ann.setDoc(`${col}/${id}`, { updatedAt: i + 1 })));
+    const got = new Deliveries<ListedDoc[]>();
+    const stop = ann.listenQuery({ collection: col, orderByDesc: 'updatedAt', limit: 2 }, got.push, got.fail);
+    await got.next((docs) => ids(docs).join() === 'c,b');
+    await ann.setDoc(`${col}/a`, { updatedAt: 5 });
+    await got.next((docs) => ids(docs).join() === 'a,c');
+    await ann.deleteDoc(`${col}/a`);
+    await got.next((docs) => ids(docs).join() === 'c,b');
+    await ann.setDoc(`${col}/b`, { updatedAt: 9 }, { merge: true });
+    const last = await got.next((docs) => ids(docs).join() === 'b,c');
+    expect(last.map((doc) => doc.data.updatedAt)).toEqual([9, 3]);
+    stop();
+  });
+
   it('listens to one document through creation, change and deletion', async () => {
     const path = `${notes()}/watched`;
     const got = new Deliveries<DocSnapshot>();
