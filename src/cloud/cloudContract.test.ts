@@ -128,6 +128,39 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
     stop();
   });
 
+  it('keeps every live query equal to a fresh listing through a seeded run of writes', async () => {
+    const col = `users/${annId}/fuzz`;
+    let seed = 20261223;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const queries = [
+      { collection: col },
+      { collection: col, where: { field: 'deleted', equals: false } },
+      { collection: col, orderByDesc: 'updatedAt', limit: 3 },
+    ];
+    const watched = queries.map((query) => {
+      const got = new Deliveries<ListedDoc[]>();
+      return { query, got, stop: ann.listenQuery(query, got.push, got.fail) };
+    });
+    const shape = (docs: ListedDoc[]): string => JSON.stringify(docs.map((doc) => [doc.id, doc.data]));
+    for (let step = 0; step < 40; step++) {
+      const path = `${col}/d${random(6)}`;
+      const op = random(4);
+      if (op === 0) await ann.deleteDoc(path);
+      else await ann.setDoc(path, { updatedAt: random(10), deleted: random(2) === 0 }, { merge: op === 1 });
+      for (const { query, got } of watched) {
+        const expected = shape(await ann.listDocs(query));
+        await got.next((docs) => shape(docs) === expected, Math.max(0, got.values.length - 1));
+      }
+    }
+    for (const { got, stop } of watched) {
+      expect(got.errors).toEqual([]);
+      stop();
+    }
+  });
+
   it('listens to one document through creation, change and deletion', async () => {
     const path = `${notes()}/watched`;
     const got = new Deliveries<DocSnapshot>();
