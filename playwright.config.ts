@@ -49,7 +49,7 @@ export default defineConfig({
       : []),
     {
       // The production build: no dependency discovery or reloads while tests run.
-      command: `npx vite build --outDir dist-e2e/${previewPort} --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e/${previewPort} --port ${previewPort} --strictPort`,
+      command: `npx vite build --outDir dist-e2e/${previewPort} --emptyOutDir --logLevel warn && npx vite preview --bypass-lock --outDir dist-e2e/${previewPort} --port ${previewPort} --strictPort`,
       url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: false,
       env: {
