@@ -31,6 +31,18 @@ export function megabyteOfHtml(): string {
   return paragraph.repeat(Math.ceil(1_000_000 / paragraph.length));
 }
 
+/** One task list of 5,000 items, every tenth with a nested item. */
+export function fiveThousandTasks(): string {
+  const item = (i: number, nested = '') =>
+    `<li data-checked="${i % 3 === 0}" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>Task number ${i}</p>${nested}</div></li>`;
+  const items: string[] = [];
+  for (let i = 0; i < 5000; i += 1) {
+    if (i % 10 === 9) continue;
+    items.push(i % 10 === 8 ? item(i, `<ul data-type="taskList">${item(i + 1)}</ul>`) : item(i));
+  }
+  return `<ul data-type="taskList">${items.join('')}</ul>`;
+}
+
 export function benchServices(): Services {
   const local = memoryStore();
   return createServices({

@@ -1,13 +1,15 @@
 // Runs in Chromium: the note editor screen and a bare TipTap editor side by side, both holding the
-// same 1 MB note. The driver types into each; this page times each key from its keydown to the end
-// of the task that applied it (the editor's update and whatever ran synchronously after it).
+// same large note (1 MB of paragraphs, or 5,000 task items). The driver types into each; this page
+// times each key from its keydown to the editor's update and the microtasks it queued.
 import { Editor } from '@tiptap/core';
+import { TaskItem } from '@tiptap/extension-task-item';
+import { TaskList } from '@tiptap/extension-task-list';
 import StarterKit from '@tiptap/starter-kit';
 import { createRoot } from 'react-dom/client';
 import '../../src/app/index.css';
 import { ServicesContext } from '../../src/app/useServices';
 import { NoteEditorScreen } from '../../src/notes/noteEditorScreen';
-import { benchNote, benchServices, megabyteOfHtml, nextTask } from './benchNotes';
+import { benchNote, benchServices, fiveThousandTasks, megabyteOfHtml } from './benchNotes';
 
 type Side = 'app' | 'bare';
 
@@ -29,12 +31,16 @@ function timeKeys(root: HTMLElement, editor: Editor, side: Side) {
     const start = keyAt;
     keyAt = null;
     if (start === null) return;
-    void nextTask().then(() => w.__samples[side].push(performance.now() - start));
+    // Microtasks queued by the edit (the screen's own state updates among them) run before these.
+    void Promise.resolve()
+      .then(() => undefined)
+      .then(() => w.__samples[side].push(performance.now() - start));
   });
 }
 
 async function setUp(): Promise<void> {
-  const content = megabyteOfHtml();
+  const content =
+    new URLSearchParams(location.search).get('note') === 'tasks' ? fiveThousandTasks() : megabyteOfHtml();
   const services = benchServices();
   const note = benchNote(0, content);
   await services.storage.saveNote(note);
@@ -58,7 +64,14 @@ async function setUp(): Promise<void> {
   timeKeys(appHost, appEditor, 'app');
 
   const bareHost = document.getElementById('bare')!;
-  const bare = new Editor({ element: bareHost, extensions: [StarterKit], content });
+  // Bare: the component with just the schema the note needs, no screen around it.
+  const bare = new Editor({
+    element: bareHost,
+    extensions: [StarterKit, TaskList, TaskItem.configure({ nested: true })],
+    // The same stylesheet, so the comparison is of the screen's own work.
+    editorProps: { attributes: { class: 'note-content tiptap-body' } },
+    content,
+  });
   timeKeys(bareHost, bare, 'bare');
 
   new PerformanceObserver((list) => {

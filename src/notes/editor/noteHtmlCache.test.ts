@@ -35,3 +35,28 @@ describe('createNoteHtmlCache', () => {
     expect(cache.html()).toBe('<p>replaced</p>');
   });
 });
+
+describe('createNoteHtmlCache under many edits', () => {
+  it('matches getHTML after each of 200 seeded edits anywhere in nested lists, quotes and tasks', () => {
+    const nested = `<ul data-type="taskList">${task('a')}<li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>b</p><ul data-type="taskList">${task('c', true)}</ul></div></li></ul>`;
+    const content = `<h2>H</h2>${nested}<blockquote><ul><li><p>q1</p><ol><li><p>q2</p></li></ol></li></ul></blockquote><p>end</p>`;
+    editor = new Editor({ extensions: noteEditorExtensions(), content });
+    const cache = createNoteHtmlCache(editor);
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let step = 0; step < 200; step++) {
+      const size = editor.state.doc.content.size;
+      const pos = 1 + Math.floor(random() * (size - 1));
+      const choice = random();
+      editor.commands.setTextSelection(pos);
+      if (choice < 0.5) editor.commands.insertContent('x');
+      else if (choice < 0.65) {
+        if (!editor.commands.splitListItem('taskItem')) editor.commands.splitListItem('listItem');
+      } else if (choice < 0.72) editor.commands.updateAttributes('taskItem', { checked: random() < 0.5 });
+      else if (choice < 0.8) editor.commands.toggleBold();
+      else if (choice < 0.9) editor.commands.sinkListItem('taskItem');
+      else editor.commands.deleteRange({ from: pos, to: Math.min(size, pos + 2) });
+      expect(cache.html(), `after step ${step}`).toBe(editor.getHTML());
+    }
+  });
+});

@@ -9,20 +9,39 @@ export interface NoteHtmlCache {
 }
 
 /**
- * HTML of the editor's document with each top-level block serialised once: blocks are immutable and
- * an edit replaces only the blocks it touches, so saving a large note re-serialises just those.
+ * HTML of the editor's document with each block serialised once: nodes are immutable and an edit
+ * replaces only the nodes on its path, so saving a large note re-serialises just those.
  */
 export function createNoteHtmlCache(editor: Editor): NoteHtmlCache {
   const serializer = DOMSerializer.fromSchema(editor.schema);
   const cache = new WeakMap<PmNode, string>();
   const scratch = document.implementation.createHTMLDocument();
 
-  const blockHtml = (node: PmNode) => {
+  const HOLE = 'zor-hole';
+  const serializeWhole = (node: PmNode) => {
+    const container = scratch.createElement('div');
+    container.appendChild(serializer.serializeNode(node, { document: scratch }));
+    return container.innerHTML;
+  };
+  // Containers (lists, list items, quotes) are drawn around their children's cached HTML, so an
+  // edit in one item of a long list re-serialises that item and the list's own tags only.
+  const serializeAround = (node: PmNode) => {
+    const toDom = serializer.nodes[node.type.name];
+    if (!toDom || node.isTextblock || node.isLeaf || node.marks.length > 0) return serializeWhole(node);
+    const { dom, contentDOM } = DOMSerializer.renderSpec(scratch, toDom(node));
+    if (!contentDOM) return serializeWhole(node);
+    contentDOM.appendChild(scratch.createComment(HOLE));
+    const container = scratch.createElement('div');
+    container.appendChild(dom);
+    const [before = '', after = ''] = container.innerHTML.split(`<!--${HOLE}-->`);
+    const inner: string[] = [];
+    node.forEach((child) => void inner.push(blockHtml(child)));
+    return before + inner.join('') + after;
+  };
+  const blockHtml = (node: PmNode): string => {
     let html = cache.get(node);
     if (html === undefined) {
-      const container = scratch.createElement('div');
-      container.appendChild(serializer.serializeNode(node, { document: scratch }));
-      html = container.innerHTML;
+      html = serializeAround(node);
       cache.set(node, html);
     }
     return html;
