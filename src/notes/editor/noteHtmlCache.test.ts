@@ -60,3 +60,30 @@ describe('createNoteHtmlCache under many edits', () => {
     }
   });
 });
+
+describe('createNoteHtmlCache warm-up', () => {
+  it('serialises text blocks while idle, a few at a time, and stops when cancelled', () => {
+    const calls: IdleRequestCallback[] = [];
+    const original = { request: globalThis.requestIdleCallback, cancel: globalThis.cancelIdleCallback };
+    globalThis.requestIdleCallback = (cb) => calls.push(cb);
+    globalThis.cancelIdleCallback = () => void calls.splice(0);
+    try {
+      editor = new Editor({
+        extensions: noteEditorExtensions(),
+        content: `<ul data-type="taskList">${task('a')}${task('b')}${task('c')}</ul>`,
+      });
+      const cache = createNoteHtmlCache(editor);
+      const cancel = cache.warm();
+      let budget = 2;
+      const deadline = { didTimeout: false, timeRemaining: () => (budget-- > 0 ? 10 : 0) };
+      calls.shift()!(deadline);
+      expect(calls).toHaveLength(1);
+      cancel();
+      expect(calls).toHaveLength(0);
+      expect(cache.html()).toBe(editor.getHTML());
+    } finally {
+      globalThis.requestIdleCallback = original.request;
+      globalThis.cancelIdleCallback = original.cancel;
+    }
+  });
+});

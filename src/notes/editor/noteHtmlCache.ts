@@ -55,12 +55,21 @@ export function createNoteHtmlCache(editor: Editor): NoteHtmlCache {
     },
     warm() {
       if (typeof requestIdleCallback !== 'function') return () => undefined;
+      // Text blocks carry nearly all the cost; one long list is thus warmed in many small steps.
+      const blocks: PmNode[] = [];
+      editor.state.doc.descendants((node) => {
+        if (node.isTextblock || node.isLeaf) {
+          blocks.push(node);
+          return false;
+        }
+        return true;
+      });
       let handle = 0;
       let index = 0;
       const step = (deadline: IdleDeadline) => {
-        const doc = editor.state.doc;
-        while (index < doc.childCount && deadline.timeRemaining() > 2) blockHtml(doc.child(index++));
-        if (index < doc.childCount && !editor.isDestroyed) handle = requestIdleCallback(step);
+        if (editor.isDestroyed) return;
+        while (index < blocks.length && deadline.timeRemaining() > 2) blockHtml(blocks[index++]!);
+        if (index < blocks.length) handle = requestIdleCallback(step);
       };
       handle = requestIdleCallback(step);
       return () => cancelIdleCallback(handle);
