@@ -1,31 +1,12 @@
 // Runs in Chromium: time per updateNote in a vault of 10,000 notes against one bare IndexedDB put.
 import { createNotesStore } from '../../src/notes/notesStore';
 import { StorageService } from '../../src/notes/storageService';
-import type { Note } from '../../src/notes/note';
+import { benchNote as makeNote } from './benchNotes';
 import { memoryStore } from '../../src/shared/keyValueStore';
 
 const NOTES = 10_000;
 const SAVES = 200;
 const ROUNDS = 5;
-
-function makeNote(i: number): Note {
-  const t = 1_700_000_000_000 + i;
-  return {
-    id: `bench-${i}`,
-    userId: 'local-user',
-    title: `Bench note ${i}`,
-    content: `<p>Body of note ${i}</p>`,
-    wordCount: 4,
-    isArchived: false,
-    createdAt: t,
-    updatedAt: t,
-    remoteUpdatedAt: 0,
-    syncVersion: 1,
-    syncState: 'pending',
-    isDeleted: false,
-    deletedAt: null,
-  };
-}
 
 async function run(): Promise<{ store: number; bare: number }> {
   const storage = new StorageService({ kv: memoryStore() });
