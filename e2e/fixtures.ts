@@ -34,3 +34,6 @@ export async function createNoteFromBar(page: Page): Promise<void> {
 
 export const test = base;
 export { expect };
+
+/** The dev cloud the browser tests run against (started by the Playwright config). */
+export const cloudUrl = `http://127.0.0.1:${process.env.ZOR_E2E_CLOUD_PORT ?? 8791}`;
