@@ -1,6 +1,6 @@
 import { ChevronRight, Search, Users } from 'lucide-react';
 import { useCallback, useState } from 'react';
-import { useScrollFit } from '../app/scrollFit';
+import { useScrollingList } from './shared/useScrollingList';
 import { useNotes } from '../app/useServices';
 import { ConnectionBadge } from './home/connectionBadge';
 import { EmptyNotesPanel } from './home/emptyNotesPanel';
@@ -9,7 +9,6 @@ import { NOTE_CARD_PITCH, NoteCard } from './home/noteCard';
 import { filterNotes, type NoteFilter } from './home/noteFilter';
 import { NoteListHeader } from './home/noteListHeader';
 import type { Note } from './note';
-import { useWindowedRows } from './shared/useWindowedRows';
 
 export interface NotesHomeScreenProps {
   onSelectNote(note: Note): void;
@@ -33,24 +32,16 @@ export function NotesHomeScreen({
   const [filter, setFilter] = useState<NoteFilter>('all');
   const { shown, total, local, synced } = filterNotes(notes, filter);
 
-  const fit = useScrollFit<HTMLDivElement>(2, [shown.length, filter]);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const [list, setList] = useState<HTMLUListElement | null>(null);
-  const fitRef = fit.ref;
-  const attachScroller = useCallback(
-    (element: HTMLDivElement | null) => {
-      fitRef(element);
-      setScroller(element);
-    },
-    [fitRef],
-  );
-  const rows = useWindowedRows({ count: shown.length, pitch: NOTE_CARD_PITCH, scroller, list });
+  const { scrollerRef, scrollerStyle, listRef, rows } = useScrollingList(shown.length, NOTE_CARD_PITCH, [
+    shown.length,
+    filter,
+  ]);
 
   const openTrash = () => (onOpenTrash ? onOpenTrash() : setIsTrashOpen(true));
   const trashNote = useCallback((note: Note) => void moveToTrash(note.id), [moveToTrash]);
 
   return (
-    <div ref={attachScroller} style={fit.style} className="absolute inset-0" data-testid="notes-home">
+    <div ref={scrollerRef} style={scrollerStyle} className="absolute inset-0" data-testid="notes-home">
       <div className="flex flex-col gap-4 px-4 pt-4 pb-8">
         <header className="flex items-center justify-between gap-3">
           <h1 className="truncate text-[26px] leading-tight font-bold tracking-tight text-zinc-900 dark:text-zinc-50">
@@ -103,7 +94,7 @@ export function NotesHomeScreen({
           {shown.length === 0 ? (
             <EmptyNotesPanel trashCount={trashCount} onCreateNote={onCreateNote} onOpenTrash={openTrash} />
           ) : (
-            <ul ref={setList} style={rows.style} aria-label="Notes list">
+            <ul ref={listRef} style={rows.style} aria-label="Notes list">
               {shown.slice(rows.start, rows.end).map((note) => (
                 <li key={note.id} className="mb-2">
                   <NoteCard note={note} onOpen={onSelectNote} onTrash={trashNote} />

@@ -1,10 +1,9 @@
 import { AlertTriangle, ArrowLeft, Search, Trash2, X } from 'lucide-react';
-import { useCallback, useState } from 'react';
-import { useScrollFit } from '../app/scrollFit';
+import { useState } from 'react';
+import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useSettings } from '../app/useServices';
 import { displayTitle, type Note } from './note';
 import './shared/noteContent.css';
-import { useWindowedRows } from './shared/useWindowedRows';
 import { ConfirmDialog } from './trash/confirmDialog';
 import { filterTrash } from './trash/filterTrash';
 import { TRASH_CARD_PITCH, TrashCard } from './trash/trashCard';
@@ -32,18 +31,10 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const activeFilter = hasFilter ? filterText : '';
   const shown = filterTrash(trashNotes, activeFilter);
 
-  const fit = useScrollFit<HTMLDivElement>(2, [shown.length, activeFilter]);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const [list, setList] = useState<HTMLUListElement | null>(null);
-  const fitRef = fit.ref;
-  const attachScroller = useCallback(
-    (element: HTMLDivElement | null) => {
-      fitRef(element);
-      setScroller(element);
-    },
-    [fitRef],
-  );
-  const rows = useWindowedRows({ count: shown.length, pitch: TRASH_CARD_PITCH, scroller, list });
+  const { scrollerRef, scrollerStyle, listRef, rows } = useScrollingList(shown.length, TRASH_CARD_PITCH, [
+    shown.length,
+    activeFilter,
+  ]);
 
   const closePreviewOf = (note: Note) => setPreview((current) => (current?.id === note.id ? null : current));
   const restore = async (note: Note) => {
@@ -99,7 +90,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
         )}
       </header>
 
-      <div ref={attachScroller} style={fit.style} className="min-h-0 flex-1">
+      <div ref={scrollerRef} style={scrollerStyle} className="min-h-0 flex-1">
         <div className="flex flex-col gap-3 px-4 pt-4 pb-8">
           {hasFilter && (
             <label className="flex h-11 items-center gap-2 rounded-2xl border border-zinc-200 bg-white px-3.5 text-zinc-400 shadow-sm focus-within:border-accent-500 focus-within:ring-2 focus-within:ring-accent-500/20 dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-500">
@@ -126,7 +117,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
           {shown.length === 0 ? (
             <TrashEmptyState filtered={activeFilter !== ''} />
           ) : (
-            <ul ref={setList} style={rows.style} aria-label="Notes in trash">
+            <ul ref={listRef} style={rows.style} aria-label="Notes in trash">
               {shown.slice(rows.start, rows.end).map((note) => (
                 <li key={note.id} className="mb-2.5">
                   <TrashCard

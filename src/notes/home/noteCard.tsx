@@ -2,6 +2,7 @@ import { ChevronRight, Cloud, FileText, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { displayTitle, type Note } from '../note';
 import { noteTimeLabel } from './noteTimeLabel';
+import { cardButtonProps } from '../shared/cardButtonProps';
 
 export const NOTE_CARD_HEIGHT = 68;
 export const NOTE_CARD_PITCH = NOTE_CARD_HEIGHT + 8;
@@ -17,16 +18,8 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
   const title = displayTitle(note);
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={title}
+      {...cardButtonProps(title, () => onOpen(note))}
       data-testid="note-card"
-      onClick={() => onOpen(note)}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        onOpen(note);
-      }}
       className="flex h-[68px] cursor-pointer items-center gap-3 rounded-2xl border border-zinc-200/80 bg-white px-3 shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors [contain-intrinsic-size:auto_68px] [content-visibility:auto] hover:border-zinc-300 active:bg-zinc-50 dark:border-zinc-800 dark:bg-zinc-900 dark:hover:border-zinc-700 dark:active:bg-zinc-800/70"
     >
       <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-100">

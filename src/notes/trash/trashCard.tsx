@@ -2,6 +2,7 @@ import { Clock, RotateCcw, Trash2 } from 'lucide-react';
 import { displayTitle, type Note } from '../note';
 import { noteSnippet } from './noteSnippet';
 import { trashDateLabel } from './trashDateLabel';
+import { cardButtonProps } from '../shared/cardButtonProps';
 
 export const TRASH_CARD_HEIGHT = 118;
 export const TRASH_CARD_PITCH = TRASH_CARD_HEIGHT + 10;
@@ -18,16 +19,8 @@ export function TrashCard({ note, onPreview, onRestore, onDelete }: TrashCardPro
   const title = displayTitle(note);
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={title}
+      {...cardButtonProps(title, () => onPreview(note))}
       data-testid="trash-card"
-      onClick={() => onPreview(note)}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        onPreview(note);
-      }}
       className="flex h-[118px] cursor-pointer flex-col rounded-2xl border border-zinc-200/80 bg-white p-3.5 shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors [contain-intrinsic-size:auto_118px] [content-visibility:auto] hover:border-zinc-300 active:bg-zinc-50 dark:border-zinc-800 dark:bg-zinc-900 dark:hover:border-zinc-700 dark:active:bg-zinc-800/70"
     >
       <div className="flex min-h-0 flex-1 gap-3">
