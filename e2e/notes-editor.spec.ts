@@ -67,6 +67,28 @@ test.describe('note editor', () => {
     await expect(page.getByRole('button', { name: 'Trip plan' })).toBeVisible();
   });
 
+  test('keys typed at once into a block just made by a toggle, Enter or Tab are all kept', async ({ page }) => {
+    await openApp(page);
+    await createNoteFromBar(page);
+    await body(page).click();
+    const words = ['Tent', 'Pegs', 'Stove', 'Matches', 'Rope', 'Lamp'];
+    await page.getByTitle('Task List').click();
+    for (const [i, word] of words.entries()) {
+      if (i > 0) await page.keyboard.press('Enter');
+      if (i % 2 === 1) await page.keyboard.press('Tab');
+      await page.keyboard.type(word);
+    }
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByTitle('Heading 2').click();
+    await page.keyboard.type('Food');
+    await saved(page);
+    const items = body(page).locator('li[data-type="taskItem"] > div > p, li[data-checked] > div > p');
+    await expect(items).toHaveText(words);
+    await expect(body(page).locator('h2')).toHaveText('Food');
+  });
+
   test('a task check box toggles and is saved', async ({ page }) => {
     await openApp(page);
     await seedNotes(page, [

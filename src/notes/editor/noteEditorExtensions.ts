@@ -3,6 +3,7 @@ import { TaskItem } from '@tiptap/extension-task-item';
 import { TaskList } from '@tiptap/extension-task-list';
 import { Placeholder } from '@tiptap/extensions';
 import StarterKit from '@tiptap/starter-kit';
+import { ActiveBlock } from './activeBlock';
 
 export const EDITOR_PLACEHOLDER = 'Start writing your thoughts, markdown, or lists...';
 
@@ -32,5 +33,6 @@ export function noteEditorExtensions(): Extensions {
     TaskList,
     TaskItem.configure({ nested: true }),
     Placeholder.configure({ placeholder: EDITOR_PLACEHOLDER, showOnlyCurrent: true }),
+    ActiveBlock,
   ];
 }
