@@ -67,7 +67,9 @@ test.describe('note editor', () => {
     await expect(page.getByRole('button', { name: 'Trip plan' })).toBeVisible();
   });
 
-  test('keys typed at once into a block just made by a toggle, Enter or Tab are all kept', async ({ page }) => {
+  test('keys typed at once into a block just made by a toggle, Enter or Tab are all kept', async ({
+    page,
+  }) => {
     await openApp(page);
     await createNoteFromBar(page);
     await body(page).click();
