@@ -44,11 +44,7 @@ export async function serveDev(): Promise<BenchServer> {
   return { url, close: () => server.close() };
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+export { median } from './median';
 
 export function report(name: string, value: number, baseline: number, unit: string, goal: string): void {
   const ratio = value / baseline;

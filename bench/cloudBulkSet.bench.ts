@@ -10,14 +10,10 @@ import type { DocData } from '../src/cloud/cloudService';
 import type { SocketFactory } from '../src/cloud/liveSocket';
 import { LocalCloud } from '../src/cloud/localCloud';
 import { startThrowawayCloud } from '../server/throwawayCloud';
+import { median } from './median';
 
 const NOTES = 10_000;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 function note(i: number, run: number): DocData {
   const t = 1_700_000_000_000 + i;

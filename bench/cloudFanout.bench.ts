@@ -7,16 +7,12 @@ import type { AddressInfo } from 'node:net';
 import type { SocketFactory } from '../src/cloud/liveSocket';
 import { LocalCloud } from '../src/cloud/localCloud';
 import { startThrowawayCloud } from '../server/throwawayCloud';
+import { median } from './median';
 
 const LISTENERS = 200;
 const WRITES = 1000;
 const DOCS = 20;
 const NodeSocket = WebSocket as unknown as SocketFactory;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function bareEcho(clients: number, rounds: number): Promise<number> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startSignalingServer } from '../server/signaling/signalingServer';
+import { median } from './median';
 
 const CLIENTS = 500;
 const TOPICS = 50;
@@ -81,8 +82,6 @@ for (let round = 0; round < ROUNDS; round++) {
   ourRates.push(await run(() => signaling.url, true));
   await signaling.close();
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const bareRate = median(bareRates);
 const ourRate = median(ourRates);
 console.log(`bare ws broadcast: ${Math.round(bareRate)} messages/s delivered`);

@@ -1,6 +1,7 @@
 // Runs in Chromium: time per updateNote in a vault of 10,000 notes against one bare IndexedDB put.
 import { createNotesStore } from '../../src/notes/notesStore';
 import { StorageService } from '../../src/notes/storageService';
+import { median } from '../median';
 import { benchNote as makeNote } from './benchNotes';
 import { memoryStore } from '../../src/shared/keyValueStore';
 
@@ -40,9 +41,8 @@ async function run(): Promise<{ store: number; bare: number }> {
     }
     storeTimes.push((performance.now() - storeStart) / SAVES);
   }
-  const middle = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-  const bare = middle(bareTimes);
-  const perSave = middle(storeTimes);
+  const bare = median(bareTimes);
+  const perSave = median(storeTimes);
   return { store: perSave, bare };
 }
 
