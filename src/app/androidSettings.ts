@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { HapticStyle, HapticsPlugin, PreferencesPlugin, RunMode } from '../platform/plugins';
+import { WEB_VIBRATION_MS } from '../platform/web/webPlugins';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { CACHE_CLEANED_KEY, isCacheKey, measureCacheSize } from './cacheSize';
 
@@ -19,7 +20,6 @@ const PREFERENCES: { key: string; field: PreferenceField; read: (v: string | nul
 ];
 
 const NATIVE_FALLBACK_MS: Record<HapticStyle, number> = { HEAVY: 40, MEDIUM: 25, LIGHT: 15 };
-const WEB_MS: Record<HapticStyle, number> = { HEAVY: 35, MEDIUM: 20, LIGHT: 12 };
 
 export interface WakeLockHandle {
   release(): Promise<void>;
@@ -87,7 +87,7 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
 
   const browserVibration = (style: HapticStyle) => {
     try {
-      deps.vibrate?.(WEB_MS[style]);
+      deps.vibrate?.(WEB_VIBRATION_MS[style]);
     } catch {
       // haptics are best effort
     }
@@ -154,7 +154,7 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
             await haptics.vibrate(NATIVE_FALLBACK_MS[style]);
           }
         } else if (deps.vibrate) {
-          deps.vibrate(WEB_MS[style]);
+          deps.vibrate(WEB_VIBRATION_MS[style]);
         }
       } catch {
         browserVibration(style);

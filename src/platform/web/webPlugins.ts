@@ -1,5 +1,6 @@
 import type {
   AppPlugin,
+  HapticStyle,
   HapticsPlugin,
   InAppBrowserPlugin,
   NativeBridgePlugin,
@@ -66,10 +67,11 @@ function vibrate(ms: number): void {
   navigator.vibrate(ms);
 }
 
-const WEB_IMPACT_MS = { HEAVY: 35, MEDIUM: 20, LIGHT: 12 } as const;
+/** Browser vibration length of each impulse strength, in ms. */
+export const WEB_VIBRATION_MS: Record<HapticStyle, number> = { HEAVY: 35, MEDIUM: 20, LIGHT: 12 };
 
 export const webHaptics: HapticsPlugin = {
-  impact: async (style) => vibrate(WEB_IMPACT_MS[style]),
+  impact: async (style) => vibrate(WEB_VIBRATION_MS[style]),
   vibrate: async (ms) => vibrate(ms),
 };
 
