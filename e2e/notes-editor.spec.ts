@@ -49,6 +49,8 @@ test.describe('note editor', () => {
     await page.getByTitle('Inline Code').click();
     await page.keyboard.type('gps');
     await expect(page.getByTitle('Inline Code')).toHaveAttribute('aria-pressed', 'true');
+    // "Saved locally" also shows before the autosave has run; wait until the vault holds the edits.
+    await expect.poll(async () => (await activeNotes(page))[0]?.content ?? '').toContain('<code>gps</code>');
     await saved(page);
 
     await page.reload();
