@@ -9,7 +9,7 @@ const restricted = {
   paths: [],
   patterns: [
     { group: ['firebase', 'firebase/*'], message: 'The cloud SDK is only loaded by the production cloud adapter.' },
-    { group: ['@capacitor/*'], message: 'Capacitor plug-ins are reached through src/platform.' },
+    { group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor plug-ins are reached through src/platform.' },
   ],
 };
 

@@ -2,12 +2,13 @@ import { CloudError, toCloudError } from './cloudError';
 import { cloudRequest } from './cloudHttp';
 import type { CloudUser } from './cloudService';
 import { isRecord } from './collectionQuery';
+import type { ProtectedStorage } from '../platform/protectedStorage';
 import { signInPopup } from './signInPopup';
 
-/** Where the local adapter keeps its refresh token between page loads. */
+/** Where the local adapter keeps its refresh token between launches: protected storage only. */
 export interface SessionPersistence {
-  load(): string | null;
-  save(refreshToken: string | null): void;
+  load(): Promise<string | null>;
+  save(refreshToken: string | null): Promise<void>;
 }
 
 interface Session {
@@ -18,29 +19,19 @@ interface Session {
   refreshAt: number;
 }
 
-const SESSION_KEY = 'zor_dev_cloud_session';
 const REFRESH_MARGIN_MS = 60_000;
 const RETRY_MS = 30_000;
 
-/** The per-launch session store of the page when there is one, so a reload stays signed in. */
-export function defaultPersistence(): SessionPersistence | null {
-  const store = (globalThis as { sessionStorage?: Storage }).sessionStorage;
-  if (!store) return null;
+/** The refresh token kept in the platform's protected storage under one entry. */
+export function protectedPersistence(storage: ProtectedStorage, key: string): SessionPersistence {
+  // Saves run in the order they were asked for, so a sign-out is never undone by an older save.
+  let last: Promise<void> = Promise.resolve();
   return {
-    load: () => {
-      try {
-        return store.getItem(SESSION_KEY);
-      } catch {
-        return null;
-      }
-    },
-    save: (value) => {
-      try {
-        if (value === null) store.removeItem(SESSION_KEY);
-        else store.setItem(SESSION_KEY, value);
-      } catch {
-        // A full or blocked store only costs the restore after a reload.
-      }
+    load: () => last.then(() => storage.get(key)),
+    save(value) {
+      const write = () => (value === null ? storage.remove(key) : storage.set(key, value));
+      last = last.then(write, write);
+      return last;
     },
   };
 }
@@ -164,7 +155,12 @@ export class LocalAuth {
   }
 
   private async restore(): Promise<void> {
-    const saved = this.persistence?.load() ?? null;
+    let saved: string | null = null;
+    try {
+      saved = (await this.persistence?.load()) ?? null;
+    } catch (error: unknown) {
+      console.warn('[LocalCloud] saved sign-in could not be read:', error);
+    }
     if (!saved) return;
     try {
       await this.refresh(saved);
@@ -175,7 +171,9 @@ export class LocalAuth {
 
   private setSession(session: Session | null, userChanged: boolean): void {
     this.session = session;
-    this.persistence?.save(session ? session.user.refreshToken : null);
+    this.persistence
+      ?.save(session ? session.user.refreshToken : null)
+      .catch((error: unknown) => console.warn('[LocalCloud] sign-in could not be kept for the next launch:', error));
     this.scheduleRefresh(session ? session.refreshAt - Date.now() : null);
     for (const listener of [...this.tokenListeners]) listener();
     // Before the restore ends, listeners wait for `ready` and get the user then.

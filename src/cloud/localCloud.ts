@@ -7,6 +7,7 @@ import type {
   CollectionQuery,
   DocData,
   DocSnapshot,
+  DocWrite,
   ErrorHandler,
   JsonValue,
   ListedDoc,
@@ -15,7 +16,7 @@ import type {
 } from './cloudService';
 import { checkQuery, isDocData, isRecord } from './collectionQuery';
 import { LiveSocket, type SocketFactory } from './liveSocket';
-import { defaultPersistence, LocalAuth, type SessionPersistence } from './localAuth';
+import { LocalAuth, type SessionPersistence } from './localAuth';
 
 export interface LocalCloudOptions {
   /** The dev cloud's base address, without a trailing slash. */
@@ -23,7 +24,7 @@ export interface LocalCloudOptions {
   /** WebSocket constructor; the page's own by default (Node passes the `ws` package's). */
   WebSocket?: SocketFactory;
   fetch?: typeof fetch;
-  /** Where the refresh token survives a reload; the page's session store by default, null for none. */
+  /** Where the refresh token survives a relaunch; none keeps the sign-in for this run only. */
   persistence?: SessionPersistence | null;
 }
 
@@ -48,7 +49,7 @@ export class LocalCloud implements CloudService {
     this.auth = new LocalAuth(
       this.base,
       this.fetchImpl,
-      options.persistence === undefined ? defaultPersistence() : options.persistence,
+      options.persistence ?? null,
     );
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     if (!Socket) throw new CloudError('internal', 'No WebSocket implementation was given');
@@ -86,9 +87,13 @@ export class LocalCloud implements CloudService {
     await this.request('DELETE', pathUrl(this.base, 'db/doc', parsePath(path, 'document')));
   }
 
-  /** Writes many documents in one transaction (used by imports and benchmarks). */
-  async setDocs(writes: { path: string; data: DocData; merge?: boolean }[]): Promise<void> {
-    for (const write of writes) parsePath(write.path, 'document');
+  /** Writes many documents in one transaction. */
+  async setDocs(writes: DocWrite[]): Promise<void> {
+    for (const write of writes) {
+      parsePath(write.path, 'document');
+      if (!isDocData(write.data))
+        throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
+    }
     await this.request('POST', `${this.base}/db/batch`, { writes });
   }
 

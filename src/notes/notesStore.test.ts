@@ -8,7 +8,10 @@ import { failDatabaseWrites, makeVault, note } from './testVault';
 function recordingCloud() {
   const calls: [string, ...unknown[]][] = [];
   const cloud: NotesCloud = {
-    saveCloudNote: async (uid, n) => void calls.push(['save', uid, n.id, n.content, n.isArchived]),
+    saveCloudNote: async (uid, n) => {
+      calls.push(['save', uid, n.id, n.content, n.isArchived]);
+      return false;
+    },
     deleteCloudNote: async (uid, id) => void calls.push(['delete', uid, id]),
     // Never answers: the store must not wait for the cloud.
     emptyCloudTrash: (uid) => {
@@ -17,6 +20,7 @@ function recordingCloud() {
     },
     loadCloudNotes: async () => undefined,
     syncWithCloud: async () => 7,
+    onNotesSynced: () => () => undefined,
   };
   return { cloud, calls };
 }
@@ -42,7 +46,8 @@ function setup({
 describe('createNote', () => {
   it.each([
     ['signed out', null, 'local-user', 'pending', 0],
-    ['signed in', 'u1', 'u1', 'synced', 1],
+    // Signed in too, a new note is pending until the cloud confirms it.
+    ['signed in', 'u1', 'u1', 'pending', 1],
   ])('%s', async (_, uid, userId, syncState, cloudCalls) => {
     const t = setup({ uid });
     const created = await t.state().createNote();
