@@ -91,9 +91,15 @@ describe('identity provider', () => {
   });
 
   it('hands a phone sign-in back through the deep link with every callback field', async () => {
-    const page = await call(cloud, 'GET', '/mobile-auth?theme=dark&t=1');
+    const page = await call(cloud, 'GET', '/mobile-auth?theme=dark&t=1&state=n0nce_AB-9');
     expect(String(page.body)).toContain('#0f1115');
-    const form = new URLSearchParams({ theme: 'dark', email: 'hal@example.com', name: 'Hal' }).toString();
+    expect(String(page.body)).toContain('name="state" value="n0nce_AB-9"');
+    const form = new URLSearchParams({
+      theme: 'dark',
+      state: 'n0nce_AB-9',
+      email: 'hal@example.com',
+      name: 'Hal',
+    }).toString();
     const result = await call(cloud, 'POST', '/mobile-auth', {
       raw: form,
       contentType: 'application/x-www-form-urlencoded',
@@ -111,12 +117,24 @@ describe('identity provider', () => {
       'refreshToken',
       'googleIdToken',
       'googleAccessToken',
+      'state',
     ]);
     expect(fields.get('email')).toBe('hal@example.com');
+    expect(fields.get('state')).toBe('n0nce_AB-9');
     const again = await call(cloud, 'POST', '/identity/signInWithIdp', {
       json: { googleIdToken: fields.get('googleIdToken') },
     });
     expect(again.body).toMatchObject({ uid: fields.get('uid') });
+  });
+
+  it.each(['', '"><script>', 'a'.repeat(129)])('drops a sign-in nonce of another form: %j', async (state) => {
+    const form = new URLSearchParams({ state, email: 'ida@example.com' }).toString();
+    const result = await call(cloud, 'POST', '/mobile-auth', {
+      raw: form,
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    const location = result.headers.get('location') ?? '';
+    expect(new URLSearchParams(location.slice(location.indexOf('#') + 1)).get('state')).toBe('');
   });
 
   it('shows the picker again with an error for a bad e-mail', async () => {

@@ -17,6 +17,11 @@ export function authCallbackUrl(fields: Record<string, string | null>): string {
   return `${AUTH_CALLBACK}#${params.toString()}`;
 }
 
+/** The app's sign-in nonce, handed back untouched in the deep link; anything else is dropped. */
+function stateOf(value: string | null): string {
+  return value && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : '';
+}
+
 const LOGGED_OUT_TEXT: Record<string, string> = {
   keep_notes: 'You are signed out. Your notes stay on this device.',
   purge_all: 'You are signed out and the notes on this device were removed.',
@@ -58,7 +63,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
         const theme = themeOf(ctx.query.get('theme'));
         const picker = accountPicker({
           action: '/mobile-auth',
-          hidden: { theme },
+          hidden: { theme, state: stateOf(ctx.query.get('state')) },
           accounts: identity.recentAccounts(),
         });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker, theme));
@@ -71,6 +76,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       async handle(ctx) {
         const form = await readForm(ctx.req);
         const theme = themeOf(form.get('theme'));
+        const state = stateOf(form.get('state'));
         try {
           const googleIdToken = await identity.issueGoogleIdToken({
             email: form.get('email') ?? '',
@@ -86,6 +92,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
             refreshToken: session.refreshToken,
             googleIdToken,
             googleAccessToken: '',
+            state,
           });
           ctx.res.writeHead(303, {
             Location: location,
@@ -97,7 +104,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
           if (!(error instanceof IdentityError)) throw error;
           const picker = accountPicker({
             action: '/mobile-auth',
-            hidden: { theme },
+            hidden: { theme, state },
             accounts: identity.recentAccounts(),
             error: error.message,
           });

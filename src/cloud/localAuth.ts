@@ -173,7 +173,9 @@ export class LocalAuth {
     this.session = session;
     this.persistence
       ?.save(session ? session.user.refreshToken : null)
-      .catch((error: unknown) => console.warn('[LocalCloud] sign-in could not be kept for the next launch:', error));
+      .catch((error: unknown) =>
+        console.warn('[LocalCloud] sign-in could not be kept for the next launch:', error),
+      );
     this.scheduleRefresh(session ? session.refreshAt - Date.now() : null);
     for (const listener of [...this.tokenListeners]) listener();
     // Before the restore ends, listeners wait for `ready` and get the user then.

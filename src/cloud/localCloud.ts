@@ -46,11 +46,7 @@ export class LocalCloud implements CloudService {
   constructor(options: LocalCloudOptions) {
     this.base = options.baseUrl.replace(/\/$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.auth = new LocalAuth(
-      this.base,
-      this.fetchImpl,
-      options.persistence ?? null,
-    );
+    this.auth = new LocalAuth(this.base, this.fetchImpl, options.persistence ?? null);
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     if (!Socket) throw new CloudError('internal', 'No WebSocket implementation was given');
     this.live = new LiveSocket(`${this.base.replace(/^http/, 'ws')}/ws`, Socket, () => this.auth.idToken());
