@@ -68,6 +68,8 @@ export class CloudSync implements NotesCloud {
   private readonly failedDeletes = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryStep = 0;
+  private relistenTimer: ReturnType<typeof setTimeout> | null = null;
+  private relistenStep = 0;
   private readonly syncedListeners = new Set<(notes: Note[]) => void>();
 
   private readonly cloud: CloudService;
@@ -189,18 +191,40 @@ export class CloudSync implements NotesCloud {
       console.warn('[CloudSync] File bridge did not start:', error);
     });
     this.stopOnline = this.onOnline(() => void this.retryPending(uid));
+    this.listen(uid);
+  }
+
+  private listen(uid: string): void {
     try {
       this.activeUnsubscribe = this.cloud.listenQuery(
         { collection: this.getNotesCollection(uid) },
-        (docs) => this.deliver(uid, docs),
+        (docs) => {
+          this.relistenStep = 0;
+          this.deliver(uid, docs);
+        },
         (error) => {
           console.warn('[CloudSync] Realtime subscription notice:', error);
-          if (this.currentUserId === uid) this.activeUnsubscribe = null;
+          if (this.currentUserId !== uid) return;
+          this.activeUnsubscribe = null;
+          this.scheduleRelisten(uid);
         },
       );
     } catch (error: unknown) {
       console.error('[CloudSync] Realtime setup failed:', error);
     }
+  }
+
+  // A listener the cloud stopped (a credential that lapsed while it was unreachable, say) is set up
+  // again later, as long as the same user is signed in.
+  private scheduleRelisten(uid: string): void {
+    if (this.relistenTimer) return;
+    const delay = this.retryDelays[Math.min(this.relistenStep, this.retryDelays.length - 1)] ?? 60_000;
+    this.relistenStep++;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = null;
+      if (this.currentUserId === uid && !this.activeUnsubscribe) this.listen(uid);
+    }, delay);
+    (this.relistenTimer as { unref?: () => void }).unref?.();
   }
 
   /** Stops the notes listener and the file bridge, and forgets the user. */
@@ -243,6 +267,9 @@ export class CloudSync implements NotesCloud {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.retryStep = 0;
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    this.relistenTimer = null;
+    this.relistenStep = 0;
     this.latestDelivery = null;
     this.fileBridge?.cleanup();
   }

@@ -5,7 +5,7 @@ import { isRecord } from './collectionQuery';
 import type { ProtectedStorage } from '../platform/protectedStorage';
 import { signInPopup } from './signInPopup';
 
-/** Where the local adapter keeps its refresh token between launches: protected storage only. */
+/** Where the local adapter keeps its sign-in (with the refresh token) between launches: protected storage only. */
 export interface SessionPersistence {
   load(): Promise<string | null>;
   save(refreshToken: string | null): Promise<void>;
@@ -34,6 +34,36 @@ export function protectedPersistence(storage: ProtectedStorage, key: string): Se
       return last;
     },
   };
+}
+
+interface SavedSignIn {
+  refreshToken: string;
+  /** Who it was, so a launch while the cloud is unreachable stays signed in. */
+  user: CloudUser | null;
+}
+
+/** The saved sign-in: the user record with its refresh token, or (older builds) the bare token. */
+function readSaved(text: string | null): SavedSignIn | null {
+  if (!text) return null;
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { refreshToken: text, user: null };
+  }
+  if (!isRecord(parsed) || typeof parsed.refreshToken !== 'string' || parsed.refreshToken === '') return null;
+  const optional = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const user =
+    typeof parsed.uid === 'string' && parsed.uid !== ''
+      ? {
+          uid: parsed.uid,
+          email: optional(parsed.email),
+          displayName: optional(parsed.displayName),
+          photoUrl: optional(parsed.photoUrl),
+          refreshToken: parsed.refreshToken,
+        }
+      : null;
+  return { refreshToken: parsed.refreshToken, user };
 }
 
 function readSession(body: unknown): Session {
@@ -155,24 +185,30 @@ export class LocalAuth {
   }
 
   private async restore(): Promise<void> {
-    let saved: string | null = null;
+    let saved: SavedSignIn | null = null;
     try {
-      saved = (await this.persistence?.load()) ?? null;
+      saved = readSaved((await this.persistence?.load()) ?? null);
     } catch (error: unknown) {
       console.warn('[LocalCloud] saved sign-in could not be read:', error);
     }
     if (!saved) return;
     try {
-      await this.refresh(saved);
+      await this.refresh(saved.refreshToken);
     } catch (error: unknown) {
-      console.warn('[LocalCloud] saved sign-in not restored:', error);
+      const failure = toCloudError(error);
+      console.warn('[LocalCloud] saved sign-in not restored yet:', failure.message);
+      // Unreachable is not signed out: the user stays, and the next request fetches a fresh token.
+      if (failure.code !== 'unauthenticated' && saved.user) {
+        this.session = { user: saved.user, idToken: '', expiresAt: 0, refreshAt: 0 };
+        this.scheduleRefresh(RETRY_MS);
+      }
     }
   }
 
   private setSession(session: Session | null, userChanged: boolean): void {
     this.session = session;
     this.persistence
-      ?.save(session ? session.user.refreshToken : null)
+      ?.save(session ? JSON.stringify(session.user) : null)
       .catch((error: unknown) =>
         console.warn('[LocalCloud] sign-in could not be kept for the next launch:', error),
       );
