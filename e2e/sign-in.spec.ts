@@ -111,4 +111,28 @@ test.describe('sign-in and session', () => {
       });
     }
   });
+
+  for (const keep of [true, false]) {
+    test(`sign-out ${keep ? 'keeping' : 'purging'} the notes on the device`, async ({ page, context }) => {
+      await openApp(page);
+      await signInWithPopup(page, `sign-out-${keep}@example.test`);
+      await createNoteFromBar(page);
+      await page.getByLabel('Note title').fill('Kept in the cloud');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Synced (1)' })).toBeVisible();
+
+      await openAccountSheet(page);
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await expect(page.getByText('Sign out of your ZOR Account?')).toBeVisible();
+      if (!keep) await page.getByLabel(/Remove notes from this device/).check();
+      const loggedOut = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      expect((await loggedOut).url()).toContain(`/logged-out?mode=${keep ? 'keep_notes' : 'purge_all'}`);
+      await expect(page.getByRole('button', { name: 'Local', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Kept in the cloud' })).toHaveCount(keep ? 1 : 0);
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Local', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Kept in the cloud' })).toHaveCount(keep ? 1 : 0);
+    });
+  }
 });

@@ -50,6 +50,8 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   const [progress, setProgress] = useState({ value: 0, text: 'Connecting...' });
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const openRef = useRef(isOpen);
+  openRef.current = isOpen;
   const sequence = useRef<SyncProgressSequence | null>(null);
   sequence.current ??= new SyncProgressSequence(
     (step) => {
@@ -91,7 +93,8 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   const runSignIn = async (keep: boolean) => {
     setMode('browser_waiting');
     try {
-      if (await loginWithGoogle(keep)) runProgress();
+      // A sign-in closes the sheet; an animation nobody sees must not close it again once reopened.
+      if ((await loginWithGoogle(keep)) && openRef.current) runProgress();
       else setMode('idle');
     } catch {
       setMode('idle');
