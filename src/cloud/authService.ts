@@ -153,6 +153,7 @@ export class AuthService {
   /** Ends the sign-in in flight, signed out as stored; gives whether one was pending. */
   async cancelGoogleLogin(): Promise<boolean> {
     this.clearFlow();
+    this.vault.dropNonce();
     if (this.deps.platform.mode === 'native') await this.deps.platform.browser.close().catch(() => undefined);
     return this.settle((p) => p.resolve(this.getAuthStatus()));
   }

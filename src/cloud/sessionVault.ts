@@ -127,6 +127,12 @@ export class SessionVault {
     return true;
   }
 
+  /** Forgets the nonce: a sign-in that was given up may not end in a session later. */
+  dropNonce(): void {
+    this.nonce = null;
+    this.kv.remove(AUTH_NONCE_KEY);
+  }
+
   // Secure-storage writes keep their order, so a sign-out is never undone by an older save.
   private queue(write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((error: unknown) => {
