@@ -292,7 +292,7 @@ describe('a phone sign-in in flight', () => {
   });
 
   it.each([
-    ['the timeout', (m: Made) => vi.advanceTimersByTimeAsync(120_000)],
+    ['the timeout', (_m: Made) => vi.advanceTimersByTimeAsync(120_000)],
     ['the browser closed', async (m: Made) => m.shell.finishBrowser()],
     ['a cancel', (m: Made) => m.service.cancelGoogleLogin()],
     ['a newer sign-in', (m: Made) => void m.service.startGoogleLogin()],
