@@ -4,7 +4,8 @@ import type { NoteWriteQueue } from '../notes/noteWriteQueue';
 import type { StorageService } from '../notes/storageService';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import { noteFromDocument } from './noteDocument';
-import { isOwnPending, reconcileNotes, splitLists, type OtherAccountNotes } from './noteReconcile';
+import { isOwnPending, reconcileNotes, type OtherAccountNotes } from './noteReconcile';
+import { NoteView } from './noteView';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 
@@ -52,7 +53,7 @@ export class CloudSync implements NotesCloud {
   private publish: Publish | null = null;
 
   /** The listed notes of `viewUid` as the device holds them: what the screens are given. */
-  private view = new Map<string, Note>();
+  private view = new NoteView();
   private viewUid: string | null = null;
   /** The documents of the last delivery handled, to tell what a new one changed. */
   private lastDocs: Map<string, DocData> | null = null;
@@ -139,7 +140,7 @@ export class CloudSync implements NotesCloud {
   /** Deletes every archived note document of the user. */
   async emptyCloudTrash(uid: string): Promise<void> {
     if (uid === this.viewUid) {
-      for (const [id, note] of this.view) if (note.isArchived) this.localChange(uid, id, null);
+      for (const note of [...this.view.values()]) if (note.isArchived) this.localChange(uid, note.id, null);
     }
     try {
       const docs = await this.cloud.listDocs({ collection: this.getNotesCollection(uid) });
@@ -275,7 +276,7 @@ export class CloudSync implements NotesCloud {
   }
 
   private resetView(uid: string | null): void {
-    this.view = new Map();
+    this.view = new NoteView();
     this.viewUid = uid;
     this.lastDocs = null;
   }
@@ -294,7 +295,7 @@ export class CloudSync implements NotesCloud {
   private localChange(uid: string, noteId: string, note: Note | null): void {
     if (uid !== this.viewUid) return;
     if (this.reconciling > 0) this.touched.add(noteId);
-    if (note && !note.isDeleted) this.view.set(noteId, note);
+    if (note) this.view.set(note);
     else this.view.delete(noteId);
   }
 
@@ -304,7 +305,7 @@ export class CloudSync implements NotesCloud {
     await this.reconcile(uid, docs, null, 'delete');
     if (this.viewUid === uid) this.lastDocs = docs;
     void this.retryPending(uid);
-    return splitLists(this.view.values());
+    return this.view.lists();
   }
 
   private deliver(uid: string, docs: ListedDoc[]): void {
@@ -346,7 +347,7 @@ export class CloudSync implements NotesCloud {
     if (ids === null || ids.length > 0) await this.reconcile(uid, docs, ids, 'keep');
     if (uid !== this.currentUserId) return;
     this.lastDocs = docs;
-    if (ids === null || ids.length > 0) this.publish?.(splitLists(this.view.values()));
+    if (ids === null || ids.length > 0) this.publish?.(this.view.lists());
     void this.retryPending(uid);
   }
 
@@ -389,11 +390,11 @@ export class CloudSync implements NotesCloud {
         if (mine) next.set(id, mine);
         else next.delete(id);
       }
-      this.view = next;
+      this.view.replace(next);
       return;
     }
     for (const id of ids) if (!this.touched.has(id)) this.view.delete(id);
-    for (const note of listed) if (!this.touched.has(note.id)) this.view.set(note.id, note);
+    for (const note of listed) if (!this.touched.has(note.id)) this.view.set(note);
   }
 
   private async decide(
@@ -454,7 +455,7 @@ export class CloudSync implements NotesCloud {
       if (synced.length === 0) return;
       if (uid === this.viewUid) {
         for (const note of synced) {
-          if (this.view.get(note.id)?.updatedAt === note.updatedAt) this.view.set(note.id, note);
+          if (this.view.get(note.id)?.updatedAt === note.updatedAt) this.view.set(note);
         }
       }
       for (const listener of [...this.syncedListeners]) {

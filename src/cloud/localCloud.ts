@@ -109,25 +109,34 @@ export class LocalCloud implements CloudService {
   ): Unsubscribe {
     const clean = checkQuery(query);
     // The server sends the whole result first and then what each commit changed; the set kept here
-    // is handed on whole every time.
-    const docs = new Map<string, DocData>();
+    // is handed on whole every time. Unchanged documents keep their objects, and the id order is
+    // sorted again only when ids come or go, so a delivery costs what changed.
+    const docs = new Map<string, LocalListedDoc>();
+    let sorted: string[] | null = null;
     return this.live.listen(
       { kind: 'query', query: clean },
       (message) => {
-        if (message.full === true) docs.clear();
+        if (message.full === true) {
+          docs.clear();
+          sorted = null;
+        }
         for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
-          if (isRecord(doc) && typeof doc.id === 'string' && isRecord(doc.data))
-            docs.set(doc.id, doc.data as DocData);
+          if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) continue;
+          if (!docs.has(doc.id)) sorted = null;
+          docs.set(
+            doc.id,
+            new LocalListedDoc(this, doc.id, `${clean.collection}/${doc.id}`, doc.data as DocData),
+          );
         }
         for (const id of Array.isArray(message.removed) ? (message.removed as unknown[]) : [])
-          if (typeof id === 'string') docs.delete(id);
+          if (typeof id === 'string' && docs.delete(id)) sorted = null;
         const order = Array.isArray(message.order)
           ? (message.order as unknown[]).filter((id): id is string => typeof id === 'string')
-          : [...docs.keys()].sort(byId);
+          : (sorted ??= [...docs.keys()].sort(byId));
         const result: ListedDoc[] = [];
         for (const id of order) {
-          const data = docs.get(id);
-          if (data) result.push(new LocalListedDoc(this, id, `${clean.collection}/${id}`, data));
+          const listed = docs.get(id);
+          if (listed) result.push(listed);
         }
         onNext(result);
       },

@@ -29,14 +29,14 @@ export interface UploadResult {
 export const notePath = (uid: string, noteId: string) => `users/${uid}/notes/${noteId}`;
 
 /**
- * Note documents go up in batches: the writes asked for in one turn of the event loop share a
+ * Note documents go up in batches: the writes asked for in one task of the event loop share a
  * request, a newer version of a note still waiting replaces the older one, and an upload of the
  * version already on its way is not sent twice.
  */
 export class NoteUploader {
   private queued = new Map<string, Queued>();
   private inFlight = new Map<string, { updatedAt: number; done: Promise<boolean> }>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private scheduled = false;
   private sending = false;
 
   constructor(
@@ -55,7 +55,11 @@ export class NoteUploader {
     const entry: Queued = { uid, note, write, size: JSON.stringify(write.data).length, waiters: [] };
     if (waiting) entry.waiters = waiting.waiters;
     this.queued.set(key, entry);
-    this.timer ??= setTimeout(() => void this.flush(), 0);
+    if (!this.scheduled) {
+      // Everything asked for before the current task ends goes in the same request.
+      this.scheduled = true;
+      queueMicrotask(() => void this.flush());
+    }
     return new Promise((resolve) => entry.waiters.push(resolve));
   }
 
@@ -70,8 +74,6 @@ export class NoteUploader {
 
   /** Forgets what is still waiting (sign-out): it is not sent, and its callers hear it was not written. */
   clear(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     const dropped = [...this.queued.values()];
     this.queued.clear();
     for (const entry of dropped) for (const resolve of entry.waiters) resolve(false);
@@ -79,7 +81,7 @@ export class NoteUploader {
 
   // One sender at a time, so two versions of a note can never reach the cloud out of order.
   private async flush(): Promise<void> {
-    this.timer = null;
+    this.scheduled = false;
     if (this.sending) return;
     this.sending = true;
     try {

@@ -16,6 +16,8 @@ export interface StorageServiceOptions {
   kv?: KeyValueStore;
   legacyTitles?: readonly string[];
   now?: () => number;
+  /** The database's name; another name gives a second vault (benchmarks of two devices in one page). */
+  dbName?: string;
   /** Records of the notes store read before the service existed; taken by the first read. */
   preload?: Promise<unknown[] | null> | null;
 }
@@ -49,9 +51,11 @@ export class StorageService {
   private readonly legacyTitles: readonly string[];
   private readonly now: () => number;
   private preload: Promise<unknown[] | null> | null;
+  private readonly dbName: string;
 
   constructor(options: StorageServiceOptions = {}) {
     this.preload = options.preload ?? null;
+    this.dbName = options.dbName ?? DB_NAME;
     this.factory = options.indexedDb ?? indexedDbFactory;
     this.kv = options.kv ?? localStore;
     this.legacyTitles = options.legacyTitles ?? LegacySampleTitles;
@@ -64,7 +68,7 @@ export class StorageService {
   /** The open connection, opening "zor_mobile_db" when there is none yet. */
   initDb(): Promise<IDBDatabase> {
     if (this.db) return Promise.resolve(this.db);
-    this.opening ??= openDatabase(DB_NAME, DB_VERSION, upgrade, this.factory())
+    this.opening ??= openDatabase(this.dbName, DB_VERSION, upgrade, this.factory())
       .then((db) => {
         this.db = db;
         // Another tab upgrading or deleting the database closes ours; reopen on next use.
