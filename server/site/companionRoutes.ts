@@ -17,10 +17,11 @@ export function authCallbackUrl(fields: Record<string, string | null>): string {
   return `${AUTH_CALLBACK}#${params.toString()}`;
 }
 
-const LOGGED_OUT_TEXT: Record<string, string> = {
-  keep_notes: 'You are signed out. Your notes stay on this device.',
-  purge_all: 'You are signed out and the notes on this device were removed.',
-};
+// A Map, so that a mode such as "__proto__" or "toString" finds nothing inherited.
+const LOGGED_OUT_TEXT = new Map([
+  ['keep_notes', 'You are signed out. Your notes stay on this device.'],
+  ['purge_all', 'You are signed out and the notes on this device were removed.'],
+]);
 
 /** The latest published release for the download page, with its address when it is an http(s) one. */
 function latestRelease(releases: ReleaseStore): string {
@@ -110,7 +111,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       prefix: ['logged-out'],
       exact: true,
       handle(ctx) {
-        const text = LOGGED_OUT_TEXT[ctx.query.get('mode') ?? ''] ?? 'You are signed out.';
+        const text = LOGGED_OUT_TEXT.get(ctx.query.get('mode') ?? '') ?? 'You are signed out.';
         const email = ctx.query.get('email');
         const who = email ? `<p>Account: ${escapeHtml(email.slice(0, 254))}</p>` : '';
         sendHtml(
