@@ -9,6 +9,7 @@ import { fileHostRoutes } from './host/fileHostRoutes';
 import { applyCors, isAllowedOrigin } from './http/corsPolicy';
 import { HttpError, statusOfCode } from './http/httpError';
 import { sendError } from './http/httpReply';
+import { isLoopbackHostHeader, isLoopbackInterface } from './http/loopbackHost';
 import { parseRequestTarget } from './http/requestPath';
 import { matchRoute, METHOD_NOT_ALLOWED, type Route } from './http/route';
 import { identityRoutes } from './identity/identityRoutes';
@@ -39,12 +40,6 @@ export interface DevCloud {
   close(): Promise<void>;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-function hostName(header: string | undefined): string {
-  return (header ?? '').replace(/:\d+$/, '').toLowerCase();
-}
-
 /** Starts the dev cloud in this process; settings default to the ZOR_* environment. */
 export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Promise<DevCloud> {
   const settings: CloudSettings = { ...readCloudSettings(), ...overrides };
@@ -72,11 +67,11 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
     ...companionRoutes(identity, releases),
   ];
   // A page of another site must not reach this server through a rebound DNS name.
-  const checkHost = LOOPBACK_HOSTS.has(settings.host);
+  const checkHost = isLoopbackInterface(settings.host);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      if (checkHost && !LOOPBACK_HOSTS.has(hostName(req.headers.host)))
+      if (checkHost && !isLoopbackHostHeader(req.headers.host))
         throw new HttpError(421, 'wrong-host', 'Use a loopback address');
       if (applyCors(req, res, settings.corsOrigins)) return;
       const { parts, query } = parseRequestTarget(req.url ?? '/');
@@ -109,7 +104,7 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
     const allowed =
       req.url === '/ws' &&
       (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
-      (!checkHost || LOOPBACK_HOSTS.has(hostName(req.headers.host)));
+      (!checkHost || isLoopbackHostHeader(req.headers.host));
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -133,6 +128,8 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       host: settings.host,
       port: settings.signalingPort,
       pingMs: settings.signalingPingMs,
+      maxBufferedBytes: settings.maxBufferedBytes,
+      maxConnections: settings.maxConnections,
     });
   } catch (error: unknown) {
     server.close();
