@@ -10,6 +10,7 @@ import { applyCors, isAllowedOrigin } from './http/corsPolicy';
 import { HttpError, statusOfCode } from './http/httpError';
 import { sendError } from './http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from './http/loopbackHost';
+import { refuseUpgrade } from './http/refuseUpgrade';
 import { parseRequestTarget } from './http/requestPath';
 import { matchRoute, METHOD_NOT_ALLOWED, type Route } from './http/route';
 import { identityRoutes } from './identity/identityRoutes';
@@ -56,7 +57,7 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   );
   const publisher = loadPublisherToken(settings.dataDir, settings.publisherToken);
   const resolver = new PrincipalResolver(identity, publisher.token);
-  const hub = new LiveHub(documents, realtime, resolver);
+  const hub = new LiveHub(documents, realtime, resolver, settings);
   let baseUrl = '';
 
   const routes: Route[] = [
@@ -105,11 +106,11 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       req.url === '/ws' &&
       (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
       (!checkHost || isLoopbackHostHeader(req.headers.host));
-    if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
+    if (!allowed)
+      return refuseUpgrade(socket, 403, 'forbidden', 'Not a live endpoint for this origin and host');
+    if (wss.clients.size >= settings.maxConnections)
+      return refuseUpgrade(socket, 503, 'too-many-connections', 'The live server is full; try again later');
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? ''));
   });
   try {
     await new Promise<void>((resolve, reject) => {
