@@ -45,7 +45,7 @@ export interface DevCloud {
 export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Promise<DevCloud> {
   const settings: CloudSettings = { ...readCloudSettings(), ...overrides };
   const db = openCloudDatabase(settings.dataDir, settings.dbSync);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, settings);
   const realtime = new RealtimeStore(db);
   const releases = new ReleaseStore(db);
   const files = new HostedFiles(db, settings.dataDir);

@@ -257,7 +257,7 @@ export class LiveHub {
 
   private documentsChanged(changes: DocChanges): void {
     for (const [collection, ids] of changes) {
-      for (const id of ids) {
+      for (const id of ids.keys()) {
         const listeners = this.docs.get(`${collection}/${id}`);
         if (listeners) this.deliver([...listeners]);
       }
