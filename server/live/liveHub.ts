@@ -9,7 +9,7 @@ import type { PrincipalResolver } from '../rules/principalResolver';
 import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
-import { QueryGroup } from './queryGroup';
+import { CollectionCommit, QueryGroup } from './queryGroup';
 
 interface Listener {
   id: string;
@@ -255,16 +255,18 @@ export class LiveHub {
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
 
+  /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
   private documentsChanged(changes: DocChanges): void {
-    for (const [collection, ids] of changes) {
-      for (const id of ids.keys()) {
+    for (const [collection, docs] of changes) {
+      for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.deliver([...listeners]);
+        if (listeners) this.sendBody([...listeners], docBody(after));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
+      const commit = new CollectionCommit(collection, docs, this.documentStore);
       for (const group of groups.values()) {
-        const body = group.changeBody();
+        const body = group.changeBody(commit);
         if (body !== null) this.sendBody([...group.listeners], body);
       }
     }
@@ -280,8 +282,7 @@ export class LiveHub {
     const target = listeners[0]?.target;
     if (!target || target.kind === 'query') return;
     if (target.kind === 'doc') {
-      const data = this.documentStore.get(target.segments);
-      this.sendBody(listeners, `"type":"doc","exists":${data !== null},"data":${JSON.stringify(data)}`);
+      this.sendBody(listeners, docBody(this.documentStore.getText(target.segments)));
     } else {
       const value = this.realtimeStore.get(target.segments);
       this.sendBody(listeners, `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`);
@@ -306,6 +307,10 @@ export class LiveHub {
     }
     conn.ws.send(text);
   }
+}
+
+function docBody(text: string | null): string {
+  return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
 }
 
 function keyOf(target: ListenTarget): string {

@@ -83,8 +83,13 @@ export class DocumentStore {
   }
 
   get(segments: readonly string[]): DocData | null {
-    const row = this.selectOne.get(collectionOf(segments), idOf(segments));
-    return row ? (JSON.parse(row.data) as DocData) : null;
+    const text = this.getText(segments);
+    return text === null ? null : (JSON.parse(text) as DocData);
+  }
+
+  /** A document as its stored JSON text; null when absent. */
+  getText(segments: readonly string[]): string | null {
+    return this.selectOne.get(collectionOf(segments), idOf(segments))?.data ?? null;
   }
 
   list(collectionSegments: readonly string[]): StoredDoc[] {
