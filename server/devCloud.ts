@@ -64,7 +64,13 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
     ...documentRoutes(documents),
     ...realtimeRoutes(realtime),
     ...identityRoutes(identity, settings.corsOrigins),
-    ...fileHostRoutes({ files, releases, token: settings.fileHostToken, baseUrl: () => `${baseUrl}/host` }),
+    ...fileHostRoutes({
+      files,
+      releases,
+      token: settings.fileHostToken,
+      maxConcurrentUploads: settings.maxConcurrentUploads,
+      baseUrl: () => `${baseUrl}/host`,
+    }),
     ...companionRoutes(identity, releases),
   ];
   // A page of another site must not reach this server through a rebound DNS name.
