@@ -1,4 +1,5 @@
 import { readForm } from '../http/formBody';
+import { requireSameOriginForm } from '../http/sameOriginForm';
 import { HttpError } from '../http/httpError';
 import { sendHtml, sendJson } from '../http/httpReply';
 import type { Route } from '../http/route';
@@ -70,6 +71,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       prefix: ['mobile-auth'],
       exact: true,
       async handle(ctx) {
+        requireSameOriginForm(ctx.req);
         const form = await readForm(ctx.req);
         const theme = themeOf(form.get('theme'));
         try {
