@@ -1,4 +1,5 @@
 import { readForm } from '../http/formBody';
+import { requireSameOriginForm } from '../http/sameOriginForm';
 import { HttpError } from '../http/httpError';
 import { sendHtml, sendJson } from '../http/httpReply';
 import type { Route } from '../http/route';
@@ -22,10 +23,11 @@ function stateOf(value: string | null): string {
   return value && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : '';
 }
 
-const LOGGED_OUT_TEXT: Record<string, string> = {
-  keep_notes: 'You are signed out. Your notes stay on this device.',
-  purge_all: 'You are signed out and the notes on this device were removed.',
-};
+// A Map, so that a mode such as "__proto__" or "toString" finds nothing inherited.
+const LOGGED_OUT_TEXT = new Map([
+  ['keep_notes', 'You are signed out. Your notes stay on this device.'],
+  ['purge_all', 'You are signed out and the notes on this device were removed.'],
+]);
 
 /** The latest published release for the download page, with its address when it is an http(s) one. */
 function latestRelease(releases: ReleaseStore): string {
@@ -74,6 +76,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       prefix: ['mobile-auth'],
       exact: true,
       async handle(ctx) {
+        requireSameOriginForm(ctx.req);
         const form = await readForm(ctx.req);
         const theme = themeOf(form.get('theme'));
         const state = stateOf(form.get('state'));
@@ -117,7 +120,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       prefix: ['logged-out'],
       exact: true,
       handle(ctx) {
-        const text = LOGGED_OUT_TEXT[ctx.query.get('mode') ?? ''] ?? 'You are signed out.';
+        const text = LOGGED_OUT_TEXT.get(ctx.query.get('mode') ?? '') ?? 'You are signed out.';
         const email = ctx.query.get('email');
         const who = email ? `<p>Account: ${escapeHtml(email.slice(0, 254))}</p>` : '';
         sendHtml(
