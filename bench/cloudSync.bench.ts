@@ -8,6 +8,7 @@ import type { SocketFactory } from '../src/cloud/liveSocket';
 import { noteToDocument } from '../src/cloud/noteDocument';
 import { startThrowawayCloud } from '../server/throwawayCloud';
 import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
 import { launchChromium, median, report, serveDev } from './benchBrowser';
 import { benchNote } from './pages/benchNotes';
 
@@ -28,11 +29,28 @@ async function seedCloud(email: string, from: number, count: number): Promise<vo
   await client.signOut();
 }
 
-try {
+/** A page of its own browser context: one device. */
+async function open(): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(`${server.url}bench/pages/cloudSync.html`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  return page;
+}
+
+/** Calls one of the page's bench functions. */
+function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([fn, rest]) =>
+      (window as unknown as Record<string, (...a: unknown[]) => unknown>)[fn as string]?.(
+        ...(rest as unknown[]),
+      ),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+try {
+  const page = await open();
 
   const signIns: number[] = [];
   const bulks: number[] = [];
@@ -69,19 +87,31 @@ try {
 
   await seedCloud('latency@example.test', 0, 10_000);
   const token = await cloud.issueGoogleIdToken({ email: 'latency@example.test' });
-  const latency = await page.evaluate(
-    ([url, t]) =>
-      (
-        window as unknown as {
-          __latency(u: string, t: string, e: number): Promise<{ ours: number; bare: number }>;
-        }
-      ).__latency(url, t, 50),
-    [cloud.url, token] as const,
-  );
+  const [a, b] = await Promise.all([open(), open()]);
+  await Promise.all([
+    call(a, '__becomeDevice', cloud.url, token, 'a'),
+    call(b, '__becomeDevice', cloud.url, token, 'b'),
+  ]);
+  await new Promise((r) => setTimeout(r, 1000));
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    // Alternating, so neither side profits from running later.
+    await call(b, '__expectProbe', i);
+    await new Promise((r) => setTimeout(r, 50));
+    const bareStart = await call<number>(a, '__probe', i, body(i));
+    bare.push((await call<number>(b, '__arrival')) - bareStart);
+
+    const id = `bench-${(i * 197) % 10_000}`;
+    const content = `<p>edit ${i}</p>${body(i)}`;
+    await call(b, '__expectNote', id, content);
+    const start = await call<number>(a, '__edit', id, content);
+    ours.push((await call<number>(b, '__arrival')) - start);
+  }
   report(
     'edit on A until B lists it, vault of 10,000',
-    latency.ours,
-    latency.bare,
+    median(ours),
+    median(bare),
     'ms median of 50',
     '≤ 1.5x of a bare write-to-listener round trip',
   );

@@ -4,15 +4,15 @@ import { CloudSync } from '../../src/cloud/cloudSync';
 import type { DocWrite } from '../../src/cloud/cloudService';
 import { LocalCloud } from '../../src/cloud/localCloud';
 import { noteToDocument } from '../../src/cloud/noteDocument';
+import { DEFAULT_UPLOAD_LIMITS } from '../../src/cloud/noteUploads';
 import type { Note } from '../../src/notes/note';
 import { NoteWriteQueue } from '../../src/notes/noteWriteQueue';
 import { createNotesStore, type NotesStore } from '../../src/notes/notesStore';
 import { StorageService } from '../../src/notes/storageService';
 import { memoryStore } from '../../src/shared/keyValueStore';
-import { median } from '../median';
 import { benchNote } from './benchNotes';
 
-const BATCH = 400;
+const BATCH = DEFAULT_UPLOAD_LIMITS.maxWrites;
 const body = (i: number) => `<p>${`Note ${i} body text, a sentence of the vault. `.repeat(20)}</p>`;
 
 function until(store: NotesStore, test: () => boolean): Promise<void> {
@@ -92,52 +92,65 @@ async function signInRound(cloudUrl: string, token: string, baselineToken: strin
   return { signIn, baseline, inCloud };
 }
 
-async function latency(cloudUrl: string, token: string, edits: number) {
-  const a = await signedIn(cloudUrl, token);
-  const b = await signedIn(cloudUrl, token);
-  const devA = device(a.cloud, a.uid, 'bench-device-a');
-  const devB = device(b.cloud, b.uid, 'bench-device-b');
-  await Promise.all([devA.store.getState().loadNotes(), devB.store.getState().loadNotes()]);
-  await until(devB.store, () => devB.store.getState().notes.length === 10_000);
-  await new Promise((r) => setTimeout(r, 1000));
+// One device per page, so that each has its own event loop as phones do; the times are wall-clock
+// readings of the same machine.
+const now = () => performance.timeOrigin + performance.now();
+let role: ReturnType<typeof device> | null = null;
+let client: LocalCloud | null = null;
+let probePath = '';
+let waiting: Promise<number> | null = null;
 
-  const path = `users/${a.uid}/baseline/probe`;
-  let seen: (v: number) => void = () => undefined;
-  const stop = b.cloud.listenDoc(path, (snap) => {
-    const v = snap.data?.v;
-    if (typeof v === 'number') seen(v);
-  });
-  await a.cloud.setDoc(path, { v: -1 });
-  await new Promise((r) => setTimeout(r, 200));
-
-  const ours: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < edits; i++) {
-    // Alternating, so neither side profits from running later.
-    const arrived = new Promise<void>((resolve) => (seen = (v) => v === i && resolve()));
-    const bareStart = performance.now();
-    await a.cloud.setDoc(path, { v: i, content: body(i) });
-    await arrived;
-    bare.push(performance.now() - bareStart);
-
-    const id = `bench-${(i * 197) % 10_000}`;
-    const content = `<p>edit ${i}</p>${body(i)}`;
-    const shown = until(
-      devB.store,
-      () => devB.store.getState().notes.find((n) => n.id === id)?.content === content,
-    );
-    const start = performance.now();
-    await devA.store.getState().updateNote(id, { content });
-    await shown;
-    ours.push(performance.now() - start);
-  }
-  stop();
-  devA.sync.stopSync();
-  devB.sync.stopSync();
-  return { ours: median(ours), bare: median(bare) };
+async function becomeDevice(cloudUrl: string, token: string, name: string): Promise<void> {
+  const { cloud, uid } = await signedIn(cloudUrl, token);
+  client = cloud;
+  probePath = `users/${uid}/baseline/probe`;
+  role = device(cloud, uid, `bench-device-${name}`);
+  await role.store.getState().loadNotes();
+  const dev = role;
+  await until(dev.store, () => dev.store.getState().notes.length === 10_000);
 }
+
+/** Starts waiting for the note to show with this content; `arrival` gives the time it did. */
+function expectNote(id: string, content: string): void {
+  const dev = role as ReturnType<typeof device>;
+  waiting = until(
+    dev.store,
+    () => dev.store.getState().notes.find((n) => n.id === id)?.content === content,
+  ).then(now);
+}
+
+async function edit(id: string, content: string): Promise<number> {
+  const start = now();
+  await (role as ReturnType<typeof device>).store.getState().updateNote(id, { content });
+  return start;
+}
+
+function expectProbe(v: number): void {
+  waiting = new Promise<number>((resolve) => {
+    const stop = (client as LocalCloud).listenDoc(probePath, (snap) => {
+      if (snap.data?.v !== v) return;
+      resolve(now());
+      setTimeout(stop, 0);
+    });
+  });
+}
+
+async function probe(v: number, content: string): Promise<number> {
+  const start = now();
+  await (client as LocalCloud).setDoc(probePath, { v, content });
+  return start;
+}
+
+const arrival = () => waiting as Promise<number>;
 
 const w = window as unknown as Record<string, unknown>;
 w.__signInRound = signInRound;
-w.__latency = latency;
+Object.assign(w, {
+  __becomeDevice: becomeDevice,
+  __expectNote: expectNote,
+  __edit: edit,
+  __expectProbe: expectProbe,
+  __probe: probe,
+  __arrival: arrival,
+});
 w.__ready = true;

@@ -333,49 +333,90 @@ export class CloudSync implements NotesCloud {
   }
 
   private async handleDelivery(uid: string, listed: ListedDoc[]): Promise<void> {
-    const docs = new Map(listed.map((doc) => [doc.id, doc.data]));
-    const previous = this.lastDocs;
+    const docs = this.lastDocs ?? new Map<string, DocData>();
     let ids: string[] | null = null;
-    if (previous) {
+    if (this.lastDocs) {
+      // The kept documents are brought up to this delivery in place; only what differs is decided.
       ids = [];
-      for (const [id, data] of docs) {
-        const before = previous.get(id);
-        if (before !== data && (before === undefined || !sameJson(before, data))) ids.push(id);
+      for (const doc of listed) {
+        const before = docs.get(doc.id);
+        if (before === doc.data) continue;
+        if (before === undefined || !sameJson(before, doc.data)) ids.push(doc.id);
+        docs.set(doc.id, doc.data);
       }
-      for (const id of previous.keys()) if (!docs.has(id)) ids.push(id);
+      if (docs.size > listed.length) {
+        const present = new Set(listed.map((doc) => doc.id));
+        for (const id of [...docs.keys()])
+          if (!present.has(id)) {
+            docs.delete(id);
+            ids.push(id);
+          }
+      }
+    } else {
+      for (const doc of listed) docs.set(doc.id, doc.data);
     }
-    if (ids === null || ids.length > 0) await this.reconcile(uid, docs, ids, 'keep');
+    if (ids !== null && ids.length === 0) {
+      void this.retryPending(uid);
+      return;
+    }
+    try {
+      // A few changes show as soon as they are decided; the device's copies are written meanwhile.
+      await this.reconcile(uid, docs, ids, 'keep', () => {
+        if (uid === this.currentUserId) this.publish?.(this.view.lists());
+      });
+    } catch (error: unknown) {
+      // Decided again in full at the next delivery.
+      if (uid === this.viewUid) this.lastDocs = null;
+      throw error;
+    }
     if (uid !== this.currentUserId) return;
     this.lastDocs = docs;
-    if (ids === null || ids.length > 0) this.publish?.(this.view.lists());
+    if (ids === null) this.publish?.(this.view.lists());
     void this.retryPending(uid);
   }
 
   /**
    * Decides every note of `ids` (all of them for none) between cloud and device, writes the device
-   * side, queues the uploads and puts the winners into the view.
+   * side, queues the uploads and puts the winners into the view. For given ids the view is updated
+   * (and `onDecided` called) before the device's writes finish; they stay locked until then.
    */
   private async reconcile(
     uid: string,
     docs: Map<string, DocData>,
     ids: string[] | null,
     otherAccountNotes: OtherAccountNotes,
+    onDecided?: () => void,
   ): Promise<void> {
     this.reconciling++;
     try {
       const locked = ids ?? [...docs.keys()];
-      const first = await this.queue.runAll(locked, () =>
-        this.decide(uid, docs, ids, otherAccountNotes, new Set(locked)),
-      );
+      const first = await this.queue.runAll(locked, async () => {
+        const decided = await this.decide(uid, docs, ids, otherAccountNotes, new Set(locked));
+        if (ids !== null && uid === this.viewUid) {
+          this.intoView(ids, decided.listed);
+          onDecided?.();
+        }
+        await decided.written;
+        return decided;
+      });
+      if (ids !== null) return;
       let listed = first.listed;
       // Device notes outside the first lock are decided again under their own, from a fresh read.
       if (first.unlocked.length > 0) {
-        const second = await this.queue.runAll(first.unlocked, () =>
-          this.decide(uid, docs, first.unlocked, otherAccountNotes, new Set(first.unlocked)),
-        );
+        const second = await this.queue.runAll(first.unlocked, async () => {
+          const decided = await this.decide(
+            uid,
+            docs,
+            first.unlocked,
+            otherAccountNotes,
+            new Set(first.unlocked),
+          );
+          await decided.written;
+          return decided;
+        });
         listed = [...listed, ...second.listed];
       }
-      if (uid === this.viewUid) this.intoView(ids, listed);
+      if (uid === this.viewUid) this.intoView(null, listed);
     } finally {
       if (--this.reconciling === 0) this.touched.clear();
     }
@@ -403,7 +444,7 @@ export class CloudSync implements NotesCloud {
     ids: string[] | null,
     otherAccountNotes: OtherAccountNotes,
     locked: Set<string>,
-  ): Promise<{ listed: Note[]; unlocked: string[] }> {
+  ): Promise<{ listed: Note[]; unlocked: string[]; written: Promise<void> }> {
     const read = ids ? await this.storage.getNotesByIds(ids) : await this.storage.getNotes(true);
     const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
     const local = read.filter((n) => locked.has(n.id));
@@ -422,10 +463,14 @@ export class CloudSync implements NotesCloud {
       );
     }
     const plan = reconcileNotes({ uid, cloud, local, otherAccountNotes, deleting: this.deleting });
-    await this.storage.saveNotes(plan.save);
-    if (plan.remove.length > 0) await this.storage.deleteNotesPermanently(plan.remove).catch(() => undefined);
+    const written = (async () => {
+      await this.storage.saveNotes(plan.save);
+      if (plan.remove.length > 0)
+        await this.storage.deleteNotesPermanently(plan.remove).catch(() => undefined);
+    })();
+    written.catch(() => undefined);
     for (const note of plan.upload) void this.uploader.upload(uid, note);
-    return { listed: plan.listed, unlocked };
+    return { listed: plan.listed, unlocked, written };
   }
 
   private uploaded({ uid, written, failed }: UploadResult): void {
@@ -441,7 +486,14 @@ export class CloudSync implements NotesCloud {
 
   /** The cloud holds these versions: the device copies that are still exactly them become "synced". */
   private async confirm(uid: string, written: Note[]): Promise<void> {
-    const versions = new Map(written.map((n) => [n.id, n.updatedAt]));
+    // The cloud's echo usually arrives first and has already stored these versions as synced.
+    const settled = (n: Note) => {
+      const shown = uid === this.viewUid ? this.view.get(n.id) : undefined;
+      return shown?.updatedAt === n.updatedAt && shown.syncState === 'synced';
+    };
+    const versions = new Map(written.filter((n) => !settled(n)).map((n) => [n.id, n.updatedAt]));
+    for (const note of written) this.retryIds.delete(note.id);
+    if (versions.size === 0) return;
     try {
       const synced = await this.queue.runAll(versions.keys(), async () => {
         const current = await this.storage.getNotesByIds([...versions.keys()]);
@@ -451,7 +503,6 @@ export class CloudSync implements NotesCloud {
         await this.storage.saveNotes(changed);
         return changed;
       });
-      for (const note of written) this.retryIds.delete(note.id);
       if (synced.length === 0) return;
       if (uid === this.viewUid) {
         for (const note of synced) {
