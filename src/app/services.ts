@@ -1,8 +1,14 @@
 import { createAuthStore, readAuthStatus, type AuthStore } from '../cloud/authStore';
+import type { CloudService } from '../cloud/cloudService';
+import { LocalCloud } from '../cloud/localCloud';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { StorageService } from '../notes/storageService';
 import type { Platform } from '../platform/plugins';
+import { appConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
+import { createPatchNotesService, createUpdateService } from '../updates/createUpdateService';
+import type { PatchNotesService } from '../updates/patchNotesService';
+import type { UpdateService } from '../updates/updateService';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
   browserVibrate,
@@ -18,12 +24,14 @@ export interface Services {
   platform: Platform;
   local: KeyValueStore;
   session: KeyValueStore;
+  updateService: UpdateService;
   updateStore: UpdateStore;
   storage: StorageService;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
+  patchNotes: PatchNotesService;
 }
 
 declare global {
@@ -46,6 +54,21 @@ export interface ServicesOptions {
   local?: KeyValueStore;
   session?: KeyValueStore;
   storage?: StorageService;
+  /** The cloud the update and release-notes services listen to; none keeps them off the network. */
+  updateCloud?: CloudService | null;
+  /** False leaves the update service's background work (timers, checks, push) unstarted. */
+  startUpdates?: boolean;
+}
+
+// TEMPORARY until the shared cloud instance exists: the update services get their own local adapter.
+// Replace this with the shared `cloud` at merge.
+function createUpdateCloud(): CloudService | null {
+  try {
+    return new LocalCloud({ baseUrl: appConfig.devCloudUrl });
+  } catch (error: unknown) {
+    console.warn('[UpdateService] No cloud for release push:', error);
+    return null;
+  }
 }
 
 /** Creates everything once, in the order the app relies on; background work is started, not awaited. */
@@ -53,10 +76,21 @@ export function createServices({
   platform,
   local = localStore,
   session = sessionStore,
+  startUpdates = true,
   ...rest
 }: ServicesOptions): Services {
-  // The update store first: the header and the restart overlay read it from the first drawing.
-  const updateStore = createUpdateStore();
+  const updateCloud =
+    rest.updateCloud !== undefined ? rest.updateCloud : startUpdates ? createUpdateCloud() : null;
+  // The update service and its store first: the header and the restart overlay read them from the
+  // first drawing; creating the service starts its initialisation in the background.
+  const updateService = createUpdateService({
+    platform,
+    local,
+    session,
+    cloud: updateCloud,
+    autoInit: startUpdates,
+  });
+  const updateStore = createUpdateStore(updateService, local);
   // Creating the vault starts opening the indexed database.
   const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
   // The auth store is read at each notes action, so it is looked up late.
@@ -82,6 +116,19 @@ export function createServices({
   });
   void settings.getState().initSettings();
   const themeStore = createThemeStore({ kv: local });
+  const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
 
-  return { platform, local, session, updateStore, storage, notesStore, authStore, settings, themeStore };
+  return {
+    platform,
+    local,
+    session,
+    updateService,
+    updateStore,
+    storage,
+    notesStore,
+    authStore,
+    settings,
+    themeStore,
+    patchNotes,
+  };
 }

@@ -16,6 +16,8 @@ export interface EmulatorHandle {
   pressBack(): void;
   openUrl(url: string): void;
   setAppActive(isActive: boolean): void;
+  /** How the shell restarts the app (a page reload); tests may replace it. */
+  restart(): void;
   /** Answers the bridge gives; tests may replace them before the app asks. */
   answers: { notificationGranted: boolean; appInfo: { versionName?: string; packageName?: string } };
 }
@@ -29,6 +31,26 @@ declare global {
 }
 
 type Handler<T> = (value: T) => void;
+
+const FS_ROOT = 'file:///data/user/0/com.zor.mobile/files';
+/** The bundle the emulated shell boots from, as the last successful apply left it. */
+const BOOT_BUNDLE_KEY = 'ZorEmulator.bootBundle';
+
+interface BootBundle {
+  version: string;
+  bundlePath: string;
+}
+
+function readBootBundle(): BootBundle | null {
+  try {
+    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(BOOT_BUNDLE_KEY) ?? 'null');
+    if (!parsed || typeof parsed !== 'object') return null;
+    const { version, bundlePath } = parsed as Record<string, unknown>;
+    return typeof version === 'string' && typeof bundlePath === 'string' ? { version, bundlePath } : null;
+  } catch {
+    return null;
+  }
+}
 
 function listenerSet<T>() {
   const handlers = new Set<Handler<T>>();
@@ -44,6 +66,7 @@ function listenerSet<T>() {
 }
 
 export function createEmulatedPlatform(): Platform {
+  const fs = createIndexedDbFileSystem('zor_emulated_native_fs', FS_ROOT);
   const calls: EmulatorCall[] = [];
   const record = (plugin: string, method: string, ...args: unknown[]) => calls.push({ plugin, method, args });
   const back = listenerSet<void>();
@@ -59,6 +82,7 @@ export function createEmulatedPlatform(): Platform {
     pressBack: () => back.emit(),
     openUrl: (url) => urls.emit({ url }),
     setAppActive: (isActive) => states.emit({ isActive }),
+    restart: () => window.location.reload(),
   };
   if (typeof window !== 'undefined') window.__ZOR_EMULATOR__ = handle;
 
@@ -77,10 +101,21 @@ export function createEmulatedPlatform(): Platform {
       typeof window !== 'undefined' ? (window.__ZOR_EMULATOR_LAUNCH_URL__ ?? null) : null,
   };
 
+  // Like the shell, boot the last applied bundle only while its directory still holds files.
+  const bootedVersion = async (): Promise<string | null> => {
+    const boot = readBootBundle();
+    const prefix = `${FS_ROOT}/DATA/`;
+    if (!boot?.bundlePath.startsWith(prefix)) return null;
+    const files = await fs.readdir(boot.bundlePath.slice(prefix.length), 'DATA').catch(() => []);
+    return files.length > 0 ? boot.version : null;
+  };
+
   const bridge: NativeBridgePlugin = {
     async getAppInfo() {
       record('bridge', 'getAppInfo');
-      return { ...answers.appInfo };
+      if (answers.appInfo.versionName) return { ...answers.appInfo };
+      const booted = await bootedVersion();
+      return booted ? { ...answers.appInfo, versionName: booted } : { ...answers.appInfo };
     },
     async checkNotificationPermission() {
       record('bridge', 'checkNotificationPermission');
@@ -95,10 +130,16 @@ export function createEmulatedPlatform(): Platform {
       return { success: answers.notificationGranted };
     },
     dismissSystemNotification: async () => void record('bridge', 'dismissSystemNotification'),
-    applyAtomicUpdate: async (options) => void record('bridge', 'applyAtomicUpdate', options),
+    async applyAtomicUpdate(options) {
+      record('bridge', 'applyAtomicUpdate', options);
+      const boot: BootBundle = { version: options.version, bundlePath: options.bundlePath };
+      globalThis.localStorage?.setItem(BOOT_BUNDLE_KEY, JSON.stringify(boot));
+      // A successful apply does not return to the app: the shell restarts into the bundle.
+      handle.restart();
+    },
     async restartProcess() {
       record('bridge', 'restartProcess');
-      window.location.reload();
+      handle.restart();
     },
   };
 
@@ -111,7 +152,7 @@ export function createEmulatedPlatform(): Platform {
       open: async (url, style) => void record('browser', 'open', url, style),
       close: async () => void record('browser', 'close'),
     },
-    fs: createIndexedDbFileSystem('zor_emulated_native_fs', 'file:///data/user/0/com.zor.mobile/files'),
+    fs,
     preferences: storagePreferences('ZorNativePreferences.', () => globalThis.localStorage),
     haptics: {
       impact: async (style) => void record('haptics', 'impact', style),
