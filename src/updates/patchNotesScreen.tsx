@@ -171,21 +171,10 @@ function ReleaseCard({ release, isActive, isOffered, expanded, onToggle, onPopup
       data-testid={`release-${release.version}`}
       className={`rounded-2xl bg-white shadow-sm dark:bg-zinc-900 ${isActive ? 'ring-2 ring-accent-500' : ''}`}
     >
-      <div
-        role="button"
-        tabIndex={0}
-        aria-expanded={expanded}
-        onClick={onToggle}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onToggle();
-          }
-        }}
-        className="flex cursor-pointer items-center gap-2 p-3"
-      >
-        <div className="min-w-0 flex-1">
-          <div className="flex flex-wrap items-center gap-1.5">
+      {/* The whole row toggles; its button carries the state for keyboards and screen readers. */}
+      <div onClick={onToggle} className="flex cursor-pointer items-center gap-2 p-3">
+        <button type="button" aria-expanded={expanded} className="min-w-0 flex-1 text-left">
+          <span className="flex flex-wrap items-center gap-1.5">
             <span className="font-mono text-sm font-semibold">v{release.version}</span>
             {isActive && <span className={`${badge} bg-accent-100 text-accent-700`}>Active Version</span>}
             {isOffered && (
@@ -196,12 +185,12 @@ function ReleaseCard({ release, isActive, isOffered, expanded, onToggle, onPopup
                 Base Anchor
               </span>
             )}
-          </div>
-          <p className="truncate text-sm text-zinc-700 dark:text-zinc-300">{release.title}</p>
-          <p className="flex items-center gap-1 text-xs text-zinc-500 dark:text-zinc-400">
+          </span>
+          <span className="block truncate text-sm text-zinc-700 dark:text-zinc-300">{release.title}</span>
+          <span className="flex items-center gap-1 text-xs text-zinc-500 dark:text-zinc-400">
             <CalendarDays size={12} /> {release.releaseDate}
-          </p>
-        </div>
+          </span>
+        </button>
         <button
           type="button"
           onClick={(e) => {
