@@ -1,5 +1,5 @@
 import { zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sealContainer } from '../../tools/packContainer';
 import type { FileSystemPlugin } from '../platform/plugins';
 import { DEFAULT_CONFIG } from '../shared/appConfig';
@@ -133,6 +133,7 @@ describe('openUpdateContainer', () => {
   });
 
   it('writes no archive entry outside the bundle directory', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fs = freshFs();
     const container = await makeContainer('0.0.13', {
       'index.html': 'ok',
@@ -148,6 +149,7 @@ describe('openUpdateContainer', () => {
     expect(await listTree(fs, 'updates/v0.0.13')).toEqual({ 'index.html': 'ok', 'deep/ok.txt': 'ok' });
     expect((await fs.readdir('', 'DATA')).map((e) => e.name)).toEqual(['updates']);
     expect((await fs.readdir('updates', 'DATA')).map((e) => e.name)).toEqual(['v0.0.13']);
+    expect(warn).toHaveBeenCalledTimes(6);
   });
 
   it.each([
@@ -177,7 +179,10 @@ describe('openUpdateContainer', () => {
     ).rejects.toThrow(/more than 1000000 bytes/);
   });
 
-  it('removes the half-written bundle when a write fails', async () => {
+  it.each([
+    ['one file after another', false],
+    ['in one batch', true],
+  ])('removes the half-written bundle when a write fails, written %s', async (_, batched) => {
     const fs = freshFs();
     let writes = 0;
     const failing: FileSystemPlugin = {
@@ -186,12 +191,31 @@ describe('openUpdateContainer', () => {
         if (++writes === 2) throw new Error('disk full');
         return fs.writeFile(path, directory, data);
       },
+      writeFiles: batched
+        ? async (files, directory) => {
+            await fs.writeFile(files[0]!.path, directory, files[0]!.data);
+            throw new Error('disk full');
+          }
+        : undefined,
     };
     const container = await makeContainer('0.0.13', { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
     await expect(openUpdateContainer(container, '0.0.13', failing, settings)).rejects.toThrow(
       'Failed to stage the update bundle: disk full',
     );
     expect(await fs.readdir('updates', 'DATA')).toEqual([]);
+  });
+
+  it('makes the bundle directory of an archive that holds only directories', async () => {
+    const fs = freshFs();
+    await openUpdateContainer(
+      await makeContainer('0.0.13', { 'empty/': new Uint8Array() }),
+      '0.0.13',
+      fs,
+      settings,
+    );
+    expect((await fs.readdir('updates/v0.0.13', 'DATA')).map((e) => `${e.name}:${e.type}`)).toEqual([
+      'empty:directory',
+    ]);
   });
 
   it('overwrites files already staged and keeps the ones the archive lacks', async () => {

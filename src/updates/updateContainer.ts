@@ -15,6 +15,9 @@ export interface ContainerSettings {
   maxBundleEntries: number;
 }
 
+const BATCH_BYTES = 8 * 1024 * 1024;
+const BATCH_FILES = 256;
+
 export interface OpenedContainer {
   version: string;
   /** The file system's address of the unpacked bundle directory. */
@@ -82,6 +85,41 @@ function readArchive(plain: Uint8Array, settings: ContainerSettings): ArchiveEnt
   return entries;
 }
 
+/** Writes the archive's entries below the bundle directory, in archive order; the first failure throws. */
+async function writeBundle(root: string, entries: ArchiveEntry[], fs: FileSystemPlugin): Promise<void> {
+  const made = new Set<string>();
+  let batch: { path: string; data: Uint8Array }[] = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const files = batch;
+    batch = [];
+    batchBytes = 0;
+    if (fs.writeFiles) await fs.writeFiles(files, 'DATA');
+    else for (const file of files) await fs.writeFile(file.path, 'DATA', file.data);
+  };
+  for (const entry of entries) {
+    if (!isSafeEntryName(entry.name)) {
+      console.warn('[UpdateService] Skipped archive entry outside the bundle:', JSON.stringify(entry.name));
+      continue;
+    }
+    const dir = entry.name.endsWith('/')
+      ? entry.name.replace(/\/+$/, '')
+      : entry.name.slice(0, Math.max(entry.name.lastIndexOf('/'), 0));
+    // A batch write creates the parents of its files itself; directory entries are made here.
+    if (dir && !made.has(dir) && (!fs.writeFiles || entry.name.endsWith('/'))) {
+      made.add(dir);
+      await fs.mkdir(`${root}/${dir}`, 'DATA').catch(() => undefined);
+    }
+    if (entry.name.endsWith('/')) continue;
+    batch.push({ path: `${root}/${entry.name}`, data: entry.data });
+    batchBytes += entry.data.length;
+    // Files go in commits of a bounded size: the per-commit cost is what staging a bundle pays most.
+    if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_FILES) await flush();
+  }
+  await flush();
+}
+
 /**
  * Checks, decrypts and unpacks an update container into `updates/v<version>` of the data area.
  * Everything is checked before the first write; a failed write removes the half-written bundle.
@@ -112,27 +150,11 @@ export async function openUpdateContainer(
   const entries = readArchive(plain, settings);
 
   const root = bundleDirectory(version);
-  await fs.mkdir(root, 'DATA').catch(() => undefined);
-  const made = new Set<string>();
-  const makeDir = async (path: string) => {
-    if (made.has(path)) return;
-    made.add(path);
-    await fs.mkdir(`${root}/${path}`, 'DATA').catch(() => undefined);
-  };
+  // A batch write makes the directory with its first files; otherwise it is made first.
+  if (!fs.writeFiles || !entries.some((e) => !e.name.endsWith('/')))
+    await fs.mkdir(root, 'DATA').catch(() => undefined);
   try {
-    for (const entry of entries) {
-      if (!isSafeEntryName(entry.name)) {
-        console.warn('[UpdateService] Skipped archive entry outside the bundle:', JSON.stringify(entry.name));
-        continue;
-      }
-      if (entry.name.endsWith('/')) {
-        await makeDir(entry.name.replace(/\/+$/, ''));
-        continue;
-      }
-      const slash = entry.name.lastIndexOf('/');
-      if (slash > 0) await makeDir(entry.name.slice(0, slash));
-      await fs.writeFile(`${root}/${entry.name}`, 'DATA', entry.data);
-    }
+    await writeBundle(root, entries, fs);
   } catch (error: unknown) {
     await fs.rmdir(root, 'DATA').catch(() => undefined);
     throw new Error(`Failed to stage the update bundle: ${messageOf(error)}`);
