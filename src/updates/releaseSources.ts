@@ -95,8 +95,9 @@ export function manifestDownloadUrl(body: Fields): string | undefined {
   );
 }
 
-export interface ManifestOffer {
-  /** Normalised; empty when the manifest names no usable version. */
+/** What a manifest or a push signal offers. */
+export interface ReleaseOffer {
+  /** Normalised; empty when the source names no usable version. */
   version: string;
   notes: string;
   date: string;
@@ -106,7 +107,7 @@ export interface ManifestOffer {
 }
 
 /** What a release manifest offers, with the defaults of a check for whatever it leaves out. */
-export function readManifest(body: unknown, now: Date): ManifestOffer {
+export function readManifest(body: unknown, now: Date): ReleaseOffer {
   const m = asFields(body) ?? {};
   const notes = text(m.notes) ?? MANIFEST_DEFAULTS.notes;
   const downloadUrl = manifestDownloadUrl(m);
@@ -126,28 +127,6 @@ export function companionDownloadUrl(body: unknown): string | undefined {
   return m ? (text(m.apkUrl) ?? text(m.downloadUrl) ?? text(m.url)) : undefined;
 }
 
-export interface PushSignal {
-  version?: unknown;
-  target?: unknown;
-  packageId?: unknown;
-  apkUrl?: unknown;
-  url?: unknown;
-  downloadUrl?: unknown;
-  notes?: unknown;
-  pubDate?: unknown;
-  size?: unknown;
-  isBigUpdate?: unknown;
-}
-
-export interface PushOffer {
-  version: string;
-  notes: string;
-  date: string;
-  size: number;
-  isBigUpdate: boolean;
-  downloadUrl?: string;
-}
-
 /**
  * A push signal's offer, or null when the signal is not for this app (another target or package)
  * or names no version.
@@ -157,7 +136,7 @@ export function readPushSignal(
   packageName: string,
   defaultPackage: string,
   now: Date,
-): PushOffer | null {
+): ReleaseOffer | null {
   const s = asFields(value);
   if (!s) return null;
   if (s.target !== undefined && s.target !== null && s.target !== 'android-arm64' && s.target !== 'android')

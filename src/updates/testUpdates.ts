@@ -1,4 +1,5 @@
 import { zipSync, type Zippable } from 'fflate';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { sealContainer } from '../../tools/packContainer';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type {
@@ -19,6 +20,23 @@ import type { WebNotifier } from './webNotifier';
 
 // Test helpers of the update subsystem: containers, an in-memory file area, a scripted file host
 // and an update service wired to them.
+
+/**
+ * Fake timers for the update tests (the database and WebCrypto keep the real ones), and the
+ * service's expected log lines kept out of the output.
+ */
+export function withUpdateClock({ quiet = true }: { quiet?: boolean } = {}): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    if (!quiet) return;
+    for (const level of ['info', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+}
 
 let fsCounter = 0;
 export const freshFs = () => createIndexedDbFileSystem(`updates-test-${++fsCounter}`, 'file:///t');

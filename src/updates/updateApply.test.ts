@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeContainer, makeService, scriptedHost } from './testUpdates';
+import { describe, expect, it, vi } from 'vitest';
+import { makeContainer, makeService, scriptedHost, withUpdateClock } from './testUpdates';
 import type { ApplyOptions, UpdateService } from './updateService';
 import { UPDATE_KEYS } from './updateStatus';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withUpdateClock({ quiet: true });
 
 const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 

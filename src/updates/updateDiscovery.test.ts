@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocSnapshot, RealtimeSnapshot } from '../cloud/cloudService';
-import { makeService, scriptedHost } from './testUpdates';
+import { makeService, scriptedHost, withUpdateClock } from './testUpdates';
 import { UPDATE_KEYS } from './updateStatus';
 
+withUpdateClock({ quiet: true });
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2026-10-21T08:00:00.000Z'));
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
 });
 
 const HOST = 'http://host.test';

@@ -3,12 +3,12 @@ import {
   listingCandidates,
   readManifest,
   readPushSignal,
-  type ManifestOffer,
+  type ReleaseOffer,
   type ReleaseCandidate,
 } from './releaseSources';
 import { messageOf, wait, type UpdateCore } from './updateCore';
 import type { UpdateNotifications } from './updateNotifications';
-import { DEFAULT_PACKAGE_ID, UPDATE_KEYS, type UpdateStatus } from './updateStatus';
+import { DEFAULT_PACKAGE_ID, UPDATE_KEYS, type StatusPatch, type UpdateStatus } from './updateStatus';
 
 const MANUAL_CHECK_PAUSE_MS = 850;
 const BUSY_STATES = ['downloading', 'ready', 'installing', 'restarting'];
@@ -79,19 +79,11 @@ export class UpdateDiscovery {
         if (direct) offer.downloadUrl = direct;
       }
       if (offer.version && compareVersions(offer.version, installed) > 0) {
-        core.notify({
-          state: 'available',
+        this.offer(offer, {
           isChecking: false,
-          version: offer.version,
-          notes: offer.notes,
-          date: offer.date,
-          downloadUrl: offer.downloadUrl,
-          size: offer.size,
-          isBigUpdate: offer.isBigUpdate,
           isManualCheck: manual,
           availableVersions: candidates.map((c) => c.version),
         });
-        void this.notifications.show('available', offer.version).catch(() => undefined);
         return core.getStatus();
       }
       if (prior && compareVersions(prior.version, installed) <= 0) {
@@ -110,7 +102,7 @@ export class UpdateDiscovery {
   }
 
   /** The file host's manifest, else the companion's; with nothing usable, the check's defaults. */
-  private async readOffer(installed: string): Promise<ManifestOffer> {
+  private async readOffer(installed: string): Promise<ReleaseOffer> {
     const host = this.core.deps.host;
     let answer = await host.mobileManifest(installed).catch(() => null);
     if (!answer?.ok) answer = await host.companionManifest(installed, true).catch(() => null);
@@ -185,17 +177,14 @@ export class UpdateDiscovery {
     if (!signal || (!core.isNative && !core.isMockForced)) return;
     const offer = readPushSignal(signal, core.packageName, DEFAULT_PACKAGE_ID, new Date());
     if (!offer || compareVersions(offer.version, core.installed) <= 0) return;
-    core.notify({
-      state: 'available',
-      version: offer.version,
-      notes: offer.notes,
-      date: offer.date,
-      downloadUrl: offer.downloadUrl,
-      size: offer.size,
-      isBigUpdate: offer.isBigUpdate,
-      isManualCheck: false,
-    });
-    void this.notifications.show('available', offer.version).catch(() => undefined);
+    this.offer(offer, { isManualCheck: false });
+  }
+
+  /** Publishes an offer and announces it. */
+  private offer(offer: ReleaseOffer, extra: StatusPatch): void {
+    const { version, notes, date, downloadUrl, size, isBigUpdate } = offer;
+    this.core.notify({ state: 'available', version, notes, date, downloadUrl, size, isBigUpdate, ...extra });
+    void this.notifications.show('available', version).catch(() => undefined);
   }
 }
 

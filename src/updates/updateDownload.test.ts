@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../shared/base64';
-import { listTree, makeContainer, makeService, scriptedHost } from './testUpdates';
+import { listTree, makeContainer, makeService, scriptedHost, withUpdateClock } from './testUpdates';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withUpdateClock({ quiet: true });
 
 const HOST = 'http://host.test';
 const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,4 +1,4 @@
-import { Check, Loader2, RefreshCw } from 'lucide-react';
+import { Check, Loader2, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useUpdates } from '../app/useServices';
 import { BASE_VERSION, normalizeVersion } from '../shared/version';
 import { GlowBorderButton } from './glowBorderButton';
@@ -104,41 +104,56 @@ export function UpdatePill() {
       );
     case 'ready':
       return (
-        <button
-          type="button"
-          title={view.title}
+        <PillButton
+          view={view}
+          icon={RefreshCw}
           onClick={() => void applyAndRestart()}
-          className={`${pill} bg-emerald-600 text-white shadow-sm active:scale-95`}
-        >
-          <RefreshCw size={13} className="shrink-0" />
-          <span className={label}>{view.text}</span>
-        </button>
+          className="bg-emerald-600 text-white shadow-sm"
+        />
       );
     case 'error':
       return (
-        <button
-          type="button"
-          title={view.title}
+        <PillButton
+          view={view}
+          icon={RefreshCw}
           onClick={() => void startDownload()}
-          className={`${pill} bg-rose-50 text-rose-700 active:scale-95 dark:bg-rose-500/10 dark:text-rose-300`}
-        >
-          <RefreshCw size={13} className="shrink-0" />
-          <span className={label}>{view.text}</span>
-        </button>
+          className="bg-rose-50 text-rose-700 dark:bg-rose-500/10 dark:text-rose-300"
+        />
       );
     case 'up-to-date':
       return (
-        <button
-          type="button"
-          title={view.title}
+        <PillButton
+          view={view}
+          icon={Check}
           onClick={() => openPatchNotes(view.version)}
-          className={`${pill} bg-zinc-100 text-zinc-700 active:scale-95 dark:bg-zinc-800 dark:text-zinc-200`}
-        >
-          <Check size={13} className="shrink-0" />
-          <span className={label}>{view.text}</span>
-        </button>
+          className="bg-zinc-100 text-zinc-700 dark:bg-zinc-800 dark:text-zinc-200"
+        />
       );
     default:
       return null;
   }
+}
+
+function PillButton({
+  view,
+  icon: Icon,
+  onClick,
+  className,
+}: {
+  view: { text: string; title: string };
+  icon: LucideIcon;
+  onClick(): void;
+  className: string;
+}) {
+  return (
+    <button
+      type="button"
+      title={view.title}
+      onClick={onClick}
+      className={`${pill} active:scale-95 ${className}`}
+    >
+      <Icon size={13} className="shrink-0" />
+      <span className={label}>{view.text}</span>
+    </button>
+  );
 }

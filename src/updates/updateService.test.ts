@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeService } from './testUpdates';
+import { describe, expect, it, vi } from 'vitest';
+import { makeService, withUpdateClock } from './testUpdates';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withUpdateClock({ quiet: false });
 
 const offer = (fields: Partial<UpdateStatus> = {}) =>
   JSON.stringify({ state: 'available', version: '0.0.13', notes: 'N', ...fields });

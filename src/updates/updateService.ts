@@ -128,29 +128,25 @@ export class UpdateService {
     const core = this.core;
     const { platform, local } = core.deps;
     if (core.isNative) {
+      // The first source that names a version wins.
+      const take = (version: string | undefined, packageName: string | undefined) => {
+        const normalised = normalizeVersion(version);
+        if (!normalised) return false;
+        core.record = { ...core.record, currentVersion: normalised };
+        core.packageName = packageName || DEFAULT_PACKAGE_ID;
+        return true;
+      };
       try {
-        try {
-          const info = await platform.bridge.getAppInfo();
-          const version = normalizeVersion(info?.versionName);
-          if (version) {
-            core.record = { ...core.record, currentVersion: version };
-            core.packageName = info.packageName || DEFAULT_PACKAGE_ID;
-            return;
-          }
-        } catch {
-          // the app plug-in is asked next
-        }
-        try {
-          const info = await platform.app.getInfo();
-          const version = normalizeVersion(info?.version);
-          if (version) {
-            core.record = { ...core.record, currentVersion: version };
-            core.packageName = info.id || DEFAULT_PACKAGE_ID;
-            return;
-          }
-        } catch {
-          // the simulated version is read next
-        }
+        const fromBridge = await platform.bridge.getAppInfo().then(
+          (info) => take(info?.versionName, info?.packageName),
+          () => false,
+        );
+        if (fromBridge) return;
+        const fromApp = await platform.app.getInfo().then(
+          (info) => take(info?.version, info?.id),
+          () => false,
+        );
+        if (fromApp) return;
       } catch (error: unknown) {
         console.warn('[UpdateService] Native getAppInfo warning:', error);
       }

@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../shared/keyValueStore';
-import { makeService } from './testUpdates';
+import { makeService, withUpdateClock } from './testUpdates';
 import { UPDATE_KEYS } from './updateStatus';
 import { createUpdateStore } from './updateStore';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withUpdateClock({ quiet: false });
 
 const preview = (local: Record<string, string> = {}) => makeService({ mode: 'web', local });
 
