@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeService, withUpdateClock } from './testUpdates';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
-withUpdateClock({ quiet: false });
+withUpdateClock({ quiet: true });
 
 const offer = (fields: Partial<UpdateStatus> = {}) =>
   JSON.stringify({ state: 'available', version: '0.0.13', notes: 'N', ...fields });
@@ -205,10 +205,17 @@ describe('loadPersistedState', () => {
 });
 
 describe('init', () => {
-  it('checks 2000 ms after start, every ten minutes plus the jitter, and on focus, online and app activity', async () => {
+  it('checks 2000 ms after start, every ten minutes plus the jitter, and on focus, online, visibility and app activity', async () => {
     const target = new EventTarget();
-    const setup = makeService({ deps: { window: target, random: () => 0.5 } });
+    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState });
+    const setup = makeService({ deps: { window: target, document: page, random: () => 0.5 } });
     const checks = vi.spyOn(setup.service, 'checkForUpdatesSilently');
+    const retries = vi.spyOn(setup.service, 'retryPendingNotificationIfGranted');
+    let appState: (state: { isActive: boolean }) => void = () => undefined;
+    setup.platform.app.addAppStateListener = async (handler) => {
+      appState = handler;
+      return { remove: async () => undefined };
+    };
     await setup.service.init();
     expect(setup.service.getStatus().currentVersion).toBe('0.0.0');
     await vi.advanceTimersByTimeAsync(1999);
@@ -222,6 +229,17 @@ describe('init', () => {
     target.dispatchEvent(new Event('focus'));
     target.dispatchEvent(new Event('online'));
     expect(checks).toHaveBeenCalledTimes(4);
+    appState({ isActive: false });
+    expect(checks).toHaveBeenCalledTimes(4);
+    appState({ isActive: true });
+    expect(checks).toHaveBeenCalledTimes(5);
+    expect(retries).toHaveBeenCalledTimes(1);
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(checks).toHaveBeenCalledTimes(5);
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(checks).toHaveBeenCalledTimes(6);
+    expect(retries).toHaveBeenCalledTimes(2);
   });
 
   it('asks for notification permission 3000 ms after start on the phone', async () => {
