@@ -165,6 +165,13 @@ describe('PatchNotesService', () => {
     expect(service.getLocalPatchNotes()).toHaveLength(13);
   });
 
+  it('reads a release document without a version as nothing new', async () => {
+    const { service } = makeNotes({ doc: doc({ notes: 'Orphan notes' }), hostBody: { notes: 'no version' } });
+    const result = await service.fetchCloudPatchNotes();
+    expect(result).toMatchObject({ fromCloud: true });
+    expect(result.notes).toHaveLength(13);
+  });
+
   it('gives the current list at once to a fetch started while one runs', async () => {
     const { service } = makeNotes({ doc: doc({ version: '0.0.14', notes: 'Fresh notes here' }) });
     const first = service.fetchCloudPatchNotes();

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from '../app/appRoot';
 import { makeServices, renderWith } from '../notes/testScreens';
 import { AppHeader } from './appHeader';
 import { PatchNotesScreen } from './patchNotesScreen';
@@ -148,6 +149,31 @@ describe('WhatsNewDialog', () => {
       expect(services.updateStore.getState().isPatchNotesOpen).toBe(false);
     },
   );
+});
+
+describe('after an update', () => {
+  it("opens What's New with the notes the update was applied with and dismisses the announcement", async () => {
+    const { services } = await makeServices();
+    services.local.set(
+      'zor_recently_updated',
+      JSON.stringify({
+        targetVersion: '0.0.20',
+        previousVersion: '0.0.12',
+        notes: 'Quicker sync. Fewer crashes.',
+      }),
+    );
+    const dismiss = vi.spyOn(services.updateService, 'dismissUpdateNotification');
+    render(<AppRoot services={services} />);
+    const dialog = await screen.findByRole('dialog', { name: "What's New" });
+    expect(within(dialog).getByText("What's New in v0.0.20")).toBeTruthy();
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Quicker sync', 'Fewer crashes.']);
+    expect(services.local.get('zor_recently_updated')).toBeNull();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('PatchNotesScreen', () => {
