@@ -1,7 +1,10 @@
 import { createAuthStore, readAuthStatus, type AuthStore } from '../cloud/authStore';
+import type { CloudService } from '../cloud/cloudService';
+import { LocalCloud } from '../cloud/localCloud';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { StorageService } from '../notes/storageService';
 import type { Platform } from '../platform/plugins';
+import { appConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
@@ -24,6 +27,8 @@ export interface Services {
   authStore: AuthStore;
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
+  /** The cloud that keeps the co-op room registry, made on first use. */
+  collabCloud(): CloudService;
 }
 
 declare global {
@@ -46,6 +51,7 @@ export interface ServicesOptions {
   local?: KeyValueStore;
   session?: KeyValueStore;
   storage?: StorageService;
+  collabCloud?: () => CloudService;
 }
 
 /** Creates everything once, in the order the app relies on; background work is started, not awaited. */
@@ -83,5 +89,21 @@ export function createServices({
   void settings.getState().initSettings();
   const themeStore = createThemeStore({ kv: local });
 
-  return { platform, local, session, updateStore, storage, notesStore, authStore, settings, themeStore };
+  // MERGE: a stand-in until the shared cloud instance is created above; hand that one out instead.
+  let roomsCloud: CloudService | null = null;
+  const collabCloud =
+    rest.collabCloud ?? (() => (roomsCloud ??= new LocalCloud({ baseUrl: appConfig.devCloudUrl })));
+
+  return {
+    platform,
+    local,
+    session,
+    updateStore,
+    storage,
+    notesStore,
+    authStore,
+    settings,
+    themeStore,
+    collabCloud,
+  };
 }
