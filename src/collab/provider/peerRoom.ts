@@ -41,6 +41,8 @@ export class PeerRoom {
   /** Peers met on the local broadcast channel; the signaling servers never connect us to them. */
   readonly broadcastPeers = new Set<string>();
   private channel: LocalChannel | null = null;
+  /** The origin of changes that arrive on the local broadcast channel. */
+  private readonly channelOrigin = { channel: true };
   private alive = true;
 
   constructor(
@@ -142,7 +144,7 @@ export class PeerRoom {
         if (this.awareness.getStates().size > 0) first.push(awarenessMessage(this.awareness));
         return first;
       },
-      receive: (bytes) => this.receive(bytes),
+      receive: (bytes) => this.receive(bytes, connection),
       connectionLost: (connection, closed, error) => {
         if (closed && this.connections.get(connection.remotePeerId) === connection)
           this.connections.delete(connection.remotePeerId);
@@ -161,8 +163,9 @@ export class PeerRoom {
     return connection;
   }
 
-  private receive(bytes: Uint8Array): Uint8Array | null {
-    return handlePeerMessage(bytes, { doc: this.doc, awareness: this.awareness, origin: this });
+  /** A message from one peer connection, which is the origin of what it changes. */
+  private receive(bytes: Uint8Array, from: PeerConnection): Uint8Array | null {
+    return handlePeerMessage(bytes, { doc: this.doc, awareness: this.awareness, origin: from });
   }
 
   private receiveFromChannel(bytes: Uint8Array): void {
@@ -170,7 +173,7 @@ export class PeerRoom {
     const answer = handlePeerMessage(bytes, {
       doc: this.doc,
       awareness: this.awareness,
-      origin: this,
+      origin: this.channelOrigin,
       onBroadcastPeerId: (present, peerId) => {
         if (peerId === this.peerId || present === this.broadcastPeers.has(peerId)) return;
         if (present) this.broadcastPeers.add(peerId);
@@ -190,16 +193,24 @@ export class PeerRoom {
     }
   }
 
-  private sendToAll(bytes: Uint8Array): void {
-    for (const connection of this.connections.values()) connection.send(bytes);
-    this.post(bytes);
+  /**
+   * Sends a change to every peer, except back to where it came from: that side has it already. The
+   * broadcast channel is skipped while no other page is known there; a page that joins announces
+   * itself before it asks for the whole state.
+   */
+  private sendToAll(bytes: Uint8Array, origin: unknown): void {
+    for (const connection of this.connections.values()) if (connection !== origin) connection.send(bytes);
+    if (origin !== this.channelOrigin && this.broadcastPeers.size > 0) this.post(bytes);
   }
 
-  private readonly forwardUpdate = (update: Uint8Array): void => {
-    this.sendToAll(encodePeerMessage({ kind: 'syncUpdate', update }));
+  private readonly forwardUpdate = (update: Uint8Array, origin: unknown): void => {
+    this.sendToAll(encodePeerMessage({ kind: 'syncUpdate', update }), origin);
   };
 
-  private readonly forwardAwareness = ({ added, updated, removed }: AwarenessChange): void => {
-    this.sendToAll(awarenessMessage(this.awareness, [...added, ...updated, ...removed]));
+  private readonly forwardAwareness = (
+    { added, updated, removed }: AwarenessChange,
+    origin: unknown,
+  ): void => {
+    this.sendToAll(awarenessMessage(this.awareness, [...added, ...updated, ...removed]), origin);
   };
 }

@@ -239,6 +239,22 @@ describe('RoomNetwork', () => {
     expect(p.room.connections.has('late')).toBe(true);
   });
 
+  it('relays a change to the other peers but not back to the peer it came from', () => {
+    // A and C meet only B, which listens on both of their servers.
+    const world = fakeWorld({}, [URL, 'ws://second.test']);
+    const a = device(world, 40).join(new Y.Doc(), TOPIC, [URL]);
+    const b = device(world, 41).join(new Y.Doc(), TOPIC, [URL, 'ws://second.test']);
+    const c = device(world, 42).join(new Y.Doc(), TOPIC, ['ws://second.test']);
+    world.net.flush();
+    expect([a.room.connections.size, b.room.connections.size, c.room.connections.size]).toEqual([1, 2, 1]);
+    const sentBefore = world.rtc.sent;
+    a.doc.getText('t').insert(0, 'via B');
+    world.net.flush();
+    expect(text(c.doc)).toBe('via B');
+    // One message A to B, one B to C; none back to A.
+    expect(world.rtc.sent - sentBefore).toBe(2);
+  });
+
   it('subscribes and announces again on every open connection when a peer connection closes', () => {
     const world = fakeWorld({}, [URL, 'ws://second.test']);
     const a = device(world, 11).join(new Y.Doc(), TOPIC, [URL, 'ws://second.test']);
@@ -376,6 +392,24 @@ describe('RoomNetwork', () => {
       expect(a.room.broadcastPeers.size).toBe(0);
     });
 
+    it('posts changes on the channel only while another page is known there', () => {
+      const world = fakeWorld();
+      const channels = new FakeChannels(world.net);
+      const a = device(world, 43, { channels }).join();
+      world.net.flush();
+      const alone = channels.posted;
+      a.doc.getText('t').insert(0, 'nobody listens');
+      expect(channels.posted).toBe(alone);
+      const b = device(world, 44, { channels }).join();
+      world.net.flush();
+      expect(text(b.doc)).toBe('nobody listens');
+      const known = channels.posted;
+      a.doc.getText('t').insert(0, '> ');
+      expect(channels.posted).toBe(known + 1);
+      world.net.flush();
+      expect(text(b.doc)).toBe('> nobody listens');
+    });
+
     it('does not contact a page of its own origin through the signaling server', () => {
       const world = fakeWorld();
       const channels = new FakeChannels(world.net);
@@ -432,6 +466,9 @@ describe('RoomNetwork', () => {
           return d;
         })(),
       );
+      // A real peer sends only what it holds; its cut-off copies are the garbage.
+      Y.applyUpdate(b.doc, validUpdate);
+      world.net.flush();
       const samples: Uint8Array[] = [];
       for (let i = 0; i < 600; i++) {
         const shape = i % 6;
@@ -467,7 +504,7 @@ describe('RoomNetwork', () => {
       expect(a.room.connections.get(b.room.peerId)?.connected).toBe(true);
       a.doc.getText('t').insert(0, 'still in step');
       world.net.flush();
-      expect(text(b.doc).endsWith('still in step') || text(b.doc).startsWith('still in step')).toBe(true);
+      expect(text(b.doc)).toContain('still in step');
       expect(text(a.doc)).toBe(text(b.doc));
     });
 
