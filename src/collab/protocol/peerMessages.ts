@@ -16,6 +16,12 @@ export const SyncStep = {
   update: 2,
 } as const;
 
+const SYNC_STEP_OF = {
+  syncStep1: SyncStep.stateVector,
+  syncStep2: SyncStep.missingUpdate,
+  syncUpdate: SyncStep.update,
+} as const;
+
 export type PeerMessage =
   /** Sync step 1: the sender's state vector. */
   | { kind: 'syncStep1'; stateVector: Uint8Array }
@@ -37,19 +43,11 @@ export function encodePeerMessage(message: PeerMessage): Uint8Array {
   const out = new ByteWriter();
   switch (message.kind) {
     case 'syncStep1':
-      out.writeVarUint(MessageKind.sync);
-      out.writeVarUint(SyncStep.stateVector);
-      out.writeVarBytes(message.stateVector);
-      break;
     case 'syncStep2':
-      out.writeVarUint(MessageKind.sync);
-      out.writeVarUint(SyncStep.missingUpdate);
-      out.writeVarBytes(message.update);
-      break;
     case 'syncUpdate':
       out.writeVarUint(MessageKind.sync);
-      out.writeVarUint(SyncStep.update);
-      out.writeVarBytes(message.update);
+      out.writeVarUint(SYNC_STEP_OF[message.kind]);
+      out.writeVarBytes(message.kind === 'syncStep1' ? message.stateVector : message.update);
       break;
     case 'awareness':
       out.writeVarUint(MessageKind.awareness);

@@ -1,18 +1,11 @@
+import type { SocketLike } from '../../cloud/liveSocket';
 import type { SignalData } from '../protocol/signalingMessages';
 
 // The outside facilities the peer sync provider runs on. The app plugs in the browser's WebSocket,
 // the WebRTC peer library and BroadcastChannel (browserTransports.ts); tests plug in memory fakes.
 
-/** The part of a WebSocket that a signaling connection uses. */
-export interface SignalingSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+/** The part of a WebSocket that a signaling connection uses: the same as the cloud's live socket. */
+export type SignalingSocket = SocketLike;
 export type SignalingSocketFactory = (url: string) => SignalingSocket;
 
 /** What a WebRTC peer reports; each is called on the event thread, in order. */
