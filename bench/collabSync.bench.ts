@@ -7,7 +7,7 @@ import type { CollabSyncPage } from './pages/collabSync.page';
 import { launchChromium, median, report, serveDev } from './benchBrowser';
 
 const EDITS = 1000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 const cloud = await startThrowawayCloud();
 const server = await serveDev();
