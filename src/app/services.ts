@@ -39,6 +39,8 @@ export interface Services {
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
   patchNotes: PatchNotesService;
+  /** The cloud that keeps the co-op room registry. */
+  collabCloud(): CloudService;
 }
 
 declare global {
@@ -65,6 +67,7 @@ export interface ServicesOptions {
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
   startUpdates?: boolean;
+  collabCloud?: () => CloudService;
 }
 
 /** Where an older build kept the dev cloud's refresh token in clear text. */
@@ -162,6 +165,8 @@ export function createServices({
   themeStore = createThemeStore({ kv: local });
   const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
 
+  const collabCloud = rest.collabCloud ?? (() => cloud);
+
   return {
     platform,
     local,
@@ -177,5 +182,6 @@ export function createServices({
     settings,
     themeStore,
     patchNotes,
+    collabCloud,
   };
 }
