@@ -1,49 +1,27 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { cloudUrl, expect, openApp } from './fixtures';
+import { signInWithPopup } from './accountSession';
+import { expect, openApp } from './fixtures';
 
 // Helpers of the co-op room browser tests: signed-in pages, the lobby, the room editor.
 
 export interface SignedInUser {
-  uid: string;
   email: string;
   displayName: string;
-  refreshToken: string;
 }
 
-/** Signs in at the dev cloud's phone sign-in page and returns the session its deep link carries. */
+/** The account a page signs in with. */
 export async function signInAt(
-  request: APIRequestContext,
+  _request: APIRequestContext,
   name: string,
   email: string,
 ): Promise<SignedInUser> {
-  const answer = await request.post(`${cloudUrl}/mobile-auth`, {
-    form: { name, email, theme: 'light' },
-    maxRedirects: 0,
-  });
-  const fields = new URLSearchParams(new URL(answer.headers()['location'] ?? '').hash.slice(1));
-  return {
-    uid: fields.get('uid') ?? '',
-    email: fields.get('email') ?? '',
-    displayName: fields.get('displayName') ?? '',
-    refreshToken: fields.get('refreshToken') ?? '',
-  };
+  return { email, displayName: name };
 }
 
-/** Opens the app in a page already signed in as the user, as a relaunch after signing in would. */
+/** Opens the app in a page and signs it in through the account sheet's popup. */
 export async function openSignedIn(page: Page, user: SignedInUser, storage: Record<string, string> = {}) {
-  await page.addInitScript((u) => {
-    if (sessionStorage.getItem('__zor_e2e_signed_in') === 'true') return;
-    sessionStorage.setItem('__zor_e2e_signed_in', 'true');
-    sessionStorage.setItem('zor_dev_cloud_session', u.refreshToken);
-  }, user);
-  const session = {
-    uid: user.uid,
-    email: user.email,
-    displayName: user.displayName,
-    photoUrl: null,
-    expiresAt: 0,
-  };
-  await openApp(page, { storage: { zor_user_session: JSON.stringify(session), ...storage } });
+  await openApp(page, { storage });
+  await signInWithPopup(page, user.email, { name: user.displayName });
 }
 
 export async function newSignedInPage(
