@@ -122,7 +122,12 @@ describe('cloud notes sync against the dev cloud', () => {
     );
     expect(await device.storage.getNoteById('offline')).toMatchObject({ userId: uid, syncState: 'synced' });
     expect(await device.storage.getNoteById('stale')).toBeNull();
-    expect(await device.storage.getNoteById('foreign')).toBeNull();
+    // Another account's unconfirmed edit stays on the device for that account, unlisted and not uploaded.
+    expect(await device.storage.getNoteById('foreign')).toMatchObject({
+      userId: 'someone-else',
+      syncState: 'pending',
+    });
+    expect((await other.getDoc(docPath(uid, 'foreign'))).exists).toBe(false);
     await until(() => device.store.getState().notes.every((n) => n.syncState === 'synced'), 'synced lists');
     device.sync.stopSync();
   });

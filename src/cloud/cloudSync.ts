@@ -4,7 +4,7 @@ import type { NoteWriteQueue } from '../notes/noteWriteQueue';
 import type { StorageService } from '../notes/storageService';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import { noteFromDocument } from './noteDocument';
-import { isOwnPending, reconcileNotes, type OtherAccountNotes } from './noteReconcile';
+import { isOwnPending, reconcileNotes } from './noteReconcile';
 import { NoteView } from './noteView';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
@@ -302,7 +302,7 @@ export class CloudSync implements NotesCloud {
   /** The whole cloud vault against the whole device vault; gives the lists to show. */
   private async merge(uid: string, docs: Map<string, DocData>): Promise<NoteLists> {
     if (this.viewUid !== uid) this.resetView(uid);
-    await this.reconcile(uid, docs, null, 'delete');
+    await this.reconcile(uid, docs, null);
     if (this.viewUid === uid) this.lastDocs = docs;
     void this.retryPending(uid);
     return this.view.lists();
@@ -361,7 +361,7 @@ export class CloudSync implements NotesCloud {
     }
     try {
       // A few changes show as soon as they are decided; the device's copies are written meanwhile.
-      await this.reconcile(uid, docs, ids, 'keep', () => {
+      await this.reconcile(uid, docs, ids, () => {
         if (uid === this.currentUserId) this.publish?.(this.view.lists());
       });
     } catch (error: unknown) {
@@ -384,14 +384,13 @@ export class CloudSync implements NotesCloud {
     uid: string,
     docs: Map<string, DocData>,
     ids: string[] | null,
-    otherAccountNotes: OtherAccountNotes,
     onDecided?: () => void,
   ): Promise<void> {
     this.reconciling++;
     try {
       const locked = ids ?? [...docs.keys()];
       const first = await this.queue.runAll(locked, async () => {
-        const decided = await this.decide(uid, docs, ids, otherAccountNotes, new Set(locked));
+        const decided = await this.decide(uid, docs, ids, new Set(locked));
         if (ids !== null && uid === this.viewUid) {
           this.intoView(ids, decided.listed);
           onDecided?.();
@@ -404,13 +403,7 @@ export class CloudSync implements NotesCloud {
       // Device notes outside the first lock are decided again under their own, from a fresh read.
       if (first.unlocked.length > 0) {
         const second = await this.queue.runAll(first.unlocked, async () => {
-          const decided = await this.decide(
-            uid,
-            docs,
-            first.unlocked,
-            otherAccountNotes,
-            new Set(first.unlocked),
-          );
+          const decided = await this.decide(uid, docs, first.unlocked, new Set(first.unlocked));
           await decided.written;
           return decided;
         });
@@ -442,7 +435,6 @@ export class CloudSync implements NotesCloud {
     uid: string,
     docs: Map<string, DocData>,
     ids: string[] | null,
-    otherAccountNotes: OtherAccountNotes,
     locked: Set<string>,
   ): Promise<{ listed: Note[]; unlocked: string[]; written: Promise<void> }> {
     const read = ids ? await this.storage.getNotesByIds(ids) : await this.storage.getNotes(true);
@@ -462,7 +454,7 @@ export class CloudSync implements NotesCloud {
         }),
       );
     }
-    const plan = reconcileNotes({ uid, cloud, local, otherAccountNotes, deleting: this.deleting });
+    const plan = reconcileNotes({ uid, cloud, local, deleting: this.deleting });
     const written = (async () => {
       await this.storage.saveNotes(plan.save);
       if (plan.remove.length > 0)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Note } from '../notes/note';
 import { note } from '../notes/testVault';
-import { reconcileNotes, splitLists, type OtherAccountNotes } from './noteReconcile';
+import { reconcileNotes, splitLists } from './noteReconcile';
 
 const UID = 'u1';
 type Copy = { t: number; state?: 'pending' | 'synced'; user?: string; title?: string } | null;
@@ -26,12 +26,11 @@ const cloudCopy = (c: Copy): Note | null =>
     title: c.title ?? `cloud@${c.t}`,
   });
 
-function decide(local: Copy, cloud: Copy, otherAccountNotes: OtherAccountNotes = 'keep') {
+function decide(local: Copy, cloud: Copy) {
   const plan = reconcileNotes({
     uid: UID,
     local: [device(local)].filter((n): n is Note => n !== null),
     cloud: [cloudCopy(cloud)].filter((n): n is Note => n !== null),
-    otherAccountNotes,
   });
   const listed = plan.listed[0];
   return {
@@ -109,18 +108,12 @@ describe('one note, device against cloud', () => {
     expect(decide(local, cloud)).toEqual(expected);
   });
 
-  it('a sign-in merge deletes the pending notes of another account; a delivery keeps them', () => {
-    expect(decide({ t: 5, state: 'pending', user: 'u2' }, null, 'delete').removed).toBe(true);
-    expect(decide({ t: 5, state: 'pending', user: 'u2' }, null, 'keep').removed).toBe(false);
-  });
-
   it('an identical copy is not written again', () => {
     const stored = cloudCopy({ t: 5 }) as Note;
     const plan = reconcileNotes({
       uid: UID,
       local: [stored],
       cloud: [{ ...stored }],
-      otherAccountNotes: 'keep',
     });
     expect(plan.save).toEqual([]);
   });
@@ -130,7 +123,6 @@ describe('one note, device against cloud', () => {
       uid: UID,
       local: [],
       cloud: [cloudCopy({ t: 5 }) as Note],
-      otherAccountNotes: 'keep',
       deleting: new Set(['n']),
     });
     expect(plan).toEqual({ listed: [], save: [], remove: [], upload: [] });
@@ -147,7 +139,6 @@ function converge(first: Copy, second: Copy, cloud: Copy) {
       uid: UID,
       local: local ? [local] : [],
       cloud: remote ? [remote] : [],
-      otherAccountNotes: 'keep',
     });
     devices[i] = plan.listed[0] ?? null;
     for (const up of plan.upload) {

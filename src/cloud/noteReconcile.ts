@@ -1,15 +1,11 @@
 import { LOCAL_USER_ID, type Note } from '../notes/note';
 
-/** What a local note of another account becomes when it is missing from this account's cloud. */
-export type OtherAccountNotes = 'delete' | 'keep';
-
 export interface ReconcileInput {
   uid: string;
   /** Cloud copies of the notes looked at. */
   cloud: readonly Note[];
   /** Device copies of the notes looked at (all of them, or those of the ids in question). */
   local: readonly Note[];
-  otherAccountNotes: OtherAccountNotes;
   /** Ids whose cloud delete is still owed: their cloud copies count as gone. */
   deleting?: ReadonlySet<string>;
 }
@@ -65,14 +61,13 @@ export function sameNote(a: Note, b: Note): boolean {
 /**
  * Decides, note by note, between the cloud's copy and the device's. The cloud wins, except over a
  * newer device copy of this account: that one stays (pending again) and goes up again. A
- * device note missing from the cloud is uploaded when it is such an edit, and deleted when the cloud
- * had confirmed it (it was deleted elsewhere).
+ * device note missing from the cloud is uploaded when it is an unconfirmed edit, and deleted when the
+ * cloud had confirmed it (it was deleted elsewhere).
  */
 export function reconcileNotes({
   uid,
   cloud,
   local,
-  otherAccountNotes,
   deleting,
 }: ReconcileInput): ReconcilePlan {
   const plan: ReconcilePlan = { listed: [], save: [], remove: [], upload: [] };
@@ -105,7 +100,9 @@ export function reconcileNotes({
   for (const device of local) {
     if (inCloud.has(device.id)) continue;
     if (isOwnPending(device, uid)) keepLocal(device);
-    else if (device.syncState !== 'pending' || otherAccountNotes === 'delete') plan.remove.push(device.id);
+    // An unconfirmed edit of another account stays on the device, unlisted and never uploaded here,
+    // until that account signs in again.
+    else if (device.syncState !== 'pending') plan.remove.push(device.id);
   }
   return plan;
 }
