@@ -1,7 +1,12 @@
 import { createAuthStore, readAuthStatus, type AuthStore } from '../cloud/authStore';
+import type { CloudService } from '../cloud/cloudService';
+import { LocalCloud } from '../cloud/localCloud';
+import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { StorageService } from '../notes/storageService';
 import type { Platform } from '../platform/plugins';
+import { createAppEvents, type AppEvents } from '../shared/appEvents';
+import { appConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
@@ -11,6 +16,8 @@ import {
   createAndroidSettings,
   type AndroidSettingsStore,
 } from './androidSettings';
+import { createDisplayStore, type DisplayStore } from './displayStore';
+import { RefreshGovernor } from './refreshGovernor';
 import { createThemeStore, type ThemeStore } from './themeStore';
 
 /** The long-lived services and stores of one run of the app. */
@@ -24,6 +31,10 @@ export interface Services {
   authStore: AuthStore;
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
+  cloud: CloudService;
+  appEvents: AppEvents;
+  fileBridge: MobileSyncBridge;
+  displayStore: DisplayStore;
 }
 
 declare global {
@@ -46,6 +57,7 @@ export interface ServicesOptions {
   local?: KeyValueStore;
   session?: KeyValueStore;
   storage?: StorageService;
+  cloud?: CloudService;
 }
 
 /** Creates everything once, in the order the app relies on; background work is started, not awaited. */
@@ -59,6 +71,18 @@ export function createServices({
   const updateStore = createUpdateStore();
   // Creating the vault starts opening the indexed database.
   const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
+  // TEMPORARY cloud: the sign-in work provides the one shared instance; swap it in here at merge.
+  const cloud = rest.cloud ?? new LocalCloud({ baseUrl: appConfig.devCloudUrl });
+  const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
+  // Creating the file bridge starts loading its local file list.
+  const fileBridge = new MobileSyncBridge({
+    cloud,
+    storage,
+    platform,
+    config: appConfig,
+    events: appEvents,
+    kv: local,
+  });
   // The auth store is read at each notes action, so it is looked up late.
   let authStore: AuthStore | null = null;
   const notesStore = createNotesStore({
@@ -67,6 +91,14 @@ export function createServices({
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
   const status = readAuthStatus(local);
+  // A saved sign-in starts the file bridge for that user in the background.
+  const savedUid = status.user?.uid;
+  if (savedUid)
+    fileBridge
+      .init(savedUid)
+      .catch((error: unknown) =>
+        console.warn('[MobileSyncBridge] Start for the saved sign-in failed:', error),
+      );
   authStore = createAuthStore({ status });
   if (typeof window !== 'undefined') window.__ZOR_AUTH__ = authStore;
 
@@ -82,6 +114,28 @@ export function createServices({
   });
   void settings.getState().initSettings();
   const themeStore = createThemeStore({ kv: local });
+  const displayStore = createDisplayStore();
+  if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function')
+    new RefreshGovernor({
+      store: displayStore,
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      target: window,
+      events: appEvents,
+    });
 
-  return { platform, local, session, updateStore, storage, notesStore, authStore, settings, themeStore };
+  return {
+    platform,
+    local,
+    session,
+    updateStore,
+    storage,
+    notesStore,
+    authStore,
+    settings,
+    themeStore,
+    cloud,
+    appEvents,
+    fileBridge,
+    displayStore,
+  };
 }
