@@ -55,6 +55,11 @@ describe('file host upload', () => {
       'Zorhost file upload returned empty response',
     ],
     ['no raw address', () => json({ success: true }), 'Zorhost file upload returned empty response'],
+    [
+      'a raw address that is not http',
+      () => json({ success: true, rawUrl: 'javascript:alert(1)' }),
+      'Zorhost file upload returned empty response',
+    ],
     ['a body that is not JSON', () => new Response('<html>'), 'Zorhost file upload returned empty response'],
   ])('fails on %s', async (_name, response, expected) => {
     const { fetch } = answering(response);

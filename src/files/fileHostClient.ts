@@ -1,4 +1,5 @@
 import type { AppConfig } from '../shared/appConfig';
+import { safeHttpUrl } from './syncedFile';
 
 // The file host as the cloud file bridge uses it: uploads with the host's token, and the hosted
 // bytes fetched back for verification. Both give up after a time limit.
@@ -70,11 +71,11 @@ export function createFileHostClient({
         if (!response.ok) throw new Error(`Upload failed with HTTP ${response.status}`);
         const answer: unknown = await response.json().catch(() => null);
         const fields = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-        const rawUrl = text(fields.rawUrl);
+        const rawUrl = safeHttpUrl(fields.rawUrl);
         if (fields.success !== true || !rawUrl)
           throw new Error('Zorhost file upload returned empty response');
         const result: UploadAnswer = { rawUrl };
-        const downloadUrl = text(fields.downloadUrl);
+        const downloadUrl = safeHttpUrl(fields.downloadUrl);
         const fileId = text(fields.fileId);
         if (downloadUrl) result.downloadUrl = downloadUrl;
         if (fileId) result.fileId = fileId;

@@ -21,6 +21,11 @@ export interface AppConfig {
   emulateNative: boolean;
   /** Settings of the production cloud project, used only by the firebase adapter. */
   firebase: Record<string, string>;
+  /** The maker shown in the settings' about card: name, site, and profile on a code-hosting service. */
+  developerName: string;
+  developerSiteUrl: string;
+  developerProfileUrl: string;
+  developerProfileService: string;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -32,6 +37,10 @@ export const DEFAULT_CONFIG: AppConfig = {
   signalingUrls: ['ws://127.0.0.1:4444'],
   emulateNative: false,
   firebase: {},
+  developerName: 'Zorvane Labs',
+  developerSiteUrl: 'https://zorvane.example',
+  developerProfileUrl: 'https://github.com/zorvane',
+  developerProfileService: 'GitHub',
 };
 
 export const CONFIG_OVERRIDE_KEY = 'zor_dev_config';
