@@ -4,6 +4,7 @@ import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvent, type AppEvents } from '../shared/appEvents';
 import type { AppConfig } from '../shared/appConfig';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
+import { blobBytes } from '../shared/blobBytes';
 import { sha256Hex } from '../shared/sha256Hex';
 import { createFileHostClient, type FileHostClient } from './fileHostClient';
 import { deletedSignal, publishedSignal, readSignal, signalKey, signalPath } from './fileSignals';
@@ -150,7 +151,7 @@ export class MobileSyncBridge {
     const mimeType = file.type || 'application/octet-stream';
     try {
       const upload = await preCompressImage(file, this.images);
-      const bytes = new Uint8Array(await upload.arrayBuffer());
+      const bytes = await blobBytes(upload);
       const sha256 = await sha256Hex(bytes);
       const answer = await this.host.upload(bytes, filename, upload.type || mimeType);
       const time = this.now();

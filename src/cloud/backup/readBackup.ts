@@ -1,6 +1,7 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { segmentProblem } from '../../cloud/cloudPath';
 import type { Note } from '../../notes/note';
+import { blobBytes } from '../../shared/blobBytes';
 import { BACKUP_APP_NAME } from './backupArchive';
 
 // Reads a backup file (our ZIP archive or JSON vault) back into notes. Everything is checked before
@@ -165,5 +166,5 @@ export function readBackupBytes(bytes: Uint8Array): { format: 'zip' | 'json'; no
 /** Reads a picked file; its size is checked before its bytes are read. */
 export async function readBackupFile(file: Blob): Promise<{ format: 'zip' | 'json'; notes: Note[] }> {
   if (file.size > MAX_BACKUP_BYTES) throw tooLarge(file.size);
-  return readBackupBytes(new Uint8Array(await file.arrayBuffer()));
+  return readBackupBytes(await blobBytes(file));
 }
