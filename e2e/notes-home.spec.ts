@@ -28,7 +28,8 @@ test.describe('notes home', () => {
       { id: 'p2', title: 'Local B', updatedAt: now - 4 },
       { id: 'p3', title: 'Local C', updatedAt: 0 },
     ]);
-    for (const chip of ['All (5)', 'Local (3)', 'Synced (2)']) await expect(page.getByRole('button', { name: chip })).toBeVisible();
+    for (const chip of ['All (5)', 'Local (3)', 'Synced (2)'])
+      await expect(page.getByRole('button', { name: chip })).toBeVisible();
     await page.getByRole('button', { name: 'Synced (2)' }).click();
     await expect(page.getByRole('heading', { name: 'Notes (2)' })).toBeVisible();
     await expect(cards(page)).toHaveText([/Synced A.*Synced/, /Synced B.*Synced/]);
@@ -65,7 +66,9 @@ test.describe('notes home', () => {
   test('opens search, the co-op lobby and the account sheet', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'Search notes' }).click();
-    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' })).toHaveAttribute('aria-current', 'page');
+    await expect(
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' }),
+    ).toHaveAttribute('aria-current', 'page');
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
     await page.getByTitle('Saved locally on this device • Tap to connect').click();
     await expect(page.getByRole('dialog')).toBeVisible();

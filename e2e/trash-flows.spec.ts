@@ -3,7 +3,12 @@ import { expect, openApp, test } from './fixtures';
 import { readVault, seedNotes, type SeedNote } from './notesVault';
 
 const day = 86_400_000;
-const trashed = (id: string, fields: Partial<SeedNote> = {}): SeedNote => ({ id, isArchived: true, deletedAt: Date.now() - day, ...fields });
+const trashed = (id: string, fields: Partial<SeedNote> = {}): SeedNote => ({
+  id,
+  isArchived: true,
+  deletedAt: Date.now() - day,
+  ...fields,
+});
 const cards = (page: Page) => page.getByTestId('trash-card');
 
 async function openTrash(page: Page, notes: SeedNote[]) {
@@ -51,7 +56,9 @@ test.describe('trash', () => {
 
     await page.getByRole('button', { name: 'Empty Trash' }).click();
     const empty = page.getByRole('dialog', { name: 'Empty Trash?' });
-    await expect(empty).toContainText('Permanently delete all 2 items from trash? This action cannot be undone.');
+    await expect(empty).toContainText(
+      'Permanently delete all 2 items from trash? This action cannot be undone.',
+    );
     await empty.getByRole('button', { name: 'Empty' }).click();
     await expect(page.getByText('Recycle bin is empty')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Empty Trash' })).toHaveCount(0);
@@ -76,7 +83,10 @@ test.describe('trash', () => {
     await page.mouse.click(195, 20);
     await expect(preview).toBeVisible();
     await preview.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Delete Permanently?' }).getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Permanently?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(cards(page)).toHaveText([/Other/]);
 
@@ -86,7 +96,10 @@ test.describe('trash', () => {
   });
 
   test('restores from the preview to the top of the home list', async ({ page }) => {
-    await openTrash(page, [{ id: 'x', title: 'Existing', updatedAt: Date.now() }, trashed('a', { title: 'Back again' })]);
+    await openTrash(page, [
+      { id: 'x', title: 'Existing', updatedAt: Date.now() },
+      trashed('a', { title: 'Back again' }),
+    ]);
     await page.getByRole('button', { name: 'Back again' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Restore Note' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -13,12 +13,12 @@ interface SettingsCardProps {
 export function SettingsCard({ title, subtitle, icon: Icon, badge, children }: SettingsCardProps) {
   return (
     <section aria-label={title} className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900">
-      <header className="flex items-center gap-3">
+      <header className="flex flex-wrap items-center gap-x-3 gap-y-2">
         <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-2xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-500">
           <Icon size={20} />
         </span>
         <div className="min-w-0 flex-1">
-          <h2 className="text-base font-bold">{title}</h2>
+          <h2 className="text-base font-bold whitespace-nowrap">{title}</h2>
           {subtitle && <p className="text-xs text-zinc-500 dark:text-zinc-400">{subtitle}</p>}
         </div>
         {badge}

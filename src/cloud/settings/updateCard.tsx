@@ -91,7 +91,7 @@ export function UpdateCard({ view }: { view: UpdateView }) {
           </button>
         </div>
       )}
-      <div className="grid grid-cols-2 gap-2">
+      <div className="grid grid-cols-[3fr_2fr] gap-2">
         <button
           type="button"
           disabled={checkDisabled}

@@ -117,36 +117,38 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
       aria-label="Cloud Files & Bridge"
       className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900"
     >
-      <header className="mb-3 flex items-center gap-2">
-        <span className="flex h-10 w-10 items-center justify-center rounded-2xl bg-sky-50 text-sky-600 dark:bg-sky-500/15 dark:text-sky-400">
+      <header className="mb-3 flex flex-wrap items-center gap-2">
+        <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-2xl bg-sky-50 text-sky-600 dark:bg-sky-500/15 dark:text-sky-400">
           <CloudUpload size={20} />
         </span>
-        <div className="min-w-0 flex-1">
-          <h2 className="text-base font-bold">Cloud Files &amp; Bridge</h2>
-          <p className="truncate text-xs text-zinc-500 dark:text-zinc-400" data-testid="files-subtitle">
+        <div className="flex-1">
+          <h2 className="text-base font-bold whitespace-nowrap">Cloud Files &amp; Bridge</h2>
+          <p className="text-xs break-words text-zinc-500 dark:text-zinc-400" data-testid="files-subtitle">
             {fileBridgeSubtitle(status, files.length)}
           </p>
         </div>
-        <button
-          type="button"
-          title="Upload file to cloud and PC"
-          disabled={isUploading}
-          onClick={() => (isAuthenticated ? picker.current?.click() : openAuthModal('default'))}
-          className="flex items-center gap-1.5 rounded-xl bg-sky-600 px-3 py-2 text-xs font-semibold text-white disabled:opacity-70"
-        >
-          <CloudUpload size={14} className={isUploading ? 'animate-bounce' : ''} />
-          {isUploading ? 'Uploading...' : 'Upload'}
-        </button>
-        <button
-          type="button"
-          title="Force refresh file list"
-          aria-label="Force refresh file list"
-          disabled={busy}
-          onClick={() => void fileBridge.reconcile(true)}
-          className="rounded-xl bg-zinc-100 p-2 text-zinc-600 disabled:opacity-60 dark:bg-zinc-800 dark:text-zinc-300"
-        >
-          <RefreshCw size={14} className={busy ? 'animate-spin' : ''} />
-        </button>
+        <div className="ml-auto flex items-center gap-2">
+          <button
+            type="button"
+            title="Upload file to cloud and PC"
+            disabled={isUploading}
+            onClick={() => (isAuthenticated ? picker.current?.click() : openAuthModal('default'))}
+            className="flex shrink-0 items-center gap-1.5 rounded-xl bg-sky-600 px-2.5 py-2 text-xs font-semibold text-white disabled:opacity-70"
+          >
+            <CloudUpload size={14} className={isUploading ? 'animate-bounce' : ''} />
+            {isUploading ? 'Uploading...' : 'Upload'}
+          </button>
+          <button
+            type="button"
+            title="Force refresh file list"
+            aria-label="Force refresh file list"
+            disabled={busy}
+            onClick={() => void fileBridge.reconcile(true)}
+            className="rounded-xl bg-zinc-100 p-2 text-zinc-600 disabled:opacity-60 dark:bg-zinc-800 dark:text-zinc-300"
+          >
+            <RefreshCw size={14} className={busy ? 'animate-spin' : ''} />
+          </button>
+        </div>
         <input
           ref={picker}
           type="file"
