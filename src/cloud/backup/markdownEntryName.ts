@@ -9,8 +9,12 @@ const REPLACED = /[/\\?%*:|"<>]/g;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const KEPT_CHARACTERS = 40;
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 const clean = (text: string) => text.replace(REPLACED, '_').replace(CONTROL, '_');
-const firstCharacters = (text: string, count: number) => Array.from(text).slice(0, count).join('');
+// Counted in characters, so that a cut never splits one written as two UTF-16 units.
+const firstCharacters = (text: string, count: number) =>
+  SURROGATE.test(text) ? Array.from(text).slice(0, count).join('') : text.slice(0, count);
 
 /** The entry name of one note before duplicates are told apart; `position` counts from 1. */
 export function markdownEntryName(note: Pick<Note, 'title' | 'id'>, position: number): string {

@@ -3,7 +3,11 @@ import type { Note } from '../../notes/note';
 // One note as a Markdown file with front matter, as the backup archive holds it.
 
 /** Text inside a double-quoted front-matter value: backslashes, quotes and control characters escaped. */
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[\\"\u0000-\u001f\u007f]/;
+
 export function quoteText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(/\\/g, '\\\\')
     .replace(/"/g, '\\"')
