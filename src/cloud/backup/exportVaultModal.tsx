@@ -2,9 +2,9 @@ import { CheckCircle2, Download, Loader2, Share2 } from 'lucide-react';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import type { Note } from '../../notes/note';
-import { datasetKilobytes, datasetText } from './backupArchive';
+import { datasetKilobytes, datasetText, type BackupFormat } from './backupArchive';
 import type { ExportSheetStore, ExportTarget } from './exportSheetStore';
-import { Choice, ErrorLine, SheetCard } from './sheetCard';
+import { ChoiceGroup, ErrorLine, SheetCard } from './sheetCard';
 
 export interface ExportVaultModalProps {
   isOpen: boolean;
@@ -13,6 +13,24 @@ export interface ExportVaultModalProps {
   /** The sheet's state, kept by the screen that holds the sheet. */
   sheet: ExportSheetStore;
 }
+
+const FORMATS: { value: BackupFormat; label: string; hint: string }[] = [
+  { value: 'zip', label: 'ZIP Archive', hint: 'Full ZIP with individual .md files + JSON dataset.' },
+  { value: 'json', label: 'JSON Vault', hint: 'Standard uncompressed single file for restore.' },
+];
+
+const TARGETS: { value: ExportTarget; label: string; hint: string }[] = [
+  {
+    value: 'downloads',
+    label: 'Device Storage / Downloads',
+    hint: 'Export to Downloads folder & Android Share Sheet',
+  },
+  {
+    value: 'app',
+    label: 'In-App Private Storage',
+    hint: 'Secure private app sandbox for local preservation',
+  },
+];
 
 const SAVED_TO: Record<ExportTarget, string> = {
   downloads: 'Saved to Device / Downloads',
@@ -62,44 +80,22 @@ export function ExportVaultModal({ isOpen, onClose, notes, sheet }: ExportVaultM
         </div>
       ) : (
         <>
-          <h3 className="mb-2 text-xs font-semibold tracking-wide text-zinc-500 uppercase">
-            1. Select Backup Format
-          </h3>
-          <div role="radiogroup" aria-label="Backup Format" className="mb-4 grid gap-2">
-            <Choice
-              label="ZIP Archive"
-              hint="Full ZIP with individual .md files + JSON dataset."
-              chosen={format === 'zip'}
-              disabled={isExporting}
-              onChoose={() => state.setFormat('zip')}
-            />
-            <Choice
-              label="JSON Vault"
-              hint="Standard uncompressed single file for restore."
-              chosen={format === 'json'}
-              disabled={isExporting}
-              onChoose={() => state.setFormat('json')}
-            />
-          </div>
-          <h3 className="mb-2 text-xs font-semibold tracking-wide text-zinc-500 uppercase">
-            2. Storage Target
-          </h3>
-          <div role="radiogroup" aria-label="Storage Target" className="mb-5 grid gap-2">
-            <Choice
-              label="Device Storage / Downloads"
-              hint="Export to Downloads folder & Android Share Sheet"
-              chosen={target === 'downloads'}
-              disabled={isExporting}
-              onChoose={() => state.setTarget('downloads')}
-            />
-            <Choice
-              label="In-App Private Storage"
-              hint="Secure private app sandbox for local preservation"
-              chosen={target === 'app'}
-              disabled={isExporting}
-              onChoose={() => state.setTarget('app')}
-            />
-          </div>
+          <ChoiceGroup
+            heading="1. Select Backup Format"
+            label="Backup Format"
+            options={FORMATS}
+            value={format}
+            disabled={isExporting}
+            onChoose={state.setFormat}
+          />
+          <ChoiceGroup
+            heading="2. Storage Target"
+            label="Storage Target"
+            options={TARGETS}
+            value={target}
+            disabled={isExporting}
+            onChoose={state.setTarget}
+          />
           <div className="grid grid-cols-2 gap-3">
             <button
               type="button"

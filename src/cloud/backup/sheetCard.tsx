@@ -61,8 +61,45 @@ interface ChoiceProps {
   onChoose(): void;
 }
 
+interface ChoiceGroupProps<T extends string> {
+  heading: string;
+  label: string;
+  options: { value: T; label: string; hint: string }[];
+  value: T;
+  disabled?: boolean;
+  onChoose(value: T): void;
+}
+
+/** A numbered single choice of options, each with a line that explains it. */
+export function ChoiceGroup<T extends string>({
+  heading,
+  label,
+  options,
+  value,
+  disabled,
+  onChoose,
+}: ChoiceGroupProps<T>) {
+  return (
+    <>
+      <h3 className="mb-2 text-xs font-semibold tracking-wide text-zinc-500 uppercase">{heading}</h3>
+      <div role="radiogroup" aria-label={label} className="mb-4 grid gap-2">
+        {options.map((option) => (
+          <Choice
+            key={option.value}
+            label={option.label}
+            hint={option.hint}
+            chosen={value === option.value}
+            disabled={disabled}
+            onChoose={() => onChoose(option.value)}
+          />
+        ))}
+      </div>
+    </>
+  );
+}
+
 /** One option of a single choice, marked with a check when chosen. */
-export function Choice({ label, hint, chosen, disabled, onChoose }: ChoiceProps) {
+function Choice({ label, hint, chosen, disabled, onChoose }: ChoiceProps) {
   return (
     <button
       type="button"
