@@ -95,6 +95,7 @@ export function SettingsScreen() {
       className="h-full px-4 pt-4 pb-6"
     >
       <div>
+        <h1 className="sr-only">Settings</h1>
         <UpdateCard view={view} />
         <VersionHistoryCard onOpen={view.openPatchHistory} />
         <AccountCard user={user} isAuthenticated={isAuthenticated} openAuthModal={openAuthModal} />

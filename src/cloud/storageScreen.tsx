@@ -35,6 +35,7 @@ export function StorageScreen() {
     <div className="relative h-full">
       <div ref={fit.ref} style={fit.style} className="h-full px-4 pt-4 pb-6">
         <div>
+          <h1 className="sr-only">Storage</h1>
           <StorageSyncCard
             onOpenExport={() => setIsExportOpen(true)}
             onOpenImport={() => setIsImportOpen(true)}
