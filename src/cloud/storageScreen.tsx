@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useScrollFit } from '../app/scrollFit';
 import { useAuth, useNotes, useServices } from '../app/useServices';
+import type { HapticStyle } from '../platform/plugins';
 import { createExportSheetStore } from './backup/exportSheetStore';
 import { ExportVaultModal } from './backup/exportVaultModal';
 import { ImportBackupModal } from './backup/importBackupModal';
@@ -17,8 +18,7 @@ export function StorageScreen() {
   const { files, status } = useFileBridge();
   const [isExportOpen, setIsExportOpen] = useState(false);
   const [isImportOpen, setIsImportOpen] = useState(false);
-  const haptic = (style?: Parameters<ReturnType<typeof settings.getState>['triggerHaptic']>[0]) =>
-    settings.getState().triggerHaptic(style);
+  const haptic = (style?: HapticStyle) => settings.getState().triggerHaptic(style);
   // The sheets' state lasts as long as this tab.
   const [exportSheet] = useState(() => createExportSheetStore({ platform, haptic }));
   const [importSheet] = useState(() =>

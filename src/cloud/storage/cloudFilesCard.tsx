@@ -42,15 +42,17 @@ function FileRow({ file, onDelete }: { file: SyncedFile; onDelete(): void }) {
         </p>
         <p className="flex items-center gap-1.5 text-[11px] text-zinc-500 dark:text-zinc-400">
           <span>{formatFileSize(file.byteSize)}</span>
-          <span
-            className={`rounded px-1 py-px text-[10px] font-bold ${
-              fromPc
-                ? 'bg-blue-100 text-blue-700 dark:bg-blue-500/15 dark:text-blue-300'
-                : 'bg-emerald-100 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300'
-            }`}
-          >
-            {(file.uploadedBy || 'mobile').toUpperCase()}
-          </span>
+          {file.uploadedBy && (
+            <span
+              className={`rounded px-1 py-px text-[10px] font-bold ${
+                fromPc
+                  ? 'bg-blue-100 text-blue-700 dark:bg-blue-500/15 dark:text-blue-300'
+                  : 'bg-emerald-100 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300'
+              }`}
+            >
+              {file.uploadedBy.toUpperCase()}
+            </span>
+          )}
           <span
             className="flex items-center gap-0.5 text-emerald-600 dark:text-emerald-400"
             title={`Cryptographically verified with SHA-256:\n${file.sha256}`}
