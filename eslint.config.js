@@ -8,13 +8,30 @@ import globals from 'globals';
 const restricted = {
   paths: [],
   patterns: [
-    { group: ['firebase', 'firebase/*'], message: 'The cloud SDK is only loaded by the production cloud adapter.' },
-    { group: ['@capacitor/*'], message: 'Capacitor plug-ins are reached through src/platform.' },
+    {
+      group: ['firebase', 'firebase/*'],
+      message: 'The cloud SDK is only loaded by the production cloud adapter.',
+    },
+    {
+      group: ['@capacitor/*', '@aparajita/*'],
+      message: 'Capacitor plug-ins are reached through src/platform.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-bench', 'dist-e2e', 'node_modules', 'e2e/screenshots', 'test-results', 'playwright-report', '.zor-data'] },
+  {
+    ignores: [
+      'dist',
+      'dist-bench',
+      'dist-e2e',
+      'node_modules',
+      'e2e/screenshots',
+      'test-results',
+      'playwright-report',
+      '.zor-data',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

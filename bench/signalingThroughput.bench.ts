@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
+import { readCloudSettings } from '../server/cloudSettings';
 import { startSignalingServer } from '../server/signaling/signalingServer';
 import { median } from './median';
 
@@ -78,7 +79,14 @@ for (let round = 0; round < ROUNDS; round++) {
   const bare = await startBare();
   bareRates.push(await run(bare.url, false));
   await bare.close();
-  const signaling = await startSignalingServer({ host: '127.0.0.1', port: 0, pingMs: 30_000 });
+  const { maxBufferedBytes, maxConnections } = readCloudSettings();
+  const signaling = await startSignalingServer({
+    host: '127.0.0.1',
+    port: 0,
+    pingMs: 30_000,
+    maxBufferedBytes,
+    maxConnections,
+  });
   ourRates.push(await run(() => signaling.url, true));
   await signaling.close();
 }

@@ -2,7 +2,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { hasPython, hasUnzip, listWithUnzip, readWithPython } from '../src/cloud/backup/archiveReadBack';
-import { openTab } from './cloudSession';
+import { openTab } from './tabs';
 import { expect, openApp, test } from './fixtures';
 import { seedNotes, type SeedNote } from './notesVault';
 

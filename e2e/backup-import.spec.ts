@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openTab } from './cloudSession';
+import { openTab } from './tabs';
 import { expect, openApp, test } from './fixtures';
 import { readVault, seedNotes, type SeedNote } from './notesVault';
 

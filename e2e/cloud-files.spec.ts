@@ -1,4 +1,5 @@
-import { openSignedIn, openTab, signInAccount } from './cloudSession';
+import { signInWithPopup } from './accountSession';
+import { openTab } from './tabs';
 import { cloudUrl, expect, openApp, test } from './fixtures';
 
 test.describe('cloud file bridge', () => {
@@ -6,8 +7,10 @@ test.describe('cloud file bridge', () => {
     const email = `files-${Date.now()}@example.test`;
     const phoneA = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const phoneB = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await openSignedIn(phoneA, await signInAccount(request, email));
-    await openSignedIn(phoneB, await signInAccount(request, email));
+    for (const phone of [phoneA, phoneB]) {
+      await openApp(phone);
+      await signInWithPopup(phone, email);
+    }
 
     await openTab(phoneA, 'Storage');
     await expect(phoneA.getByRole('button', { name: 'Connected' })).toBeVisible();
@@ -47,7 +50,7 @@ test.describe('cloud file bridge', () => {
     await openTab(page, 'Storage');
     await expect(page.getByTestId('count-Local')).toHaveText('0');
     await page.getByTitle('Upload file to cloud and PC').click();
-    await expect(page.getByRole('dialog', { name: 'Account' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: /Account Sign In|ZOR Account/ })).toBeVisible();
     await expect(page.getByText('Not Signed In (Local)')).toBeVisible();
   });
 });

@@ -59,6 +59,9 @@ export interface StoredNote {
   content: string;
   isArchived: boolean;
   wordCount: number;
+  syncState: string;
+  userId: string;
+  updatedAt: number;
 }
 
 /** Every note record in the vault, trashed ones included. */

@@ -1,4 +1,4 @@
-import { openTab } from './cloudSession';
+import { openTab } from './tabs';
 import { expect, openApp, test } from './fixtures';
 
 test.describe('settings tab', () => {
@@ -41,8 +41,11 @@ test.describe('settings tab', () => {
     await expect(page.getByRole('region', { name: 'Account & Sync' })).toContainText('Not Signed In');
     await expect(page.getByRole('button', { name: 'Log Out' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Sign In with Google' }).click();
-    await expect(page.getByRole('dialog', { name: 'Account' })).toBeVisible();
-    await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('dialog', { name: /Account Sign In|ZOR Account/ })).toBeVisible();
+    await page
+      .getByRole('dialog', { name: /Account Sign In|ZOR Account/ })
+      .getByRole('button', { name: 'Close' })
+      .click();
 
     const cache = page.getByTestId('cache-size');
     await expect(cache).toHaveText(/KB used$/);

@@ -1,4 +1,5 @@
-import { openSignedIn, openTab, signInAccount } from './cloudSession';
+import { signInWithPopup } from './accountSession';
+import { openTab } from './tabs';
 import { expect, openApp, test } from './fixtures';
 import { screenshot, seedNotes } from './notesVault';
 
@@ -13,9 +14,10 @@ const seed = [
 
 test.describe('storage and settings pictures', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`storage tab, sheets and blocker in ${theme}`, async ({ page, request }) => {
-      await openSignedIn(page, await signInAccount(request, `pictures-${theme}-${Date.now()}@example.test`));
+    test(`storage tab, sheets and blocker in ${theme}`, async ({ page }) => {
+      await openApp(page);
       await seedNotes(page, seed);
+      await signInWithPopup(page, `pictures-${theme}-${Date.now()}@example.test`);
       await openTab(page, 'Storage');
       await page.getByTestId('upload-file-input').setInputFiles({
         name: 'holiday-photos.zip',

@@ -18,7 +18,25 @@ export interface CloudSettings {
   dbSync: 'full' | 'normal';
   /** Extra browser origins allowed besides loopback ones and the app's web view. */
   corsOrigins: string[];
+  /** How often live (/ws) connections are pinged; one that has not answered the previous ping is dropped. */
+  livePingMs: number;
+  /** Bytes a live or signaling connection may have waiting to be sent; past it that connection is dropped. */
+  maxBufferedBytes: number;
+  /** Open connections each WebSocket server (live, signaling) accepts. */
+  maxConnections: number;
+  /** Live listeners over all connections. */
+  maxListeners: number;
+  maxListenersPerConnection: number;
+  /** Live listeners of connections that are not signed in, summed per remote address. */
+  maxAnonymousListenersPerAddress: number;
+  /** A document's size as stored JSON text. */
+  maxDocumentBytes: number;
+  /** What one batch may write, counted after its merges. */
+  maxBatchBytes: number;
+  maxConcurrentUploads: number;
 }
+
+const MIB = 1024 * 1024;
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 
@@ -34,6 +52,14 @@ function positive(value: string | undefined, fallback: number, name: string): nu
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
   if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number: ${value}`);
+  return parsed;
+}
+
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed <= 0)
+    throw new Error(`${name} is not a positive whole number: ${value}`);
   return parsed;
 }
 
@@ -54,5 +80,22 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    livePingMs: positive(env.ZOR_LIVE_PING_MS, 30_000, 'ZOR_LIVE_PING_MS'),
+    maxBufferedBytes: count(env.ZOR_MAX_BUFFERED_BYTES, 16 * MIB, 'ZOR_MAX_BUFFERED_BYTES'),
+    maxConnections: count(env.ZOR_MAX_CONNECTIONS, 4000, 'ZOR_MAX_CONNECTIONS'),
+    maxListeners: count(env.ZOR_MAX_LISTENERS, 200_000, 'ZOR_MAX_LISTENERS'),
+    maxListenersPerConnection: count(
+      env.ZOR_MAX_LISTENERS_PER_CONNECTION,
+      1000,
+      'ZOR_MAX_LISTENERS_PER_CONNECTION',
+    ),
+    maxAnonymousListenersPerAddress: count(
+      env.ZOR_MAX_ANONYMOUS_LISTENERS_PER_ADDRESS,
+      2000,
+      'ZOR_MAX_ANONYMOUS_LISTENERS_PER_ADDRESS',
+    ),
+    maxDocumentBytes: count(env.ZOR_MAX_DOCUMENT_BYTES, MIB, 'ZOR_MAX_DOCUMENT_BYTES'),
+    maxBatchBytes: count(env.ZOR_MAX_BATCH_BYTES, 32 * MIB, 'ZOR_MAX_BATCH_BYTES'),
+    maxConcurrentUploads: count(env.ZOR_MAX_CONCURRENT_UPLOADS, 4, 'ZOR_MAX_CONCURRENT_UPLOADS'),
   };
 }

@@ -9,6 +9,8 @@ import { fileHostRoutes } from './host/fileHostRoutes';
 import { applyCors, isAllowedOrigin } from './http/corsPolicy';
 import { HttpError, statusOfCode } from './http/httpError';
 import { sendError } from './http/httpReply';
+import { isLoopbackHostHeader, isLoopbackInterface } from './http/loopbackHost';
+import { refuseUpgrade } from './http/refuseUpgrade';
 import { parseRequestTarget } from './http/requestPath';
 import { matchRoute, METHOD_NOT_ALLOWED, type Route } from './http/route';
 import { identityRoutes } from './identity/identityRoutes';
@@ -39,17 +41,11 @@ export interface DevCloud {
   close(): Promise<void>;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-function hostName(header: string | undefined): string {
-  return (header ?? '').replace(/:\d+$/, '').toLowerCase();
-}
-
 /** Starts the dev cloud in this process; settings default to the ZOR_* environment. */
 export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Promise<DevCloud> {
   const settings: CloudSettings = { ...readCloudSettings(), ...overrides };
   const db = openCloudDatabase(settings.dataDir, settings.dbSync);
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, settings);
   const realtime = new RealtimeStore(db);
   const releases = new ReleaseStore(db);
   const files = new HostedFiles(db, settings.dataDir);
@@ -61,22 +57,28 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   );
   const publisher = loadPublisherToken(settings.dataDir, settings.publisherToken);
   const resolver = new PrincipalResolver(identity, publisher.token);
-  const hub = new LiveHub(documents, realtime, resolver);
+  const hub = new LiveHub(documents, realtime, resolver, settings);
   let baseUrl = '';
 
   const routes: Route[] = [
     ...documentRoutes(documents),
     ...realtimeRoutes(realtime),
     ...identityRoutes(identity, settings.corsOrigins),
-    ...fileHostRoutes({ files, releases, token: settings.fileHostToken, baseUrl: () => `${baseUrl}/host` }),
+    ...fileHostRoutes({
+      files,
+      releases,
+      token: settings.fileHostToken,
+      maxConcurrentUploads: settings.maxConcurrentUploads,
+      baseUrl: () => `${baseUrl}/host`,
+    }),
     ...companionRoutes(identity, releases),
   ];
   // A page of another site must not reach this server through a rebound DNS name.
-  const checkHost = LOOPBACK_HOSTS.has(settings.host);
+  const checkHost = isLoopbackInterface(settings.host);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      if (checkHost && !LOOPBACK_HOSTS.has(hostName(req.headers.host)))
+      if (checkHost && !isLoopbackHostHeader(req.headers.host))
         throw new HttpError(421, 'wrong-host', 'Use a loopback address');
       if (applyCors(req, res, settings.corsOrigins)) return;
       const { parts, query } = parseRequestTarget(req.url ?? '/');
@@ -109,12 +111,12 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
     const allowed =
       req.url === '/ws' &&
       (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
-      (!checkHost || LOOPBACK_HOSTS.has(hostName(req.headers.host)));
-    if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
+      (!checkHost || isLoopbackHostHeader(req.headers.host));
+    if (!allowed)
+      return refuseUpgrade(socket, 403, 'forbidden', 'Not a live endpoint for this origin and host');
+    if (wss.clients.size >= settings.maxConnections)
+      return refuseUpgrade(socket, 503, 'too-many-connections', 'The live server is full; try again later');
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? ''));
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -133,6 +135,8 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       host: settings.host,
       port: settings.signalingPort,
       pingMs: settings.signalingPingMs,
+      maxBufferedBytes: settings.maxBufferedBytes,
+      maxConnections: settings.maxConnections,
     });
   } catch (error: unknown) {
     server.close();

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { isDocData } from '../../src/cloud/collectionQuery';
-import { readBody, readJson, UPLOAD_BODY_LIMIT } from '../http/httpBody';
+import { readJson, UPLOAD_BODY_LIMIT } from '../http/httpBody';
+import { boundaryOf, streamFilePart } from '../http/multipartFile';
 import { HttpError } from '../http/httpError';
 import { sendJson } from '../http/httpReply';
 import type { RequestContext, Route } from '../http/route';
@@ -11,6 +12,8 @@ import { isReleaseProduct, type ReleaseStore } from '../store/releaseStore';
 
 export interface FileHostOptions {
   files: HostedFiles;
+  /** Uploads taken in at once; more are refused with 503 until one ends. */
+  maxConcurrentUploads: number;
   releases: ReleaseStore;
   token: string;
   /** The file host's own base address, for the addresses it hands out. */
@@ -63,30 +66,26 @@ function sendFile(
     .pipe(res);
 }
 
-async function readUpload(ctx: RequestContext): Promise<File> {
+/** Streams an upload's "file" part to disk while hashing it; a failed or refused upload leaves nothing. */
+async function receiveUpload(ctx: RequestContext, files: HostedFiles): Promise<HostedFile> {
   const type = ctx.req.headers['content-type'] ?? '';
   if (!type.toLowerCase().startsWith('multipart/form-data'))
     throw new HttpError(415, 'unsupported-media-type', 'Send a multipart form');
-  const body = await readBody(ctx.req, UPLOAD_BODY_LIMIT);
-  let form: FormData;
+  const boundary = boundaryOf(type);
+  const incoming = await files.receive();
   try {
-    form = await new Request('http://upload.invalid/', {
-      method: 'POST',
-      headers: { 'content-type': type },
-      body: new Uint8Array(body),
-    }).formData();
-  } catch {
-    throw new HttpError(400, 'malformed-form', 'The multipart form does not parse');
+    const part = await streamFilePart(ctx.req, boundary, UPLOAD_BODY_LIMIT, (chunk) => incoming.write(chunk));
+    return await incoming.finish(part.filename, part.mimeType || 'application/octet-stream');
+  } catch (error: unknown) {
+    await incoming.abort();
+    throw error;
   }
-  const file = form.get('file');
-  if (!(file instanceof File))
-    throw new HttpError(400, 'invalid-argument', 'The form has no "file" field with a file');
-  return file;
 }
 
 /** The file host API under /host: listing, upload, release manifests and raw files. */
 export function fileHostRoutes(options: FileHostOptions): Route[] {
   const { files, releases } = options;
+  let uploading = 0;
   return [
     {
       method: 'GET',
@@ -103,12 +102,22 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       exact: true,
       async handle(ctx) {
         requireHostToken(ctx, options.token);
-        const upload = await readUpload(ctx);
-        const file = files.add(
-          new Uint8Array(await upload.arrayBuffer()),
-          upload.name,
-          upload.type || 'application/octet-stream',
-        );
+        if (uploading >= options.maxConcurrentUploads) {
+          ctx.req.resume();
+          ctx.res.setHeader('Retry-After', '1');
+          throw new HttpError(
+            503,
+            'too-many-uploads',
+            `${options.maxConcurrentUploads} uploads are already in progress; try again shortly`,
+          );
+        }
+        uploading++;
+        let file: HostedFile;
+        try {
+          file = await receiveUpload(ctx, files);
+        } finally {
+          uploading--;
+        }
         const entry = listing(file, options.baseUrl());
         sendJson(ctx.res, 200, {
           success: true,

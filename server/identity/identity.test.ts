@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
 import { startThrowawayCloud } from '../throwawayCloud';
-import { GOOGLE_ISSUER } from './identityProvider';
+import { GOOGLE_ISSUER, IDENTITY_AUDIENCE, IDENTITY_ISSUER } from './identityProvider';
 import { loadSigningKey } from './signingKey';
 
 describe('identity provider', () => {
@@ -23,6 +23,7 @@ describe('identity provider', () => {
     aud?: string;
     iss?: string;
     exp?: number;
+    iat?: number;
     sub?: string;
   }): Promise<string> =>
     new SignJWT({ email: 'eve@example.com' })
@@ -30,7 +31,7 @@ describe('identity provider', () => {
       .setIssuer(claims.iss ?? GOOGLE_ISSUER)
       .setAudience(claims.aud ?? cloud.settings.googleClientId)
       .setSubject(claims.sub ?? 'g-eve')
-      .setIssuedAt()
+      .setIssuedAt(claims.iat)
       .setExpirationTime(claims.exp ?? Math.floor(Date.now() / 1000) + 60)
       .sign(claims.key ?? googleKey);
 
@@ -40,6 +41,11 @@ describe('identity provider', () => {
     ['a token for another audience', () => token({ aud: 'someone-else' }), 401],
     ['a token from another issuer', () => token({ iss: 'https://accounts.example' }), 401],
     ['an expired token', () => token({ exp: Math.floor(Date.now() / 1000) - 600 }), 401],
+    [
+      'a token issued in the future',
+      () => token({ iat: Math.floor(Date.now() / 1000) + 600, exp: Math.floor(Date.now() / 1000) + 1200 }),
+      401,
+    ],
     [
       'an unsigned token',
       async () =>
@@ -91,9 +97,15 @@ describe('identity provider', () => {
   });
 
   it('hands a phone sign-in back through the deep link with every callback field', async () => {
-    const page = await call(cloud, 'GET', '/mobile-auth?theme=dark&t=1');
+    const page = await call(cloud, 'GET', '/mobile-auth?theme=dark&t=1&state=n0nce_AB-9');
     expect(String(page.body)).toContain('#0f1115');
-    const form = new URLSearchParams({ theme: 'dark', email: 'hal@example.com', name: 'Hal' }).toString();
+    expect(String(page.body)).toContain('name="state" value="n0nce_AB-9"');
+    const form = new URLSearchParams({
+      theme: 'dark',
+      state: 'n0nce_AB-9',
+      email: 'hal@example.com',
+      name: 'Hal',
+    }).toString();
     const result = await call(cloud, 'POST', '/mobile-auth', {
       raw: form,
       contentType: 'application/x-www-form-urlencoded',
@@ -111,12 +123,24 @@ describe('identity provider', () => {
       'refreshToken',
       'googleIdToken',
       'googleAccessToken',
+      'state',
     ]);
     expect(fields.get('email')).toBe('hal@example.com');
+    expect(fields.get('state')).toBe('n0nce_AB-9');
     const again = await call(cloud, 'POST', '/identity/signInWithIdp', {
       json: { googleIdToken: fields.get('googleIdToken') },
     });
     expect(again.body).toMatchObject({ uid: fields.get('uid') });
+  });
+
+  it.each(['', '"><script>', 'a'.repeat(129)])('drops a sign-in nonce of another form: %j', async (state) => {
+    const form = new URLSearchParams({ state, email: 'ida@example.com' }).toString();
+    const result = await call(cloud, 'POST', '/mobile-auth', {
+      raw: form,
+      contentType: 'application/x-www-form-urlencoded',
+    });
+    const location = result.headers.get('location') ?? '';
+    expect(new URLSearchParams(location.slice(location.indexOf('#') + 1)).get('state')).toBe('');
   });
 
   it('shows the picker again with an error for a bad e-mail', async () => {
@@ -127,5 +151,48 @@ describe('identity provider', () => {
     });
     expect(result.status).toBe(400);
     expect(String(result.body)).toContain('valid e-mail');
+  });
+
+  it('refuses an ID token issued in the future', async () => {
+    const ann = await signIn(cloud, 'ann@example.com');
+    const key = await loadSigningKey(cloud.settings.dataDir, 'identity');
+    const now = Math.floor(Date.now() / 1000);
+    const early = await new SignJWT({})
+      .setProtectedHeader({ alg: 'ES256', kid: key.kid })
+      .setIssuer(IDENTITY_ISSUER)
+      .setAudience(IDENTITY_AUDIENCE)
+      .setSubject(ann.uid)
+      .setIssuedAt(now + 600)
+      .setExpirationTime(now + 1200)
+      .sign(key.privateKey);
+    const path = `/db/doc/users/${ann.uid}/notes/n1`;
+    expect((await call(cloud, 'GET', path, { token: ann.idToken })).status).toBe(200);
+    expect((await call(cloud, 'GET', path, { token: early })).status).toBe(401);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['from its own page', { Origin: 'ORIGIN' }, 303],
+    ['with no page (a plain client)', {}, 303],
+    ['from a page of another site', { Origin: 'https://evil.example' }, 403],
+    ['from an opaque page', { Origin: 'null' }, 403],
+    ['that the browser marks cross-site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+  ])('answers the phone sign-in form posted %s', async (_name, headers, status) => {
+    const origin = new URL(cloud.url).origin;
+    const result = await call(cloud, 'POST', '/mobile-auth', {
+      raw: new URLSearchParams({ email: 'ivy@example.com' }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('ORIGIN', origin)])),
+    });
+    expect(result.status).toBe(status);
+    if (status === 403) expect(result.body).toMatchObject({ error: { code: 'cross-site-form' } });
+  });
+
+  it('refuses the popup form posted from a page of another site', async () => {
+    const result = await call(cloud, 'POST', '/identity/popup', {
+      raw: new URLSearchParams({ email: 'ivy@example.com', origin: 'http://127.0.0.1:5173' }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(result.status).toBe(403);
   });
 });

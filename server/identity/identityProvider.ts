@@ -50,6 +50,14 @@ export function checkAccount(input: AccountInput): {
   return { email, name, photoUrl };
 }
 
+// Leeway for a token signed where the clock runs a little ahead.
+const CLOCK_SKEW_S = 60;
+
+/** Like the production identity service, a token whose issue time lies ahead is not taken. */
+function issuedInThePast(iat: unknown): boolean {
+  return typeof iat === 'number' && iat <= Date.now() / 1000 + CLOCK_SKEW_S;
+}
+
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -158,6 +166,7 @@ export class IdentityProvider {
         `Google credential refused: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
+    if (!issuedInThePast(claims.iat)) throw new IdentityError('Google credential issued in the future');
     if (typeof claims.sub !== 'string' || typeof claims.email !== 'string')
       throw new IdentityError('Google credential without an account');
     const name = typeof claims.name === 'string' ? claims.name : null;
@@ -189,6 +198,7 @@ export class IdentityProvider {
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number')
         throw new Error('incomplete claims');
+      if (!issuedInThePast(payload.iat)) throw new Error('issued in the future');
       return { uid: payload.sub, expiresAt: payload.exp * 1000 };
     } catch (error: unknown) {
       throw new IdentityError(`ID token refused: ${error instanceof Error ? error.message : String(error)}`);

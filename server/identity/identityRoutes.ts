@@ -2,6 +2,7 @@ import { isRecord } from '../../src/cloud/collectionQuery';
 import { POPUP_MESSAGE_TYPE } from '../../src/cloud/signInPopup';
 import { isAllowedOrigin } from '../http/corsPolicy';
 import { readForm } from '../http/formBody';
+import { requireSameOriginForm } from '../http/sameOriginForm';
 import { readJson } from '../http/httpBody';
 import { HttpError } from '../http/httpError';
 import { sendHtml, sendJson } from '../http/httpReply';
@@ -54,6 +55,7 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
       prefix: ['identity', 'popup'],
       exact: true,
       async handle(ctx) {
+        requireSameOriginForm(ctx.req);
         const form = await readForm(ctx.req);
         const origin = openerOrigin(form.get('origin'));
         let googleIdToken: string;

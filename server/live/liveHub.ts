@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
+import type { CloudSettings } from '../cloudSettings';
 import { queryKey } from '../../src/cloud/collectionQuery';
 import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
@@ -8,7 +9,7 @@ import type { PrincipalResolver } from '../rules/principalResolver';
 import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
-import { QueryGroup } from './queryGroup';
+import { CollectionCommit, QueryGroup } from './queryGroup';
 
 interface Listener {
   id: string;
@@ -20,14 +21,24 @@ interface Listener {
 
 interface LiveConnection {
   ws: WebSocket;
+  /** The remote address, which the listeners of connections not signed in are counted by. */
+  address: string;
   principal: Principal;
   listeners: Map<string, Listener>;
   expiry: ReturnType<typeof setTimeout> | null;
   queue: Promise<void>;
+  /** Whether it answered the last ping (or sent anything since). */
+  alive: boolean;
 }
 
-const MAX_LISTENERS_PER_CONNECTION = 1000;
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export type LiveLimits = Pick<
+  CloudSettings,
+  | 'livePingMs'
+  | 'maxBufferedBytes'
+  | 'maxListeners'
+  | 'maxListenersPerConnection'
+  | 'maxAnonymousListenersPerAddress'
+>;
 
 /** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
 export class LiveHub {
@@ -35,27 +46,48 @@ export class LiveHub {
   private readonly queries = new Map<string, Map<string, QueryGroup<Listener>>>();
   private readonly realtime = new Map<string, Set<Listener>>();
   private readonly connections = new Set<LiveConnection>();
+  private listenerCount = 0;
+  private readonly anonymousListeners = new Map<string, number>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly documentStore: DocumentStore,
     private readonly realtimeStore: RealtimeStore,
     private readonly resolver: PrincipalResolver,
+    private readonly limits: LiveLimits,
   ) {
     documentStore.onCommit((changes) => this.documentsChanged(changes));
     realtimeStore.onCommit((path) => this.realtimeChanged(path));
+    // Protocol pings, which browsers and the `ws` package answer by themselves; a peer that is gone
+    // or has stopped reading misses one and is dropped.
+    this.heartbeat = setInterval(() => {
+      for (const conn of this.connections) {
+        if (!conn.alive) {
+          conn.ws.terminate();
+          continue;
+        }
+        conn.alive = false;
+        conn.ws.ping();
+      }
+    }, limits.livePingMs);
+    this.heartbeat.unref();
   }
 
   /** Serves one WebSocket connection until it closes. */
-  accept(ws: WebSocket): void {
+  accept(ws: WebSocket, address: string): void {
     const conn: LiveConnection = {
       ws,
+      address,
       principal: ANONYMOUS,
       listeners: new Map(),
       expiry: null,
       queue: Promise.resolve(),
+      alive: true,
     };
     this.connections.add(conn);
+    ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
+      conn.alive = true;
       if (isBinary)
         return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
       // Messages are handled one after another, so an auth change is in place before the next listen.
@@ -70,6 +102,7 @@ export class LiveHub {
   }
 
   close(): void {
+    clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.ws.terminate();
   }
 
@@ -86,18 +119,46 @@ export class LiveHub {
     if (message.type === 'auth') return this.authenticate(conn, message.token);
     if (message.type === 'unlisten') return this.removeListener(conn, message.id);
     if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
-    if (conn.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
-      return this.send(conn, {
-        type: 'error',
-        id: message.id,
-        code: 'invalid-argument',
-        message: 'Too many listeners',
-      });
-    }
+    const overLimit = this.overLimit(conn);
+    if (overLimit) return this.send(conn, { type: 'error', id: message.id, ...overLimit });
     const listener: Listener = { id: message.id, conn, target: message.target, key: keyOf(message.target) };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
+    this.countListeners(conn, 1);
     this.addToIndex(listener);
+  }
+
+  /** Why one more listener on this connection is refused, or null when it is not. */
+  private overLimit(conn: LiveConnection): { code: string; message: string } | null {
+    const limits = this.limits;
+    if (conn.listeners.size >= limits.maxListenersPerConnection)
+      return {
+        code: 'invalid-argument',
+        message: `At most ${limits.maxListenersPerConnection} listeners per connection`,
+      };
+    if (this.listenerCount >= limits.maxListeners)
+      return {
+        code: 'unavailable',
+        message: 'The server holds as many listeners as it can; try again later',
+      };
+    if (
+      conn.principal.kind === 'anonymous' &&
+      (this.anonymousListeners.get(conn.address) ?? 0) >= limits.maxAnonymousListenersPerAddress
+    )
+      return {
+        code: 'unavailable',
+        message: `At most ${limits.maxAnonymousListenersPerAddress} listeners per address without signing in; sign in for more`,
+      };
+    return null;
+  }
+
+  /** Keeps the overall count and, for a connection not signed in, its address's count. */
+  private countListeners(conn: LiveConnection, delta: number): void {
+    this.listenerCount += delta;
+    if (conn.principal.kind !== 'anonymous' || delta === 0) return;
+    const count = (this.anonymousListeners.get(conn.address) ?? 0) + delta;
+    if (count > 0) this.anonymousListeners.set(conn.address, count);
+    else this.anonymousListeners.delete(conn.address);
   }
 
   private async authenticate(conn: LiveConnection, token: string | null): Promise<void> {
@@ -119,7 +180,10 @@ export class LiveHub {
   private setPrincipal(conn: LiveConnection, principal: Principal): void {
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
+    // The connection's listeners move into or out of its address's count of listeners not signed in.
+    this.countListeners(conn, -conn.listeners.size);
     conn.principal = principal;
+    this.countListeners(conn, conn.listeners.size);
     if (principal.kind === 'user') {
       // When the ID token runs out without a fresh one, its rights end with it.
       const delay = Math.min(Math.max(principal.expiresAt - Date.now(), 0), 2 ** 31 - 1);
@@ -169,6 +233,7 @@ export class LiveHub {
     const listener = conn.listeners.get(id);
     if (!listener) return;
     conn.listeners.delete(id);
+    this.countListeners(conn, -1);
     const target = listener.target;
     if (target.kind === 'query') {
       const groups = this.queries.get(target.query.collection);
@@ -190,16 +255,18 @@ export class LiveHub {
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
 
+  /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
   private documentsChanged(changes: DocChanges): void {
-    for (const [collection, ids] of changes) {
-      for (const id of ids) {
+    for (const [collection, docs] of changes) {
+      for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.deliver([...listeners]);
+        if (listeners) this.sendBody([...listeners], docBody(after));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
+      const commit = new CollectionCommit(collection, docs, this.documentStore);
       for (const group of groups.values()) {
-        const body = group.changeBody();
+        const body = group.changeBody(commit);
         if (body !== null) this.sendBody([...group.listeners], body);
       }
     }
@@ -215,8 +282,7 @@ export class LiveHub {
     const target = listeners[0]?.target;
     if (!target || target.kind === 'query') return;
     if (target.kind === 'doc') {
-      const data = this.documentStore.get(target.segments);
-      this.sendBody(listeners, `"type":"doc","exists":${data !== null},"data":${JSON.stringify(data)}`);
+      this.sendBody(listeners, docBody(this.documentStore.getText(target.segments)));
     } else {
       const value = this.realtimeStore.get(target.segments);
       this.sendBody(listeners, `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`);
@@ -234,13 +300,17 @@ export class LiveHub {
 
   private sendText(conn: LiveConnection, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       console.warn('[dev-cloud] dropping a live connection that stopped reading');
       conn.ws.terminate();
       return;
     }
     conn.ws.send(text);
   }
+}
+
+function docBody(text: string | null): string {
+  return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
 }
 
 function keyOf(target: ListenTarget): string {

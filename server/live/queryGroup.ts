@@ -1,16 +1,97 @@
-import type { CollectionQuery } from '../../src/cloud/cloudService';
-import { applyQuery } from '../../src/cloud/collectionQuery';
-import type { DocumentStore } from '../store/documentStore';
+import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
+import { applyQuery, compareJson, fieldOf, jsonEqual, queryKey } from '../../src/cloud/collectionQuery';
+import type { ChangedDoc, DocumentStore } from '../store/documentStore';
+
+interface Row {
+  id: string;
+  data: DocData;
+  /** The stored JSON text, sent as it is. */
+  text: string;
+}
+
+/** A changed document of one commit, parsed at most once however many groups look at it. */
+class ChangedView {
+  private parsedBefore: DocData | null | undefined;
+  private parsedAfter: DocData | null | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly change: ChangedDoc,
+  ) {}
+
+  before(): DocData | null {
+    return (this.parsedBefore ??= parse(this.change.before));
+  }
+
+  after(): DocData | null {
+    return (this.parsedAfter ??= parse(this.change.after));
+  }
+}
+
+function parse(text: string | null): DocData | null {
+  return text === null ? null : (JSON.parse(text) as DocData);
+}
 
 /**
- * The listeners of one collection query and its last result. A commit is sent as the change from
- * that result (documents set or gone, plus the order when the query has one); the client keeps the
- * set, so every listener still receives the complete result.
+ * One commit's changes to a collection, shared by the collection's query groups. The collection is
+ * read only when a group has to refill a limited result, and then once for all of them.
+ */
+export class CollectionCommit {
+  readonly docs: ChangedView[];
+  private rows: Row[] | null = null;
+  private readonly sortedByQuery = new Map<string, Row[]>();
+
+  constructor(
+    private readonly collection: string,
+    changes: Map<string, ChangedDoc>,
+    private readonly store: DocumentStore,
+  ) {
+    this.docs = [...changes].map(([id, change]) => new ChangedView(id, change));
+  }
+
+  /** The collection's documents that match the query, in its order, without its limit. */
+  sorted(query: CollectionQuery): Row[] {
+    const unlimited = { ...query, limit: undefined };
+    const key = queryKey(unlimited);
+    let sorted = this.sortedByQuery.get(key);
+    if (!sorted) this.sortedByQuery.set(key, (sorted = applyQuery(this.all(), unlimited)));
+    return sorted;
+  }
+
+  private all(): Row[] {
+    return (this.rows ??= readRows(this.store, this.collection));
+  }
+}
+
+function readRows(store: DocumentStore, collection: string): Row[] {
+  return store
+    .listText(collection)
+    .map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData, text: row.data }));
+}
+
+interface Entry {
+  id: string;
+  /** The order field's value (ordered queries). */
+  key: JsonValue | undefined;
+}
+
+const docJson = (id: string, text: string): string => `{"id":${JSON.stringify(id)},"data":${text}}`;
+
+/**
+ * The listeners of one collection query. A commit is sent as what it changed in the result
+ * (documents set or gone, plus the order when the query has one); the client keeps the set, so
+ * every listener still receives the complete result. A query without order or limit keeps nothing
+ * between commits: each changed document's text before and after tells whether it joined, changed or
+ * left. An ordered or limited query keeps its result's ids and order keys, and a changed document is
+ * placed in it by binary search; only a member leaving a full limited result makes it read the
+ * collection again.
  */
 export class QueryGroup<L> {
   readonly listeners = new Set<L>();
-  private last: Map<string, string> | null = null;
-  private order: string[] = [];
+  private entries: Entry[] = [];
+  private readonly members = new Map<string, JsonValue | undefined>();
+  /** Whether every matching document is in `entries` (always so without a limit). */
+  private exhaustive = true;
 
   constructor(
     readonly query: CollectionQuery,
@@ -20,34 +101,146 @@ export class QueryGroup<L> {
 
   /** The whole current result as a message body, for a listener that has just joined. */
   fullBody(): string {
-    if (!this.last) this.refresh();
-    const docs = [...(this.last as Map<string, string>)].map(
-      ([id, data]) => `{"id":${JSON.stringify(id)},"data":${data}}`,
-    );
+    const rows = applyQuery(readRows(this.store, this.segments.join('/')), this.query);
+    if (this.isOrdered()) this.take(rows, rows.length < (this.query.limit ?? Infinity));
+    const docs = rows.map((row) => docJson(row.id, row.text));
     return `"type":"query","full":true,"docs":[${docs.join(',')}]${this.orderPart()}`;
   }
 
-  /** What the last commit changed, as a message body; null when the result stayed the same. */
-  changeBody(): string | null {
-    const before = this.last;
-    const beforeOrder = this.order;
-    this.refresh();
-    if (!before) return this.fullBody();
-    const after = this.last as Map<string, string>;
+  /** What the commit changed in the result, as a message body; null when the result stayed the same. */
+  changeBody(commit: CollectionCommit): string | null {
+    return this.isOrdered() ? this.orderedChange(commit) : this.unorderedChange(commit);
+  }
+
+  private unorderedChange(commit: CollectionCommit): string | null {
     const upserts: string[] = [];
-    for (const [id, data] of after)
-      if (before.get(id) !== data) upserts.push(`{"id":${JSON.stringify(id)},"data":${data}}`);
     const removes: string[] = [];
-    for (const id of before.keys()) if (!after.has(id)) removes.push(JSON.stringify(id));
-    const reordered = this.isOrdered() && this.order.join('\u0000') !== beforeOrder.join('\u0000');
+    const filtered = this.query.where !== undefined;
+    for (const doc of commit.docs) {
+      const { before, after } = doc.change;
+      const was = before !== null && (!filtered || this.matches(doc.before()));
+      const now = after !== null && (!filtered || this.matches(doc.after()));
+      if (now && after !== null && (!was || before !== after)) upserts.push(docJson(doc.id, after));
+      else if (was && !now) removes.push(JSON.stringify(doc.id));
+    }
+    if (upserts.length === 0 && removes.length === 0) return null;
+    return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]`;
+  }
+
+  private orderedChange(commit: CollectionCommit): string | null {
+    // Documents that neither were in the result nor get into it leave it untouched.
+    const touching = commit.docs.filter(
+      (doc) => this.members.has(doc.id) || this.mayEnter(doc.id, doc.after()),
+    );
+    if (touching.length === 0) return null;
+    const oldMembers = new Map(this.members);
+    const oldOrder = this.entries.map((entry) => entry.id);
+    let refill = false;
+    for (const doc of touching) refill = this.place(doc.id, doc.after()) || refill;
+    const texts = new Map<string, string>();
+    for (const doc of touching) if (doc.change.after !== null) texts.set(doc.id, doc.change.after);
+    if (refill) {
+      const sorted = commit.sorted(this.query);
+      const rows = sorted.slice(0, this.query.limit);
+      this.take(rows, sorted.length <= rows.length);
+      for (const row of rows) if (!oldMembers.has(row.id)) texts.set(row.id, row.text);
+    }
+    const changed = new Set(
+      touching.filter((doc) => doc.change.before !== doc.change.after).map((doc) => doc.id),
+    );
+    const upserts: string[] = [];
+    for (const { id } of this.entries) {
+      const text = texts.get(id);
+      if (text !== undefined && (!oldMembers.has(id) || changed.has(id))) upserts.push(docJson(id, text));
+    }
+    const removes: string[] = [];
+    for (const id of oldMembers.keys()) if (!this.members.has(id)) removes.push(JSON.stringify(id));
+    const reordered =
+      oldOrder.length !== this.entries.length || oldOrder.some((id, i) => this.entries[i]?.id !== id);
     if (upserts.length === 0 && removes.length === 0 && !reordered) return null;
     return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]${this.orderPart()}`;
   }
 
-  private refresh(): void {
-    const docs = applyQuery(this.store.list(this.segments), this.query);
-    this.last = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
-    this.order = docs.map((doc) => doc.id);
+  /**
+   * Moves one changed document to where it now belongs in the kept result, or out of it.
+   * Returns true when the result may now miss a document that only the collection knows.
+   */
+  private place(id: string, data: DocData | null): boolean {
+    const limit = this.query.limit ?? Infinity;
+    let old: Entry | null = null;
+    if (this.members.has(id)) {
+      old = { id, key: this.members.get(id) };
+      this.entries.splice(this.position(old), 1);
+      this.members.delete(id);
+    }
+    if (data === null || !this.qualifies(data)) return old !== null && !this.exhaustive;
+    const entry: Entry = { id, key: this.keyOf(data) };
+    const at = this.position(entry);
+    // Past the last kept document, a result that is not exhaustive cannot tell what comes first,
+    // unless this document was kept and has not moved back: everything left out sorts after it.
+    const stays = old !== null && this.compare(entry, old) <= 0;
+    if (at === this.entries.length && !this.exhaustive && !stays) return this.entries.length < limit;
+    if (at >= limit) {
+      this.exhaustive = false;
+      return false;
+    }
+    this.entries.splice(at, 0, entry);
+    this.members.set(id, entry.key);
+    if (this.entries.length > limit) {
+      const dropped = this.entries.pop() as Entry;
+      this.members.delete(dropped.id);
+      this.exhaustive = false;
+    }
+    return false;
+  }
+
+  /** Whether a changed document that is not in the result gets into it; one left out spoils `exhaustive`. */
+  private mayEnter(id: string, data: DocData | null): boolean {
+    if (data === null || !this.qualifies(data)) return false;
+    const limit = this.query.limit ?? Infinity;
+    if (this.entries.length < limit || this.position({ id, key: this.keyOf(data) }) < limit) return true;
+    this.exhaustive = false;
+    return false;
+  }
+
+  private take(rows: readonly Row[], exhaustive: boolean): void {
+    this.entries = rows.map((row) => ({ id: row.id, key: this.keyOf(row.data) }));
+    this.members.clear();
+    for (const entry of this.entries) this.members.set(entry.id, entry.key);
+    this.exhaustive = exhaustive;
+  }
+
+  /** Where an entry sorts among the kept ones (binary search in the query's order). */
+  private position(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.compare(this.entries[mid] as Entry, entry) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private compare(a: Entry, b: Entry): number {
+    const byId = a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    if (this.query.orderByDesc === undefined) return byId;
+    return compareJson(b.key ?? null, a.key ?? null) || byId;
+  }
+
+  private keyOf(data: DocData): JsonValue | undefined {
+    return this.query.orderByDesc === undefined ? undefined : fieldOf(data, this.query.orderByDesc);
+  }
+
+  private matches(data: DocData | null): boolean {
+    const where = this.query.where;
+    return data !== null && (!where || jsonEqual(fieldOf(data, where.field), where.equals));
+  }
+
+  /** In the result but for its limit: it matches the filter and has the order field. */
+  private qualifies(data: DocData): boolean {
+    const order = this.query.orderByDesc;
+    return this.matches(data) && (order === undefined || fieldOf(data, order) !== undefined);
   }
 
   private isOrdered(): boolean {
@@ -55,6 +248,6 @@ export class QueryGroup<L> {
   }
 
   private orderPart(): string {
-    return this.isOrdered() ? `,"order":${JSON.stringify(this.order)}` : '';
+    return this.isOrdered() ? `,"order":${JSON.stringify(this.entries.map((entry) => entry.id))}` : '';
   }
 }

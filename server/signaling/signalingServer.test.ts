@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { JsonSocket } from '../jsonSocket';
-import { startSignalingServer, type SignalingServer } from './signalingServer';
+import { startSignalingServer, type SignalingOptions, type SignalingServer } from './signalingServer';
 
 describe('signaling server', () => {
   let server: SignalingServer;
@@ -13,7 +13,13 @@ describe('signaling server', () => {
   };
 
   beforeAll(async () => {
-    server = await startSignalingServer({ host: '127.0.0.1', port: 0, pingMs: 50 });
+    server = await startSignalingServer({
+      host: '127.0.0.1',
+      port: 0,
+      pingMs: 50,
+      maxBufferedBytes: 16 * 1024 * 1024,
+      maxConnections: 100,
+    });
   });
   afterAll(async () => {
     peers.forEach((peer) => peer.ws.terminate());
@@ -83,5 +89,83 @@ describe('signaling server', () => {
       lively.ws.on('ping', () => ++pings === 3 && resolve(null));
     });
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+/** Whether the socket closes within `ms`. */
+function closesWithin(ws: WebSocket, ms: number): Promise<boolean> {
+  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+describe('signaling server limits', () => {
+  const servers: SignalingServer[] = [];
+  const sockets: WebSocket[] = [];
+  const start = async (options: Partial<SignalingOptions> = {}): Promise<SignalingServer> => {
+    const server = await startSignalingServer({
+      host: '127.0.0.1',
+      port: 0,
+      pingMs: 60_000,
+      maxBufferedBytes: 16 * 1024 * 1024,
+      maxConnections: 100,
+      ...options,
+    });
+    servers.push(server);
+    return server;
+  };
+  const open = async (server: SignalingServer, options?: WebSocket.ClientOptions): Promise<JsonSocket> => {
+    const peer = await JsonSocket.open(server.url, options);
+    sockets.push(peer.ws);
+    return peer;
+  };
+  afterAll(async () => {
+    sockets.forEach((ws) => ws.terminate());
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  it('drops a subscriber that stops reading once its buffered bytes pass the cap, and keeps delivering to the others', async () => {
+    const server = await start({ maxBufferedBytes: 256 * 1024 });
+    const [publisher, reader, stalled] = await Promise.all([open(server), open(server), open(server)]);
+    for (const peer of [publisher, reader, stalled]) peer.send({ type: 'subscribe', topics: ['t-flood'] });
+    await Promise.all([publisher, reader, stalled].map((peer) => peer.settle()));
+    stalled.ws.pause();
+    // The reader keeps up with each publish; the stalled subscriber falls further behind with each.
+    const publishes = 40;
+    for (let i = 0; i < publishes; i++) {
+      publisher.send({ type: 'publish', topic: 't-flood', data: { i, pad: 'x'.repeat(256 * 1024) } });
+      await reader.next((m) => m.type === 'publish' && (m.data as { i: number }).i === i);
+    }
+    stalled.ws.resume();
+    expect(await closesWithin(stalled.ws, 2000)).toBe(true);
+    expect(stalled.messages.filter((m) => m.type === 'publish').length).toBeLessThan(publishes);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses connections past the cap with 503 and takes new ones once a place is free', async () => {
+    const server = await start({ maxConnections: 2 });
+    const [first] = await Promise.all([open(server), open(server)]);
+    await expect(JsonSocket.open(server.url)).rejects.toThrow(/503/);
+    first?.ws.close();
+    await new Promise((resolve) => first?.ws.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await open(server)).ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each<[string, boolean]>([
+    ['rebound.example', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost', true],
+    ['127.0.0.1', true],
+  ])('on a loopback interface, a connection with Host %s is accepted: %s', async (name, accepted) => {
+    const server = await start();
+    const opening = open(server, { headers: { Host: `${name}:${server.port}` } });
+    if (accepted) expect((await opening).ws.readyState).toBe(WebSocket.OPEN);
+    else await expect(opening).rejects.toThrow(/421/);
   });
 });

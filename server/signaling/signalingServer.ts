@@ -1,11 +1,18 @@
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { sendError } from '../http/httpReply';
+import { isLoopbackHostHeader, isLoopbackInterface } from '../http/loopbackHost';
+import { refuseUpgrade } from '../http/refuseUpgrade';
 
 export interface SignalingOptions {
   host: string;
   port: number;
   /** How often connections are pinged; one that has not answered the previous ping is dropped. */
   pingMs: number;
+  /** Bytes a connection may have waiting to be sent; a subscriber past it is dropped, not the message. */
+  maxBufferedBytes: number;
+  maxConnections: number;
 }
 
 export interface SignalingServer {
@@ -35,14 +42,30 @@ function topicList(value: unknown): string[] {
 /** The co-op rooms' meeting point: peers subscribe to topics and publish to the other subscribers. */
 export async function startSignalingServer(options: SignalingOptions): Promise<SignalingServer> {
   const wss = new WebSocketServer({
-    host: options.host,
-    port: options.port,
+    noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
+  const server = createServer((_req, res) =>
+    sendError(res, 426, 'upgrade-required', 'The signaling server speaks WebSocket only'),
+  );
+  // Peers of any origin are welcome, but a page must not reach this server through a rebound DNS name.
+  const checkHost = isLoopbackInterface(options.host);
+  server.on('upgrade', (req, socket, head) => {
+    if (checkHost && !isLoopbackHostHeader(req.headers.host))
+      return refuseUpgrade(socket, 421, 'wrong-host', 'Use a loopback address');
+    if (wss.clients.size >= options.maxConnections)
+      return refuseUpgrade(
+        socket,
+        503,
+        'too-many-connections',
+        'The signaling server is full; try again later',
+      );
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
   });
   const topics = new Map<string, Set<Peer>>();
   const peers = new Set<Peer>();
@@ -52,6 +75,16 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
     subscribers?.delete(peer);
     if (subscribers?.size === 0) topics.delete(topic);
     peer.topics.delete(topic);
+  };
+
+  const sendTo = (peer: Peer, text: string): void => {
+    if (peer.ws.readyState !== peer.ws.OPEN) return;
+    if (peer.ws.bufferedAmount > options.maxBufferedBytes) {
+      console.warn('[signaling] dropping a connection that stopped reading');
+      peer.ws.terminate();
+      return;
+    }
+    peer.ws.send(text);
   };
 
   const handle = (peer: Peer, raw: RawData, isBinary: boolean): void => {
@@ -83,13 +116,11 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
         if (typeof topic !== 'string') return;
         const subscribers = topics.get(topic);
         if (!subscribers) return;
-        for (const other of subscribers) {
-          if (other !== peer && other.ws.readyState === other.ws.OPEN) other.ws.send(text);
-        }
+        for (const other of subscribers) if (other !== peer) sendTo(other, text);
         break;
       }
       case 'ping':
-        peer.ws.send('{"type":"pong"}');
+        sendTo(peer, '{"type":"pong"}');
         break;
       default:
         break;
@@ -120,7 +151,7 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
   }, options.pingMs);
   heartbeat.unref();
 
-  const port = (wss.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
   return {
     url: `ws://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
     port,
@@ -128,7 +159,9 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
         for (const peer of peers) peer.ws.terminate();
-        wss.close(() => resolve());
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
       }),
   };
 }

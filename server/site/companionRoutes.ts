@@ -1,4 +1,5 @@
 import { readForm } from '../http/formBody';
+import { requireSameOriginForm } from '../http/sameOriginForm';
 import { HttpError } from '../http/httpError';
 import { sendHtml, sendJson } from '../http/httpReply';
 import type { Route } from '../http/route';
@@ -17,10 +18,16 @@ export function authCallbackUrl(fields: Record<string, string | null>): string {
   return `${AUTH_CALLBACK}#${params.toString()}`;
 }
 
-const LOGGED_OUT_TEXT: Record<string, string> = {
-  keep_notes: 'You are signed out. Your notes stay on this device.',
-  purge_all: 'You are signed out and the notes on this device were removed.',
-};
+/** The app's sign-in nonce, handed back untouched in the deep link; anything else is dropped. */
+function stateOf(value: string | null): string {
+  return value && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : '';
+}
+
+// A Map, so that a mode such as "__proto__" or "toString" finds nothing inherited.
+const LOGGED_OUT_TEXT = new Map([
+  ['keep_notes', 'You are signed out. Your notes stay on this device.'],
+  ['purge_all', 'You are signed out and the notes on this device were removed.'],
+]);
 
 /** The latest published release for the download page, with its address when it is an http(s) one. */
 function latestRelease(releases: ReleaseStore): string {
@@ -58,7 +65,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
         const theme = themeOf(ctx.query.get('theme'));
         const picker = accountPicker({
           action: '/mobile-auth',
-          hidden: { theme },
+          hidden: { theme, state: stateOf(ctx.query.get('state')) },
           accounts: identity.recentAccounts(),
         });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker, theme));
@@ -69,8 +76,10 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       prefix: ['mobile-auth'],
       exact: true,
       async handle(ctx) {
+        requireSameOriginForm(ctx.req);
         const form = await readForm(ctx.req);
         const theme = themeOf(form.get('theme'));
+        const state = stateOf(form.get('state'));
         try {
           const googleIdToken = await identity.issueGoogleIdToken({
             email: form.get('email') ?? '',
@@ -86,6 +95,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
             refreshToken: session.refreshToken,
             googleIdToken,
             googleAccessToken: '',
+            state,
           });
           ctx.res.writeHead(303, {
             Location: location,
@@ -97,7 +107,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
           if (!(error instanceof IdentityError)) throw error;
           const picker = accountPicker({
             action: '/mobile-auth',
-            hidden: { theme },
+            hidden: { theme, state },
             accounts: identity.recentAccounts(),
             error: error.message,
           });
@@ -110,7 +120,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       prefix: ['logged-out'],
       exact: true,
       handle(ctx) {
-        const text = LOGGED_OUT_TEXT[ctx.query.get('mode') ?? ''] ?? 'You are signed out.';
+        const text = LOGGED_OUT_TEXT.get(ctx.query.get('mode') ?? '') ?? 'You are signed out.';
         const email = ctx.query.get('email');
         const who = email ? `<p>Account: ${escapeHtml(email.slice(0, 254))}</p>` : '';
         sendHtml(

@@ -22,6 +22,9 @@ describe('companion site', () => {
     ['/logged-out?mode=keep_notes&theme=light', 'Your notes stay on this device'],
     ['/logged-out?mode=purge_all&theme=dark&email=a%40b.co', 'a@b.co'],
     ['/logged-out?mode=purge_all&email=%3Cscript%3E', '&lt;script&gt;'],
+    ['/logged-out?mode=__proto__', 'You are signed out.'],
+    ['/logged-out?mode=constructor', 'You are signed out.'],
+    ['/logged-out?mode=toString', 'You are signed out.'],
   ])('serves %s', async (path, text) => {
     const result = await call(cloud, 'GET', path);
     expect(result.status).toBe(200);

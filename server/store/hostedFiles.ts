@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudDatabase } from './cloudDatabase';
 
@@ -15,6 +16,13 @@ export interface HostedFile {
 }
 
 const MAX_NAME = 200;
+
+/** A file being taken in (see `HostedFiles.receive`). */
+export interface IncomingFile {
+  write(chunk: Buffer): Promise<void>;
+  finish(filename: string, mimeType: string): Promise<HostedFile>;
+  abort(): Promise<void>;
+}
 
 /** A file name safe to show and to put in an address: letters, digits, dot, dash and underscore. */
 export function sanitizeFileName(name: string): string {
@@ -45,35 +53,60 @@ export class HostedFiles {
     this.selectById = db.prepare<[string], HostedFile>('SELECT * FROM hosted_files WHERE id = ?');
   }
 
-  /** Stores the bytes durably first, then records them, so a record never points at missing bytes. */
-  add(bytes: Uint8Array, filename: string, mimeType: string): HostedFile {
+  /**
+   * Starts taking in a file: its bytes go to a temporary file beside the others while they are
+   * hashed, and `finish` makes it durable before it is recorded, so a record never points at missing
+   * bytes; `abort` removes what came so far.
+   */
+  async receive(): Promise<IncomingFile> {
     const id = randomUUID();
+    const temp = join(this.dir, `${id}.part`);
+    const handle = await open(temp, 'wx', 0o600);
+    const hash = createHash('sha256');
+    let size = 0;
+    let closed = false;
+    const close = async (): Promise<void> => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
+    return {
+      write: async (chunk) => {
+        hash.update(chunk);
+        size += chunk.length;
+        await handle.write(chunk);
+      },
+      finish: async (filename, mimeType) => {
+        await handle.sync();
+        await close();
+        await rename(temp, this.pathOf(id));
+        // The rename itself must be on disk before the record that points at it.
+        const dir = await open(this.dir, 'r');
+        try {
+          await dir.sync();
+        } finally {
+          await dir.close();
+        }
+        return this.record(id, filename, mimeType, size, hash.digest('hex'));
+      },
+      abort: async () => {
+        await close().catch(() => {});
+        await rm(temp, { force: true });
+      },
+    };
+  }
+
+  private record(id: string, filename: string, mimeType: string, size: number, sha256: string): HostedFile {
     const sanitized = sanitizeFileName(filename);
     const slug = `${sanitized.toLowerCase().replace(/[._]+/g, '-').replace(/-+$/, '').slice(0, 60) || 'file'}-${randomBytes(4).toString('hex')}`;
-    const temp = join(this.dir, `${id}.part`);
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, this.pathOf(id));
-    // The rename itself must be on disk before the record that points at it.
-    const dirFd = openSync(this.dir, 'r');
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
     const record: HostedFile = {
       id,
       slug,
       filename: filename.slice(0, MAX_NAME) || sanitized,
       sanitized_name: sanitized,
-      byte_size: bytes.byteLength,
+      byte_size: size,
       mime_type: mimeType,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
+      sha256,
       created: Date.now(),
     };
     this.insert.run(

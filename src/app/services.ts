@@ -1,13 +1,17 @@
-import { createAuthStore, readAuthStatus, type AuthStore } from '../cloud/authStore';
+import { AuthService } from '../cloud/authService';
+import { createAuthStore, type AuthStore } from '../cloud/authStore';
 import type { CloudService } from '../cloud/cloudService';
-import { LocalCloud } from '../cloud/localCloud';
+import { CloudSync } from '../cloud/cloudSync';
+import { createCloudNow } from '../cloud/createCloud';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
+import { NoteWriteQueue } from '../notes/noteWriteQueue';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { StorageService } from '../notes/storageService';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvents } from '../shared/appEvents';
-import { appConfig } from '../shared/appConfig';
+import { appConfig, type AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
+import { openExternalUrl } from '../shared/openExternalUrl';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
   browserVibrate,
@@ -26,12 +30,14 @@ export interface Services {
   local: KeyValueStore;
   session: KeyValueStore;
   updateStore: UpdateStore;
+  cloud: CloudService;
+  authService: AuthService;
   storage: StorageService;
+  cloudSync: CloudSync;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
-  cloud: CloudService;
   appEvents: AppEvents;
   fileBridge: MobileSyncBridge;
   displayStore: DisplayStore;
@@ -57,50 +63,78 @@ export interface ServicesOptions {
   local?: KeyValueStore;
   session?: KeyValueStore;
   storage?: StorageService;
+  config?: AppConfig;
   cloud?: CloudService;
 }
+
+/** Where an older build kept the dev cloud's refresh token in clear text. */
+const LEGACY_TOKEN_KEY = 'zor_dev_cloud_session';
 
 /** Creates everything once, in the order the app relies on; background work is started, not awaited. */
 export function createServices({
   platform,
   local = localStore,
   session = sessionStore,
+  config = appConfig,
   ...rest
 }: ServicesOptions): Services {
   // The update store first: the header and the restart overlay read it from the first drawing.
   const updateStore = createUpdateStore();
+
+  session.remove(LEGACY_TOKEN_KEY);
+  const cloud = rest.cloud ?? createCloudNow(config, { protectedStorage: platform.protectedStorage });
+  // The theme and the account state are read only when a sign-in runs, after both exist.
+  let themeStore: ThemeStore | null = null;
+  let authStore: AuthStore | null = null;
+  const authService = new AuthService({
+    cloud,
+    platform,
+    kv: local,
+    companionBaseUrl: config.companionBaseUrl,
+    isDark: () => themeStore?.getState().isDark ?? false,
+    openExternalUrl,
+    sessionSink: () => (typeof window !== 'undefined' ? window.__ZOR_AUTH__ : authStore)?.getState(),
+  });
+  authService.init();
+
   // Creating the vault starts opening the indexed database.
   const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
-  // TEMPORARY cloud: the sign-in work provides the one shared instance; swap it in here at merge.
-  const cloud = rest.cloud ?? new LocalCloud({ baseUrl: appConfig.devCloudUrl });
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its local file list.
-  const fileBridge = new MobileSyncBridge({
-    cloud,
-    storage,
-    platform,
-    config: appConfig,
-    events: appEvents,
-    kv: local,
-  });
-  // The auth store is read at each notes action, so it is looked up late.
-  let authStore: AuthStore | null = null;
+  const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
+  const writeQueue = new NoteWriteQueue();
+  const cloudSync = new CloudSync({ cloud, storage, queue: writeQueue, fileBridge });
   const notesStore = createNotesStore({
     storage,
+    cloud: cloudSync,
+    queue: writeQueue,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
-  const status = readAuthStatus(local);
-  // A saved sign-in starts the file bridge for that user in the background.
-  const savedUid = status.user?.uid;
-  if (savedUid)
-    fileBridge
-      .init(savedUid)
-      .catch((error: unknown) =>
-        console.warn('[MobileSyncBridge] Start for the saved sign-in failed:', error),
-      );
-  authStore = createAuthStore({ status });
+
+  const status = authService.getAuthStatus();
+  if (status.user?.uid) {
+    fileBridge.init(status.user.uid).catch((error: unknown) => {
+      console.warn('[ZOR Auth] File bridge did not start for the saved sign-in:', error);
+    });
+  }
+  authStore = createAuthStore({
+    status,
+    auth: authService,
+    vault: {
+      loadNotes: () => notesStore.getState().loadNotes(),
+      clearAllNotes: (options) => notesStore.getState().clearAllNotes(options),
+      stopSync: () => cloudSync.stopSync(),
+      uploadPending: (uid) => cloudSync.uploadPending(uid),
+      startFileBridge: (uid) => fileBridge.init(uid),
+    },
+  });
   if (typeof window !== 'undefined') window.__ZOR_AUTH__ = authStore;
+  const restoring = authStore;
+  void authService.restoreCredentials().then((restored) => {
+    const user = restoring.getState().user;
+    if (restored && user?.uid === restored.uid) restoring.setState({ user: { ...user, ...restored } });
+  });
 
   const settings = createAndroidSettings({
     local,
@@ -113,7 +147,7 @@ export function createServices({
     clearRequestCaches: clearBrowserCaches,
   });
   void settings.getState().initSettings();
-  const themeStore = createThemeStore({ kv: local });
+  themeStore = createThemeStore({ kv: local });
   const displayStore = createDisplayStore();
   if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function')
     new RefreshGovernor({
@@ -128,12 +162,14 @@ export function createServices({
     local,
     session,
     updateStore,
+    cloud,
+    authService,
     storage,
+    cloudSync,
     notesStore,
     authStore,
     settings,
     themeStore,
-    cloud,
     appEvents,
     fileBridge,
     displayStore,

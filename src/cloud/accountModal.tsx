@@ -1,4 +1,16 @@
-import { CloudOff, X } from 'lucide-react';
+import { X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useAuth, useNotes, useSettings } from '../app/useServices';
+import {
+  BrowserWaitingView,
+  LoggingOutView,
+  LogoutConfirmView,
+  MergeDecisionView,
+  ProgressView,
+  SignedInView,
+  SignedOutView,
+} from './account/accountViews';
+import { SyncProgressSequence } from './account/syncProgressSequence';
 import type { AuthModalMode } from './authStore';
 
 export interface AccountModalProps {
@@ -7,33 +19,182 @@ export interface AccountModalProps {
   onClose(): void;
 }
 
-export function AccountModal({ isOpen, onClose }: AccountModalProps) {
+type SheetMode =
+  | 'idle'
+  | 'login_merge_decision'
+  | 'browser_waiting'
+  | 'syncing'
+  | 'complete'
+  | 'logout_confirm'
+  | 'logging_out';
+
+// The two choices keep their last values while the app runs.
+const remembered = { keepOnSignIn: true, keepOnSignOut: true };
+
+/** The account sheet: sign-in with a choice for the device's notes, the account, sync and sign-out. */
+export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps) {
+  const user = useAuth((s) => s.user);
+  const isAuthenticated = useAuth((s) => s.isAuthenticated);
+  const isLoading = useAuth((s) => s.isLoading);
+  const error = useAuth((s) => s.error);
+  const loginWithGoogle = useAuth((s) => s.loginWithGoogle);
+  const logout = useAuth((s) => s.logout);
+  const clearError = useAuth((s) => s.clearError);
+  const cancelLogin = useAuth((s) => s.cancelLogin);
+  const noteCount = useNotes((s) => s.notes.length);
+  const triggerHaptic = useSettings((s) => s.triggerHaptic);
+
+  const [mode, setMode] = useState<SheetMode>('idle');
+  const [keepOnSignIn, setKeepOnSignIn] = useState(remembered.keepOnSignIn);
+  const [keepOnSignOut, setKeepOnSignOut] = useState(remembered.keepOnSignOut);
+  const [progress, setProgress] = useState({ value: 0, text: 'Connecting...' });
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const openRef = useRef(isOpen);
+  openRef.current = isOpen;
+  const sequence = useRef<SyncProgressSequence | null>(null);
+  sequence.current ??= new SyncProgressSequence(
+    (step) => {
+      setProgress({ value: step.progress, text: step.text });
+      setMode(step.done ? 'complete' : 'syncing');
+    },
+    () => closeRef.current(),
+  );
+
+  useEffect(() => {
+    if (!isOpen) {
+      sequence.current?.stop();
+      setMode('idle');
+      return;
+    }
+    clearError();
+    setMode(initialMode === 'logout' && isAuthenticated ? 'logout_confirm' : 'idle');
+    setProgress((p) => ({ ...p, value: 0 }));
+  }, [isOpen, initialMode, isAuthenticated, clearError]);
+
+  useEffect(() => () => sequence.current?.stop(), []);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen]);
+
   if (!isOpen) return null;
+
+  const haptic = () => triggerHaptic();
+  const runProgress = () => {
+    haptic();
+    sequence.current?.start();
+  };
+  const runSignIn = async (keep: boolean) => {
+    setMode('browser_waiting');
+    try {
+      // A sign-in closes the sheet; an animation nobody sees must not close it again once reopened.
+      if ((await loginWithGoogle(keep)) && openRef.current) runProgress();
+      else setMode('idle');
+    } catch {
+      setMode('idle');
+    }
+  };
+  const startSignIn = () => {
+    haptic();
+    clearError();
+    if (noteCount > 0) setMode('login_merge_decision');
+    else void runSignIn(true);
+  };
+  const signOut = async () => {
+    haptic();
+    setMode('logging_out');
+    await logout(keepOnSignOut);
+    onClose();
+  };
+
+  let view;
+  if (mode === 'login_merge_decision') {
+    view = (
+      <MergeDecisionView
+        count={noteCount}
+        keep={keepOnSignIn}
+        onChange={(keep) => setKeepOnSignIn((remembered.keepOnSignIn = keep))}
+        onCancel={() => setMode('idle')}
+        onContinue={() => void runSignIn(keepOnSignIn)}
+      />
+    );
+  } else if (mode === 'browser_waiting') {
+    view = (
+      <BrowserWaitingView
+        onCancel={() => {
+          haptic();
+          void cancelLogin().then(() => setMode('idle'));
+        }}
+      />
+    );
+  } else if (mode === 'syncing' || mode === 'complete') {
+    view = <ProgressView progress={progress.value} text={progress.text} />;
+  } else if (mode === 'logout_confirm') {
+    view = (
+      <LogoutConfirmView
+        keep={keepOnSignOut}
+        onChange={(keep) => setKeepOnSignOut((remembered.keepOnSignOut = keep))}
+        onCancel={() => {
+          haptic();
+          if (initialMode === 'logout') onClose();
+          else setMode('idle');
+        }}
+        onConfirm={() => void signOut()}
+      />
+    );
+  } else if (mode === 'logging_out') {
+    view = <LoggingOutView />;
+  } else if (isAuthenticated && user) {
+    view = <SignedInView user={user} onSyncNow={runProgress} onSignOut={() => setMode('logout_confirm')} />;
+  } else {
+    view = <SignedOutView isLoading={isLoading} onSignIn={startSignIn} />;
+  }
+
   return (
-    <div
-      className="absolute inset-0 z-40 flex items-end bg-black/40"
-      role="dialog"
-      aria-modal
-      aria-label="Account"
-    >
-      <div className="w-full rounded-t-3xl bg-white p-6 pb-8 shadow-xl dark:bg-zinc-900">
-        <div className="mb-4 flex items-center justify-between">
-          <h2 className="text-lg font-semibold">Account</h2>
+    <div className="absolute inset-0 z-40 flex items-center justify-center p-4">
+      <div className="absolute inset-0 bg-zinc-950/50 backdrop-blur-[2px]" onClick={onClose} aria-hidden />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="account-sheet-title"
+        className="relative w-full max-w-sm rounded-3xl bg-white p-5 text-zinc-900 shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:text-zinc-100 dark:ring-white/10"
+      >
+        <div className="mb-4 flex items-start justify-between gap-3">
+          <div>
+            <h2 id="account-sheet-title" className="text-lg font-bold">
+              {isAuthenticated ? 'ZOR Account' : 'Account Sign In'}
+            </h2>
+            <p className="text-xs text-zinc-600 dark:text-zinc-400">
+              {isAuthenticated ? 'Cloud Synchronization Active' : 'Secure Cross-Device Vault'}
+            </p>
+          </div>
           <button
             type="button"
             aria-label="Close"
-            onClick={onClose}
+            onClick={() => {
+              haptic();
+              onClose();
+            }}
             className="rounded-full p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800"
           >
             <X size={18} />
           </button>
         </div>
-        <div className="flex items-start gap-3 rounded-2xl bg-zinc-100 p-4 text-sm dark:bg-zinc-800">
-          <CloudOff className="mt-0.5 shrink-0 text-zinc-500" size={18} />
-          <p className="text-zinc-600 dark:text-zinc-300">
-            Your notes are saved on this device. Cloud sign-in is not part of this build yet.
-          </p>
-        </div>
+        {error && (
+          <div
+            role="alert"
+            className="mb-4 rounded-2xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900 dark:border-amber-700 dark:bg-amber-950/40 dark:text-amber-200"
+          >
+            {error}
+          </div>
+        )}
+        {view}
       </div>
     </div>
   );

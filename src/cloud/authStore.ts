@@ -1,23 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { KeyValueStore } from '../shared/keyValueStore';
+import type { AuthStatus, UserSession } from './sessionVault';
 
-export const USER_SESSION_KEY = 'zor_user_session';
-
-/** The signed-in user. */
-export interface UserSession {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
-
-export interface AuthStatus {
-  isAuthenticated: boolean;
-  user: UserSession | null;
-}
+export { readAuthStatus, USER_SESSION_KEY, type AuthStatus, type UserSession } from './sessionVault';
 
 export type AuthModalMode = 'default' | 'logout';
 
@@ -28,59 +12,134 @@ export interface AuthState {
   error: string | null;
   isAuthModalOpen: boolean;
   authModalMode: AuthModalMode;
+  /** Opens the account sheet in that mode and clears the error. */
   openAuthModal(mode?: AuthModalMode): void;
   /** Closes the account sheet; also ends a sign-in in progress. */
   closeAuthModal(): void;
+  /** Ends the sign-in in progress and waits for it. */
+  cancelLogin(): Promise<void>;
+  /** Copies the persisted session's status into the state. */
+  checkAuth(): void;
+  /** Signs in with Google; with `keepNotes` false the device's notes are cleared first. Gives whether signed in. */
+  loginWithGoogle(keepNotes?: boolean): Promise<boolean>;
+  /** Signs out; with `keepNotes` false the device's notes are removed. */
+  logout(keepNotes?: boolean): Promise<void>;
+  /** Takes a session that arrived by the sign-in deep link. */
+  setSession(session: UserSession): void;
+  clearError(): void;
 }
 
 export type AuthStore = StoreApi<AuthState>;
 
-/** The persisted session's status; anything unreadable is signed out. */
-export function readAuthStatus(kv: KeyValueStore): AuthStatus {
-  try {
-    const text = kv.get(USER_SESSION_KEY);
-    const parsed: unknown = text ? JSON.parse(text) : null;
-    if (parsed && typeof parsed === 'object') {
-      const s = parsed as Partial<UserSession>;
-      if (typeof s.uid === 'string' && s.uid && typeof s.email === 'string' && s.email) {
-        const user: UserSession = {
-          uid: s.uid,
-          email: s.email,
-          displayName: typeof s.displayName === 'string' ? s.displayName : null,
-          photoUrl: typeof s.photoUrl === 'string' ? s.photoUrl : null,
-          idToken: '',
-          refreshToken: '',
-          expiresAt: typeof s.expiresAt === 'number' ? s.expiresAt : 0,
-        };
-        return { isAuthenticated: true, user };
-      }
-    }
-  } catch {
-    // signed out
-  }
-  return { isAuthenticated: false, user: null };
+/** The sign-in operations the store runs. */
+export interface AuthOperations {
+  getAuthStatus(): AuthStatus;
+  setAuthSession(session: UserSession): AuthStatus;
+  startGoogleLogin(keepNotes?: boolean): Promise<AuthStatus>;
+  cancelGoogleLogin(): Promise<boolean>;
+  logout(keepNotes?: boolean, email?: string): Promise<AuthStatus>;
+}
+
+/** What the store asks of the notes vault and the cloud sync. */
+export interface AuthStoreVault {
+  loadNotes(): Promise<void>;
+  clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
+  stopSync(): void;
+  /** Uploads the user's unconfirmed notes and waits for the answers; gives whether all went up. */
+  uploadPending(uid: string): Promise<boolean>;
+  /** Starts the file bridge for the user. */
+  startFileBridge(uid: string): Promise<void>;
 }
 
 export interface AuthStoreDeps {
   status: AuthStatus;
-  /** Ends a sign-in that is waiting for the browser, if one is. */
-  cancelSignIn?: () => void;
+  auth: AuthOperations;
+  vault: AuthStoreVault;
 }
 
-export function createAuthStore({ status, cancelSignIn }: AuthStoreDeps): AuthStore {
-  return createStore<AuthState>()((set) => ({
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthStore {
+  const startBridge = (uid: string) =>
+    void vault.startFileBridge(uid).catch((error: unknown) => {
+      console.warn('[ZOR Auth] File bridge did not start:', error);
+    });
+
+  return createStore<AuthState>()((set, get) => ({
     user: status.user,
     isAuthenticated: status.isAuthenticated,
     isLoading: false,
     error: null,
     isAuthModalOpen: false,
     authModalMode: 'default',
+
     openAuthModal(mode = 'default') {
       set({ isAuthModalOpen: true, authModalMode: mode, error: null });
     },
+
     closeAuthModal() {
-      cancelSignIn?.();
-      set({ isAuthModalOpen: false, isLoading: false });
+      void auth.cancelGoogleLogin().catch(() => false);
+      set({ isAuthModalOpen: false, isLoading: false, error: null });
+    },
+
+    async cancelLogin() {
+      await auth.cancelGoogleLogin().catch(() => false);
+      set({ isLoading: false, error: null });
+    },
+
+    checkAuth() {
+      const current = auth.getAuthStatus();
+      set({ user: current.user, isAuthenticated: current.isAuthenticated });
+    },
+
+    async loginWithGoogle(keepNotes = true) {
+      set({ isLoading: true, error: null });
+      try {
+        if (!keepNotes) await vault.clearAllNotes();
+        const result = await auth.startGoogleLogin(keepNotes);
+        const signedIn = result.isAuthenticated && !!result.user?.uid;
+        set((s) => ({
+          isAuthenticated: result.isAuthenticated,
+          user: result.user,
+          isLoading: false,
+          isAuthModalOpen: signedIn ? false : s.isAuthModalOpen,
+        }));
+        if (signedIn) void vault.loadNotes();
+        return signedIn;
+      } catch (error: unknown) {
+        console.error('[ZOR Auth] Google login error:', messageOf(error));
+        set({ error: messageOf(error), isLoading: false });
+        return false;
+      }
+    },
+
+    async logout(keepNotes = true) {
+      const { user } = get();
+      const email = user?.email ?? '';
+      try {
+        vault.stopSync();
+        set({ isLoading: true, error: null });
+        // Purging must not take edits the cloud has not confirmed: they are sent first, and any the
+        // cloud still lacks stay on the device.
+        if (!keepNotes && user?.uid) await vault.uploadPending(user.uid);
+        await auth.logout(keepNotes, email);
+        if (!keepNotes) await vault.clearAllNotes({ keepPending: true });
+        set({ user: null, isAuthenticated: false, isLoading: false, isAuthModalOpen: false });
+      } catch (error: unknown) {
+        console.error('[ZOR Auth] Logout error:', messageOf(error));
+        set({ isLoading: false, error: messageOf(error) });
+      }
+    },
+
+    setSession(session) {
+      auth.setAuthSession(session);
+      startBridge(session.uid);
+      set({ user: session, isAuthenticated: true, isLoading: false });
+      void vault.loadNotes();
+    },
+
+    clearError() {
+      set({ error: null });
     },
   }));
 }

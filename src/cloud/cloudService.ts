@@ -31,6 +31,12 @@ export interface CollectionQuery {
   limit?: number;
 }
 
+export interface DocWrite {
+  path: string;
+  data: DocData;
+  merge?: boolean;
+}
+
 export interface RealtimeSnapshot {
   exists: boolean;
   value: JsonValue | null;
@@ -55,6 +61,11 @@ export interface CloudService {
   listDocs(query: CollectionQuery): Promise<ListedDoc[]>;
   /** Writes a document whole, or merges the given fields; resolves when the write is accepted. */
   setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
+  /**
+   * Writes several documents at once, each whole or merged; resolves when all are accepted and fails
+   * as a whole. Callers keep a call to a few hundred writes.
+   */
+  setDocs(writes: DocWrite[]): Promise<void>;
   /** Deletes a document; deleting an absent one succeeds. */
   deleteDoc(path: string): Promise<void>;
   /** The document now and after every change, until stopped or refused. */

@@ -65,7 +65,7 @@ export function applyQuery<T extends { id: string; data: DocData }>(
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }
 
-function fieldOf(data: DocData, field: string): JsonValue | undefined {
+export function fieldOf(data: DocData, field: string): JsonValue | undefined {
   return Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
@@ -78,7 +78,7 @@ function typeRank(value: JsonValue): number {
   return 5;
 }
 
-function compareJson(a: JsonValue, b: JsonValue): number {
+export function compareJson(a: JsonValue, b: JsonValue): number {
   const rank = typeRank(a) - typeRank(b);
   if (rank !== 0) return rank;
   if (typeof a === 'number' && typeof b === 'number') return a - b;

@@ -1,16 +1,44 @@
+import type { ProtectedStorage } from '../platform/protectedStorage';
 import type { AppConfig } from '../shared/appConfig';
 import type { CloudService } from './cloudService';
+import { DeferredCloud } from './deferredCloud';
 import type { SocketFactory } from './liveSocket';
+import { protectedPersistence } from './localAuth';
 import { LocalCloud } from './localCloud';
+
+export interface CreateCloudOptions {
+  WebSocket?: SocketFactory;
+  /** Where the dev cloud's sign-in is kept between launches; none keeps it for this run only. */
+  protectedStorage?: ProtectedStorage;
+}
+
+/** The protected-storage entry of the dev cloud adapter's refresh token. */
+export const DEV_CLOUD_SESSION_ENTRY = 'dev-cloud-session';
+
+function localCloud(config: AppConfig, options: CreateCloudOptions): LocalCloud {
+  return new LocalCloud({
+    baseUrl: config.devCloudUrl,
+    WebSocket: options.WebSocket,
+    persistence: options.protectedStorage
+      ? protectedPersistence(options.protectedStorage, DEV_CLOUD_SESSION_ENTRY)
+      : null,
+  });
+}
 
 /** The cloud adapter that the configuration names: the local dev cloud by default, or the production SDK. */
 export async function createCloud(
   config: AppConfig,
-  options: { WebSocket?: SocketFactory } = {},
+  options: CreateCloudOptions = {},
 ): Promise<CloudService> {
   if (config.cloudProvider === 'firebase') {
     const { FirebaseCloud } = await import('./firebaseCloud');
     return new FirebaseCloud(config.firebase);
   }
-  return new LocalCloud({ baseUrl: config.devCloudUrl, WebSocket: options.WebSocket });
+  return localCloud(config, options);
+}
+
+/** The same, usable at once: the production adapter is loaded behind a stand-in that waits for it. */
+export function createCloudNow(config: AppConfig, options: CreateCloudOptions = {}): CloudService {
+  if (config.cloudProvider === 'firebase') return new DeferredCloud(createCloud(config, options));
+  return localCloud(config, options);
 }

@@ -14,6 +14,7 @@ import type {
   CollectionQuery,
   DocData,
   DocSnapshot,
+  DocWrite,
   ErrorHandler,
   JsonValue,
   ListedDoc,
@@ -112,6 +113,26 @@ export class FirebaseCloud implements CloudService {
     const { db, fs } = await this.sdk;
     try {
       await fs.setDoc(fs.doc(db, path), data, { merge: options?.merge === true });
+    } catch (error: unknown) {
+      throw fromFirebaseError(error);
+    }
+  }
+
+  async setDocs(writes: DocWrite[]): Promise<void> {
+    for (const write of writes) {
+      parsePath(write.path, 'document');
+      if (!isDocData(write.data))
+        throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
+    }
+    const { db, fs } = await this.sdk;
+    try {
+      // The SDK's batches hold at most 500 writes each.
+      for (let start = 0; start < writes.length; start += 500) {
+        const batch = fs.writeBatch(db);
+        for (const write of writes.slice(start, start + 500))
+          batch.set(fs.doc(db, write.path), write.data, { merge: write.merge === true });
+        await batch.commit();
+      }
     } catch (error: unknown) {
       throw fromFirebaseError(error);
     }

@@ -2,12 +2,13 @@ import { CloudError, toCloudError } from './cloudError';
 import { cloudRequest } from './cloudHttp';
 import type { CloudUser } from './cloudService';
 import { isRecord } from './collectionQuery';
+import type { ProtectedStorage } from '../platform/protectedStorage';
 import { signInPopup } from './signInPopup';
 
-/** Where the local adapter keeps its refresh token between page loads. */
+/** Where the local adapter keeps its sign-in (with the refresh token) between launches: protected storage only. */
 export interface SessionPersistence {
-  load(): string | null;
-  save(refreshToken: string | null): void;
+  load(): Promise<string | null>;
+  save(refreshToken: string | null): Promise<void>;
 }
 
 interface Session {
@@ -18,31 +19,51 @@ interface Session {
   refreshAt: number;
 }
 
-const SESSION_KEY = 'zor_dev_cloud_session';
 const REFRESH_MARGIN_MS = 60_000;
 const RETRY_MS = 30_000;
 
-/** The per-launch session store of the page when there is one, so a reload stays signed in. */
-export function defaultPersistence(): SessionPersistence | null {
-  const store = (globalThis as { sessionStorage?: Storage }).sessionStorage;
-  if (!store) return null;
+/** The refresh token kept in the platform's protected storage under one entry. */
+export function protectedPersistence(storage: ProtectedStorage, key: string): SessionPersistence {
+  // Saves run in the order they were asked for, so a sign-out is never undone by an older save.
+  let last: Promise<void> = Promise.resolve();
   return {
-    load: () => {
-      try {
-        return store.getItem(SESSION_KEY);
-      } catch {
-        return null;
-      }
-    },
-    save: (value) => {
-      try {
-        if (value === null) store.removeItem(SESSION_KEY);
-        else store.setItem(SESSION_KEY, value);
-      } catch {
-        // A full or blocked store only costs the restore after a reload.
-      }
+    load: () => last.then(() => storage.get(key)),
+    save(value) {
+      const write = () => (value === null ? storage.remove(key) : storage.set(key, value));
+      last = last.then(write, write);
+      return last;
     },
   };
+}
+
+interface SavedSignIn {
+  refreshToken: string;
+  /** Who it was, so a launch while the cloud is unreachable stays signed in. */
+  user: CloudUser | null;
+}
+
+/** The saved sign-in: the user record with its refresh token, or (older builds) the bare token. */
+function readSaved(text: string | null): SavedSignIn | null {
+  if (!text) return null;
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { refreshToken: text, user: null };
+  }
+  if (!isRecord(parsed) || typeof parsed.refreshToken !== 'string' || parsed.refreshToken === '') return null;
+  const optional = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const user =
+    typeof parsed.uid === 'string' && parsed.uid !== ''
+      ? {
+          uid: parsed.uid,
+          email: optional(parsed.email),
+          displayName: optional(parsed.displayName),
+          photoUrl: optional(parsed.photoUrl),
+          refreshToken: parsed.refreshToken,
+        }
+      : null;
+  return { refreshToken: parsed.refreshToken, user };
 }
 
 function readSession(body: unknown): Session {
@@ -164,18 +185,33 @@ export class LocalAuth {
   }
 
   private async restore(): Promise<void> {
-    const saved = this.persistence?.load() ?? null;
+    let saved: SavedSignIn | null = null;
+    try {
+      saved = readSaved((await this.persistence?.load()) ?? null);
+    } catch (error: unknown) {
+      console.warn('[LocalCloud] saved sign-in could not be read:', error);
+    }
     if (!saved) return;
     try {
-      await this.refresh(saved);
+      await this.refresh(saved.refreshToken);
     } catch (error: unknown) {
-      console.warn('[LocalCloud] saved sign-in not restored:', error);
+      const failure = toCloudError(error);
+      console.warn('[LocalCloud] saved sign-in not restored yet:', failure.message);
+      // Unreachable is not signed out: the user stays, and the next request fetches a fresh token.
+      if (failure.code !== 'unauthenticated' && saved.user) {
+        this.session = { user: saved.user, idToken: '', expiresAt: 0, refreshAt: 0 };
+        this.scheduleRefresh(RETRY_MS);
+      }
     }
   }
 
   private setSession(session: Session | null, userChanged: boolean): void {
     this.session = session;
-    this.persistence?.save(session ? session.user.refreshToken : null);
+    this.persistence
+      ?.save(session ? JSON.stringify(session.user) : null)
+      .catch((error: unknown) =>
+        console.warn('[LocalCloud] sign-in could not be kept for the next launch:', error),
+      );
     this.scheduleRefresh(session ? session.refreshAt - Date.now() : null);
     for (const listener of [...this.tokenListeners]) listener();
     // Before the restore ends, listeners wait for `ready` and get the user then.

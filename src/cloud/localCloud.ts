@@ -7,6 +7,7 @@ import type {
   CollectionQuery,
   DocData,
   DocSnapshot,
+  DocWrite,
   ErrorHandler,
   JsonValue,
   ListedDoc,
@@ -15,7 +16,7 @@ import type {
 } from './cloudService';
 import { checkQuery, isDocData, isRecord } from './collectionQuery';
 import { LiveSocket, type SocketFactory } from './liveSocket';
-import { defaultPersistence, LocalAuth, type SessionPersistence } from './localAuth';
+import { LocalAuth, type SessionPersistence } from './localAuth';
 
 export interface LocalCloudOptions {
   /** The dev cloud's base address, without a trailing slash. */
@@ -23,7 +24,7 @@ export interface LocalCloudOptions {
   /** WebSocket constructor; the page's own by default (Node passes the `ws` package's). */
   WebSocket?: SocketFactory;
   fetch?: typeof fetch;
-  /** Where the refresh token survives a reload; the page's session store by default, null for none. */
+  /** Where the refresh token survives a relaunch; none keeps the sign-in for this run only. */
   persistence?: SessionPersistence | null;
 }
 
@@ -45,11 +46,7 @@ export class LocalCloud implements CloudService {
   constructor(options: LocalCloudOptions) {
     this.base = options.baseUrl.replace(/\/$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.auth = new LocalAuth(
-      this.base,
-      this.fetchImpl,
-      options.persistence === undefined ? defaultPersistence() : options.persistence,
-    );
+    this.auth = new LocalAuth(this.base, this.fetchImpl, options.persistence ?? null);
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     if (!Socket) throw new CloudError('internal', 'No WebSocket implementation was given');
     this.live = new LiveSocket(`${this.base.replace(/^http/, 'ws')}/ws`, Socket, () => this.auth.idToken());
@@ -86,9 +83,13 @@ export class LocalCloud implements CloudService {
     await this.request('DELETE', pathUrl(this.base, 'db/doc', parsePath(path, 'document')));
   }
 
-  /** Writes many documents in one transaction (used by imports and benchmarks). */
-  async setDocs(writes: { path: string; data: DocData; merge?: boolean }[]): Promise<void> {
-    for (const write of writes) parsePath(write.path, 'document');
+  /** Writes many documents in one transaction. */
+  async setDocs(writes: DocWrite[]): Promise<void> {
+    for (const write of writes) {
+      parsePath(write.path, 'document');
+      if (!isDocData(write.data))
+        throw new CloudError('invalid-argument', 'Document data is an object of JSON fields');
+    }
     await this.request('POST', `${this.base}/db/batch`, { writes });
   }
 
@@ -108,25 +109,34 @@ export class LocalCloud implements CloudService {
   ): Unsubscribe {
     const clean = checkQuery(query);
     // The server sends the whole result first and then what each commit changed; the set kept here
-    // is handed on whole every time.
-    const docs = new Map<string, DocData>();
+    // is handed on whole every time. Unchanged documents keep their objects, and the id order is
+    // sorted again only when ids come or go, so a delivery costs what changed.
+    const docs = new Map<string, LocalListedDoc>();
+    let sorted: string[] | null = null;
     return this.live.listen(
       { kind: 'query', query: clean },
       (message) => {
-        if (message.full === true) docs.clear();
+        if (message.full === true) {
+          docs.clear();
+          sorted = null;
+        }
         for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
-          if (isRecord(doc) && typeof doc.id === 'string' && isRecord(doc.data))
-            docs.set(doc.id, doc.data as DocData);
+          if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) continue;
+          if (!docs.has(doc.id)) sorted = null;
+          docs.set(
+            doc.id,
+            new LocalListedDoc(this, doc.id, `${clean.collection}/${doc.id}`, doc.data as DocData),
+          );
         }
         for (const id of Array.isArray(message.removed) ? (message.removed as unknown[]) : [])
-          if (typeof id === 'string') docs.delete(id);
+          if (typeof id === 'string' && docs.delete(id)) sorted = null;
         const order = Array.isArray(message.order)
           ? (message.order as unknown[]).filter((id): id is string => typeof id === 'string')
-          : [...docs.keys()].sort(byId);
+          : (sorted ??= [...docs.keys()].sort(byId));
         const result: ListedDoc[] = [];
         for (const id of order) {
-          const data = docs.get(id);
-          if (data) result.push(new LocalListedDoc(this, id, `${clean.collection}/${id}`, data));
+          const listed = docs.get(id);
+          if (listed) result.push(listed);
         }
         onNext(result);
       },

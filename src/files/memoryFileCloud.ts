@@ -2,6 +2,7 @@ import type {
   CloudService,
   CollectionQuery,
   DocData,
+  DocWrite,
   JsonValue,
   ListedDoc,
   RealtimeSnapshot,
@@ -40,6 +41,9 @@ export function memoryFileCloud() {
     },
     async setDoc(path: string, data: DocData) {
       docs.set(path, structuredClone(data));
+    },
+    async setDocs(writes: DocWrite[]) {
+      for (const write of writes) docs.set(write.path, structuredClone(write.data));
     },
     async deleteDoc(path: string) {
       docs.delete(path);

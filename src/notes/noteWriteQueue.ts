@@ -16,6 +16,22 @@ export class NoteWriteQueue {
     return next;
   }
 
+  /**
+   * Runs one task that writes many notes: it starts once every earlier write of those notes is done,
+   * and later writes of any of them wait for it.
+   */
+  runAll<T>(noteIds: Iterable<string>, task: () => Promise<T>): Promise<T> {
+    const ids = [...new Set(noteIds)];
+    const previous = Promise.all(ids.map((id) => this.tails.get(id) ?? null));
+    const next = previous.then(task);
+    const tail = next.catch(() => undefined);
+    for (const id of ids) this.tails.set(id, tail);
+    void tail.then(() => {
+      for (const id of ids) if (this.tails.get(id) === tail) this.tails.delete(id);
+    });
+    return next;
+  }
+
   /** Whether a write of that note is queued or running. */
   isBusy(noteId: string): boolean {
     return this.tails.has(noteId);

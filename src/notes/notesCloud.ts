@@ -1,28 +1,33 @@
 import type { Note } from './note';
 
+export interface NoteLists {
+  notes: Note[];
+  trashNotes: Note[];
+}
+
 /** What the notes store asks of the cloud mirror; every call is started and never waited for. */
 export interface NotesCloud {
-  saveCloudNote(uid: string, note: Note): Promise<void>;
+  /** Uploads this version; resolves true once the cloud has confirmed it (never rejects). */
+  saveCloudNote(uid: string, note: Note): Promise<boolean>;
   deleteCloudNote(uid: string, noteId: string): Promise<void>;
   emptyCloudTrash(uid: string): Promise<void>;
   /**
-   * The signed-in half of loading: fetch the user's cloud notes, merge them with the local lists
+   * The signed-in half of loading: fetch the user's cloud notes, merge them with the device's
    * (publishing the merged lists through `publish`) and keep them live while the user stays signed in.
    */
-  loadCloudNotes(
-    uid: string,
-    local: { notes: Note[]; trashNotes: Note[] },
-    publish: (lists: { notes: Note[]; trashNotes: Note[] }) => void,
-  ): Promise<void>;
+  loadCloudNotes(uid: string, publish: (lists: NoteLists) => void): Promise<void>;
   /** A full sync; gives the number of active notes after the merge. */
-  syncWithCloud(uid: string): Promise<number>;
+  syncWithCloud(uid: string, publish: (lists: NoteLists) => void): Promise<number>;
+  /** Tells the listener about notes that became "synced" on the device once the cloud confirmed them. */
+  onNotesSynced(listener: (notes: Note[]) => void): () => void;
 }
 
 /** The cloud as seen while no cloud sync is wired in: nothing leaves the device. */
 export const offlineNotesCloud: NotesCloud = {
-  saveCloudNote: async () => undefined,
+  saveCloudNote: async () => false,
   deleteCloudNote: async () => undefined,
   emptyCloudTrash: async () => undefined,
   loadCloudNotes: async () => undefined,
   syncWithCloud: async () => 0,
+  onNotesSynced: () => () => undefined,
 };

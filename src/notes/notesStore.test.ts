@@ -8,7 +8,10 @@ import { failDatabaseWrites, makeVault, note } from './testVault';
 function recordingCloud() {
   const calls: [string, ...unknown[]][] = [];
   const cloud: NotesCloud = {
-    saveCloudNote: async (uid, n) => void calls.push(['save', uid, n.id, n.content, n.isArchived]),
+    saveCloudNote: async (uid, n) => {
+      calls.push(['save', uid, n.id, n.content, n.isArchived]);
+      return false;
+    },
     deleteCloudNote: async (uid, id) => void calls.push(['delete', uid, id]),
     // Never answers: the store must not wait for the cloud.
     emptyCloudTrash: (uid) => {
@@ -17,6 +20,7 @@ function recordingCloud() {
     },
     loadCloudNotes: async () => undefined,
     syncWithCloud: async () => 7,
+    onNotesSynced: () => () => undefined,
   };
   return { cloud, calls };
 }
@@ -42,7 +46,8 @@ function setup({
 describe('createNote', () => {
   it.each([
     ['signed out', null, 'local-user', 'pending', 0],
-    ['signed in', 'u1', 'u1', 'synced', 1],
+    // Signed in too, a new note is pending until the cloud confirms it.
+    ['signed in', 'u1', 'u1', 'pending', 1],
   ])('%s', async (_, uid, userId, syncState, cloudCalls) => {
     const t = setup({ uid });
     const created = await t.state().createNote();
@@ -194,8 +199,48 @@ describe('loadNotes', () => {
     expect(t.state()).toMatchObject({ activeNoteId: null, isLoading: false });
   });
 
+  it('a failed full sync gives 0 and keeps the lists', async () => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 'n' })] });
+    await t.seed();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failing = createNotesStore({
+      storage: t.storage,
+      currentUserId: () => 'u1',
+      cloud: { ...recordingCloud().cloud, syncWithCloud: async () => Promise.reject(new Error('down')) },
+    });
+    await failing.getState().loadNotes();
+    expect(await failing.getState().syncWithCloud()).toBe(0);
+    expect(failing.getState().notes.map((n) => n.id)).toEqual(['n']);
+    expect(errors).toHaveBeenCalledWith('[NotesStore] Manual sync error:', expect.any(Error));
+  });
+
   it('signed out, a full sync gives 0 without asking the cloud', async () => {
     expect(await setup().state().syncWithCloud()).toBe(0);
     expect(await setup({ uid: 'u1' }).state().syncWithCloud()).toBe(7);
+  });
+});
+
+describe('confirmations from the cloud', () => {
+  function confirmingSetup() {
+    let tell: (notes: Note[]) => void = () => undefined;
+    const { cloud } = recordingCloud();
+    cloud.onNotesSynced = (listener) => {
+      tell = listener;
+      return () => undefined;
+    };
+    const { storage } = makeVault('database');
+    const store = createNotesStore({ storage, cloud, currentUserId: () => 'u1' });
+    return { store, tell: (notes: Note[]) => tell(notes) };
+  }
+
+  it('mark the confirmed version synced, and not a version edited since', async () => {
+    const t = confirmingSetup();
+    const a = await t.store.getState().createNote({ title: 'a' });
+    const b = await t.store.getState().createNote({ title: 'b' });
+    const staleB = { ...b, updatedAt: b.updatedAt - 1, syncState: 'synced' };
+    t.tell([{ ...a, syncState: 'synced' }, staleB]);
+    const byId = new Map(t.store.getState().notes.map((n) => [n.id, n.syncState]));
+    expect(byId.get(a.id)).toBe('synced');
+    expect(byId.get(b.id)).toBe('pending');
   });
 });

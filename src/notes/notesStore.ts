@@ -33,7 +33,8 @@ export interface NotesState {
   deletePermanently(id: string): Promise<void>;
   emptyTrash(): Promise<void>;
   deleteNote(id: string): Promise<void>;
-  clearAllNotes(): Promise<void>;
+  /** Removes the notes from the device; with `keepPending`, those the cloud never confirmed stay. */
+  clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
   setSearchQuery(query: string): void;
   setIsTrashOpen(open: boolean): void;
   syncWithCloud(): Promise<number>;
@@ -44,6 +45,8 @@ export type NotesStore = StoreApi<NotesState>;
 export interface NotesStoreDeps {
   storage: StorageService;
   cloud?: NotesCloud;
+  /** The vault's per-note write order; shared with the cloud sync. */
+  queue?: NoteWriteQueue;
   /** The signed-in user's id at this moment, or none. */
   currentUserId?: () => string | null;
   kv?: KeyValueStore;
@@ -78,14 +81,14 @@ export function createNotesStore({
   currentUserId = () => null,
   kv = localStore,
   now = Date.now,
+  queue = new NoteWriteQueue(),
 }: NotesStoreDeps): NotesStore {
-  const queue = new NoteWriteQueue();
   const trashRequested = new Set<string>();
   const userId = () => currentUserId() || null;
   const inBackground = (work: Promise<unknown>) => void work.catch(() => undefined);
   const storedActive = kv.get(ACTIVE_NOTE_KEY);
 
-  return createStore<NotesState>()((set, get) => ({
+  const store = createStore<NotesState>()((set, get) => ({
     notes: [],
     trashNotes: [],
     activeNoteId: storedActive ? storedActive : null,
@@ -107,8 +110,7 @@ export function createNotesStore({
       const uid = userId();
       if (uid) {
         try {
-          const { notes, trashNotes } = get();
-          await cloud.loadCloudNotes(uid, { notes, trashNotes }, (lists) => set(lists));
+          await cloud.loadCloudNotes(uid, (lists) => set(lists));
         } catch (error: unknown) {
           console.warn('[NotesStore] Cloud sync during loadNotes notice:', error);
         }
@@ -148,7 +150,8 @@ export function createNotesStore({
         updatedAt: time,
         remoteUpdatedAt: 0,
         syncVersion: 1,
-        syncState: uid ? 'synced' : 'pending',
+        // Pending until the cloud confirms it, signed in or not.
+        syncState: 'pending',
         isDeleted: false,
         deletedAt: null,
       };
@@ -179,7 +182,7 @@ export function createNotesStore({
           // another one never carries the older text.
           const current = get().notes.find((n) => n.id === id);
           if (current) {
-            const next = { ...applyChanges(current, changes, now()), syncState: uid ? 'synced' : 'pending' };
+            const next = { ...applyChanges(current, changes, now()), syncState: 'pending' };
             await storage.saveNote(next);
             if (uid) inBackground(cloud.saveCloudNote(uid, next));
             set((s) => ({ notes: replaceById(s.notes, next) }));
@@ -268,8 +271,13 @@ export function createNotesStore({
       return get().moveToTrash(id);
     },
 
-    async clearAllNotes() {
+    async clearAllNotes({ keepPending = false } = {}) {
       try {
+        if (keepPending) {
+          const { notes, trashNotes } = await storage.clearConfirmedNotes();
+          set({ notes, trashNotes, activeNoteId: null });
+          return;
+        }
         await storage.clearAllNotes();
         set({ notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
@@ -288,7 +296,31 @@ export function createNotesStore({
 
     async syncWithCloud() {
       const uid = userId();
-      return uid ? cloud.syncWithCloud(uid) : 0;
+      if (!uid) return 0;
+      try {
+        return await cloud.syncWithCloud(uid, (lists) => set(lists));
+      } catch (error: unknown) {
+        console.error('[NotesStore] Manual sync error:', error);
+        return 0;
+      }
     },
   }));
+
+  // A version the cloud confirmed shows as synced, unless it was edited again meanwhile.
+  cloud.onNotesSynced((synced) => {
+    const byId = new Map(synced.map((n) => [n.id, n]));
+    const swap = (list: Note[]) => {
+      let changed = false;
+      const next = list.map((n) => {
+        const confirmed = byId.get(n.id);
+        if (!confirmed || confirmed.updatedAt !== n.updatedAt || confirmed.isArchived !== n.isArchived)
+          return n;
+        changed = true;
+        return confirmed;
+      });
+      return changed ? next : list;
+    };
+    store.setState((s) => ({ notes: swap(s.notes), trashNotes: swap(s.trashNotes) }));
+  });
+  return store;
 }

@@ -79,6 +79,34 @@ describe.each(paths)('StorageService on the %s path', (path) => {
     expect(lists.trashNotes.map((n) => n.id)).toEqual(['t2', 't1']);
   });
 
+  it('writes, reads and deletes many notes at once', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNotes([
+      note({ id: 'a', updatedAt: 1 }),
+      note({ id: 'b', updatedAt: 2 }),
+      note({ id: 'c' }),
+    ]);
+    await storage.saveNotes([note({ id: 'a', title: 'A2', updatedAt: 3 })]);
+    expect((await storage.getNotesByIds(['a', 'missing', 'b'])).map((n) => [n.id, n.title])).toEqual([
+      ['a', 'A2'],
+      ['b', 'b'],
+    ]);
+    await storage.deleteNotesPermanently(['a', 'c']);
+    expect((await storage.getNotes(true)).map((n) => n.id)).toEqual(['b']);
+  });
+
+  it('removes only the confirmed notes when asked to keep the unconfirmed ones', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNotes([
+      note({ id: 'synced', syncState: 'synced' }),
+      note({ id: 'pending', syncState: 'pending' }),
+      note({ id: 'trashed-pending', syncState: 'pending', isArchived: true }),
+    ]);
+    const left = await storage.clearConfirmedNotes();
+    expect(left.notes.map((n) => n.id)).toEqual(['pending']);
+    expect(left.trashNotes.map((n) => n.id)).toEqual(['trashed-pending']);
+  });
+
   it('never lists legacy sample notes', async () => {
     const { storage } = makeVault(path);
     await storage.saveNote(note({ id: 'seed-welcome' }));

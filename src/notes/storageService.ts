@@ -16,6 +16,8 @@ export interface StorageServiceOptions {
   kv?: KeyValueStore;
   legacyTitles?: readonly string[];
   now?: () => number;
+  /** The database's name; another name gives a second vault (benchmarks of two devices in one page). */
+  dbName?: string;
   /** Records of the notes store read before the service existed; taken by the first read. */
   preload?: Promise<unknown[] | null> | null;
 }
@@ -49,9 +51,11 @@ export class StorageService {
   private readonly legacyTitles: readonly string[];
   private readonly now: () => number;
   private preload: Promise<unknown[] | null> | null;
+  private readonly dbName: string;
 
   constructor(options: StorageServiceOptions = {}) {
     this.preload = options.preload ?? null;
+    this.dbName = options.dbName ?? DB_NAME;
     this.factory = options.indexedDb ?? indexedDbFactory;
     this.kv = options.kv ?? localStore;
     this.legacyTitles = options.legacyTitles ?? LegacySampleTitles;
@@ -64,7 +68,7 @@ export class StorageService {
   /** The open connection, opening "zor_mobile_db" when there is none yet. */
   initDb(): Promise<IDBDatabase> {
     if (this.db) return Promise.resolve(this.db);
-    this.opening ??= openDatabase(DB_NAME, DB_VERSION, upgrade, this.factory())
+    this.opening ??= openDatabase(this.dbName, DB_VERSION, upgrade, this.factory())
       .then((db) => {
         this.db = db;
         // Another tab upgrading or deleting the database closes ours; reopen on next use.
@@ -184,6 +188,47 @@ export class StorageService {
     if (!this.saveFallbackNotes(list)) throw new Error('The note could not be stored on this device');
   }
 
+  /** Writes many records in one transaction (the fallback copy once, where the database fails). */
+  async saveNotes(notes: readonly Note[]): Promise<void> {
+    if (notes.length === 0) return;
+    const write = (store: IDBObjectStore) => {
+      for (const note of notes) store.put(note);
+    };
+    if (await this.writeToDb(NOTES, write, 'Note writes')) return;
+    const byId = new Map(this.getFallbackNotes().map((n) => [n.id, n]));
+    for (const note of notes) byId.set(note.id, note);
+    if (!this.saveFallbackNotes([...byId.values()]))
+      throw new Error('The notes could not be stored on this device');
+  }
+
+  /** The records of these ids that exist, read in one transaction. */
+  async getNotesByIds(ids: readonly string[]): Promise<Note[]> {
+    if (ids.length === 0) return [];
+    const db = await this.tryDb();
+    const fallback = new Map(this.getFallbackNotes().map((n) => [n.id, n]));
+    if (!db) return ids.map((id) => fallback.get(id)).filter((n): n is Note => n !== undefined);
+    const store = db.transaction(NOTES, 'readonly').objectStore(NOTES);
+    const stored = await Promise.all(ids.map((id) => requestToPromise(store.get(id))));
+    const found: Note[] = [];
+    stored.forEach((raw, i) => {
+      const note = coerceNote(raw);
+      const copy = fallback.get(ids[i] as string);
+      const newest = copy && (!note || copy.updatedAt > note.updatedAt) ? copy : note;
+      if (newest) found.push(newest);
+    });
+    return found;
+  }
+
+  /** Deletes many records in one transaction. */
+  async deleteNotesPermanently(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const gone = new Set(ids);
+    const fallback = this.getFallbackNotes();
+    const kept = fallback.filter((n) => !gone.has(n.id));
+    if (kept.length !== fallback.length) this.saveFallbackNotes(kept);
+    await this.writeToDb(NOTES, (store) => ids.forEach((id) => store.delete(id)), 'Note deletes');
+  }
+
   async moveToTrash(id: string): Promise<Note | null> {
     const note = await this.getNoteById(id);
     if (!note) return null;
@@ -225,6 +270,17 @@ export class StorageService {
   async clearAllNotes(): Promise<void> {
     await this.writeToDb(NOTES, (store) => store.clear(), 'Clearing notes');
     this.kv.remove(FALLBACK_NOTES_KEY);
+  }
+
+  /**
+   * Removes every note whose current version the cloud confirmed; unconfirmed ones stay. Gives the
+   * lists of what is left.
+   */
+  async clearConfirmedNotes(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
+    const all = await this.getNotes(true);
+    const confirmed = all.filter((n) => n.syncState === 'synced').map((n) => n.id);
+    await this.deleteNotesPermanently(confirmed);
+    return this.getVaultLists();
   }
 
   getFallbackNotes(): Note[] {

@@ -2,6 +2,7 @@ import { appConfig } from '../shared/appConfig';
 import { createEmulatedPlatform } from './emulated/emulatedPlugins';
 import { createCapacitorPlatform, isCapacitorNative } from './native/capacitorPlatform';
 import type { Platform, RunMode } from './plugins';
+import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from './web/indexedDbFileSystem';
 import {
   fetchHttp,
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
     share: webShare,
     http: fetchHttp,
     bridge: webNativeBridge,
+    protectedStorage: createEncryptedIndexedDbStorage('zorvane_protected'),
   };
 }
 

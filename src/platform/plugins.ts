@@ -2,6 +2,8 @@
 // native one over the shell's plug-ins, and an emulated native one that runs the native paths in a
 // desktop browser for tests.
 
+import type { ProtectedStorage } from './protectedStorage';
+
 export interface PluginListener {
   remove(): Promise<void>;
 }
@@ -25,6 +27,8 @@ export interface AppPlugin {
 export interface InAppBrowserPlugin {
   open(url: string, presentationStyle?: 'popover' | 'fullscreen'): Promise<void>;
   close(): Promise<void>;
+  /** The person closed the in-app browser. */
+  addFinishedListener(handler: () => void): Promise<PluginListener>;
 }
 
 export type FsDirectory = 'DATA' | 'CACHE' | 'DOCUMENTS' | 'EXTERNAL';
@@ -138,4 +142,6 @@ export interface Platform {
   share: SharePlugin;
   http: NativeHttpPlugin;
   bridge: NativeBridgePlugin;
+  /** Where credentials are kept. */
+  protectedStorage: ProtectedStorage;
 }

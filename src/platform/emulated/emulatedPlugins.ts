@@ -1,4 +1,5 @@
 import type { AppPlugin, NativeBridgePlugin, Platform, PluginListener } from '../plugins';
+import { createEncryptedIndexedDbStorage } from '../web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from '../web/indexedDbFileSystem';
 import { fetchHttp, storagePreferences } from '../web/webPlugins';
 
@@ -15,6 +16,8 @@ export interface EmulatorHandle {
   calls: EmulatorCall[];
   pressBack(): void;
   openUrl(url: string): void;
+  /** The person closes the in-app browser. */
+  closeBrowser(): void;
   setAppActive(isActive: boolean): void;
   /** Answers the bridge gives; tests may replace them before the app asks. */
   answers: { notificationGranted: boolean; appInfo: { versionName?: string; packageName?: string } };
@@ -49,6 +52,7 @@ export function createEmulatedPlatform(): Platform {
   const back = listenerSet<void>();
   const urls = listenerSet<{ url: string }>();
   const states = listenerSet<{ isActive: boolean }>();
+  const browserFinished = listenerSet<void>();
   const answers: EmulatorHandle['answers'] = {
     notificationGranted: true,
     appInfo: {},
@@ -58,6 +62,7 @@ export function createEmulatedPlatform(): Platform {
     answers,
     pressBack: () => back.emit(),
     openUrl: (url) => urls.emit({ url }),
+    closeBrowser: () => browserFinished.emit(),
     setAppActive: (isActive) => states.emit({ isActive }),
   };
   if (typeof window !== 'undefined') window.__ZOR_EMULATOR__ = handle;
@@ -110,7 +115,9 @@ export function createEmulatedPlatform(): Platform {
     browser: {
       open: async (url, style) => void record('browser', 'open', url, style),
       close: async () => void record('browser', 'close'),
+      addFinishedListener: async (h) => browserFinished.add(() => h()),
     },
+    protectedStorage: createEncryptedIndexedDbStorage('zorvane_emulated_secure_store'),
     fs: createIndexedDbFileSystem('zor_emulated_native_fs', 'file:///data/user/0/com.zor.mobile/files'),
     preferences: storagePreferences('ZorNativePreferences.', () => globalThis.localStorage),
     haptics: {

@@ -5,8 +5,10 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Share } from '@capacitor/share';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import type { FsDirectory, FsPermission, NativeBridgePlugin, Platform } from '../plugins';
+import type { ProtectedStorage } from '../protectedStorage';
 
 /** Whether the app runs inside the native shell. */
 export function isCapacitorNative(): boolean {
@@ -34,6 +36,26 @@ function permission(state: string | undefined): FsPermission {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
 }
 
+/** The phone's keystore-backed secure storage, under the app's own key prefix. */
+function nativeProtectedStorage(): ProtectedStorage {
+  const prefixed = SecureStorage.setKeyPrefix('zorvane.');
+  return {
+    async get(key) {
+      await prefixed;
+      const value = await SecureStorage.getItem(key);
+      return typeof value === 'string' ? value : null;
+    },
+    async set(key, value) {
+      await prefixed;
+      await SecureStorage.setItem(key, value);
+    },
+    async remove(key) {
+      await prefixed;
+      await SecureStorage.removeItem(key);
+    },
+  };
+}
+
 export function createCapacitorPlatform(): Platform {
   const bridge = registerPlugin<NativeBridgePlugin>('NativeBridge');
   return {
@@ -51,7 +73,9 @@ export function createCapacitorPlatform(): Platform {
     browser: {
       open: (url, presentationStyle = 'popover') => Browser.open({ url, presentationStyle }),
       close: () => Browser.close(),
+      addFinishedListener: (h) => Browser.addListener('browserFinished', () => h()),
     },
+    protectedStorage: nativeProtectedStorage(),
     fs: {
       async readFile(path, directory) {
         const { data } = await Filesystem.readFile({ path, directory: DIRECTORIES[directory] });

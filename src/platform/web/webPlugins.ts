@@ -33,6 +33,7 @@ export const webBrowser: InAppBrowserPlugin = {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
   close: async () => undefined,
+  addFinishedListener: async () => noListener,
 };
 
 /** Preferences kept in localStorage under a prefix of their own. */

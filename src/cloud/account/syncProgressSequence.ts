@@ -1,0 +1,59 @@
+export const PROGRESS_TICK_MS = 180;
+export const PROGRESS_CLOSE_DELAY_MS = 600;
+
+export interface ProgressStep {
+  progress: number;
+  text: string;
+  done: boolean;
+}
+
+/** The shown step for a running value of the sequence. */
+export function progressStep(value: number): ProgressStep {
+  if (value >= 95) return { progress: 100, text: '100% Synced', done: true };
+  if (value >= 65) return { progress: value, text: 'Finalizing encrypted store...', done: false };
+  return { progress: value, text: 'Synchronizing vault notes...', done: false };
+}
+
+/** A whole number from 10 to 24. */
+export const randomIncrement = (random: () => number = Math.random): number => 10 + Math.floor(random() * 15);
+
+/**
+ * The account sheet's sync animation: 25 % at once, then a random 10 to 24 points every 180 ms until
+ * 95, then "100% Synced" and, 600 ms later, `onFinished`. It starts no cloud work of its own.
+ */
+export class SyncProgressSequence {
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private closer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly onStep: (step: ProgressStep) => void,
+    private readonly onFinished: () => void,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  start(): void {
+    this.stop();
+    let value = 25;
+    this.onStep({ progress: 25, text: 'Connecting to ZOR Cloud...', done: false });
+    this.ticker = setInterval(() => {
+      value += randomIncrement(this.random);
+      const step = progressStep(value);
+      this.onStep(step);
+      if (!step.done) return;
+      if (this.ticker) clearInterval(this.ticker);
+      this.ticker = null;
+      this.closer = setTimeout(() => {
+        this.closer = null;
+        this.onFinished();
+      }, PROGRESS_CLOSE_DELAY_MS);
+    }, PROGRESS_TICK_MS);
+  }
+
+  /** Stops both timers. */
+  stop(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    if (this.closer) clearTimeout(this.closer);
+    this.ticker = null;
+    this.closer = null;
+  }
+}

@@ -1,0 +1,337 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startThrowawayCloud } from '../../server/throwawayCloud';
+import type { Note } from '../notes/note';
+import { NoteWriteQueue } from '../notes/noteWriteQueue';
+import { createNotesStore, type NotesStore } from '../notes/notesStore';
+import { makeVault, note } from '../notes/testVault';
+import { CloudError } from './cloudError';
+import type { CloudService, DocData, ListedDoc } from './cloudService';
+import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
+import { CloudSync } from './cloudSync';
+import type { SocketFactory } from './liveSocket';
+import { LocalCloud } from './localCloud';
+
+async function until(test: () => boolean | Promise<boolean>, what = 'condition', ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** The real adapter, with a switch that makes every write and listing fail as an unreachable cloud does. */
+function flaky(inner: CloudService) {
+  const state = { down: false };
+  const gate = <T>(work: () => Promise<T>) =>
+    state.down ? Promise.reject(new CloudError('unavailable', 'The cloud is unreachable')) : work();
+  const cloud: CloudService = Object.assign(Object.create(inner) as CloudService, {
+    setDocs: (writes: Parameters<CloudService['setDocs']>[0]) => gate(() => inner.setDocs(writes)),
+    listDocs: (query: Parameters<CloudService['listDocs']>[0]) => gate(() => inner.listDocs(query)),
+    deleteDoc: (path: string) => gate(() => inner.deleteDoc(path)),
+  });
+  return { cloud, state };
+}
+
+interface Device {
+  sync: CloudSync;
+  store: NotesStore;
+  storage: ReturnType<typeof makeVault>['storage'];
+  goOnline: () => void;
+}
+
+function makeDevice(cloud: CloudService, uid: () => string | null): Device {
+  const { storage } = makeVault('database');
+  const queue = new NoteWriteQueue();
+  let online: () => void = () => undefined;
+  const sync = new CloudSync({
+    cloud,
+    storage,
+    queue,
+    retryDelaysMs: [60_000],
+    onOnline: (handler) => {
+      online = handler;
+      return () => (online = () => undefined);
+    },
+  });
+  const store = createNotesStore({ storage, cloud: sync, queue, currentUserId: uid });
+  return { sync, store, storage, goOnline: () => online() };
+}
+
+const titles = (store: NotesStore) =>
+  store
+    .getState()
+    .notes.map((n) => n.title)
+    .sort();
+const docPath = (uid: string, id: string) => `users/${uid}/notes/${id}`;
+
+describe('cloud notes sync against the dev cloud', () => {
+  let harness: CloudHarness;
+  beforeAll(async () => {
+    harness = await startLocalHarness();
+  });
+  afterAll(() => harness.close());
+
+  async function account(email: string) {
+    const cloud = await harness.signedIn(email);
+    const uid = cloud.currentUser()?.uid ?? '';
+    return { cloud, uid };
+  }
+
+  it('a sign-in uploads the notes written signed out, takes the cloud’s and drops stale ones', async () => {
+    const { cloud, uid } = await account('merge@example.test');
+    const other = await harness.signedIn('merge@example.test');
+    await other.setDoc(docPath(uid, 'from-web'), {
+      title: 'From the web',
+      content: '<p>w</p>',
+      updatedAt: 50,
+    });
+    const device = makeDevice(cloud, () => uid);
+    await device.storage.saveNotes([
+      note({
+        id: 'offline',
+        title: 'Written offline',
+        userId: 'local-user',
+        syncState: 'pending',
+        updatedAt: 10,
+      }),
+      note({ id: 'stale', title: 'Deleted elsewhere', userId: uid, syncState: 'synced', updatedAt: 20 }),
+      note({
+        id: 'foreign',
+        title: 'Another account',
+        userId: 'someone-else',
+        syncState: 'pending',
+        updatedAt: 30,
+      }),
+    ]);
+
+    await device.store.getState().loadNotes();
+    expect(titles(device.store)).toEqual(['From the web', 'Written offline']);
+    await until(async () => (await other.getDoc(docPath(uid, 'offline'))).exists, 'the upload');
+    expect((await other.getDoc(docPath(uid, 'offline'))).data).toMatchObject({
+      title: 'Written offline',
+      updatedAt: 10,
+      isArchived: false,
+    });
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation',
+    );
+    expect(await device.storage.getNoteById('offline')).toMatchObject({ userId: uid, syncState: 'synced' });
+    expect(await device.storage.getNoteById('stale')).toBeNull();
+    expect(await device.storage.getNoteById('foreign')).toBeNull();
+    await until(() => device.store.getState().notes.every((n) => n.syncState === 'synced'), 'synced lists');
+    device.sync.stopSync();
+  });
+
+  it('brings other devices’ changes in live and lets the device’s own edits through', async () => {
+    const { cloud, uid } = await account('live@example.test');
+    const other = await harness.signedIn('live@example.test');
+    const device = makeDevice(cloud, () => uid);
+    await device.store.getState().loadNotes();
+
+    await other.setDoc(docPath(uid, 'w1'), { title: 'Typed on the PC', updatedAt: 100 });
+    await until(() => titles(device.store).includes('Typed on the PC'), 'the live note');
+
+    const created = await device.store.getState().createNote({ title: 'Typed on the phone' });
+    expect(created.syncState).toBe('pending');
+    await until(async () => (await other.getDoc(docPath(uid, created.id))).exists, 'the phone note upstream');
+    await until(() => device.store.getState().notes.find((n) => n.id === created.id)?.syncState === 'synced');
+
+    await other.deleteDoc(docPath(uid, 'w1'));
+    await until(() => !titles(device.store).includes('Typed on the PC'), 'the deletion');
+    expect(await device.storage.getNoteById('w1')).toBeNull();
+    device.sync.stopSync();
+  });
+
+  it('keeps a newer unconfirmed edit over an older cloud copy, and sends it once the cloud is back', async () => {
+    const base = await account('conflict@example.test');
+    const { cloud, state } = flaky(base.cloud);
+    const other = await harness.signedIn('conflict@example.test');
+    await other.setDoc(docPath(base.uid, 'n'), { title: 'v1', updatedAt: 100 });
+    const device = makeDevice(cloud, () => base.uid);
+    await device.store.getState().loadNotes();
+    expect(titles(device.store)).toEqual(['v1']);
+
+    state.down = true;
+    await device.store.getState().updateNote('n', { title: 'edited offline' });
+    const edited = await device.storage.getNoteById('n');
+    expect(edited?.syncState).toBe('pending');
+    // Another device writes an older version meanwhile; its delivery must not undo the edit.
+    await other.setDoc(docPath(base.uid, 'n'), { title: 'older elsewhere', updatedAt: 150 }, { merge: true });
+    await until(async () => (await other.getDoc(docPath(base.uid, 'n'))).data?.title === 'older elsewhere');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(titles(device.store)).toEqual(['edited offline']);
+    expect((await device.storage.getNoteById('n'))?.title).toBe('edited offline');
+
+    state.down = false;
+    device.goOnline();
+    await until(
+      async () => (await other.getDoc(docPath(base.uid, 'n'))).data?.title === 'edited offline',
+      'the retry',
+    );
+    await until(
+      async () => (await device.storage.getNoteById('n'))?.syncState === 'synced',
+      'the confirmation',
+    );
+    device.sync.stopSync();
+  });
+
+  it('reads a document of wrong-typed fields without breaking the lists', async () => {
+    const { cloud, uid } = await account('odd@example.test');
+    const device = makeDevice(cloud, () => uid);
+    await device.store.getState().loadNotes();
+    const other = await harness.signedIn('odd@example.test');
+    await other.setDoc(docPath(uid, 'odd'), {
+      title: 5,
+      content: { type: 'doc', content: [] },
+      isArchived: 'no',
+      wordCount: 'many',
+      updatedAt: 'not a time',
+      tags: 'x',
+    });
+    await other.setDoc(docPath(uid, 'fine'), { title: 'Fine', updatedAt: 10 });
+    await until(() => device.store.getState().notes.length === 2, 'both notes');
+    const odd = device.store.getState().notes.find((n) => n.id === 'odd');
+    expect(odd).toMatchObject({
+      title: 'Untitled Note',
+      content: '{"type":"doc","content":[]}',
+      isArchived: false,
+      tags: [],
+    });
+    device.sync.stopSync();
+  });
+
+  it('empties only the archived documents of the cloud trash', async () => {
+    const { cloud, uid } = await account('trash@example.test');
+    await cloud.setDocs([
+      { path: docPath(uid, 'archived'), data: { isArchived: true } },
+      { path: docPath(uid, 'kept-false'), data: { isArchived: false } },
+      { path: docPath(uid, 'kept-missing'), data: { title: 'x' } },
+      { path: docPath(uid, 'kept-text'), data: { isArchived: 'true' } },
+    ]);
+    const device = makeDevice(cloud, () => uid);
+    await device.sync.emptyCloudTrash(uid);
+    const left = (await cloud.listDocs({ collection: `users/${uid}/notes` })).map((d) => d.id).sort();
+    expect(left).toEqual(['kept-false', 'kept-missing', 'kept-text']);
+  });
+
+  it('stops listening on sign-out', async () => {
+    const { cloud, uid } = await account('stop@example.test');
+    const device = makeDevice(cloud, () => uid);
+    await device.store.getState().loadNotes();
+    device.sync.stopSync();
+    expect(device.sync.currentUserId).toBeNull();
+    const other = await harness.signedIn('stop@example.test');
+    await other.setDoc(docPath(uid, 'late'), { title: 'After sign-out', updatedAt: 5 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(titles(device.store)).toEqual([]);
+  });
+});
+
+describe('a dev cloud stopped mid-session', () => {
+  it('keeps edits pending while it is down and uploads them once it is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zor-sync-restart-'));
+    let server = await startThrowawayCloud({ dataDir });
+    const port = Number(new URL(server.url).port);
+    const cloud = new LocalCloud({ baseUrl: server.url, WebSocket: WebSocket as unknown as SocketFactory });
+    try {
+      await cloud.signInWithGoogleIdToken(await server.issueGoogleIdToken({ email: 'outage@example.test' }));
+      const uid = cloud.currentUser()?.uid ?? '';
+      const device = makeDevice(cloud, () => uid);
+      await device.store.getState().loadNotes();
+      const first = await device.store.getState().createNote({ title: 'before' });
+      await until(async () => (await device.storage.getNoteById(first.id))?.syncState === 'synced');
+
+      await server.close();
+      await device.store.getState().updateNote(first.id, { title: 'during' });
+      const second = await device.store.getState().createNote({ title: 'new during' });
+      await new Promise((r) => setTimeout(r, 300));
+      for (const id of [first.id, second.id])
+        expect((await device.storage.getNoteById(id))?.syncState).toBe('pending');
+
+      server = await startThrowawayCloud({ dataDir, port });
+      await until(
+        async () => {
+          const notes = await device.storage.getNotesByIds([first.id, second.id]);
+          return notes.length === 2 && notes.every((n) => n.syncState === 'synced');
+        },
+        'the uploads after the restart',
+        20_000,
+      );
+      const stored = await cloud.listDocs({ collection: `users/${uid}/notes` });
+      expect(stored.map((d) => d.data.title).sort()).toEqual(['during', 'new during']);
+      device.sync.stopSync();
+    } finally {
+      await cloud.signOut().catch(() => undefined);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40_000);
+});
+
+/** A cloud whose one notes listener the test drives by hand. */
+function scriptedCloud() {
+  let deliver: (docs: ListedDoc[]) => void = () => undefined;
+  const cloud = {
+    listDocs: async () => [],
+    setDocs: async () => undefined,
+    setRealtime: async () => undefined,
+    deleteDoc: async () => undefined,
+    listenQuery: (_q: unknown, onNext: (docs: ListedDoc[]) => void) => {
+      deliver = onNext;
+      return () => (deliver = () => undefined);
+    },
+  } as unknown as CloudService;
+  const doc = (id: string, data: DocData): ListedDoc => ({
+    id,
+    path: `users/u/notes/${id}`,
+    data,
+    delete: async () => {},
+  });
+  return { cloud, deliver: (docs: ListedDoc[]) => deliver(docs), doc };
+}
+
+describe('deliveries', () => {
+  it('are handled one at a time, and an older one never lands after a newer one', async () => {
+    const { cloud, deliver, doc } = scriptedCloud();
+    const device = makeDevice(cloud, () => 'u');
+    const published: string[][] = [];
+    device.sync.startRealtimeSync('u', (lists) => published.push(lists.notes.map((n) => n.title)));
+    for (let v = 1; v <= 5; v++) deliver([doc('n', { title: `v${v}`, updatedAt: v })]);
+    await until(() => published.at(-1)?.[0] === 'v5', 'the newest delivery');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(published.at(-1)).toEqual(['v5']);
+    const versions = published.map((p) => Number(p[0]?.slice(1)));
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect((await device.storage.getNoteById('n'))?.title).toBe('v5');
+    device.sync.stopSync();
+  });
+
+  it('write only what changed', async () => {
+    const { cloud, deliver, doc } = scriptedCloud();
+    const device = makeDevice(cloud, () => 'u');
+    const writes: string[] = [];
+    const save = device.storage.saveNotes.bind(device.storage);
+    device.storage.saveNotes = async (notes: readonly Note[]) => {
+      writes.push(...notes.map((n) => n.id));
+      return save(notes);
+    };
+    let count = 0;
+    device.sync.startRealtimeSync('u', () => count++);
+    const a = { title: 'a', updatedAt: 1 };
+    const b = { title: 'b', updatedAt: 1 };
+    deliver([doc('a', a), doc('b', b)]);
+    await until(() => count === 1);
+    deliver([doc('a', a), doc('b', { title: 'b2', updatedAt: 2 })]);
+    await until(() => count === 2);
+    deliver([doc('a', { ...a }), doc('b', { title: 'b2', updatedAt: 2 })]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(writes).toEqual(['a', 'b', 'b']);
+    expect(count).toBe(2);
+    device.sync.stopSync();
+  });
+});

@@ -1,0 +1,556 @@
+import { LOCAL_USER_ID, type Note } from '../notes/note';
+import type { NoteLists, NotesCloud } from '../notes/notesCloud';
+import type { NoteWriteQueue } from '../notes/noteWriteQueue';
+import type { StorageService } from '../notes/storageService';
+import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
+import { noteFromDocument } from './noteDocument';
+import { isOwnPending, reconcileNotes, type OtherAccountNotes } from './noteReconcile';
+import { NoteView } from './noteView';
+import { sameJson } from './sameJson';
+import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
+
+/** The file bridge's lifecycle, which follows the notes listener. */
+export interface FileBridgeControl {
+  init(uid: string): Promise<void>;
+  cleanup(): void;
+}
+
+export interface CloudSyncDeps {
+  cloud: CloudService;
+  storage: StorageService;
+  /** The vault's per-note write order, shared with the notes store. */
+  queue: NoteWriteQueue;
+  fileBridge?: FileBridgeControl;
+  now?: () => number;
+  uploadLimits?: NoteUploadLimits;
+  /** Waits before retrying uploads that failed, growing up to the last one. */
+  retryDelaysMs?: readonly number[];
+  /** Calls the handler whenever the device is back online; gives the function that stops it. */
+  onOnline?: (handler: () => void) => () => void;
+}
+
+type Publish = (lists: NoteLists) => void;
+
+const DEFAULT_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+const SIGNAL_PATH = (uid: string) => `zor/sync_signals/${uid}`;
+
+function browserOnline(handler: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', handler);
+  return () => window.removeEventListener('online', handler);
+}
+
+/**
+ * Mirrors a signed-in user's vault to `users/{uid}/notes` and brings other devices' changes back
+ * live. A device edit stays "pending" until the cloud confirms it, and is uploaded again until it
+ * does; the cloud's copy replaces the device's only when that holds no newer unconfirmed edit.
+ */
+export class CloudSync implements NotesCloud {
+  /** The uid being listened to, or none. */
+  currentUserId: string | null = null;
+  private activeUnsubscribe: Unsubscribe | null = null;
+  private stopOnline: (() => void) | null = null;
+  private publish: Publish | null = null;
+
+  /** The listed notes of `viewUid` as the device holds them: what the screens are given. */
+  private view = new NoteView();
+  private viewUid: string | null = null;
+  /** The documents of the last delivery handled, to tell what a new one changed. */
+  private lastDocs: Map<string, DocData> | null = null;
+  private latestDelivery: { uid: string; docs: ListedDoc[] } | null = null;
+  private draining = false;
+  /** Notes that local actions changed while a reconcile was running: their own view entry is newer. */
+  private touched = new Set<string>();
+  private reconciling = 0;
+
+  private readonly retryIds = new Set<string>();
+  /** Deletes owed to the cloud (on their way or failed): their documents count as gone. */
+  private readonly deleting = new Set<string>();
+  private readonly failedDeletes = new Set<string>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryStep = 0;
+  private relistenTimer: ReturnType<typeof setTimeout> | null = null;
+  private relistenStep = 0;
+  private readonly syncedListeners = new Set<(notes: Note[]) => void>();
+
+  private readonly cloud: CloudService;
+  private readonly storage: StorageService;
+  private readonly queue: NoteWriteQueue;
+  private readonly fileBridge: FileBridgeControl | null;
+  private readonly now: () => number;
+  private readonly uploader: NoteUploader;
+  private readonly retryDelays: readonly number[];
+  private readonly onOnline: (handler: () => void) => () => void;
+
+  constructor(deps: CloudSyncDeps) {
+    this.cloud = deps.cloud;
+    this.storage = deps.storage;
+    this.queue = deps.queue;
+    this.fileBridge = deps.fileBridge ?? null;
+    this.now = deps.now ?? Date.now;
+    this.retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_MS;
+    this.onOnline = deps.onOnline ?? browserOnline;
+    this.uploader = new NoteUploader(
+      this.cloud,
+      (result) => this.uploaded(result),
+      deps.uploadLimits ?? DEFAULT_UPLOAD_LIMITS,
+    );
+  }
+
+  getNotesCollection(uid: string): string {
+    return `users/${uid}/notes`;
+  }
+
+  getNoteDoc(uid: string, noteId: string): string {
+    return `${this.getNotesCollection(uid)}/${noteId}`;
+  }
+
+  /** Every note document of the user, read as notes; a failure is logged and passed on. */
+  async fetchCloudNotes(uid: string): Promise<Note[]> {
+    const docs = await this.fetchDocs(uid);
+    const now = this.now();
+    return [...docs].map(([id, data]) => noteFromDocument(id, uid, data, { createdAt: now, updatedAt: now }));
+  }
+
+  /** Uploads the note as a merge of its document, then signals the change; never rejects. */
+  saveCloudNote(uid: string, note: Note): Promise<boolean> {
+    if (!uid || uid === LOCAL_USER_ID) return Promise.resolve(false);
+    this.localChange(uid, note.id, note);
+    return this.uploader.upload(uid, note);
+  }
+
+  /** Deletes the note's document, then signals the change; a failed delete is retried later. */
+  async deleteCloudNote(uid: string, noteId: string): Promise<void> {
+    this.localChange(uid, noteId, null);
+    this.deleting.add(noteId);
+    try {
+      await this.cloud.deleteDoc(this.getNoteDoc(uid, noteId));
+      this.deleting.delete(noteId);
+      this.failedDeletes.delete(noteId);
+      this.emitSyncSignal(uid);
+    } catch (error: unknown) {
+      console.warn(`[CloudSync] Note ${noteId} was not deleted from the cloud:`, error);
+      if (uid === this.currentUserId) {
+        this.failedDeletes.add(noteId);
+        this.scheduleRetry();
+      } else this.deleting.delete(noteId);
+    }
+  }
+
+  /** Deletes every archived note document of the user. */
+  async emptyCloudTrash(uid: string): Promise<void> {
+    if (uid === this.viewUid) {
+      for (const note of [...this.view.values()]) if (note.isArchived) this.localChange(uid, note.id, null);
+    }
+    try {
+      const docs = await this.cloud.listDocs({ collection: this.getNotesCollection(uid) });
+      await Promise.all(docs.filter((doc) => doc.data.isArchived === true).map((doc) => doc.delete()));
+      this.emitSyncSignal(uid);
+    } catch (error: unknown) {
+      console.error('[CloudSync] Failed to empty cloud trash:', error);
+    }
+  }
+
+  /** Sets the user's change signal; not waited for, failures ignored. */
+  emitSyncSignal(uid: string): void {
+    if (!uid || uid === LOCAL_USER_ID) return;
+    void this.cloud.setRealtime(SIGNAL_PATH(uid), { t: this.now(), from: 'mobile' }).catch(() => undefined);
+  }
+
+  onNotesSynced(listener: (notes: Note[]) => void): () => void {
+    this.syncedListeners.add(listener);
+    return () => void this.syncedListeners.delete(listener);
+  }
+
+  async loadCloudNotes(uid: string, publish: Publish): Promise<void> {
+    let docs: Map<string, DocData>;
+    try {
+      docs = await this.fetchDocs(uid);
+    } catch (error: unknown) {
+      // The device's lists stay as published; live changes still come in.
+      this.startRealtimeSync(uid, publish);
+      throw error;
+    }
+    publish(await this.merge(uid, docs));
+    this.startRealtimeSync(uid, publish);
+  }
+
+  async syncWithCloud(uid: string, publish: Publish): Promise<number> {
+    const lists = await this.merge(uid, await this.fetchDocs(uid));
+    publish(lists);
+    return lists.notes.length;
+  }
+
+  /** Listens to the user's notes; `onChange` gets both lists after every delivery. */
+  startRealtimeSync(uid: string, onChange: Publish): void {
+    this.publish = onChange;
+    if (this.currentUserId === uid && this.activeUnsubscribe) return;
+    this.stopListening();
+    this.currentUserId = uid;
+    if (this.viewUid !== uid) this.resetView(uid);
+    this.fileBridge?.init(uid).catch((error: unknown) => {
+      console.warn('[CloudSync] File bridge did not start:', error);
+    });
+    this.stopOnline = this.onOnline(() => void this.retryPending(uid));
+    this.listen(uid);
+  }
+
+  private listen(uid: string): void {
+    try {
+      this.activeUnsubscribe = this.cloud.listenQuery(
+        { collection: this.getNotesCollection(uid) },
+        (docs) => {
+          this.relistenStep = 0;
+          this.deliver(uid, docs);
+        },
+        (error) => {
+          console.warn('[CloudSync] Realtime subscription notice:', error);
+          if (this.currentUserId !== uid) return;
+          this.activeUnsubscribe = null;
+          this.scheduleRelisten(uid);
+        },
+      );
+    } catch (error: unknown) {
+      console.error('[CloudSync] Realtime setup failed:', error);
+    }
+  }
+
+  // A listener the cloud stopped (a credential that lapsed while it was unreachable, say) is set up
+  // again later, as long as the same user is signed in.
+  private scheduleRelisten(uid: string): void {
+    if (this.relistenTimer) return;
+    const delay = this.retryDelays[Math.min(this.relistenStep, this.retryDelays.length - 1)] ?? 60_000;
+    this.relistenStep++;
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = null;
+      if (this.currentUserId === uid && !this.activeUnsubscribe) this.listen(uid);
+    }, delay);
+    (this.relistenTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Stops the notes listener and the file bridge, and forgets the user. */
+  stopSync(): void {
+    this.stopListening();
+    this.currentUserId = null;
+    this.publish = null;
+    this.resetView(null);
+    this.retryIds.clear();
+    this.deleting.clear();
+    this.failedDeletes.clear();
+  }
+
+  /**
+   * Uploads every unconfirmed note of the user and waits (at most `timeoutMs`) for the answers; gives
+   * whether the cloud confirmed them all.
+   */
+  async uploadPending(uid: string, timeoutMs = 10_000): Promise<boolean> {
+    try {
+      const pending = (await this.storage.getNotes(true)).filter((n) => isOwnPending(n, uid));
+      const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<boolean[]>(
+        (resolve) => (timer = setTimeout(() => resolve([false]), timeoutMs)),
+      );
+      const results = await Promise.race([uploads, timeout]);
+      clearTimeout(timer);
+      return results.every(Boolean);
+    } catch (error: unknown) {
+      console.warn('[CloudSync] Pending notes were not uploaded:', error);
+      return false;
+    }
+  }
+
+  private stopListening(): void {
+    this.activeUnsubscribe?.();
+    this.activeUnsubscribe = null;
+    this.stopOnline?.();
+    this.stopOnline = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryStep = 0;
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    this.relistenTimer = null;
+    this.relistenStep = 0;
+    this.latestDelivery = null;
+    this.fileBridge?.cleanup();
+  }
+
+  private resetView(uid: string | null): void {
+    this.view = new NoteView();
+    this.viewUid = uid;
+    this.lastDocs = null;
+  }
+
+  private async fetchDocs(uid: string): Promise<Map<string, DocData>> {
+    try {
+      const docs = await this.cloud.listDocs({ collection: this.getNotesCollection(uid) });
+      return new Map(docs.map((doc) => [doc.id, doc.data]));
+    } catch (error: unknown) {
+      console.error('[CloudSync] Failed to fetch cloud notes:', error);
+      throw error;
+    }
+  }
+
+  /** A store action changed a note (or deleted it, `note` null) for this user. */
+  private localChange(uid: string, noteId: string, note: Note | null): void {
+    if (uid !== this.viewUid) return;
+    if (this.reconciling > 0) this.touched.add(noteId);
+    if (note) this.view.set(note);
+    else this.view.delete(noteId);
+  }
+
+  /** The whole cloud vault against the whole device vault; gives the lists to show. */
+  private async merge(uid: string, docs: Map<string, DocData>): Promise<NoteLists> {
+    if (this.viewUid !== uid) this.resetView(uid);
+    await this.reconcile(uid, docs, null, 'delete');
+    if (this.viewUid === uid) this.lastDocs = docs;
+    void this.retryPending(uid);
+    return this.view.lists();
+  }
+
+  private deliver(uid: string, docs: ListedDoc[]): void {
+    this.latestDelivery = { uid, docs };
+    if (!this.draining) void this.drain();
+  }
+
+  // Deliveries are handled one at a time; those that arrive meanwhile collapse into the newest.
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.latestDelivery) {
+        const { uid, docs } = this.latestDelivery;
+        this.latestDelivery = null;
+        if (uid !== this.currentUserId) continue;
+        try {
+          await this.handleDelivery(uid, docs);
+        } catch (error: unknown) {
+          console.warn('[CloudSync] Realtime delivery not applied:', error);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async handleDelivery(uid: string, listed: ListedDoc[]): Promise<void> {
+    const docs = this.lastDocs ?? new Map<string, DocData>();
+    let ids: string[] | null = null;
+    if (this.lastDocs) {
+      // The kept documents are brought up to this delivery in place; only what differs is decided.
+      ids = [];
+      for (const doc of listed) {
+        const before = docs.get(doc.id);
+        if (before === doc.data) continue;
+        if (before === undefined || !sameJson(before, doc.data)) ids.push(doc.id);
+        docs.set(doc.id, doc.data);
+      }
+      if (docs.size > listed.length) {
+        const present = new Set(listed.map((doc) => doc.id));
+        for (const id of [...docs.keys()])
+          if (!present.has(id)) {
+            docs.delete(id);
+            ids.push(id);
+          }
+      }
+    } else {
+      for (const doc of listed) docs.set(doc.id, doc.data);
+    }
+    if (ids !== null && ids.length === 0) {
+      void this.retryPending(uid);
+      return;
+    }
+    try {
+      // A few changes show as soon as they are decided; the device's copies are written meanwhile.
+      await this.reconcile(uid, docs, ids, 'keep', () => {
+        if (uid === this.currentUserId) this.publish?.(this.view.lists());
+      });
+    } catch (error: unknown) {
+      // Decided again in full at the next delivery.
+      if (uid === this.viewUid) this.lastDocs = null;
+      throw error;
+    }
+    if (uid !== this.currentUserId) return;
+    this.lastDocs = docs;
+    if (ids === null) this.publish?.(this.view.lists());
+    void this.retryPending(uid);
+  }
+
+  /**
+   * Decides every note of `ids` (all of them for none) between cloud and device, writes the device
+   * side, queues the uploads and puts the winners into the view. For given ids the view is updated
+   * (and `onDecided` called) before the device's writes finish; they stay locked until then.
+   */
+  private async reconcile(
+    uid: string,
+    docs: Map<string, DocData>,
+    ids: string[] | null,
+    otherAccountNotes: OtherAccountNotes,
+    onDecided?: () => void,
+  ): Promise<void> {
+    this.reconciling++;
+    try {
+      const locked = ids ?? [...docs.keys()];
+      const first = await this.queue.runAll(locked, async () => {
+        const decided = await this.decide(uid, docs, ids, otherAccountNotes, new Set(locked));
+        if (ids !== null && uid === this.viewUid) {
+          this.intoView(ids, decided.listed);
+          onDecided?.();
+        }
+        await decided.written;
+        return decided;
+      });
+      if (ids !== null) return;
+      let listed = first.listed;
+      // Device notes outside the first lock are decided again under their own, from a fresh read.
+      if (first.unlocked.length > 0) {
+        const second = await this.queue.runAll(first.unlocked, async () => {
+          const decided = await this.decide(
+            uid,
+            docs,
+            first.unlocked,
+            otherAccountNotes,
+            new Set(first.unlocked),
+          );
+          await decided.written;
+          return decided;
+        });
+        listed = [...listed, ...second.listed];
+      }
+      if (uid === this.viewUid) this.intoView(null, listed);
+    } finally {
+      if (--this.reconciling === 0) this.touched.clear();
+    }
+  }
+
+  // Entries that store actions changed meanwhile are newer than what the reconcile read: they stay.
+  private intoView(ids: string[] | null, listed: Note[]): void {
+    if (ids === null) {
+      const next = new Map(listed.map((n) => [n.id, n]));
+      for (const id of this.touched) {
+        const mine = this.view.get(id);
+        if (mine) next.set(id, mine);
+        else next.delete(id);
+      }
+      this.view.replace(next);
+      return;
+    }
+    for (const id of ids) if (!this.touched.has(id)) this.view.delete(id);
+    for (const note of listed) if (!this.touched.has(note.id)) this.view.set(note);
+  }
+
+  private async decide(
+    uid: string,
+    docs: Map<string, DocData>,
+    ids: string[] | null,
+    otherAccountNotes: OtherAccountNotes,
+    locked: Set<string>,
+  ): Promise<{ listed: Note[]; unlocked: string[]; written: Promise<void> }> {
+    const read = ids ? await this.storage.getNotesByIds(ids) : await this.storage.getNotes(true);
+    const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
+    const local = read.filter((n) => locked.has(n.id));
+    const localById = new Map(local.map((n) => [n.id, n]));
+    const now = this.now();
+    const cloud: Note[] = [];
+    for (const id of ids ?? docs.keys()) {
+      const data = docs.get(id);
+      if (!data) continue;
+      const device = localById.get(id);
+      cloud.push(
+        noteFromDocument(id, uid, data, {
+          createdAt: device?.createdAt ?? now,
+          updatedAt: device?.updatedAt ?? now,
+        }),
+      );
+    }
+    const plan = reconcileNotes({ uid, cloud, local, otherAccountNotes, deleting: this.deleting });
+    const written = (async () => {
+      await this.storage.saveNotes(plan.save);
+      if (plan.remove.length > 0)
+        await this.storage.deleteNotesPermanently(plan.remove).catch(() => undefined);
+    })();
+    written.catch(() => undefined);
+    for (const note of plan.upload) void this.uploader.upload(uid, note);
+    return { listed: plan.listed, unlocked, written };
+  }
+
+  private uploaded({ uid, written, failed }: UploadResult): void {
+    if (written.length > 0) {
+      this.emitSyncSignal(uid);
+      void this.confirm(uid, written);
+    }
+    if (uid !== this.currentUserId && uid !== this.viewUid) return;
+    for (const note of failed) this.retryIds.add(note.id);
+    if (failed.length > 0) this.scheduleRetry();
+    else if (written.length > 0) this.retryStep = 0;
+  }
+
+  /** The cloud holds these versions: the device copies that are still exactly them become "synced". */
+  private async confirm(uid: string, written: Note[]): Promise<void> {
+    // The cloud's echo usually arrives first and has already stored these versions as synced.
+    const settled = (n: Note) => {
+      const shown = uid === this.viewUid ? this.view.get(n.id) : undefined;
+      return shown?.updatedAt === n.updatedAt && shown.syncState === 'synced';
+    };
+    const versions = new Map(written.filter((n) => !settled(n)).map((n) => [n.id, n.updatedAt]));
+    for (const note of written) this.retryIds.delete(note.id);
+    if (versions.size === 0) return;
+    try {
+      const synced = await this.queue.runAll(versions.keys(), async () => {
+        const current = await this.storage.getNotesByIds([...versions.keys()]);
+        const changed = current
+          .filter((n) => versions.get(n.id) === n.updatedAt && n.syncState !== 'synced' && !n.isDeleted)
+          .map((n): Note => ({ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }));
+        await this.storage.saveNotes(changed);
+        return changed;
+      });
+      if (synced.length === 0) return;
+      if (uid === this.viewUid) {
+        for (const note of synced) {
+          if (this.view.get(note.id)?.updatedAt === note.updatedAt) this.view.set(note);
+        }
+      }
+      for (const listener of [...this.syncedListeners]) {
+        try {
+          listener(synced);
+        } catch (error: unknown) {
+          console.error('[CloudSync] Synced listener failed:', error);
+        }
+      }
+    } catch (error: unknown) {
+      console.warn('[CloudSync] Confirmed notes not marked synced:', error);
+    }
+  }
+
+  /** Uploads again what failed, and deletes again what could not be deleted. */
+  private async retryPending(uid: string): Promise<void> {
+    if (uid !== this.currentUserId && uid !== this.viewUid) return;
+    const deletes = [...this.failedDeletes];
+    this.failedDeletes.clear();
+    for (const id of deletes) void this.deleteCloudNote(uid, id);
+    const ids = [...this.retryIds];
+    this.retryIds.clear();
+    if (ids.length === 0) return;
+    try {
+      const notes = await this.storage.getNotesByIds(ids);
+      for (const note of notes) {
+        if (isOwnPending(note, uid) && !this.uploader.isUploading(uid, note))
+          void this.uploader.upload(uid, note.userId === uid ? note : { ...note, userId: uid });
+      }
+    } catch (error: unknown) {
+      for (const id of ids) this.retryIds.add(id);
+      console.warn('[CloudSync] Retry of pending uploads failed:', error);
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || !this.currentUserId) return;
+    const uid = this.currentUserId;
+    const delay = this.retryDelays[Math.min(this.retryStep, this.retryDelays.length - 1)] ?? 60_000;
+    this.retryStep++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.retryPending(uid);
+    }, delay);
+    (this.retryTimer as { unref?: () => void }).unref?.();
+  }
+}

@@ -1,0 +1,119 @@
+import { LOCAL_USER_ID, type Note } from '../notes/note';
+
+/** What a local note of another account becomes when it is missing from this account's cloud. */
+export type OtherAccountNotes = 'delete' | 'keep';
+
+export interface ReconcileInput {
+  uid: string;
+  /** Cloud copies of the notes looked at. */
+  cloud: readonly Note[];
+  /** Device copies of the notes looked at (all of them, or those of the ids in question). */
+  local: readonly Note[];
+  otherAccountNotes: OtherAccountNotes;
+  /** Ids whose cloud delete is still owed: their cloud copies count as gone. */
+  deleting?: ReadonlySet<string>;
+}
+
+export interface ReconcilePlan {
+  /** The winning copy of every note that stays listed. */
+  listed: Note[];
+  /** Copies to write to the device. */
+  save: Note[];
+  /** Ids to delete from the device. */
+  remove: string[];
+  /** Device copies the cloud must get (again). */
+  upload: Note[];
+}
+
+/** A device edit of this account (or made signed out) that the cloud has not confirmed yet. */
+export function isOwnPending(note: Note, uid: string): boolean {
+  return (
+    note.syncState === 'pending' && !note.isDeleted && (note.userId === uid || note.userId === LOCAL_USER_ID)
+  );
+}
+
+function sameTags(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  const x = a ?? [];
+  const y = b ?? [];
+  return x.length === y.length && x.every((tag, i) => tag === y[i]);
+}
+
+/** Whether two copies of a note are the same record, field by field. */
+export function sameNote(a: Note, b: Note): boolean {
+  return (
+    a.id === b.id &&
+    a.userId === b.userId &&
+    a.title === b.title &&
+    a.content === b.content &&
+    a.wordCount === b.wordCount &&
+    a.isArchived === b.isArchived &&
+    a.createdAt === b.createdAt &&
+    a.updatedAt === b.updatedAt &&
+    a.remoteUpdatedAt === b.remoteUpdatedAt &&
+    a.syncVersion === b.syncVersion &&
+    a.syncState === b.syncState &&
+    a.isDeleted === b.isDeleted &&
+    a.deletedAt === b.deletedAt &&
+    a.isPinned === b.isPinned &&
+    sameTags(a.tags, b.tags)
+  );
+}
+
+/**
+ * Decides, note by note, between the cloud's copy and the device's. The cloud wins, except over a
+ * device edit that is newer and not yet confirmed: that one stays, pending, and goes up again. A
+ * device note missing from the cloud is uploaded when it is such an edit, and deleted when the cloud
+ * had confirmed it (it was deleted elsewhere).
+ */
+export function reconcileNotes({
+  uid,
+  cloud,
+  local,
+  otherAccountNotes,
+  deleting,
+}: ReconcileInput): ReconcilePlan {
+  const plan: ReconcilePlan = { listed: [], save: [], remove: [], upload: [] };
+  const localById = new Map(local.map((n) => [n.id, n]));
+  const own = (note: Note): Note => (note.userId === uid ? note : { ...note, userId: uid });
+  const keepLocal = (note: Note) => {
+    const mine = own(note);
+    if (mine !== note) plan.save.push(mine);
+    plan.upload.push(mine);
+    plan.listed.push(mine);
+  };
+
+  const inCloud = new Set<string>();
+  for (const remote of cloud) {
+    if (deleting?.has(remote.id)) continue;
+    inCloud.add(remote.id);
+    const device = localById.get(remote.id);
+    if (device && isOwnPending(device, uid) && device.updatedAt > remote.updatedAt) {
+      keepLocal(device);
+      continue;
+    }
+    if (!device || !sameNote(device, remote)) plan.save.push(remote);
+    plan.listed.push(remote);
+  }
+
+  for (const device of local) {
+    if (inCloud.has(device.id)) continue;
+    if (isOwnPending(device, uid)) keepLocal(device);
+    else if (device.syncState !== 'pending' || otherAccountNotes === 'delete') plan.remove.push(device.id);
+  }
+  return plan;
+}
+
+const trashTime = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
+
+/** The listed notes as the two lists the screens show: active newest first, trash newest trashed first. */
+export function splitLists(notes: Iterable<Note>): { notes: Note[]; trashNotes: Note[] } {
+  const active: Note[] = [];
+  const trash: Note[] = [];
+  for (const note of notes) {
+    if (note.isDeleted) continue;
+    (note.isArchived ? trash : active).push(note);
+  }
+  active.sort((a, b) => b.updatedAt - a.updatedAt);
+  trash.sort((a, b) => trashTime(b) - trashTime(a));
+  return { notes: active, trashNotes: trash };
+}

@@ -1,0 +1,153 @@
+import type { ProtectedStorage } from '../platform/protectedStorage';
+import type { KeyValueStore } from '../shared/keyValueStore';
+
+export const USER_SESSION_KEY = 'zor_user_session';
+export const AUTH_NONCE_KEY = 'zor_mobile_auth_state';
+/** The protected-storage entry that holds the session's credentials. */
+export const CREDENTIALS_ENTRY = 'session-credentials';
+const NONCE_LIFETIME_MS = 15 * 60_000;
+
+/** The signed-in user. */
+export interface UserSession {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+export interface AuthStatus {
+  isAuthenticated: boolean;
+  user: UserSession | null;
+}
+
+const SIGNED_OUT: AuthStatus = { isAuthenticated: false, user: null };
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+function parseRecord(raw: string | null): Record<string, unknown> | null {
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The persisted session's status; anything unreadable is signed out. Credentials are never read here. */
+export function readAuthStatus(kv: KeyValueStore): AuthStatus {
+  const record = parseRecord(kv.get(USER_SESSION_KEY));
+  const uid = text(record?.uid);
+  const email = text(record?.email);
+  if (!record || !uid || !email) return SIGNED_OUT;
+  return {
+    isAuthenticated: true,
+    user: {
+      uid,
+      email,
+      displayName: text(record.displayName),
+      photoUrl: text(record.photoUrl),
+      idToken: '',
+      refreshToken: '',
+      expiresAt: typeof record.expiresAt === 'number' ? record.expiresAt : 0,
+    },
+  };
+}
+
+/**
+ * Where the session lives: who is signed in, in the key-value store; the ID and refresh tokens only in
+ * the platform's protected storage.
+ */
+export class SessionVault {
+  private nonce: string | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly secure: ProtectedStorage,
+    private readonly now: () => number,
+  ) {
+    this.scrubStoredCredentials();
+  }
+
+  status(): AuthStatus {
+    return readAuthStatus(this.kv);
+  }
+
+  save(session: UserSession): void {
+    const { idToken, refreshToken, ...shown } = session;
+    this.kv.set(USER_SESSION_KEY, JSON.stringify(shown));
+    const credentials = JSON.stringify({ uid: session.uid, idToken, refreshToken });
+    this.queue(() => this.secure.set(CREDENTIALS_ENTRY, credentials));
+  }
+
+  clear(): void {
+    this.kv.remove(USER_SESSION_KEY);
+    this.queue(() => this.secure.remove(CREDENTIALS_ENTRY));
+  }
+
+  /** The stored session with its credentials, when protected storage holds them for the same user. */
+  async restore(): Promise<UserSession | null> {
+    const { user } = this.status();
+    if (!user) return null;
+    await this.writes;
+    try {
+      const record = parseRecord(await this.secure.get(CREDENTIALS_ENTRY));
+      if (!record || record.uid !== user.uid) return user;
+      return { ...user, idToken: text(record.idToken) ?? '', refreshToken: text(record.refreshToken) ?? '' };
+    } catch (error: unknown) {
+      console.warn(
+        '[ZOR Auth] Saved credentials could not be read:',
+        error instanceof Error ? error.message : error,
+      );
+      return user;
+    }
+  }
+
+  /** Remembers the nonce of a sign-in this device starts (also across a relaunch by the deep link). */
+  keepNonce(nonce: string): void {
+    this.nonce = nonce;
+    this.kv.set(AUTH_NONCE_KEY, JSON.stringify({ state: nonce, expiresAt: this.now() + NONCE_LIFETIME_MS }));
+  }
+
+  /** Whether the nonce is the one this device handed out; a match is used up. */
+  takeNonce(nonce: string): boolean {
+    if (!nonce) return false;
+    const stored = parseRecord(this.kv.get(AUTH_NONCE_KEY));
+    const storedValid =
+      stored?.state === nonce && typeof stored.expiresAt === 'number' && stored.expiresAt > this.now();
+    if (nonce !== this.nonce && !storedValid) return false;
+    this.nonce = null;
+    this.kv.remove(AUTH_NONCE_KEY);
+    return true;
+  }
+
+  /** Forgets the nonce: a sign-in that was given up may not end in a session later. */
+  dropNonce(): void {
+    this.nonce = null;
+    this.kv.remove(AUTH_NONCE_KEY);
+  }
+
+  // Secure-storage writes keep their order, so a sign-out is never undone by an older save.
+  private queue(write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch((error: unknown) => {
+      console.warn(
+        '[ZOR Auth] Credentials not kept on this device:',
+        error instanceof Error ? error.message : error,
+      );
+    });
+  }
+
+  /** A record written by an older build may still hold credentials in clear text: they go. */
+  private scrubStoredCredentials(): void {
+    const record = parseRecord(this.kv.get(USER_SESSION_KEY));
+    if (!record || (!('idToken' in record) && !('refreshToken' in record))) return;
+    const { idToken: _id, refreshToken: _refresh, ...rest } = record;
+    this.kv.set(USER_SESSION_KEY, JSON.stringify(rest));
+  }
+}
