@@ -56,3 +56,22 @@ export async function companionCallback(picker: Page, address: string, email: st
 }
 
 export { cloudUrl };
+
+/** Emulated phone: "Sign in with Google" in the in-app browser, back through the deep link. */
+export async function signInByDeepLink(page: Page, email: string): Promise<string> {
+  await openAccountSheet(page);
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  if (await page.getByText('How would you like to handle').isVisible())
+    await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Connecting to Google Account...')).toBeVisible();
+  const address = await page.evaluate(
+    () =>
+      window.__ZOR_EMULATOR__?.calls.findLast((c) => c.plugin === 'browser' && c.method === 'open')?.args[0],
+  );
+  const picker = await page.context().newPage();
+  const callback = await companionCallback(picker, String(address), email);
+  await picker.close();
+  await page.evaluate((url) => window.__ZOR_EMULATOR__?.openUrl(url), callback);
+  await expect(page.getByRole('button', { name: 'Online', exact: true })).toBeVisible();
+  return callback;
+}

@@ -96,7 +96,7 @@ test.describe('root screen', () => {
     await createNoteFromBar(page);
     await page.getByPlaceholder('Untitled Note').fill('Saved without localStorage');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: 'Switch to dark theme' }).click();
+    await page.getByRole('button', { name: 'Toggle Theme' }).click();
     await expect(page.locator('html')).toHaveClass(/dark/);
     await page.reload();
     await expect(page.getByText('Saved without localStorage')).toBeVisible();
@@ -167,7 +167,7 @@ test.describe('theme', () => {
     await openApp(page);
     const html = page.locator('html');
     await expect(html).not.toHaveClass(/dark/);
-    await page.getByRole('button', { name: 'Switch to dark theme' }).click();
+    await page.getByRole('button', { name: 'Toggle Theme' }).click();
     await expect(html).toHaveClass(/dark/);
     await page.reload();
     await expect(html).toHaveClass(/dark/);

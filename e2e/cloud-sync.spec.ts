@@ -3,15 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startThrowawayCloud } from '../server/throwawayCloud';
-import { signInWithPopup } from './accountSession';
+import { signInByDeepLink, signInWithPopup } from './accountSession';
 import { createNoteFromBar, expect, openApp, test } from './fixtures';
 import { readVault } from './notesVault';
 
 /** A second device: a browser context of its own. */
-async function device(browser: Browser, storage: Record<string, string> = {}): Promise<Page> {
+async function device(
+  browser: Browser,
+  storage: Record<string, string> = {},
+  emulateNative = false,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await openApp(page, { storage });
+  await openApp(page, { storage, emulateNative });
   return page;
 }
 
@@ -39,14 +43,16 @@ async function titles(page: Page): Promise<string[]> {
 }
 
 test.describe('cloud notes sync across devices', () => {
-  test('two devices of one account sync both ways live, offline edits included', async ({ browser }) => {
+  test('a web preview and a phone of one account sync both ways live, offline edits included', async ({
+    browser,
+  }) => {
     const email = `two-devices-${Date.now()}@example.test`;
     const a = await device(browser);
     await signInWithPopup(a, email);
     await writeNote(a, 'Written on A', 'alpha');
 
-    const b = await device(browser);
-    await signInWithPopup(b, email);
+    const b = await device(browser, {}, true);
+    await signInByDeepLink(b, email);
     await expect(card(b, 'Written on A')).toBeVisible();
 
     // Live, both ways.

@@ -7,20 +7,24 @@ export interface AppOptions {
   emulateNative?: boolean;
   /** Keys to put into localStorage before the app loads. */
   storage?: Record<string, string>;
+  /** Configuration fields laid over the build's (addresses of another dev cloud, for example). */
+  config?: Record<string, unknown>;
 }
 
 /** Opens the app and waits until the root screen has replaced the splash. */
 export async function openApp(page: Page, options: AppOptions = {}): Promise<void> {
-  const { emulateNative = false, storage = {} } = options;
+  const { emulateNative = false, storage = {}, config = {} } = options;
   await page.addInitScript(
-    ({ emulate, entries }) => {
+    ({ emulate, entries, overrides }) => {
       // Only on the first load of this test: later reloads keep what the app stored.
       if (sessionStorage.getItem('__zor_e2e_seeded') === 'true') return;
       sessionStorage.setItem('__zor_e2e_seeded', 'true');
-      if (emulate) localStorage.setItem('zor_dev_config', JSON.stringify({ emulateNative: true }));
+      const devConfig = { ...overrides, ...(emulate ? { emulateNative: true } : {}) };
+      if (Object.keys(devConfig).length > 0)
+        localStorage.setItem('zor_dev_config', JSON.stringify(devConfig));
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     },
-    { emulate: emulateNative, entries: storage },
+    { emulate: emulateNative, entries: storage, overrides: config },
   );
   await page.goto('/');
   await expect(page.getByTestId('root-screen')).toBeVisible();

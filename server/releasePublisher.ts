@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DocData } from '../src/cloud/cloudService';
+import type { CloudSettings } from './cloudSettings';
 
 export interface ReleaseInput {
   /** Base address of the dev cloud. */
@@ -10,6 +13,20 @@ export interface ReleaseInput {
   isBigUpdate?: boolean;
   /** The update container's bytes; without them the release points at no file of its own. */
   container?: Uint8Array<ArrayBuffer>;
+}
+
+/** Where and as whom a release command publishes: ZOR_CLOUD_URL and the publisher credential. */
+export function releaseTarget(
+  settings: CloudSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<ReleaseInput, 'cloudUrl' | 'publisherToken' | 'fileHostToken'> {
+  return {
+    cloudUrl: env.ZOR_CLOUD_URL?.trim() || `http://${settings.host}:${settings.port}`,
+    publisherToken:
+      settings.publisherToken ??
+      readFileSync(join(settings.dataDir, 'keys', 'publisher-token'), 'utf8').trim(),
+    fileHostToken: settings.fileHostToken,
+  };
 }
 
 async function send(url: string, init: RequestInit): Promise<unknown> {

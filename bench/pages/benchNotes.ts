@@ -50,6 +50,8 @@ export function benchServices(): Services {
     local,
     session: memoryStore(),
     storage: new StorageService({ kv: local }),
+    // The update service's background checks would only add noise to the note screens' figures.
+    startUpdates: false,
   });
 }
 

@@ -36,6 +36,7 @@ function nativeServicesWithSlowRegistration() {
     local: memoryStore(),
     session: memoryStore(),
     storage: makeVault('database').storage,
+    startUpdates: false,
   });
   return { services, live, releaseRegistrations };
 }

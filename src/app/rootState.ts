@@ -47,7 +47,7 @@ export const NAV_INSETS: Record<AndroidNavMode, string> = {
   none: '0px',
 };
 
-export type PostUpdateAction = { kind: 'none' } | { kind: 'open'; version?: string };
+export type PostUpdateAction = { kind: 'none' } | { kind: 'open'; version?: string; notes?: string };
 
 /** Decides, once per launch, whether the What's New dialog opens; clears the marker it acts on. */
 export function takePostUpdateAction(local: KeyValueStore, session: KeyValueStore): PostUpdateAction {
@@ -55,13 +55,13 @@ export function takePostUpdateAction(local: KeyValueStore, session: KeyValueStor
     const recent = local.get(ROOT_KEYS.recentlyUpdated);
     if (recent !== null) {
       const record: unknown = JSON.parse(recent);
-      const target =
-        record && typeof record === 'object'
-          ? (record as { targetVersion?: unknown }).targetVersion
-          : undefined;
+      const fields = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+      const target = fields.targetVersion;
       if (typeof target !== 'string' || target === '') return { kind: 'none' };
       local.remove(ROOT_KEYS.recentlyUpdated);
-      return { kind: 'open', version: target };
+      // The record goes now, so its notes travel with the action to the What's New dialog.
+      const notes = typeof fields.notes === 'string' && fields.notes !== '' ? fields.notes : undefined;
+      return { kind: 'open', version: target, ...(notes ? { notes } : {}) };
     }
     if (session.get(ROOT_KEYS.justUpdated) === 'true') {
       session.remove(ROOT_KEYS.justUpdated);

@@ -12,6 +12,9 @@ import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import { appConfig, type AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
+import { createPatchNotesService, createUpdateService } from '../updates/createUpdateService';
+import type { PatchNotesService } from '../updates/patchNotesService';
+import type { UpdateService } from '../updates/updateService';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
   browserVibrate,
@@ -29,6 +32,7 @@ export interface Services {
   platform: Platform;
   local: KeyValueStore;
   session: KeyValueStore;
+  updateService: UpdateService;
   updateStore: UpdateStore;
   cloud: CloudService;
   authService: AuthService;
@@ -41,6 +45,7 @@ export interface Services {
   appEvents: AppEvents;
   fileBridge: MobileSyncBridge;
   displayStore: DisplayStore;
+  patchNotes: PatchNotesService;
 }
 
 declare global {
@@ -65,6 +70,8 @@ export interface ServicesOptions {
   storage?: StorageService;
   config?: AppConfig;
   cloud?: CloudService;
+  /** False leaves the update service's background work (timers, checks, push) unstarted. */
+  startUpdates?: boolean;
 }
 
 /** Where an older build kept the dev cloud's refresh token in clear text. */
@@ -76,13 +83,24 @@ export function createServices({
   local = localStore,
   session = sessionStore,
   config = appConfig,
+  startUpdates = true,
   ...rest
 }: ServicesOptions): Services {
-  // The update store first: the header and the restart overlay read it from the first drawing.
-  const updateStore = createUpdateStore();
-
   session.remove(LEGACY_TOKEN_KEY);
+  // The one cloud of this run; the update services stay off the network when updates are not started.
   const cloud = rest.cloud ?? createCloudNow(config, { protectedStorage: platform.protectedStorage });
+  const updateCloud = startUpdates ? cloud : null;
+  // The update service and its store first: the header and the restart overlay read them from the
+  // first drawing; creating the service starts its initialisation in the background.
+  const updateService = createUpdateService({
+    platform,
+    local,
+    session,
+    cloud: updateCloud,
+    autoInit: startUpdates,
+  });
+  const updateStore = createUpdateStore(updateService, local);
+
   // The theme and the account state are read only when a sign-in runs, after both exist.
   let themeStore: ThemeStore | null = null;
   let authStore: AuthStore | null = null;
@@ -156,11 +174,13 @@ export function createServices({
       target: window,
       events: appEvents,
     });
+  const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
 
   return {
     platform,
     local,
     session,
+    updateService,
     updateStore,
     cloud,
     authService,
@@ -173,5 +193,6 @@ export function createServices({
     appEvents,
     fileBridge,
     displayStore,
+    patchNotes,
   };
 }

@@ -5,7 +5,7 @@ import { useServices } from './useServices';
 
 /** What the root screen runs once when first shown, and the page-leaving saves. */
 export function useRootStartup(afterFirstLoad: () => void): void {
-  const { local, session, notesStore, settings, updateStore } = useServices();
+  const { local, session, notesStore, settings, updateStore, updateService, patchNotes } = useServices();
   const started = useRef(false);
 
   useEffect(() => {
@@ -14,8 +14,14 @@ export function useRootStartup(afterFirstLoad: () => void): void {
     void notesStore.getState().loadNotes().finally(afterFirstLoad);
     void settings.getState().initSettings();
     const action = takePostUpdateAction(local, session);
-    if (action.kind === 'open') updateStore.getState().openPatchNotes(action.version);
-  }, [local, session, notesStore, settings, updateStore, afterFirstLoad]);
+    if (action.kind === 'open') {
+      // A release the app has no notes for shows the notes it was applied with.
+      if (action.version && action.notes && !patchNotes.getNoteForVersion(action.version))
+        patchNotes.mergeInboundRelease({ version: action.version, notes: action.notes });
+      updateStore.getState().openPatchNotes(action.version);
+      void updateService.dismissUpdateNotification().catch(() => undefined);
+    }
+  }, [local, session, notesStore, settings, updateStore, updateService, patchNotes, afterFirstLoad]);
 
   useEffect(() => {
     const onHidden = () => {

@@ -50,7 +50,7 @@ describe('SettingsScreen updates card', () => {
       services.updateStore.setState({
         status: status({ state: 'available', version: 'v0.0.4', notes: 'Faster sync\nMore', size }),
         openPatchNotes,
-        ...({ startDownload } as object),
+        startDownload,
       }),
     );
     expect(screen.getByText('New Update v0.0.4 Available')).toBeTruthy();
@@ -68,7 +68,8 @@ describe('SettingsScreen updates card', () => {
     act(() =>
       services.updateStore.setState({
         status: status({ state: 'ready', version: '0.0.4' }),
-        ...({ applyAndRestart, checkForUpdates } as object),
+        applyAndRestart,
+        checkForUpdates,
       }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Restart Now' }));
@@ -87,11 +88,11 @@ describe('SettingsScreen updates card', () => {
     fireEvent.click(screen.getByRole('button', { name: "What's New" }));
     expect(services.updateStore.getState()).toMatchObject({
       isPatchNotesOpen: true,
-      patchNotesVersion: '0.0.3',
+      selectedPatchNotesVersion: '0.0.3',
     });
     act(() => services.updateStore.setState({ status: status({ state: 'available', version: '0.0.4' }) }));
     fireEvent.click(screen.getByRole('button', { name: "What's New" }));
-    expect(services.updateStore.getState().patchNotesVersion).toBe('0.0.4');
+    expect(services.updateStore.getState().selectedPatchNotesVersion).toBe('0.0.4');
     fireEvent.click(screen.getByRole('button', { name: /Version History/ }));
     expect(services.updateStore.getState().isPatchHistoryOpen).toBe(true);
   });

@@ -23,6 +23,7 @@ export async function makeServices({ notes = [], trash = [] }: ScreenVault = {})
     local: memoryStore(),
     session: memoryStore(),
     storage,
+    startUpdates: false,
   });
   const haptic = vi.fn(async () => undefined);
   services.settings.setState({ triggerHaptic: haptic });

@@ -45,6 +45,8 @@ export interface FileSystemPlugin {
   readFile(path: string, directory: FsDirectory): Promise<Uint8Array>;
   /** Writes the bytes, creating missing parent directories; gives the file's address. */
   writeFile(path: string, directory: FsDirectory, data: Uint8Array | string): Promise<string>;
+  /** Writes several files at once, creating missing parent directories; one commit where the area allows. */
+  writeFiles?(files: { path: string; data: Uint8Array }[], directory: FsDirectory): Promise<void>;
   mkdir(path: string, directory: FsDirectory): Promise<void>;
   readdir(path: string, directory: FsDirectory): Promise<FsEntry[]>;
   /** Removes a directory and everything below it; a missing directory is not an error. */

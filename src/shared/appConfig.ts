@@ -26,6 +26,18 @@ export interface AppConfig {
   developerSiteUrl: string;
   developerProfileUrl: string;
   developerProfileService: string;
+  /** Fixed 21-character text before the payload identifier in the update container's key. */
+  containerKeyPrefix: string;
+  /** Dotted 29-character identifier of the update payload; the packager uses the same one. */
+  containerPayloadId: string;
+  /** A file host slug whose files are never offered as mobile updates (besides "zor-app"). */
+  excludedReleaseSlug: string;
+  /** Path on the file host of the simulated update's container (never fetched). */
+  simulatedUpdatePath: string;
+  /** Most bytes an update bundle may unpack to. */
+  maxBundleBytes: number;
+  /** Most entries an update bundle's archive may hold. */
+  maxBundleEntries: number;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -41,6 +53,12 @@ export const DEFAULT_CONFIG: AppConfig = {
   developerSiteUrl: 'https://zorvane.example',
   developerProfileUrl: 'https://github.com/zorvane',
   developerProfileService: 'GitHub',
+  containerKeyPrefix: 'ZOR-OTA-CONTAINER-v1:',
+  containerPayloadId: 'com.zor.mobile.ota.payload.v1',
+  excludedReleaseSlug: 'zor-pc-app',
+  simulatedUpdatePath: '/raw/zor-mobile-simulated-update',
+  maxBundleBytes: 64 * 1024 * 1024,
+  maxBundleEntries: 5000,
 };
 
 export const CONFIG_OVERRIDE_KEY = 'zor_dev_config';
@@ -112,6 +130,10 @@ export function loadAppConfig(
   if (emulate) fromEnv.emulateNative = emulate === 'true';
   const firebase = envText(env, 'VITE_ZOR_FIREBASE_CONFIG');
   if (firebase) fromEnv.firebase = readFirebaseSettings(firebase);
+  const keyPrefix = envText(env, 'VITE_ZOR_CONTAINER_KEY_PREFIX');
+  if (keyPrefix) fromEnv.containerKeyPrefix = keyPrefix;
+  const payloadId = envText(env, 'VITE_ZOR_CONTAINER_PAYLOAD_ID');
+  if (payloadId) fromEnv.containerPayloadId = payloadId;
 
   const merged: AppConfig = { ...DEFAULT_CONFIG, ...fromEnv };
   for (const key of Object.keys(override) as (keyof AppConfig)[]) {

@@ -1,52 +1,106 @@
-import { ArrowLeft, Moon, Sun, UserRound } from 'lucide-react';
+import { ChevronLeft, LogIn, Moon, Sun } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useAuth, useSettings, useTheme } from '../app/useServices';
+import { useAuth, useSettings, useTheme, useUpdates } from '../app/useServices';
+import { BASE_VERSION, normalizeVersion } from '../shared/version';
+import { UpdatePill } from './updatePill';
 
 export interface AppHeaderProps {
-  showBack: boolean;
-  onBack(): void;
+  showBack?: boolean;
+  onBack?(): void;
   rightAction?: ReactNode;
 }
 
-export function AppHeader({ showBack, onBack, rightAction }: AppHeaderProps) {
+const iconButton =
+  'flex h-10 w-10 shrink-0 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800';
+
+/** The bar over the tabs and the editor: identity or back, the update pill, account and theme. */
+export function AppHeader({ showBack = false, onBack, rightAction }: AppHeaderProps) {
   const isDark = useTheme((s) => s.isDark);
   const toggleTheme = useTheme((s) => s.toggleTheme);
-  const openAuthModal = useAuth((s) => s.openAuthModal);
+  const currentVersion = useUpdates((s) => s.status.currentVersion);
   const triggerHaptic = useSettings((s) => s.triggerHaptic);
-  const iconButton =
-    'flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800';
+  const installed = normalizeVersion(currentVersion) || BASE_VERSION;
   return (
     <header className="flex h-14 shrink-0 items-center gap-1 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
-      {showBack ? (
-        <button type="button" aria-label="Back" className={iconButton} onClick={onBack}>
-          <ArrowLeft size={20} />
+      <div className="flex shrink-0 items-center">
+        {showBack ? (
+          <button type="button" aria-label="Back" className={iconButton} onClick={onBack}>
+            <ChevronLeft size={22} />
+          </button>
+        ) : (
+          <div className="flex items-center gap-1.5 pl-1.5">
+            <img src="/zor-icon.svg" alt="ZOR Logo" className="h-7 w-7 rounded-lg" />
+            <span className="text-[15px] font-black tracking-tight">zor</span>
+            <span
+              className="font-mono text-[10px] text-zinc-500 dark:text-zinc-400"
+              data-testid="header-version"
+            >
+              v{installed}
+            </span>
+          </div>
+        )}
+      </div>
+      <div className="flex min-w-0 flex-1 justify-center overflow-hidden px-1">
+        <UpdatePill />
+      </div>
+      <div className="flex shrink-0 items-center">
+        {rightAction}
+        <AccountButton />
+        <button
+          type="button"
+          aria-label="Toggle Theme"
+          className={iconButton}
+          onClick={() => {
+            void triggerHaptic();
+            toggleTheme();
+          }}
+        >
+          {isDark ? <Sun size={19} /> : <Moon size={19} />}
         </button>
-      ) : (
-        <img src="/zor-icon.svg" alt="" className="ml-2 h-7 w-7 rounded-lg" />
-      )}
-      <span className="ml-1 flex-1 text-[15px] font-semibold tracking-tight">ZOR</span>
-      {rightAction}
+      </div>
+    </header>
+  );
+}
+
+function AccountButton() {
+  const user = useAuth((s) => s.user);
+  const isAuthenticated = useAuth((s) => s.isAuthenticated);
+  const openAuthModal = useAuth((s) => s.openAuthModal);
+  if (!isAuthenticated || !user) {
+    return (
       <button
         type="button"
-        aria-label={isDark ? 'Switch to light theme' : 'Switch to dark theme'}
-        title={isDark ? 'Switch to light theme' : 'Switch to dark theme'}
-        className={iconButton}
-        onClick={() => {
-          void triggerHaptic();
-          toggleTheme();
-        }}
-      >
-        {isDark ? <Sun size={19} /> : <Moon size={19} />}
-      </button>
-      <button
-        type="button"
-        aria-label="Account"
-        title="Account"
+        title="Sign In with Google"
+        aria-label="Sign In with Google"
         className={iconButton}
         onClick={() => openAuthModal('default')}
       >
-        <UserRound size={19} />
+        <LogIn size={19} />
       </button>
-    </header>
+    );
+  }
+  const title = `Account: ${user.email} (Tap to manage)`;
+  const initial = (user.displayName?.[0] ?? user.email[0] ?? 'Z').toUpperCase();
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      className={iconButton}
+      onClick={() => openAuthModal('default')}
+    >
+      {user.photoUrl ? (
+        <img
+          src={user.photoUrl}
+          alt={user.displayName || user.email}
+          referrerPolicy="no-referrer"
+          className="h-8 w-8 rounded-full object-cover"
+        />
+      ) : (
+        <span className="flex h-8 w-8 items-center justify-center rounded-full bg-accent-600 text-sm font-bold text-white">
+          {initial}
+        </span>
+      )}
+    </button>
   );
 }

@@ -1,20 +1,7 @@
 import type { UpdateStoreState } from '../../updates/updateStore';
 import { BASE_VERSION, normalizeVersion } from '../../shared/version';
 
-// The one place where the settings screen meets the update store. The store grows with the update
-// service; fields and actions it does not carry yet read as absent and do nothing.
-
-interface UpdateActions {
-  checkForUpdates(): Promise<unknown> | void;
-  startDownload(): Promise<unknown> | void;
-  applyAndRestart(): Promise<unknown> | void;
-}
-
-interface StatusExtras {
-  isChecking?: unknown;
-  percentage?: unknown;
-  size?: unknown;
-}
+// The one place where the settings screen meets the update store.
 
 export interface UpdateView {
   state: string;
@@ -37,31 +24,29 @@ export interface UpdateView {
 const number = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-function action(store: Partial<UpdateActions>, name: keyof UpdateActions): () => void {
-  return () => {
-    const run = store[name];
-    if (typeof run !== 'function') return;
-    void Promise.resolve(run.call(store)).catch((error: unknown) =>
-      console.warn(`[UpdateService] ${name} failed:`, error),
-    );
-  };
-}
+// The actions run in the background; their outcome arrives in the status.
+const background = (name: string, run: () => Promise<unknown>) => () => {
+  const warn = (error: unknown) => console.warn(`[UpdateService] ${name} failed:`, error);
+  try {
+    void Promise.resolve(run()).catch(warn);
+  } catch (error: unknown) {
+    warn(error);
+  }
+};
 
 export function readUpdateView(store: UpdateStoreState): UpdateView {
-  const status = store.status;
-  const extras = status as StatusExtras;
-  const actions = store as Partial<UpdateActions>;
+  const { status } = store;
   return {
     state: status.state,
-    checking: extras.isChecking === true || status.state === 'checking',
-    percentage: number(extras.percentage) ?? number(status.progress),
+    checking: status.isChecking === true || status.state === 'checking',
+    percentage: number(status.percentage),
     version: normalizeVersion(status.version),
     notes: status.notes ?? '',
-    size: number(extras.size),
+    size: number(status.size),
     current: normalizeVersion(status.currentVersion) || BASE_VERSION,
-    checkForUpdates: action(actions, 'checkForUpdates'),
-    startDownload: action(actions, 'startDownload'),
-    applyAndRestart: action(actions, 'applyAndRestart'),
+    checkForUpdates: background('checkForUpdates', () => store.checkForUpdates()),
+    startDownload: background('startDownload', () => store.startDownload()),
+    applyAndRestart: background('applyAndRestart', () => store.applyAndRestart()),
     openPatchNotes: (version) => store.openPatchNotes(version),
     openPatchHistory: () => store.openPatchHistory(),
   };

@@ -23,6 +23,7 @@ describe('emulated native shell', () => {
     const platform = createEmulatedPlatform();
     const handle = window.__ZOR_EMULATOR__!;
     handle.answers.notificationGranted = false;
+    handle.restart = () => undefined;
     expect(await platform.bridge.checkNotificationPermission()).toEqual({ granted: false });
     expect(await platform.bridge.showSystemNotification({ title: 'Update', body: 'v0.0.2' })).toEqual({
       success: false,
@@ -50,5 +51,25 @@ describe('emulated native shell', () => {
     expect(localStorage.getItem('zor_android_haptics')).toBeNull();
     expect(await platform.preferences.get('zor_android_haptics')).toBe('false');
     expect(await platform.preferences.keys()).toContain('zor_android_haptics');
+  });
+
+  it('restarts into an applied bundle while its directory holds files', async () => {
+    localStorage.clear();
+    const platform = createEmulatedPlatform();
+    const handle = window.__ZOR_EMULATOR__!;
+    handle.restart = vi.fn();
+    const bundlePath = await platform.fs.getUri('updates/v0.0.13', 'DATA');
+    await platform.bridge.applyAtomicUpdate({
+      version: '0.0.13',
+      bundlePath,
+      terminateAndRestart: false,
+      fullRestart: false,
+      isBigUpdate: false,
+    });
+    expect(handle.restart).toHaveBeenCalledTimes(1);
+    // Nothing staged there yet: the shell keeps its built-in version.
+    expect(await createEmulatedPlatform().bridge.getAppInfo()).toEqual({});
+    await platform.fs.writeFile('updates/v0.0.13/index.html', 'DATA', '<html></html>');
+    expect(await createEmulatedPlatform().bridge.getAppInfo()).toEqual({ versionName: '0.0.13' });
   });
 });

@@ -19,6 +19,8 @@ export interface EmulatorHandle {
   /** The person closes the in-app browser. */
   closeBrowser(): void;
   setAppActive(isActive: boolean): void;
+  /** How the shell restarts the app (a page reload); tests may replace it. */
+  restart(): void;
   /** Answers the bridge gives; tests may replace them before the app asks. */
   answers: { notificationGranted: boolean; appInfo: { versionName?: string; packageName?: string } };
 }
@@ -32,6 +34,26 @@ declare global {
 }
 
 type Handler<T> = (value: T) => void;
+
+const FS_ROOT = 'file:///data/user/0/com.zor.mobile/files';
+/** The bundle the emulated shell boots from, as the last successful apply left it. */
+const BOOT_BUNDLE_KEY = 'ZorEmulator.bootBundle';
+
+interface BootBundle {
+  version: string;
+  bundlePath: string;
+}
+
+function readBootBundle(): BootBundle | null {
+  try {
+    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(BOOT_BUNDLE_KEY) ?? 'null');
+    if (!parsed || typeof parsed !== 'object') return null;
+    const { version, bundlePath } = parsed as Record<string, unknown>;
+    return typeof version === 'string' && typeof bundlePath === 'string' ? { version, bundlePath } : null;
+  } catch {
+    return null;
+  }
+}
 
 function listenerSet<T>() {
   const handlers = new Set<Handler<T>>();
@@ -47,6 +69,7 @@ function listenerSet<T>() {
 }
 
 export function createEmulatedPlatform(): Platform {
+  const fs = createIndexedDbFileSystem('zor_emulated_native_fs', FS_ROOT);
   const calls: EmulatorCall[] = [];
   const record = (plugin: string, method: string, ...args: unknown[]) => calls.push({ plugin, method, args });
   const back = listenerSet<void>();
@@ -64,6 +87,7 @@ export function createEmulatedPlatform(): Platform {
     openUrl: (url) => urls.emit({ url }),
     closeBrowser: () => browserFinished.emit(),
     setAppActive: (isActive) => states.emit({ isActive }),
+    restart: () => window.location.reload(),
   };
   if (typeof window !== 'undefined') window.__ZOR_EMULATOR__ = handle;
 
@@ -82,10 +106,21 @@ export function createEmulatedPlatform(): Platform {
       typeof window !== 'undefined' ? (window.__ZOR_EMULATOR_LAUNCH_URL__ ?? null) : null,
   };
 
+  // Like the shell, boot the last applied bundle only while its directory still holds files.
+  const bootedVersion = async (): Promise<string | null> => {
+    const boot = readBootBundle();
+    const prefix = `${FS_ROOT}/DATA/`;
+    if (!boot?.bundlePath.startsWith(prefix)) return null;
+    const files = await fs.readdir(boot.bundlePath.slice(prefix.length), 'DATA').catch(() => []);
+    return files.length > 0 ? boot.version : null;
+  };
+
   const bridge: NativeBridgePlugin = {
     async getAppInfo() {
       record('bridge', 'getAppInfo');
-      return { ...answers.appInfo };
+      if (answers.appInfo.versionName) return { ...answers.appInfo };
+      const booted = await bootedVersion();
+      return booted ? { ...answers.appInfo, versionName: booted } : { ...answers.appInfo };
     },
     async checkNotificationPermission() {
       record('bridge', 'checkNotificationPermission');
@@ -100,10 +135,16 @@ export function createEmulatedPlatform(): Platform {
       return { success: answers.notificationGranted };
     },
     dismissSystemNotification: async () => void record('bridge', 'dismissSystemNotification'),
-    applyAtomicUpdate: async (options) => void record('bridge', 'applyAtomicUpdate', options),
+    async applyAtomicUpdate(options) {
+      record('bridge', 'applyAtomicUpdate', options);
+      const boot: BootBundle = { version: options.version, bundlePath: options.bundlePath };
+      globalThis.localStorage?.setItem(BOOT_BUNDLE_KEY, JSON.stringify(boot));
+      // A successful apply does not return to the app: the shell restarts into the bundle.
+      handle.restart();
+    },
     async restartProcess() {
       record('bridge', 'restartProcess');
-      window.location.reload();
+      handle.restart();
     },
   };
 
@@ -118,7 +159,7 @@ export function createEmulatedPlatform(): Platform {
       addFinishedListener: async (h) => browserFinished.add(() => h()),
     },
     protectedStorage: createEncryptedIndexedDbStorage('zorvane_emulated_secure_store'),
-    fs: createIndexedDbFileSystem('zor_emulated_native_fs', 'file:///data/user/0/com.zor.mobile/files'),
+    fs,
     preferences: storagePreferences('ZorNativePreferences.', () => globalThis.localStorage),
     haptics: {
       impact: async (style) => void record('haptics', 'impact', style),

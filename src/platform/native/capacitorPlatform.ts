@@ -92,6 +92,15 @@ export function createCapacitorPlatform(): Platform {
         });
         return result.uri;
       },
+      async writeFiles(files, directory) {
+        for (const { path, data } of files)
+          await Filesystem.writeFile({
+            path,
+            directory: DIRECTORIES[directory],
+            data: bytesToBase64(data),
+            recursive: true,
+          });
+      },
       mkdir: (path, directory) =>
         Filesystem.mkdir({ path, directory: DIRECTORIES[directory], recursive: true }),
       async readdir(path, directory) {

@@ -41,4 +41,21 @@ describe('indexed database file system', () => {
     await expect(fs.readFile('docs/inner', 'DOCUMENTS')).rejects.toThrow();
     await expect(fs.readFile('docs/none.txt', 'DOCUMENTS')).rejects.toThrow();
   });
+
+  it('writes a batch of files with their parents in one go', async () => {
+    const fs = freshFs();
+    await fs.writeFiles?.(
+      [
+        { path: 'updates/v1/index.html', data: new TextEncoder().encode('<html>') },
+        { path: 'updates/v1/assets/a.js', data: new Uint8Array([1]) },
+      ],
+      'DATA',
+    );
+    const names = (await fs.readdir('updates/v1', 'DATA')).map((e) => `${e.name}:${e.type}`).sort();
+    expect(names).toEqual(['assets:directory', 'index.html:file']);
+    expect(await fs.readFile('updates/v1/assets/a.js', 'DATA')).toEqual(new Uint8Array([1]));
+    await expect(fs.writeFiles?.([{ path: 'a/../b', data: new Uint8Array() }], 'DATA')).rejects.toThrow(
+      'Invalid path',
+    );
+  });
 });

@@ -102,6 +102,19 @@ export function createIndexedDbFileSystem(
       await write([...parents(directory, segments, now), file]);
       return uriOf(directory, segments);
     },
+    async writeFiles(files, directory) {
+      const now = Date.now();
+      const entries = new Map<string, StoredEntry>();
+      for (const { path, data } of files) {
+        const segments = pathSegments(path);
+        if (segments.length === 0) throw new Error('A file needs a name');
+        for (const dir of parents(directory, segments, now))
+          if (!entries.has(dir.key)) entries.set(dir.key, dir);
+        const key = keyOf(directory, segments);
+        entries.set(key, { key, directory, path: segments.join('/'), type: 'file', data, mtime: now });
+      }
+      await write([...entries.values()]);
+    },
     async mkdir(path, directory) {
       const segments = pathSegments(path);
       const now = Date.now();

@@ -1,0 +1,56 @@
+import type { CloudService } from '../cloud/cloudService';
+import type { Platform } from '../platform/plugins';
+import { appConfig, type AppConfig } from '../shared/appConfig';
+import type { KeyValueStore } from '../shared/keyValueStore';
+import { createFileHostClient, type FileHostClient } from './fileHostClient';
+import { PatchNotesService } from './patchNotesService';
+import { UpdateService } from './updateService';
+import { browserNotifier } from './webNotifier';
+
+export interface UpdateServiceOptions {
+  platform: Platform;
+  local: KeyValueStore;
+  session: KeyValueStore;
+  cloud: CloudService | null;
+  config?: AppConfig;
+  host?: FileHostClient;
+  /** False leaves the background initialisation (timers, listeners, push) unstarted. */
+  autoInit?: boolean;
+}
+
+/** The update service over the browser's window, the configured file host and the given cloud. */
+export function createUpdateService(options: UpdateServiceOptions): UpdateService {
+  const config = options.config ?? appConfig;
+  const browser = typeof window !== 'undefined' ? window : null;
+  return new UpdateService(
+    {
+      platform: options.platform,
+      local: options.local,
+      session: options.session,
+      host: options.host ?? createFileHostClient(config),
+      cloud: options.cloud,
+      settings: config,
+      notifier: browserNotifier(),
+      reload: () => browser?.location.reload(),
+      focusWindow: () => browser?.focus(),
+      window: browser,
+      document: typeof document !== 'undefined' ? document : null,
+      random: Math.random,
+    },
+    { autoInit: options.autoInit },
+  );
+}
+
+/** The release notes service over the configured file host and the given cloud. */
+export function createPatchNotesService(options: {
+  local: KeyValueStore;
+  cloud: CloudService | null;
+  config?: AppConfig;
+}): PatchNotesService {
+  const config = options.config ?? appConfig;
+  return new PatchNotesService({
+    local: options.local,
+    cloud: options.cloud,
+    host: createFileHostClient(config),
+  });
+}

@@ -1,0 +1,235 @@
+import type { CloudService } from '../cloud/cloudService';
+import type { KeyValueStore } from '../shared/keyValueStore';
+import { compareVersions, normalizeVersion } from '../shared/version';
+import { builtInReleaseNotes } from './builtInReleaseNotes';
+import type { FileHostClient } from './fileHostClient';
+import { splitHighlights, type ReleaseNote } from './splitHighlights';
+
+export const PATCH_NOTES_KEYS = {
+  history: 'zor_patch_notes_history',
+  lastSync: 'zor_patch_notes_last_sync',
+} as const;
+
+const EXCLUDED_VERSION = '0.0.17';
+const EXCLUDED_TARGET = 'windows-x86_64';
+
+export interface PatchNotesDeps {
+  local: KeyValueStore;
+  /** The cloud document database; none where no cloud is reachable. */
+  cloud: CloudService | null;
+  host: Pick<FileHostClient, 'zorRelease'>;
+  now?: () => number;
+}
+
+export interface PatchNotesFetchResult {
+  notes: ReleaseNote[];
+  fromCloud: boolean;
+  lastSyncedAt: number;
+  error?: string;
+}
+
+/** A release record as the cloud document and the file host send it. */
+export interface InboundRelease {
+  version?: unknown;
+  notes?: unknown;
+  pub_date?: unknown;
+  target?: unknown;
+}
+
+type Listener = (notes: ReleaseNote[]) => void;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+function isExcluded(version: string, entry: Record<string, unknown>): boolean {
+  return (
+    version === EXCLUDED_VERSION ||
+    (typeof entry.title === 'string' && entry.title.includes(`Release v${EXCLUDED_VERSION}`)) ||
+    entry.target === EXCLUDED_TARGET
+  );
+}
+
+/** A cached entry in the shape the screens draw; entries without a version give none. */
+function readCachedEntry(value: unknown): ReleaseNote | null {
+  if (!isRecord(value)) return null;
+  const version = normalizeVersion(typeof value.version === 'string' ? value.version : null);
+  if (!version) return null;
+  const highlights = Array.isArray(value.highlights)
+    ? value.highlights.filter((line): line is string => typeof line === 'string')
+    : [];
+  return {
+    ...value,
+    version,
+    releaseDate: typeof value.releaseDate === 'string' ? value.releaseDate : 'Recent Update',
+    title: typeof value.title === 'string' ? value.title : `Release v${version}`,
+    highlights,
+    ...(typeof value.rawNotes === 'string' ? { rawNotes: value.rawNotes } : {}),
+  };
+}
+
+/** "October 20, 2026" in the device's time zone, or "Recent Update" without a usable date. */
+function displayDate(pubDate: unknown): string {
+  if (typeof pubDate !== 'string' || pubDate === '') return 'Recent Update';
+  const date = new Date(pubDate);
+  if (Number.isNaN(date.getTime())) return 'Recent Update';
+  return date.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+}
+
+function isMobileRelease(body: Record<string, unknown>): boolean {
+  if (body.target === 'android-arm64' || body.target === 'android') return true;
+  if (isRecord(body.platforms) && 'android-arm64' in body.platforms) return true;
+  return typeof body.folder === 'string' && body.folder.includes('mobile');
+}
+
+/** The release notes the app shows: the built-in catalogue, merged with cloud releases and cached. */
+export class PatchNotesService {
+  private inMemoryNotes: ReleaseNote[] = [];
+  private lastSyncedAt = 0;
+  private isFetching = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: PatchNotesDeps) {
+    this.now = deps.now ?? Date.now;
+    this.load();
+  }
+
+  private load(): void {
+    const { local } = this.deps;
+    const map = new Map<string, ReleaseNote>();
+    for (const entry of Object.values(builtInReleaseNotes)) {
+      const version = normalizeVersion(entry.version);
+      map.set(version, { ...entry, version });
+    }
+    try {
+      const text = local.get(PATCH_NOTES_KEYS.history);
+      const cached: unknown = text ? JSON.parse(text) : null;
+      if (Array.isArray(cached)) {
+        let dropped = false;
+        for (const item of cached) {
+          const entry = readCachedEntry(item);
+          if (!entry || isExcluded(entry.version, entry)) {
+            dropped = true;
+            continue;
+          }
+          map.set(entry.version, entry);
+        }
+        if (dropped) local.set(PATCH_NOTES_KEYS.history, JSON.stringify(this.sortNotes([...map.values()])));
+      }
+      const synced = Number(local.get(PATCH_NOTES_KEYS.lastSync) ?? '');
+      this.lastSyncedAt = Number.isFinite(synced) && synced > 0 ? synced : 0;
+    } catch {
+      // an unreadable cache leaves the catalogue
+    }
+    this.inMemoryNotes = this.sortNotes([...map.values()]);
+  }
+
+  /** The release notes, newest first. */
+  getLocalPatchNotes(): ReleaseNote[] {
+    return [...this.inMemoryNotes];
+  }
+
+  /** The entry of a version (normalised before matching), or none. */
+  getNoteForVersion(version: string | null | undefined): ReleaseNote | undefined {
+    const wanted = normalizeVersion(version);
+    return wanted ? this.inMemoryNotes.find((note) => note.version === wanted) : undefined;
+  }
+
+  /** When release notes were last fetched from the cloud, in ms since the epoch; 0 for never. */
+  getLastSyncedAt(): number {
+    return this.lastSyncedAt;
+  }
+
+  /** Whether a cloud fetch is running. */
+  getIsFetching(): boolean {
+    return this.isFetching;
+  }
+
+  /** Calls the listener with the list now and after every change; returns the function that stops it. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    try {
+      listener(this.getLocalPatchNotes());
+    } catch {
+      // a listener's failure is its own
+    }
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Fetches the cloud's and the file host's latest release, merges and caches them. */
+  async fetchCloudPatchNotes(): Promise<PatchNotesFetchResult> {
+    if (this.isFetching)
+      return { notes: this.getLocalPatchNotes(), fromCloud: false, lastSyncedAt: this.lastSyncedAt };
+    this.isFetching = true;
+    try {
+      try {
+        if (!this.deps.cloud) throw new Error('No cloud is configured');
+        const snapshot = await this.deps.cloud.getDoc('system/mobile_releases');
+        if (snapshot.exists && snapshot.data?.version) this.mergeInboundRelease(snapshot.data);
+      } catch (error: unknown) {
+        console.warn('[PatchNotesService] Cloud release notes unavailable:', error);
+      }
+      try {
+        const answer = await this.deps.host.zorRelease();
+        if (answer.ok) {
+          const body: unknown = await answer.json();
+          if (isRecord(body) && body.version && isMobileRelease(body)) this.mergeInboundRelease(body);
+        }
+      } catch {
+        // the file host is optional
+      }
+      const syncedAt = this.now();
+      const saved =
+        this.deps.local.set(PATCH_NOTES_KEYS.lastSync, String(syncedAt)) &&
+        this.deps.local.set(PATCH_NOTES_KEYS.history, JSON.stringify(this.inMemoryNotes));
+      if (!saved)
+        return {
+          notes: this.getLocalPatchNotes(),
+          fromCloud: false,
+          lastSyncedAt: this.lastSyncedAt,
+          error: 'Using cached release history',
+        };
+      this.lastSyncedAt = syncedAt;
+      this.emit();
+      return { notes: this.getLocalPatchNotes(), fromCloud: true, lastSyncedAt: syncedAt };
+    } finally {
+      this.isFetching = false;
+    }
+  }
+
+  /** Merges one release record into the list (over an entry of the same version) and caches it. */
+  mergeInboundRelease(release: InboundRelease): void {
+    const version = normalizeVersion(typeof release.version === 'string' ? release.version : null);
+    if (!version || version === EXCLUDED_VERSION || release.target === EXCLUDED_TARGET) return;
+    const notes = typeof release.notes === 'string' && release.notes !== '' ? release.notes : undefined;
+    const entry: ReleaseNote = {
+      version,
+      releaseDate: displayDate(release.pub_date),
+      title: `Release v${version}`,
+      highlights: splitHighlights(notes ?? `Update v${version} highlights`),
+      ...(notes !== undefined ? { rawNotes: notes } : {}),
+    };
+    const index = this.inMemoryNotes.findIndex((note) => note.version === version);
+    const list = [...this.inMemoryNotes];
+    if (index >= 0) list[index] = { ...list[index], ...entry };
+    else list.unshift(entry);
+    this.inMemoryNotes = this.sortNotes(list);
+    this.deps.local.set(PATCH_NOTES_KEYS.history, JSON.stringify(this.inMemoryNotes));
+    this.emit();
+  }
+
+  /** A copy sorted newest first; entries of equal version keep their order. */
+  sortNotes(list: ReleaseNote[]): ReleaseNote[] {
+    return [...list].sort((a, b) => compareVersions(b.version, a.version));
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.getLocalPatchNotes());
+      } catch (error: unknown) {
+        console.error('[PatchNotesService] Listener error:', error);
+      }
+    }
+  }
+}

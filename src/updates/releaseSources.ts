@@ -1,0 +1,163 @@
+import { compareVersions, normalizeVersion } from '../shared/version';
+import { notesAskBigUpdate } from './updateStatus';
+
+// Pure readings of what the file host, the companion site and the push sources send: every field is
+// checked for its type, and anything missing or wrong-typed counts as absent.
+
+/** One update container found in the file host's listing. */
+export interface ReleaseCandidate {
+  version: string;
+  rawUrl: string;
+  fileId?: string;
+  size: number;
+  filename: string;
+}
+
+export const LISTING_DEFAULT_SIZE = 530_000;
+export const LISTING_SIZE_LIMIT = 3_500_000;
+export const MANIFEST_DEFAULTS = { notes: 'Zorvane Personal Notes mobile release update', size: 530_664 };
+export const PUSH_DEFAULT_SIZE = 4_318_811;
+export const pushDefaultNotes = (version: string) =>
+  `Zorvane Personal Notes v${version} release update with performance improvements.`;
+
+type Fields = Record<string, unknown>;
+
+const asFields = (value: unknown): Fields | null =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+const count = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+
+/** The version a container file name carries: "mobile-update" + digits and dots + ".zor.bin". */
+export function containerNameVersion(name: string): string {
+  const match = /^mobile-update([\d.]+)\.zor\.bin$/.exec(name.toLowerCase());
+  return match?.[1] ? normalizeVersion(match[1]) : '';
+}
+
+/** The mobile update containers of a listing body, oldest first (equal versions keep listing order). */
+export function listingCandidates(body: unknown, hostBase: string, excludedSlug: string): ReleaseCandidate[] {
+  const files = asFields(body)?.files;
+  const out: ReleaseCandidate[] = [];
+  for (const item of Array.isArray(files) ? files : []) {
+    const candidate = listingCandidate(item, hostBase, excludedSlug);
+    if (candidate) out.push(candidate);
+  }
+  return sortCandidates(out);
+}
+
+export function sortCandidates(list: ReleaseCandidate[]): ReleaseCandidate[] {
+  return [...list].sort((a, b) => compareVersions(a.version, b.version));
+}
+
+function listingCandidate(item: unknown, hostBase: string, excludedSlug: string): ReleaseCandidate | null {
+  const entry = asFields(item);
+  if (!entry) return null;
+  const name = (text(entry.filename) ?? text(entry.sanitized_name) ?? '').toLowerCase();
+  if (!name.startsWith('mobile-update') || !name.endsWith('.zor.bin')) return null;
+  const byteSize = count(entry.byte_size);
+  if ((byteSize ?? 0) >= LISTING_SIZE_LIMIT) return null;
+  const slug = text(entry.slug);
+  if (slug === 'zor-app' || (slug !== undefined && slug === excludedSlug)) return null;
+  const version = containerNameVersion(name);
+  if (!version) return null;
+  const id = typeof entry.id === 'number' && Number.isFinite(entry.id) ? String(entry.id) : text(entry.id);
+  const rawUrl =
+    text(entry.raw_url) ??
+    text(entry.permanent_raw_url) ??
+    (slug
+      ? `${hostBase}/raw/${encodeURIComponent(slug)}`
+      : id
+        ? `${hostBase}/f/${encodeURIComponent(id)}`
+        : null);
+  if (!rawUrl) return null;
+  return {
+    version,
+    rawUrl,
+    ...(id ? { fileId: id } : {}),
+    size: byteSize ?? LISTING_DEFAULT_SIZE,
+    filename: text(entry.filename) ?? name,
+  };
+}
+
+/** The download address of a manifest, in the order the file host's manifests are read. */
+export function manifestDownloadUrl(body: Fields): string | undefined {
+  const platforms = asFields(body.platforms);
+  const platformUrl = (key: string) => text(asFields(platforms?.[key])?.url);
+  const first = platforms ? Object.values(platforms)[0] : undefined;
+  return (
+    text(body.apkUrl) ??
+    text(body.downloadUrl) ??
+    text(body.url) ??
+    platformUrl('android-arm64') ??
+    platformUrl('windows-x86_64') ??
+    text(asFields(first)?.url)
+  );
+}
+
+/** What a manifest or a push signal offers. */
+export interface ReleaseOffer {
+  /** Normalised; empty when the source names no usable version. */
+  version: string;
+  notes: string;
+  date: string;
+  size: number;
+  isBigUpdate: boolean;
+  downloadUrl?: string;
+}
+
+/** What a release manifest offers, with the defaults of a check for whatever it leaves out. */
+export function readManifest(body: unknown, now: Date): ReleaseOffer {
+  const m = asFields(body) ?? {};
+  const notes = text(m.notes) ?? MANIFEST_DEFAULTS.notes;
+  const downloadUrl = manifestDownloadUrl(m);
+  return {
+    version: normalizeVersion(text(m.version)),
+    notes,
+    date: text(m.pubDate) ?? text(m.pub_date) ?? now.toISOString(),
+    size: count(m.size) ?? MANIFEST_DEFAULTS.size,
+    isBigUpdate: m.isBigUpdate === true || notesAskBigUpdate(notes),
+    ...(downloadUrl ? { downloadUrl } : {}),
+  };
+}
+
+/** The container address a companion manifest names for a download. */
+export function companionDownloadUrl(body: unknown): string | undefined {
+  const m = asFields(body);
+  return m ? (text(m.apkUrl) ?? text(m.downloadUrl) ?? text(m.url)) : undefined;
+}
+
+/**
+ * A push signal's offer, or null when the signal is not for this app (another target or package)
+ * or names no version.
+ */
+export function readPushSignal(
+  value: unknown,
+  packageName: string,
+  defaultPackage: string,
+  now: Date,
+): ReleaseOffer | null {
+  const s = asFields(value);
+  if (!s) return null;
+  if (s.target !== undefined && s.target !== null && s.target !== 'android-arm64' && s.target !== 'android')
+    return null;
+  if (
+    s.packageId !== undefined &&
+    s.packageId !== null &&
+    s.packageId !== packageName &&
+    s.packageId !== defaultPackage
+  )
+    return null;
+  const version = normalizeVersion(text(s.version));
+  if (!version) return null;
+  const notes = text(s.notes) ?? pushDefaultNotes(version);
+  const downloadUrl = text(s.apkUrl) ?? text(s.url) ?? text(s.downloadUrl);
+  return {
+    version,
+    notes,
+    date: text(s.pubDate) ?? now.toISOString(),
+    size: count(s.size) || PUSH_DEFAULT_SIZE,
+    isBigUpdate: s.isBigUpdate === true || notesAskBigUpdate(notes),
+    ...(downloadUrl ? { downloadUrl } : {}),
+  };
+}

@@ -1,0 +1,236 @@
+import { describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../shared/base64';
+import { listTree, makeContainer, makeService, scriptedHost, withUpdateClock } from './testUpdates';
+import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
+
+withUpdateClock({ quiet: true });
+
+const HOST = 'http://host.test';
+const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between. */
+async function runUntil(done: () => boolean, limitMs = 30_000): Promise<void> {
+  for (let elapsed = 0; elapsed < limitMs && !done(); elapsed += 10) {
+    await vi.advanceTimersByTimeAsync(10);
+    await realTick();
+  }
+  if (!done()) throw new Error('the download did not end');
+}
+
+async function phoneWithOffer(
+  offer: Partial<UpdateStatus>,
+  script: (h: ReturnType<typeof scriptedHost>) => void,
+) {
+  const host = scriptedHost(HOST);
+  script(host);
+  const setup = makeService({ host });
+  setup.bridge.state.appInfo = { versionName: '0.0.12' };
+  await setup.service.resolveInstalledAppInfo();
+  setup.service.notify({ state: 'available', version: '0.0.13', ...offer });
+  const states: UpdateStatus[] = [];
+  setup.service.subscribe((s) => states.push(s));
+  return { ...setup, states };
+}
+
+const ended = (setup: { service: { getStatus(): UpdateStatus } }) => () =>
+  ['ready', 'error'].includes(setup.service.getStatus().state);
+
+describe('startDownload on the phone', () => {
+  it('fetches, opens and stages the container with paced progress, then reads "ready"', async () => {
+    const container = await makeContainer('0.0.13', { 'index.html': '<html>13</html>' });
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const setup = await phoneWithOffer({ downloadUrl: `${HOST}/raw/c13?x=1`, size: 2000 }, (h) =>
+      h.route(`${HOST}/raw/c13`, () => ({ status: 200, bytes: container })),
+    );
+    const fetchBytes = setup.host.host.fetchBytes;
+    setup.host.host.fetchBytes = async (url) => {
+      await arrived;
+      return fetchBytes(url);
+    };
+    const done = setup.service.startDownload();
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'downloading',
+      percentage: 1,
+      downloadedBytes: 20,
+      totalBytes: 2000,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.service.getStatus().percentage).toBe(98);
+    release();
+    await runUntil(ended(setup));
+    await done;
+
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'ready',
+      version: '0.0.13',
+      percentage: 100,
+      downloadedBytes: 2000,
+      totalBytes: 2000,
+      downloadUrl: `${HOST}/raw/c13?x=1`,
+    });
+    const percentages = setup.states.map((s) => s.percentage ?? 0);
+    expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
+    expect(percentages).toContain(99);
+    expect(setup.service.stagedBundlePath).toBe('file:///t/DATA/updates/v0.0.13');
+    expect(await listTree(setup.platform.fs, 'updates/v0.0.13')).toEqual({ 'index.html': '<html>13</html>' });
+    expect(setup.host.requests).toContain(`${HOST}/raw/c13?x=1`);
+    expect(JSON.parse(setup.local.get(UPDATE_KEYS.status) ?? '{}')).toMatchObject({ state: 'ready' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(setup.prefs.get(UPDATE_KEYS.status) ?? '{}')).toMatchObject({ state: 'ready' });
+  });
+
+  it('tries the record address, the listed raw address, a /download/ address and the companion, in that order', async () => {
+    const setup = await phoneWithOffer({ downloadUrl: 'http://site.test/download/app.bin' }, (h) => {
+      h.json(`${HOST}/api/v1/files`, { files: [{ filename: 'mobile-update0.0.13.zor.bin', slug: 'c13' }] });
+      h.json('http://companion.test', { apkUrl: 'http://cdn.test/companion.bin' });
+    });
+    await setup.service.startDownload().then(
+      () => undefined,
+      () => undefined,
+    );
+    const attempts = setup.host.requests.filter((r) => !r.includes('/api/'));
+    expect(attempts).toEqual([
+      `${HOST}/raw/c13`,
+      'http://site.test/download/app.bin',
+      'http://cdn.test/companion.bin',
+      `native:${HOST}/raw/c13`,
+      'native:http://site.test/download/app.bin',
+      'native:http://cdn.test/companion.bin',
+    ]);
+  });
+
+  it.each([
+    [
+      'every candidate answers 404',
+      () => ({ status: 404 }),
+      'Download failed: All candidates exhausted (HTTP 404)',
+    ],
+    [
+      'every candidate is unreachable',
+      () => 'unreachable' as const,
+      'Download failed: All candidates exhausted (Network error)',
+    ],
+    [
+      'the body is 59 bytes',
+      () => ({ status: 200, bytes: new Uint8Array(59) }),
+      'Corrupt mobile update container: file size is too small',
+    ],
+  ])('reads "error" when %s and offers the update again 4000 ms later', async (_, route, message) => {
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) => {
+      h.route('http://cdn.test', route);
+      h.route('native:http://cdn.test', route);
+      h.route('http://companion.test', route);
+    });
+    const done = setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus()).toMatchObject({ state: 'error', error: message });
+    expect(setup.service.stagedBundlePath).toBeNull();
+    // runUntil may have moved time on by up to one 10 ms step after the failure.
+    await vi.advanceTimersByTimeAsync(3980);
+    expect(setup.service.getStatus().state).toBe('error');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(setup.service.getStatus()).toMatchObject({ state: 'available', version: '0.0.13' });
+    expect(setup.service.getStatus().error).toBeUndefined();
+    expect(setup.service.getStatus().percentage).toBeUndefined();
+  });
+
+  it('takes Base64 text from the native HTTP plug-in when fetching fails', async () => {
+    const container = await makeContainer('0.0.13');
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) => {
+      h.route('http://cdn.test', () => 'unreachable');
+      h.route('native:http://cdn.test/a.bin', () => ({ status: 200, body: bytesToBase64(container) }));
+    });
+    const done = setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus().state).toBe('ready');
+  });
+
+  it('starts once for two quick taps, and a check meanwhile changes nothing', async () => {
+    const container = await makeContainer('0.0.13');
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) =>
+      h.route('http://cdn.test/a.bin', () => ({ status: 200, bytes: container })),
+    );
+    const first = setup.service.startDownload();
+    const second = setup.service.startDownload();
+    await second;
+    expect(await setup.service.checkForUpdates()).toMatchObject({ state: 'downloading' });
+    await runUntil(ended(setup));
+    await first;
+    expect(setup.host.requests.filter((r) => r.startsWith('http://cdn.test'))).toHaveLength(1);
+    expect(setup.service.getStatus().state).toBe('ready');
+  });
+
+  it('survives a push during the download: "available" for a moment, then the download goes on to "ready"', async () => {
+    const container = await makeContainer('0.0.13');
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) =>
+      h.route('http://cdn.test/a.bin', () => ({ status: 200, bytes: container })),
+    );
+    const done = setup.service.startDownload();
+    await vi.advanceTimersByTimeAsync(60);
+    setup.service.handleInboundReleaseSignal({ version: '0.0.14' });
+    expect(setup.service.getStatus().state).toBe('available');
+    await vi.advanceTimersByTimeAsync(30);
+    expect(setup.service.getStatus().state).toBe('downloading');
+    await setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus()).toMatchObject({ state: 'ready', version: '0.0.13' });
+  });
+
+  it('uses 530664 bytes for a record without a size', async () => {
+    const setup = await phoneWithOffer({}, (h) => h.route('http', () => ({ status: 404 })));
+    const done = setup.service.startDownload();
+    expect(setup.service.getStatus()).toMatchObject({ downloadedBytes: 5306, totalBytes: 530_664 });
+    await runUntil(ended(setup));
+    await done;
+  });
+});
+
+describe('played download', () => {
+  it('in the preview offers an invented version first and plays 1 to 100 % in about 3 s', async () => {
+    const setup = makeService({ mode: 'web' });
+    const states: UpdateStatus[] = [];
+    setup.service.subscribe((s) => states.push(s));
+    const done = setup.service.startDownload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.service.isMockForced).toBe(true);
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'downloading',
+      version: '0.0.1',
+      percentage: 1,
+      totalBytes: 431_191,
+    });
+    await vi.advanceTimersByTimeAsync(2969);
+    expect(setup.service.getStatus().percentage).toBe(99);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'downloading',
+      percentage: 100,
+      downloadedBytes: 431_191,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(setup.service.getStatus()).toMatchObject({ state: 'ready', version: '0.0.1', percentage: 100 });
+    expect(JSON.parse(setup.local.get(UPDATE_KEYS.status) ?? '{}')).toMatchObject({ state: 'ready' });
+    expect(setup.prefs.get(UPDATE_KEYS.status)).not.toContain('ready');
+    expect(setup.host.requests).toEqual([]);
+    expect(states.filter((s) => s.state === 'downloading').map((s) => s.percentage)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
+    );
+  });
+
+  it('"Force OFF" during the play stops the progress, leaves "idle" and never reaches "ready"', async () => {
+    const setup = makeService({ mode: 'web' });
+    await setup.service.triggerMockUpdate();
+    const done = setup.service.startDownload();
+    await vi.advanceTimersByTimeAsync(1000);
+    await setup.service.clearMockUpdate();
+    await done;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.service.getStatus()).toEqual({ state: 'idle', currentVersion: '0.0.0', isChecking: false });
+    expect(setup.service.isMockForced).toBe(false);
+  });
+});
