@@ -24,7 +24,7 @@ export async function signInWithPopup(
 ): Promise<void> {
   await openAccountSheet(page);
   const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
   if (await page.getByText('How would you like to handle').isVisible()) {
     if (options.keep === false) await page.getByLabel(/Start Fresh/).check();
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -60,7 +60,7 @@ export { cloudUrl };
 /** Emulated phone: "Sign in with Google" in the in-app browser, back through the deep link. */
 export async function signInByDeepLink(page: Page, email: string): Promise<string> {
   await openAccountSheet(page);
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
   if (await page.getByText('How would you like to handle').isVisible())
     await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Connecting to Google Account...')).toBeVisible();

@@ -28,10 +28,10 @@ test.describe('sign-in and session', () => {
     await openApp(page);
     await openAccountSheet(page);
     const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
     await expect(page.getByText('Connecting to Google Account...')).toBeVisible();
     await (await popup).close();
-    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in with Google', exact: true })).toBeVisible();
     await expect(page.getByRole('alert')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Local', exact: true })).toBeVisible();
   });
@@ -44,7 +44,7 @@ test.describe('sign-in and session', () => {
     await createNoteFromBar(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await openAccountSheet(page);
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
     await expect(page.getByText('You have 1 local note on this device.')).toBeVisible();
     await expect(page.getByText('Upload your 1 local note into your cloud vault safely.')).toBeVisible();
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -101,11 +101,11 @@ test.describe('sign-in and session', () => {
       test(how, async ({ page }) => {
         await openApp(page, { emulateNative: true });
         await openAccountSheet(page);
-        await page.getByRole('button', { name: 'Sign in with Google' }).click();
+        await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
         await expect(page.getByText('Connecting to Google Account...')).toBeVisible();
         if (how === 'cancel') await page.getByRole('button', { name: 'Cancel Sign-In' }).click();
         else await page.evaluate(() => window.__ZOR_EMULATOR__?.closeBrowser());
-        await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Sign in with Google', exact: true })).toBeVisible();
         await expect(page.getByRole('alert')).toBeHidden();
         await expect(page.getByRole('button', { name: 'Local', exact: true })).toBeVisible();
       });

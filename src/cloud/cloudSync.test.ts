@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { Note } from '../notes/note';
 import { NoteWriteQueue } from '../notes/noteWriteQueue';
@@ -177,6 +177,42 @@ describe('cloud notes sync against the dev cloud', () => {
       async () => (await device.storage.getNoteById('n'))?.syncState === 'synced',
       'the confirmation',
     );
+    device.sync.stopSync();
+  });
+
+  it('signals each write to the user’s other clients', async () => {
+    const { cloud, uid } = await account('signal@example.test');
+    const other = await harness.signedIn('signal@example.test');
+    const signals: unknown[] = [];
+    const stop = other.listenRealtime(`zor/sync_signals/${uid}`, (snap) => signals.push(snap.value));
+    const device = makeDevice(cloud, () => uid);
+    await device.store.getState().loadNotes();
+    await device.store.getState().createNote({ title: 'signalled' });
+    await until(() => signals.some((v) => (v as { from?: string } | null)?.from === 'mobile'), 'the signal');
+    expect(signals.at(-1)).toEqual({ t: expect.any(Number), from: 'mobile' });
+    stop();
+    device.sync.stopSync();
+  });
+
+  it('keeps the device’s lists when the fetch fails, and still listens', async () => {
+    const base = await account('fetchfail@example.test');
+    const { cloud, state } = flaky(base.cloud);
+    const device = makeDevice(cloud, () => base.uid);
+    await device.storage.saveNotes([note({ id: 'mine', title: 'On the device', userId: base.uid })]);
+    state.down = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await device.store.getState().loadNotes();
+    expect(titles(device.store)).toEqual(['On the device']);
+    expect(warn).toHaveBeenCalledWith(
+      '[NotesStore] Cloud sync during loadNotes notice:',
+      expect.any(CloudError),
+    );
+    expect(device.sync.currentUserId).toBe(base.uid);
+    state.down = false;
+    const other = await harness.signedIn('fetchfail@example.test');
+    await other.setDoc(docPath(base.uid, 'later'), { title: 'Arrived live', updatedAt: 5 });
+    await until(() => titles(device.store).includes('Arrived live'), 'the live note');
     device.sync.stopSync();
   });
 

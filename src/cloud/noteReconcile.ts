@@ -25,11 +25,14 @@ export interface ReconcilePlan {
   upload: Note[];
 }
 
+/** A note of this account (or written signed out) that the device still lists. */
+function isOwn(note: Note, uid: string): boolean {
+  return !note.isDeleted && (note.userId === uid || note.userId === LOCAL_USER_ID);
+}
+
 /** A device edit of this account (or made signed out) that the cloud has not confirmed yet. */
 export function isOwnPending(note: Note, uid: string): boolean {
-  return (
-    note.syncState === 'pending' && !note.isDeleted && (note.userId === uid || note.userId === LOCAL_USER_ID)
-  );
+  return note.syncState === 'pending' && isOwn(note, uid);
 }
 
 function sameTags(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
@@ -61,7 +64,7 @@ export function sameNote(a: Note, b: Note): boolean {
 
 /**
  * Decides, note by note, between the cloud's copy and the device's. The cloud wins, except over a
- * device edit that is newer and not yet confirmed: that one stays, pending, and goes up again. A
+ * newer device copy of this account: that one stays (pending again) and goes up again. A
  * device note missing from the cloud is uploaded when it is such an edit, and deleted when the cloud
  * had confirmed it (it was deleted elsewhere).
  */
@@ -74,7 +77,10 @@ export function reconcileNotes({
 }: ReconcileInput): ReconcilePlan {
   const plan: ReconcilePlan = { listed: [], save: [], remove: [], upload: [] };
   const localById = new Map(local.map((n) => [n.id, n]));
-  const own = (note: Note): Note => (note.userId === uid ? note : { ...note, userId: uid });
+  const own = (note: Note): Note =>
+    note.userId === uid && note.syncState === 'pending'
+      ? note
+      : { ...note, userId: uid, syncState: 'pending' };
   const keepLocal = (note: Note) => {
     const mine = own(note);
     if (mine !== note) plan.save.push(mine);
@@ -87,7 +93,8 @@ export function reconcileNotes({
     if (deleting?.has(remote.id)) continue;
     inCloud.add(remote.id);
     const device = localById.get(remote.id);
-    if (device && isOwnPending(device, uid) && device.updatedAt > remote.updatedAt) {
+    // A newer device copy stays, confirmed or not: an older upload that landed late must not undo it.
+    if (device && isOwn(device, uid) && device.updatedAt > remote.updatedAt) {
       keepLocal(device);
       continue;
     }
