@@ -40,7 +40,10 @@ test.describe('settings tab', () => {
     await expect(page.getByRole('region', { name: 'App Updates' })).toContainText('Up to date • v0.0.0');
     await expect(page.getByRole('region', { name: 'Account & Sync' })).toContainText('Not Signed In');
     await expect(page.getByRole('button', { name: 'Log Out' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Sign In with Google' }).click();
+    await page
+      .getByRole('region', { name: 'Account & Sync' })
+      .getByRole('button', { name: 'Sign In with Google' })
+      .click();
     await expect(page.getByRole('dialog', { name: /Account Sign In|ZOR Account/ })).toBeVisible();
     await page
       .getByRole('dialog', { name: /Account Sign In|ZOR Account/ })
