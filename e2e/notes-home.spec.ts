@@ -74,7 +74,7 @@ test.describe('notes home', () => {
     await expect(page.getByRole('dialog')).toBeVisible();
     await page.getByRole('button', { name: 'Android Back Button' }).click();
     await page.getByRole('button', { name: /Co-op Sessions/ }).click();
-    await expect(page.getByRole('region', { name: 'Co-op Sessions' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Co-op Notes' })).toBeVisible();
   });
 
   test('a list of 10,000 notes draws a window and scrolls to the last note', async ({ page }) => {

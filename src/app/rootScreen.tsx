@@ -3,8 +3,6 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { AccountModal } from '../cloud/accountModal';
 import { SettingsScreen } from '../cloud/settingsScreen';
 import { StorageScreen } from '../cloud/storageScreen';
-import { CollabLobbyScreen } from '../collab/collabLobbyScreen';
-import { RoomSession } from '../collab/roomSession';
 import type { Note } from '../notes/note';
 import { NotesHomeScreen } from '../notes/notesHomeScreen';
 import { flushPendingSaves } from '../notes/pendingSaves';
@@ -37,6 +35,11 @@ const loadEditor = () => import('../notes/noteEditorScreen');
 const loadTrash = () => import('../notes/trashScreen');
 const NoteEditorScreen = lazy(() => loadEditor().then((m) => ({ default: m.NoteEditorScreen })));
 const TrashScreen = lazy(() => loadTrash().then((m) => ({ default: m.TrashScreen })));
+// Co-op rooms bring the document engine and WebRTC: loaded when the lobby or a room first opens.
+const CollabLobbyScreen = lazy(() =>
+  import('../collab/collabLobbyScreen').then((m) => ({ default: m.CollabLobbyScreen })),
+);
+const RoomSession = lazy(() => import('../collab/roomSession').then((m) => ({ default: m.RoomSession })));
 
 /** Loads the sub-screens' code once the first list is drawn, so opening a note never waits for it. */
 export function preloadSubScreens(): void {

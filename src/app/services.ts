@@ -46,6 +46,8 @@ export interface Services {
   fileBridge: MobileSyncBridge;
   displayStore: DisplayStore;
   patchNotes: PatchNotesService;
+  /** The cloud that keeps the co-op room registry. */
+  collabCloud(): CloudService;
 }
 
 declare global {
@@ -72,6 +74,7 @@ export interface ServicesOptions {
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
   startUpdates?: boolean;
+  collabCloud?: () => CloudService;
 }
 
 /** Where an older build kept the dev cloud's refresh token in clear text. */
@@ -176,6 +179,8 @@ export function createServices({
     });
   const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
 
+  const collabCloud = rest.collabCloud ?? (() => cloud);
+
   return {
     platform,
     local,
@@ -194,5 +199,6 @@ export function createServices({
     fileBridge,
     displayStore,
     patchNotes,
+    collabCloud,
   };
 }

@@ -1,0 +1,183 @@
+import { expect, openApp, test } from './fixtures';
+import {
+  joinByCode,
+  newSignedInPage,
+  openLobby,
+  openRoomCode,
+  openSignedIn,
+  roomBody,
+  signInAt,
+  typeAtEnd,
+} from './collabRooms';
+
+test.describe('co-op rooms across devices', () => {
+  test('two peers join by code, co-edit with visible cursors, and one ends the session for all', async ({
+    browser,
+    request,
+  }) => {
+    const ada = await newSignedInPage(browser, request, 'Ada Tester', 'ada@example.test');
+    const bob = await newSignedInPage(browser, request, 'Bob Peer', 'bob@example.test');
+    try {
+      await openLobby(ada.page);
+      await ada.page.getByRole('button', { name: 'Start New Co-op Room' }).click();
+      const code = await openRoomCode(ada.page);
+      expect(code).toMatch(/^[0-9A-Z]{6}$/);
+
+      await openLobby(bob.page);
+      await joinByCode(bob.page, code.toLowerCase());
+      await expect(bob.page.getByTitle('Tap to copy room code')).toHaveText(code);
+
+      for (const page of [ada.page, bob.page]) {
+        await expect(page.getByTestId('peer-count')).toHaveText('2', { timeout: 30_000 });
+        await expect(page.getByRole('status')).toHaveAttribute('aria-label', 'Connected');
+      }
+      await typeAtEnd(ada.page, 'Hello from Ada.');
+      await expect(roomBody(bob.page)).toContainText('Hello from Ada.');
+      await typeAtEnd(bob.page, ' And Bob.');
+      await expect(roomBody(ada.page)).toContainText('Hello from Ada. And Bob.');
+      // Each sees the other's caret, named and coloured.
+      await expect(bob.page.locator('.collaboration-carets__label', { hasText: 'Ada Tester' })).toBeVisible();
+      await expect(ada.page.locator('.collaboration-carets__label', { hasText: 'Bob Peer' })).toBeVisible();
+
+      await ada.page.getByRole('button', { name: 'Close Session' }).click();
+      await ada.page
+        .getByRole('dialog', { name: 'End Session?' })
+        .getByRole('button', { name: 'End Session' })
+        .click();
+      await expect(bob.page.getByRole('heading', { name: 'Session Closed' })).toBeVisible();
+      await expect(
+        bob.page.getByText('This collaborative session has ended, or was closed by a participant.'),
+      ).toBeVisible();
+      await expect(ada.page.getByTestId('collab-lobby')).toBeVisible();
+      await expect(ada.page.getByTestId('room-card').filter({ hasText: code })).toHaveCount(0);
+      await bob.page.getByRole('button', { name: 'Return to Co-op Lobby' }).click();
+      await expect(bob.page.getByTestId('collab-lobby')).toBeVisible();
+
+      // Somebody who comes later: the lobby refuses the code, and the room itself opens closed.
+      const late = await newSignedInPage(browser, request, 'Late Comer', 'late@example.test');
+      try {
+        await openLobby(late.page);
+        await joinByCode(late.page, code);
+        await expect(late.page.getByText('Room does not exist or has been deleted.')).toBeVisible();
+        await late.page.evaluate((c) => localStorage.setItem('zor_mobile_collab_room', c), code);
+        await late.page.reload();
+        await expect(late.page.getByRole('heading', { name: 'Session Closed' })).toBeVisible();
+      } finally {
+        await late.context.close();
+      }
+    } finally {
+      await ada.context.close();
+      await bob.context.close();
+    }
+  });
+
+  test('two pages of one origin stay in step over the broadcast channel with no signaling server', async ({
+    context,
+  }) => {
+    const offline = { zor_dev_config: JSON.stringify({ signalingUrls: ['ws://127.0.0.1:9'] }) };
+    const first = await context.newPage();
+    await openApp(first, { storage: { ...offline, zor_mobile_collab_room: 'BCAST1' } });
+    const second = await context.newPage();
+    await openApp(second, { storage: { ...offline, zor_mobile_collab_room: 'BCAST1' } });
+    for (const page of [first, second]) await expect(roomBody(page)).toBeVisible();
+    await expect(first.getByTestId('peer-count')).toHaveText('2');
+    await typeAtEnd(first, 'typed on the first page');
+    await expect(roomBody(second)).toContainText('typed on the first page');
+    await typeAtEnd(second, ', answered on the second');
+    await expect(roomBody(first)).toContainText('typed on the first page, answered on the second');
+    await second.close();
+    await expect(first.getByTestId('peer-count')).toHaveText('1');
+  });
+});
+
+test.describe('co-op lobby', () => {
+  test('lists a started room, copies its code and deletes it after asking', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSignedIn(page, await signInAt(request, 'Cleo', 'cleo@example.test'));
+    await openLobby(page);
+    await expect(page.getByText('0 rooms')).toBeVisible();
+    await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
+    const code = await openRoomCode(page);
+    await page.getByRole('button', { name: 'Back to Lobby' }).click();
+    const card = page.getByTestId('room-card').filter({ hasText: code });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText(/\ds ago/);
+    await expect(page.getByText('1 Live')).toBeVisible();
+    await card.getByRole('button', { name: 'Copy Room Code' }).click();
+    await expect(card.getByLabel('Copied')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await expect(card.getByLabel('Copied')).toHaveCount(0);
+    await card.getByRole('button', { name: 'Delete Room' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Session?' });
+    await expect(dialog).toContainText(`Room ${code} will be permanently closed for all participants.`);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('No active rooms')).toBeVisible();
+  });
+
+  test('keeps its panels open across a relaunch, and back, Home and relaunch route as expected', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openLobby(page);
+    await page.getByRole('button', { name: /How to Use Co-op Notes/ }).click();
+    await expect(page.getByText('Share Code Across Devices')).toBeVisible();
+    await joinByCode(page, 'route1');
+    await expect(page.getByTitle('Tap to copy room code')).toHaveText('ROUTE1');
+    // A relaunch comes back into the room, over the lobby.
+    await page.reload();
+    await expect(page.getByTitle('Tap to copy room code')).toHaveText('ROUTE1');
+    const back = page.getByRole('button', { name: 'Android Back Button' });
+    await back.click();
+    await expect(page.getByTestId('collab-lobby')).toBeVisible();
+    await expect(page.getByRole('button', { name: /How to Use Co-op Notes/ })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    await back.click();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    await openLobby(page);
+    await joinByCode(page, 'ROUTE2');
+    await expect(page.getByTitle('Tap to copy room code')).toHaveText('ROUTE2');
+    await page.getByRole('button', { name: 'Android Home Button' }).click();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('zor_mobile_collab_lobby'),
+        localStorage.getItem('zor_mobile_collab_room'),
+      ]),
+    ).toEqual([null, null]);
+  });
+});
+
+test.describe('co-op room editor', () => {
+  test('Bold makes what is typed next bold, a second press stops it, and the button shows it', async ({
+    page,
+  }) => {
+    await openApp(page, { storage: { zor_mobile_collab_room: 'BOLD01' } });
+    const body = roomBody(page);
+    await body.click();
+    await page.keyboard.type('plain ');
+    const bold = page.getByRole('button', { name: 'Bold', exact: true });
+    await bold.click();
+    await expect(bold).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.type('strong');
+    await bold.click();
+    await expect(bold).toHaveAttribute('aria-pressed', 'false');
+    await page.keyboard.type(' after');
+    await expect(body.locator('strong')).toHaveText('strong');
+    await expect(body).toContainText('plain strong after');
+    await page.keyboard.press('ArrowLeft');
+    await expect(bold).toHaveAttribute('aria-pressed', 'false');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+    await expect(bold).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('status')).toHaveAttribute('aria-label', 'Connected');
+    await expect(page.getByTestId('peer-count')).toHaveText('1');
+  });
+});

@@ -1,0 +1,63 @@
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { signInWithPopup } from './accountSession';
+import { expect, openApp } from './fixtures';
+
+// Helpers of the co-op room browser tests: signed-in pages, the lobby, the room editor.
+
+export interface SignedInUser {
+  email: string;
+  displayName: string;
+}
+
+/** The account a page signs in with. */
+export async function signInAt(
+  _request: APIRequestContext,
+  name: string,
+  email: string,
+): Promise<SignedInUser> {
+  return { email, displayName: name };
+}
+
+/** Opens the app in a page and signs it in through the account sheet's popup. */
+export async function openSignedIn(page: Page, user: SignedInUser, storage: Record<string, string> = {}) {
+  await openApp(page, { storage });
+  await signInWithPopup(page, user.email, { name: user.displayName });
+}
+
+export async function newSignedInPage(
+  browser: Browser,
+  request: APIRequestContext,
+  name: string,
+  email: string,
+) {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await openSignedIn(page, await signInAt(request, name, email));
+  return { context, page };
+}
+
+export async function openLobby(page: Page) {
+  await page.getByRole('button', { name: /Co-op Sessions/ }).click();
+  await expect(page.getByTestId('collab-lobby')).toBeVisible();
+}
+
+export const roomBody = (page: Page) => page.getByRole('textbox', { name: 'Room document' });
+
+/** The code of the open room, from its code pill. */
+export async function openRoomCode(page: Page): Promise<string> {
+  const pill = page.getByTitle('Tap to copy room code');
+  await expect(pill).toBeVisible();
+  return (await pill.innerText()).trim();
+}
+
+export async function joinByCode(page: Page, code: string) {
+  await page.getByPlaceholder('ENTER ROOM CODE (e.g. 8K2X9A)').fill(code);
+  await page.getByRole('button', { name: 'Join Room' }).click();
+}
+
+/** Types at the end of the room document. */
+export async function typeAtEnd(page: Page, text: string) {
+  await roomBody(page).click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.type(text);
+}

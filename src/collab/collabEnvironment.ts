@@ -1,0 +1,35 @@
+import { createContext, useContext, useMemo } from 'react';
+import type * as Y from 'yjs';
+import { useServices } from '../app/useServices';
+import { appConfig } from '../shared/appConfig';
+import { appRoomNetwork } from './provider/browserTransports';
+import type { PeerSyncProvider } from './provider/peerSyncProvider';
+import { CollabRepository } from './session/collabRepository';
+import type { LocalCopy } from './session/roomLocalCopy';
+
+/** What the co-op screens are built on; tests hand in their own through the context. */
+export interface CollabEnvironment {
+  newRepository(): CollabRepository;
+  createProvider(topic: string, doc: Y.Doc, signalingUrls: readonly string[]): PeerSyncProvider;
+  signalingUrls: readonly string[];
+  companionBaseUrl: string;
+  openLocalCopy?(name: string, doc: Y.Doc): LocalCopy;
+  random?(): number;
+}
+
+export const CollabEnvironmentContext = createContext<CollabEnvironment | null>(null);
+
+export function useCollabEnvironment(): CollabEnvironment {
+  const given = useContext(CollabEnvironmentContext);
+  const services = useServices();
+  return useMemo(
+    () =>
+      given ?? {
+        newRepository: () => new CollabRepository({ cloud: services.collabCloud(), local: services.local }),
+        createProvider: (topic, doc, urls) => appRoomNetwork().createProvider(topic, doc, urls),
+        signalingUrls: appConfig.signalingUrls,
+        companionBaseUrl: appConfig.companionBaseUrl,
+      },
+    [given, services],
+  );
+}

@@ -1,0 +1,107 @@
+import { Check, Clock, Copy, Loader2, Radio, Trash2 } from 'lucide-react';
+import type { RoomListEntry } from '../collabRoom';
+import { sessionAgeLabel } from './sessionAgeLabel';
+
+interface ActiveSessionsProps {
+  rooms: RoomListEntry[];
+  loading: boolean;
+  copiedRoom: string | null;
+  onCopy(roomId: string): void;
+  onDelete(roomId: string): void;
+  onJoin(roomId: string): void;
+}
+
+export const roomCountLabel = (n: number): string => `${n} ${n === 1 ? 'room' : 'rooms'}`;
+
+export function ActiveSessions({
+  rooms,
+  loading,
+  copiedRoom,
+  onCopy,
+  onDelete,
+  onJoin,
+}: ActiveSessionsProps) {
+  return (
+    <section aria-labelledby="active-sessions" className="flex flex-col gap-3">
+      <div className="flex items-baseline justify-between px-1">
+        <h2 id="active-sessions" className="text-base font-bold text-zinc-900 dark:text-zinc-50">
+          Active Sessions
+        </h2>
+        <span className="text-xs font-semibold text-zinc-500 dark:text-zinc-400">
+          {roomCountLabel(rooms.length)}
+        </span>
+      </div>
+      {loading ? (
+        <div className="flex items-center justify-center gap-2 py-8 text-sm text-zinc-500 dark:text-zinc-400">
+          <Loader2 size={17} className="animate-spin" aria-hidden />
+          Syncing sessions...
+        </div>
+      ) : rooms.length === 0 ? (
+        <div className="flex flex-col items-center gap-2 rounded-3xl border border-dashed border-zinc-300 px-6 py-8 text-center dark:border-zinc-700">
+          <Radio size={24} className="text-zinc-400" aria-hidden />
+          <p className="text-sm font-semibold text-zinc-700 dark:text-zinc-200">No active rooms</p>
+          <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">
+            Tap “Start New Co-op Room” above to collaborate with Web, PC, or Android peers.
+          </p>
+        </div>
+      ) : (
+        <ul className="flex flex-col gap-2.5" aria-label="Active rooms">
+          {rooms.map((room) => (
+            <li
+              key={room.roomId}
+              data-testid="room-card"
+              className="flex items-center gap-2 rounded-2xl border border-zinc-200 bg-white p-3 shadow-sm dark:border-zinc-800 dark:bg-zinc-900"
+            >
+              <div className="min-w-0 flex-1">
+                <div className="flex items-center gap-1.5">
+                  <span className="truncate font-mono text-[15px] font-bold text-zinc-900 dark:text-zinc-50">
+                    {room.roomId}
+                  </span>
+                  <button
+                    type="button"
+                    title="Copy Room Code"
+                    aria-label="Copy Room Code"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      onCopy(room.roomId);
+                    }}
+                    className="flex h-7 w-7 shrink-0 items-center justify-center rounded-lg text-zinc-400 hover:bg-zinc-100 hover:text-zinc-700 dark:hover:bg-zinc-800 dark:hover:text-zinc-200"
+                  >
+                    {copiedRoom === room.roomId ? (
+                      <Check size={14} className="text-emerald-500" aria-label="Copied" />
+                    ) : (
+                      <Copy size={14} aria-hidden />
+                    )}
+                  </button>
+                </div>
+                <p className="mt-0.5 flex items-center gap-1 text-xs text-zinc-500 dark:text-zinc-400">
+                  <Clock size={12} aria-hidden />
+                  {sessionAgeLabel(room.updatedAt)}
+                </p>
+              </div>
+              <button
+                type="button"
+                title="Delete Room"
+                aria-label="Delete Room"
+                onClick={() => onDelete(room.roomId)}
+                className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl text-zinc-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-500/10"
+              >
+                <Trash2 size={16} aria-hidden />
+              </button>
+              <button
+                type="button"
+                onClick={() => onJoin(room.roomId)}
+                className="h-9 shrink-0 rounded-xl bg-accent-600 px-4 text-sm font-semibold text-white hover:bg-accent-700"
+              >
+                Join
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <p className="px-1 text-center text-[11px] text-zinc-400 dark:text-zinc-500">
+        Rooms automatically purge after 3 hours of inactivity.
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudService, DocData } from '../../cloud/cloudService';
+import { Deliveries, startLocalHarness, type CloudHarness } from '../../cloud/cloudTestHarness';
+import { memoryStore } from '../../shared/keyValueStore';
+import { ACTIVE_WINDOW_MS, type RoomListEntry } from '../collabRoom';
+import { mergeActiveRooms } from './activeRooms';
+import { CollabRepository, RECENT_ROOMS_KEY } from './collabRepository';
+import type { PageVisibility } from './pageVisibility';
+
+const HOUR = 60 * 60 * 1000;
+const NOW = 1_750_000_000_000;
+
+describe('mergeActiveRooms', () => {
+  const local = (roomId: string, updatedAt: number): RoomListEntry => ({ roomId, updatedAt });
+  it.each<[string, RoomListEntry[], { id: string; updatedAt: number }[], RoomListEntry[]]>([
+    [
+      'local only, newest first',
+      [local('A', NOW - 5), local('B', NOW - 1)],
+      [],
+      [local('B', NOW - 1), local('A', NOW - 5)],
+    ],
+    ['a cloud record of 0 is never listed', [], [{ id: 'Z', updatedAt: 0 }], []],
+    [
+      'the same room with a fresh local entry keeps the local time',
+      [local('Z', NOW - 9)],
+      [{ id: 'Z', updatedAt: 0 }],
+      [local('Z', NOW - 9)],
+    ],
+    [
+      'local 10 min ago, cloud 2 min ago: listed once with the cloud time',
+      [local('R', NOW - 10 * 60_000)],
+      [{ id: 'R', updatedAt: NOW - 2 * 60_000 }],
+      [local('R', NOW - 2 * 60_000)],
+    ],
+    [
+      'a cloud record exactly 3 hours old is listed',
+      [],
+      [{ id: 'E', updatedAt: NOW - ACTIVE_WINDOW_MS }],
+      [local('E', NOW - ACTIVE_WINDOW_MS)],
+    ],
+    ['one 3 hours and 1 ms old is not', [], [{ id: 'E', updatedAt: NOW - ACTIVE_WINDOW_MS - 1 }], []],
+    [
+      'equal times keep local entries first, then cloud ids in delivery order',
+      [local('L2', NOW), local('L1', NOW)],
+      [
+        { id: 'C2', updatedAt: NOW },
+        { id: 'C1', updatedAt: NOW },
+      ],
+      [local('L2', NOW), local('L1', NOW), local('C2', NOW), local('C1', NOW)],
+    ],
+  ])('%s', (_, localList, records, expected) => {
+    expect(mergeActiveRooms(localList, records, NOW)).toEqual(expected);
+  });
+});
+
+function counting(cloud: CloudService) {
+  const writes: { path: string; data: DocData }[] = [];
+  const wrapped: CloudService = Object.create(cloud) as CloudService;
+  wrapped.setDoc = (path, data, options) => {
+    writes.push({ path, data });
+    return cloud.setDoc(path, data, options);
+  };
+  return { cloud: wrapped, writes };
+}
+
+describe('CollabRepository', () => {
+  let harness: CloudHarness;
+  let signedIn: CloudService;
+  let now = NOW;
+  const clock = () => now;
+  let visible: (() => void)[] = [];
+  const visibility: PageVisibility = {
+    onVisible(listener) {
+      visible.push(listener);
+      return () => (visible = visible.filter((l) => l !== listener));
+    },
+  };
+  const repo = (cloud: CloudService = signedIn, local = memoryStore()) =>
+    new CollabRepository({ cloud, local, now: clock, visibility });
+  let code = 0;
+  const freshCode = () => `T${Date.now().toString(36).toUpperCase()}${code++}`;
+
+  beforeAll(async () => {
+    harness = await startLocalHarness();
+    signedIn = await harness.signedIn('ann@example.com', 'Ann');
+  });
+  afterAll(() => harness.close());
+  beforeEach(() => {
+    now = NOW;
+    visible = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  describe('the local recent-rooms list', () => {
+    it.each([
+      ['saved exactly 3 hours ago is listed', 3 * HOUR, true],
+      ['saved 3 hours and 1 ms ago is not', 3 * HOUR + 1, false],
+    ])('an entry %s', (_, age, listed) => {
+      const r = repo();
+      r.saveLocalRecentRoom('ROOM1');
+      now += age;
+      expect(r.getLocalRecentRooms().map((e) => e.roomId)).toEqual(listed ? ['ROOM1'] : []);
+    });
+
+    it('keeps 20 entries, most recent first, one per room', () => {
+      const r = repo();
+      for (let i = 1; i <= 21; i++) {
+        now += 1;
+        r.saveLocalRecentRoom(`R${i}`);
+      }
+      now += 1;
+      r.saveLocalRecentRoom('R10');
+      const ids = r.getLocalRecentRooms().map((e) => e.roomId);
+      expect(ids).toHaveLength(20);
+      expect(ids.slice(0, 3)).toEqual(['R10', 'R21', 'R20']);
+      expect(ids).not.toContain('R1');
+      expect(ids.filter((id) => id === 'R10')).toHaveLength(1);
+    });
+
+    it.each([['not JSON {'], ['{"roomId":"A","updatedAt":1}'], ['"text"'], ['']])(
+      'stored %j reads as empty, and the next save replaces it',
+      (stored) => {
+        const local = memoryStore({ [RECENT_ROOMS_KEY]: stored });
+        const r = repo(signedIn, local);
+        expect(r.getLocalRecentRooms()).toEqual([]);
+        r.saveLocalRecentRoom('NEW');
+        expect(JSON.parse(local.get(RECENT_ROOMS_KEY)!)).toEqual([{ roomId: 'NEW', updatedAt: NOW }]);
+      },
+    );
+
+    it('drops entries without a numeric time, and does not write the pruned list back on reading', () => {
+      const stored = JSON.stringify([
+        { roomId: 'A', updatedAt: NOW },
+        { roomId: 'B', updatedAt: '1' },
+        { roomId: 'C' },
+        { roomId: 'OLD', updatedAt: NOW - 4 * HOUR },
+      ]);
+      const local = memoryStore({ [RECENT_ROOMS_KEY]: stored });
+      expect(repo(signedIn, local).getLocalRecentRooms()).toEqual([{ roomId: 'A', updatedAt: NOW }]);
+      expect(local.get(RECENT_ROOMS_KEY)).toBe(stored);
+    });
+
+    it('removes one room and clears all', () => {
+      const local = memoryStore();
+      const r = repo(signedIn, local);
+      r.saveLocalRecentRoom('A');
+      r.saveLocalRecentRoom('B');
+      r.removeLocalRecentRoom('A');
+      expect(r.getLocalRecentRooms().map((e) => e.roomId)).toEqual(['B']);
+      r.clearAllLocalRooms();
+      expect(local.get(RECENT_ROOMS_KEY)).toBeNull();
+    });
+  });
+
+  describe('the registry', () => {
+    it('writes the three record shapes whole', async () => {
+      const id = freshCode();
+      const r = repo();
+      expect(r.getDocRef(id)).toBe(`collab_rooms/${id}`);
+      await r.saveRoom(id, 'AAEC');
+      expect(await r.getRoom(id)).toEqual({ stateUpdate: 'AAEC', updatedAt: NOW, deleted: false });
+      await r.deleteRoom(id);
+      expect(await r.getRoom(id)).toEqual({ deleted: true });
+      await r.wipeRoom(id);
+      expect(await r.getRoom(id)).toEqual({ deleted: true, updatedAt: 0 });
+      expect(await r.getRoom(freshCode())).toBeNull();
+    });
+
+    it('writes the same text once per instance and refreshes the local entry every time', async () => {
+      const id = freshCode();
+      const { cloud, writes } = counting(signedIn);
+      const local = memoryStore();
+      const r = repo(cloud, local);
+      await Promise.all([r.saveRoom(id, 'same'), r.saveRoom(id, 'same')]);
+      now += 5000;
+      await r.saveRoom(id, 'same');
+      expect(writes).toHaveLength(1);
+      expect(r.getLocalRecentRooms()).toEqual([{ roomId: id, updatedAt: NOW + 5000 }]);
+      // Another instance does not share the cache.
+      await repo(cloud, local).saveRoom(id, 'same');
+      expect(writes).toHaveLength(2);
+      // A delete forgets the cached text, so the same text is written again.
+      await r.deleteRoom(id);
+      await r.saveRoom(id, 'same');
+      expect(writes.map((w) => w.data.deleted)).toEqual([false, false, true, false]);
+    });
+
+    it('never fails to the caller when the cloud refuses: signed out', async () => {
+      const r = repo(harness.client());
+      const id = freshCode();
+      await expect(r.saveRoom(id, 'x')).resolves.toBeUndefined();
+      await expect(r.deleteRoom(id)).resolves.toBeUndefined();
+      await expect(r.wipeRoom(id)).resolves.toBeUndefined();
+      await expect(r.getRoom(id)).resolves.toBeNull();
+      expect(console.warn).toHaveBeenCalledWith('[CollabRepository] wipeRoom note:', expect.anything());
+      expect(r.getLocalRecentRooms()).toEqual([]);
+    });
+
+    it.each([['A/B/C'], ['..'], ['A/B']])(
+      'keeps the code %j from addressing another document',
+      async (id) => {
+        const { cloud, writes } = counting(signedIn);
+        const r = repo(cloud);
+        await r.saveRoom(id, 'x');
+        expect(writes).toEqual([]);
+        expect(await r.getRoom(id)).toBeNull();
+        expect(r.getLocalRecentRooms().map((e) => e.roomId)).toEqual([id]);
+        expect(r.listenToRoom(id, () => undefined)).toBeTypeOf('function');
+      },
+    );
+
+    it('tells a listener of the room each time it is marked deleted', async () => {
+      const id = freshCode();
+      const r = repo();
+      await r.saveRoom(id, 'x');
+      const calls = new Deliveries<number>();
+      let n = 0;
+      const stop = r.listenToRoom(id, () => calls.push(++n));
+      await repo().deleteRoom(id);
+      await calls.next((v) => v === 1);
+      await repo().wipeRoom(id);
+      await calls.next((v) => v === 2);
+      stop();
+    });
+
+    it('lists active rooms once: local and registry merged, the local list alone on failure', async () => {
+      now = Date.now();
+      const id = freshCode();
+      await repo().saveRoom(id, 'x');
+      const local = memoryStore();
+      const mine = repo(signedIn, local);
+      mine.saveLocalRecentRoom('LOCAL1');
+      const rooms = await mine.getActiveRooms();
+      expect(rooms.map((e) => e.roomId)).toEqual(expect.arrayContaining([id, 'LOCAL1']));
+      const offline = repo(harness.client(), local);
+      expect(await offline.getActiveRooms()).toEqual([{ roomId: 'LOCAL1', updatedAt: now }]);
+    });
+  });
+
+  describe('subscribeToActiveRooms', () => {
+    it('hands over the local list at once, then merges each delivery, and again when the page shows', async () => {
+      now = Date.now();
+      const id = freshCode();
+      const local = memoryStore();
+      const r = repo(signedIn, local);
+      r.saveLocalRecentRoom('MINE');
+      const lists = new Deliveries<RoomListEntry[]>();
+      const stop = r.subscribeToActiveRooms(lists.push);
+      expect(lists.values[0]).toEqual([{ roomId: 'MINE', updatedAt: now }]);
+      await repo().saveRoom(id, 'x');
+      await lists.next((list) => list.some((e) => e.roomId === id));
+      now += 1000;
+      r.saveLocalRecentRoom('LATER');
+      const before = lists.values.length;
+      for (const listener of visible) listener();
+      expect(lists.values[before]?.[0]).toEqual({ roomId: 'LATER', updatedAt: now });
+      stop();
+      expect(visible).toEqual([]);
+    });
+
+    it('with the cloud refusing, hands over the local list at once and again when the listener fails', async () => {
+      const local = memoryStore();
+      const r = repo(harness.client(), local);
+      r.saveLocalRecentRoom('OFFLINE');
+      const lists = new Deliveries<RoomListEntry[]>();
+      const stop = r.subscribeToActiveRooms(lists.push);
+      await lists.next((_) => lists.values.length >= 2);
+      expect(lists.values.slice(0, 2)).toEqual([
+        [{ roomId: 'OFFLINE', updatedAt: NOW }],
+        [{ roomId: 'OFFLINE', updatedAt: NOW }],
+      ]);
+      expect(console.warn).toHaveBeenCalledWith(
+        '[CollabRepository] Real-time snapshot listener error, using local fallback:',
+        expect.anything(),
+      );
+      stop();
+    });
+  });
+});

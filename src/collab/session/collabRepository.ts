@@ -1,0 +1,211 @@
+import { segmentProblem } from '../../cloud/cloudPath';
+import type { CloudService, DocData, ListedDoc, Unsubscribe } from '../../cloud/cloudService';
+import type { KeyValueStore } from '../../shared/keyValueStore';
+import { isActiveAt, type CollabRoom, type RoomListEntry } from '../collabRoom';
+import { mergeActiveRooms, type RegistryListing } from './activeRooms';
+import { documentVisibility, type PageVisibility } from './pageVisibility';
+
+export const RECENT_ROOMS_KEY = 'zor_collab_recent_rooms';
+export const RECENT_ROOMS_CAP = 20;
+const COLLECTION = 'collab_rooms';
+const TAG = '[CollabRepository]';
+
+export interface CollabRepositoryDeps {
+  cloud: CloudService;
+  local: KeyValueStore;
+  now?: () => number;
+  visibility?: PageVisibility;
+}
+
+function readRecord(data: DocData | null): CollabRoom {
+  const room: CollabRoom = {};
+  if (typeof data?.stateUpdate === 'string') room.stateUpdate = data.stateUpdate;
+  if (typeof data?.updatedAt === 'number') room.updatedAt = data.updatedAt;
+  if (typeof data?.deleted === 'boolean') room.deleted = data.deleted;
+  return room;
+}
+
+const listing = (doc: ListedDoc): RegistryListing => ({
+  id: doc.id,
+  updatedAt: typeof doc.data.updatedAt === 'number' ? doc.data.updatedAt : 0,
+});
+
+/**
+ * The registry of co-op rooms: one record per room in the cloud, and this device's recent rooms in
+ * the key-value store. An aid beside the peer sync, never a gate: no operation fails to its caller.
+ */
+export class CollabRepository {
+  private readonly cloud: CloudService;
+  private readonly local: KeyValueStore;
+  private readonly now: () => number;
+  private readonly visibility: PageVisibility;
+  private readonly lastSavedCache = new Map<string, string>();
+
+  constructor({ cloud, local, now = Date.now, visibility = documentVisibility }: CollabRepositoryDeps) {
+    this.cloud = cloud;
+    this.local = local;
+    this.now = now;
+    this.visibility = visibility;
+  }
+
+  getDocRef(roomId: string): string {
+    return `${COLLECTION}/${roomId}`;
+  }
+
+  /** This device's rooms of the last 3 hours, most recently saved first. */
+  getLocalRecentRooms(): RoomListEntry[] {
+    try {
+      const text = this.local.get(RECENT_ROOMS_KEY);
+      if (!text) return [];
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) return [];
+      const now = this.now();
+      return parsed.flatMap((entry: unknown): RoomListEntry[] => {
+        if (typeof entry !== 'object' || entry === null) return [];
+        const { roomId, updatedAt } = entry as Record<string, unknown>;
+        if (typeof roomId !== 'string' || roomId === '' || typeof updatedAt !== 'number') return [];
+        return isActiveAt(updatedAt, now) ? [{ roomId, updatedAt }] : [];
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  saveLocalRecentRoom(roomId: string): void {
+    const rest = this.getLocalRecentRooms().filter((entry) => entry.roomId !== roomId);
+    this.writeLocal([{ roomId, updatedAt: this.now() }, ...rest].slice(0, RECENT_ROOMS_CAP));
+  }
+
+  removeLocalRecentRoom(roomId: string): void {
+    this.writeLocal(this.getLocalRecentRooms().filter((entry) => entry.roomId !== roomId));
+  }
+
+  clearAllLocalRooms(): void {
+    this.local.remove(RECENT_ROOMS_KEY);
+  }
+
+  /** The registry record, or null when there is none or it cannot be read. */
+  async getRoom(roomId: string): Promise<CollabRoom | null> {
+    try {
+      const snapshot = await this.cloud.getDoc(this.pathOf(roomId));
+      return snapshot.exists ? readRecord(snapshot.data) : null;
+    } catch (error: unknown) {
+      console.warn(`${TAG} getRoom failed, going on as if the room had no record:`, error);
+      return null;
+    }
+  }
+
+  /** The merged active-rooms list once; the local list alone when the cloud fails. */
+  async getActiveRooms(): Promise<RoomListEntry[]> {
+    try {
+      const docs = await this.cloud.listDocs(this.liveQuery());
+      return mergeActiveRooms(this.getLocalRecentRooms(), docs.map(listing), this.now());
+    } catch (error: unknown) {
+      console.warn(`${TAG} getActiveRooms failed, using the local list:`, error);
+      return this.getLocalRecentRooms().sort((a, b) => b.updatedAt - a.updatedAt);
+    }
+  }
+
+  /** Hands over the active-rooms list now, after every registry change and whenever the page shows again. */
+  subscribeToActiveRooms(receiver: (rooms: RoomListEntry[]) => void): Unsubscribe {
+    let kept: RegistryListing[] = [];
+    const deliver = (rooms: RoomListEntry[]) => {
+      try {
+        receiver(rooms);
+      } catch (error: unknown) {
+        console.error(`${TAG} active rooms receiver failed:`, error);
+      }
+    };
+    const merged = () => deliver(mergeActiveRooms(this.getLocalRecentRooms(), kept, this.now()));
+    deliver(this.getLocalRecentRooms());
+    let stopListening: Unsubscribe = () => undefined;
+    try {
+      stopListening = this.cloud.listenQuery(
+        this.liveQuery(),
+        (docs) => {
+          kept = docs.map(listing);
+          merged();
+        },
+        (error) => {
+          console.warn(`${TAG} Real-time snapshot listener error, using local fallback:`, error);
+          deliver(this.getLocalRecentRooms());
+        },
+      );
+    } catch (error: unknown) {
+      console.warn(`${TAG} Real-time snapshot listener error, using local fallback:`, error);
+      deliver(this.getLocalRecentRooms());
+    }
+    const stopWatching = this.visibility.onVisible(merged);
+    return () => {
+      stopWatching();
+      stopListening();
+    };
+  }
+
+  /** Backs the room up; skipped in the cloud when this instance last wrote the same text. */
+  async saveRoom(roomId: string, stateUpdate: string): Promise<void> {
+    this.saveLocalRecentRoom(roomId);
+    if (this.lastSavedCache.get(roomId) === stateUpdate) return;
+    // Recorded before the write, so a failed write is not repeated for the same text.
+    this.lastSavedCache.set(roomId, stateUpdate);
+    await this.write('saveRoom', roomId, { stateUpdate, updatedAt: this.now(), deleted: false });
+  }
+
+  /** Marks the room closed for everybody and forgets it on this device. */
+  async deleteRoom(roomId: string): Promise<void> {
+    this.removeLocalRecentRoom(roomId);
+    this.lastSavedCache.delete(roomId);
+    await this.write('deleteRoom', roomId, { deleted: true });
+  }
+
+  async wipeRoom(roomId: string): Promise<void> {
+    this.removeLocalRecentRoom(roomId);
+    this.lastSavedCache.delete(roomId);
+    await this.write('wipeRoom', roomId, { deleted: true, updatedAt: 0 });
+  }
+
+  /** Calls `onDeleted` on every delivery in which the record is marked deleted. */
+  listenToRoom(roomId: string, onDeleted: () => void): Unsubscribe {
+    try {
+      return this.cloud.listenDoc(
+        this.pathOf(roomId),
+        (snapshot) => {
+          if (snapshot.exists && snapshot.data?.deleted === true) onDeleted();
+        },
+        (error) => console.warn(`${TAG} Room listener note:`, error),
+      );
+    } catch (error: unknown) {
+      console.warn(`${TAG} Room listener note:`, error);
+      return () => undefined;
+    }
+  }
+
+  private liveQuery() {
+    return { collection: COLLECTION, where: { field: 'deleted', equals: false } };
+  }
+
+  /** The record's path; a code that is no single path segment never addresses another document. */
+  private pathOf(roomId: string): string {
+    const problem = segmentProblem(roomId);
+    if (problem)
+      throw new Error(`Room code ${JSON.stringify(roomId)} is not usable as a record id: ${problem}`);
+    return this.getDocRef(roomId);
+  }
+
+  private async write(operation: string, roomId: string, data: DocData): Promise<void> {
+    try {
+      await this.cloud.setDoc(this.pathOf(roomId), data);
+    } catch (error: unknown) {
+      if (operation === 'wipeRoom') console.warn(`${TAG} wipeRoom note:`, error);
+      else console.warn(`${TAG} ${operation} cloud backup failed:`, error);
+    }
+  }
+
+  private writeLocal(entries: RoomListEntry[]): void {
+    try {
+      this.local.set(RECENT_ROOMS_KEY, JSON.stringify(entries));
+    } catch {
+      // a full or blocked store only costs the list
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import * as Y from 'yjs';
+import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
+import { indexedDbFactory } from '../../shared/indexedDb';
+import { ACTIVE_WINDOW_MS, roomTopic } from '../collabRoom';
+import type { PeerSyncProvider } from '../provider/peerSyncProvider';
+import type { CollabRepository } from './collabRepository';
+import { RoomLocalCopy, type LocalCopy } from './roomLocalCopy';
+import { SaveThrottle } from './saveThrottle';
+
+export const ROOM_STATE_MAP = 'room_state';
+const TAG = '[RoomSession]';
+/** The origin of the registry backup when it is applied to the document. */
+export const REGISTRY_ORIGIN = Symbol('registry backup');
+
+/** What a room session uses of the registry. */
+export type RoomRegistry = Pick<CollabRepository, 'getRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;
+
+export interface RoomSessionDeps {
+  newRepository(): RoomRegistry;
+  createProvider(topic: string, doc: Y.Doc, signalingUrls: readonly string[]): PeerSyncProvider;
+  signalingUrls: readonly string[];
+  openLocalCopy?(name: string, doc: Y.Doc): LocalCopy;
+  now?(): number;
+}
+
+export interface RoomSessionState {
+  /** Set once the room was ended or has expired; never cleared. */
+  closed: boolean;
+}
+
+export interface OpenRoomSession {
+  roomId: string;
+  doc: Y.Doc;
+  provider: PeerSyncProvider;
+  localCopy: LocalCopy;
+  store: StoreApi<RoomSessionState>;
+  /** Settles once the registry record has been checked and applied. */
+  whenChecked: Promise<void>;
+  /** Takes the room down: final save, peers told, local copy closed, document destroyed. */
+  leave(): void;
+}
+
+const isEnded = (doc: Y.Doc): boolean => doc.getMap(ROOM_STATE_MAP).get('deleted') === true;
+
+/**
+ * Opens one room: its shared document with a local copy, the peer sync, the registry backup with a
+ * throttled save, and closed detection from the registry, the shared `room_state` and its listener.
+ */
+export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoomSession {
+  const now = deps.now ?? Date.now;
+  const topic = roomTopic(roomId);
+  const doc = new Y.Doc();
+  const repository = deps.newRepository();
+  const localCopy = deps.openLocalCopy
+    ? deps.openLocalCopy(topic, doc)
+    : new RoomLocalCopy(topic, doc, indexedDbFactory());
+  const provider = deps.createProvider(topic, doc, deps.signalingUrls);
+  const store = createStore<RoomSessionState>()(() => ({ closed: false }));
+  let alive = true;
+  const encodeState = () => bytesToBase64(Y.encodeStateAsUpdate(doc));
+  // Saves wait for the registry check, so that opening a deleted or expired room never revives it.
+  const throttle = new SaveThrottle(
+    () =>
+      void repository
+        .saveRoom(roomId, encodeState())
+        .catch((e: unknown) => console.warn(`${TAG} save failed:`, e)),
+    now,
+    { held: true },
+  );
+  const isClosed = () => store.getState().closed;
+  const close = () => {
+    if (!alive || isClosed()) return;
+    // A save still waiting would mark the closed room live again.
+    throttle.drop();
+    store.setState({ closed: true });
+  };
+
+  const whenChecked = repository
+    .getRoom(roomId)
+    .then((record) => {
+      if (!alive || !record) return;
+      if (record.deleted === true) close();
+      else if (record.updatedAt && now() - record.updatedAt > ACTIVE_WINDOW_MS) {
+        close();
+        void repository
+          .deleteRoom(roomId)
+          .catch((e: unknown) => console.error(`${TAG} expired room not marked deleted:`, e));
+      } else if (record.stateUpdate) Y.applyUpdate(doc, base64ToBytes(record.stateUpdate), REGISTRY_ORIGIN);
+    })
+    .catch((error: unknown) => console.error(`${TAG} the registry backup could not be applied:`, error))
+    .finally(() => {
+      if (alive) throttle.release(isClosed() || isEnded(doc));
+    });
+
+  const onUpdate = () => throttle.changed(isClosed() || isEnded(doc));
+  doc.on('update', onUpdate);
+
+  const roomState = doc.getMap(ROOM_STATE_MAP);
+  const onRoomState = () => {
+    if (isEnded(doc)) close();
+  };
+  roomState.observe(onRoomState);
+  onRoomState();
+
+  const stopListening = repository.listenToRoom(roomId, close);
+
+  return {
+    roomId,
+    doc,
+    provider,
+    localCopy,
+    store,
+    whenChecked,
+    leave() {
+      if (!alive) return;
+      alive = false;
+      roomState.unobserve(onRoomState);
+      stopListening();
+      throttle.cancel();
+      doc.off('update', onUpdate);
+      if (throttle.isOwed && !isClosed() && !isEnded(doc)) {
+        try {
+          void repository.saveRoom(roomId, encodeState());
+        } catch (error: unknown) {
+          console.warn(`${TAG} final save failed:`, error);
+        }
+      }
+      provider.destroy();
+      localCopy.destroy();
+      doc.destroy();
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import type { CollabRoom } from '../collabRoom';
+import type { RoomRegistry } from '../session/openRoomSession';
+
+/** The room registry in memory: records, every save, and the room listeners, which a test can fire. */
+export class FakeRegistry implements RoomRegistry {
+  readonly records = new Map<string, CollabRoom>();
+  readonly saves: { roomId: string; text: string; at: number }[] = [];
+  readonly listeners = new Map<string, Set<() => void>>();
+  /** Holds `getRoom` until `answer` is called. */
+  private heldReads: (() => void)[] | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  holdReads(): void {
+    this.heldReads = [];
+  }
+
+  answerReads(): void {
+    const held = this.heldReads ?? [];
+    this.heldReads = null;
+    for (const answer of held) answer();
+  }
+
+  async getRoom(roomId: string): Promise<CollabRoom | null> {
+    if (this.heldReads) await new Promise<void>((resolve) => this.heldReads!.push(resolve));
+    const record = this.records.get(roomId);
+    return record ? { ...record } : null;
+  }
+
+  async saveRoom(roomId: string, text: string): Promise<void> {
+    this.saves.push({ roomId, text, at: this.now() });
+    this.records.set(roomId, { stateUpdate: text, updatedAt: this.now(), deleted: false });
+  }
+
+  async deleteRoom(roomId: string): Promise<void> {
+    this.records.set(roomId, { deleted: true });
+    for (const listener of this.listeners.get(roomId) ?? []) listener();
+  }
+
+  listenToRoom(roomId: string, onDeleted: () => void): () => void {
+    const set = this.listeners.get(roomId) ?? new Set();
+    this.listeners.set(roomId, set);
+    const listener = () => onDeleted();
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  get listening(): number {
+    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
+  }
+}

@@ -1,0 +1,29 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+/** Timeouts that end with the screen: `later(fn, ms)` runs fn unless the screen has gone away. */
+export function useTimeouts(): (run: () => void, ms: number) => void {
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+  return useCallback((run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+}
+
+/** Writes text to the system clipboard without waiting; a failure is ignored. */
+export function copyToClipboard(text: string): void {
+  try {
+    void navigator.clipboard?.writeText(text).catch(() => undefined);
+  } catch {
+    // no clipboard here
+  }
+}
