@@ -15,6 +15,7 @@ import { WhatsNewDialog } from '../updates/whatsNewDialog';
 import { BottomNav } from './bottomNav';
 import { EmulatedNavBar } from './emulatedNavBar';
 import { ExitToast, RestartOverlay } from './rootOverlays';
+import { StorageGuard } from './storageGuard';
 import {
   decideBack,
   EXIT_WINDOW_MS,
@@ -245,7 +246,7 @@ export function RootScreen() {
           }`}
         >
           {/* The app's own overlays cover this part only: the phone's navigation bar stays reachable. */}
-          <div className="relative flex min-h-0 flex-1 flex-col">
+          <StorageGuard className="relative flex min-h-0 flex-1 flex-col">
             {showHeader && (
               <AppHeader
                 showBack={!!openNote}
@@ -282,7 +283,7 @@ export function RootScreen() {
               initialMode={authModalMode}
               onClose={authStore.getState().closeAuthModal}
             />
-          </div>
+          </StorageGuard>
           {!isNative && (
             <EmulatedNavBar mode={androidNavMode} onHome={emulatedHome} onBack={handleHardwareBack} />
           )}

@@ -1,12 +1,14 @@
 import { AuthService } from '../cloud/authService';
 import { createAuthStore, type AuthStore } from '../cloud/authStore';
 import type { CloudService } from '../cloud/cloudService';
-import { CloudSync, type FileBridgeControl } from '../cloud/cloudSync';
+import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
+import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { NoteWriteQueue } from '../notes/noteWriteQueue';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { StorageService } from '../notes/storageService';
 import type { Platform } from '../platform/plugins';
+import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import { appConfig, type AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
@@ -21,6 +23,8 @@ import {
   createAndroidSettings,
   type AndroidSettingsStore,
 } from './androidSettings';
+import { createDisplayStore, type DisplayStore } from './displayStore';
+import { RefreshGovernor } from './refreshGovernor';
 import { createThemeStore, type ThemeStore } from './themeStore';
 
 /** The long-lived services and stores of one run of the app. */
@@ -38,6 +42,9 @@ export interface Services {
   authStore: AuthStore;
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
+  appEvents: AppEvents;
+  fileBridge: MobileSyncBridge;
+  displayStore: DisplayStore;
   patchNotes: PatchNotesService;
   /** The cloud that keeps the co-op room registry. */
   collabCloud(): CloudService;
@@ -72,9 +79,6 @@ export interface ServicesOptions {
 
 /** Where an older build kept the dev cloud's refresh token in clear text. */
 const LEGACY_TOKEN_KEY = 'zor_dev_cloud_session';
-
-// The file bridge follows the notes listener; until it is built, it has nothing to start.
-const idleFileBridge: FileBridgeControl = { init: async () => undefined, cleanup: () => undefined };
 
 /** Creates everything once, in the order the app relies on; background work is started, not awaited. */
 export function createServices({
@@ -116,7 +120,9 @@ export function createServices({
 
   // Creating the vault starts opening the indexed database.
   const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
-  const fileBridge = idleFileBridge;
+  const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
+  // Creating the file bridge starts loading its local file list.
+  const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
   const writeQueue = new NoteWriteQueue();
   const cloudSync = new CloudSync({ cloud, storage, queue: writeQueue, fileBridge });
   const notesStore = createNotesStore({
@@ -163,6 +169,14 @@ export function createServices({
   });
   void settings.getState().initSettings();
   themeStore = createThemeStore({ kv: local });
+  const displayStore = createDisplayStore();
+  if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function')
+    new RefreshGovernor({
+      store: displayStore,
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      target: window,
+      events: appEvents,
+    });
   const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
 
   const collabCloud = rest.collabCloud ?? (() => cloud);
@@ -181,6 +195,9 @@ export function createServices({
     authStore,
     settings,
     themeStore,
+    appEvents,
+    fileBridge,
+    displayStore,
     patchNotes,
     collabCloud,
   };

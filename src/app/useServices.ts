@@ -4,6 +4,7 @@ import type { AuthState } from '../cloud/authStore';
 import type { NotesState } from '../notes/notesStore';
 import type { UpdateStoreState } from '../updates/updateStore';
 import type { AndroidSettingsState } from './androidSettings';
+import type { DisplayState } from './displayStore';
 import type { Services } from './services';
 import type { ThemeState } from './themeStore';
 
@@ -26,3 +27,4 @@ export const useSettings = <T>(selector: (s: AndroidSettingsState) => T) =>
 export const useUpdates = <T>(selector: (s: UpdateStoreState) => T) =>
   useSlice((x) => x.updateStore, selector);
 export const useTheme = <T>(selector: (s: ThemeState) => T) => useSlice((x) => x.themeStore, selector);
+export const useDisplay = <T>(selector: (s: DisplayState) => T) => useSlice((x) => x.displayStore, selector);

@@ -1,8 +1,26 @@
-import { Monitor, Moon, Sun, Trash2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import {
+  ChevronDown,
+  Gauge,
+  HardDrive,
+  Info,
+  Loader2,
+  Monitor,
+  Moon,
+  Palette,
+  Smartphone,
+  Sun,
+} from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { useScrollFit } from '../app/scrollFit';
-import { useSettings, useTheme } from '../app/useServices';
 import type { ThemeMode } from '../app/themeStore';
+import { useAuth, useDisplay, useServices, useSettings, useTheme, useUpdates } from '../app/useServices';
+import type { NativeAppInfo } from '../platform/plugins';
+import { AboutCard } from './settings/aboutCard';
+import { AccountCard } from './settings/accountCard';
+import { cleanButtonState, temporaryFilesText, useCacheCleaning } from './settings/cacheCleaning';
+import { Badge, InfoRow, SettingsCard, SwitchRow } from './settings/settingsCard';
+import { readUpdateView } from './settings/updateBinding';
+import { UpdateCard, VersionHistoryCard } from './settings/updateCard';
 
 const THEMES: { mode: ThemeMode; label: string; icon: typeof Sun }[] = [
   { mode: 'system', label: 'System', icon: Monitor },
@@ -10,63 +28,85 @@ const THEMES: { mode: ThemeMode; label: string; icon: typeof Sun }[] = [
   { mode: 'dark', label: 'Dark', icon: Moon },
 ];
 
-function formatKb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
+const DEFAULT_APP_ID = 'com.zor.mobile';
+
+/** The installed app as the native shell reports it; nothing in the web preview. */
+function useNativeAppInfo(): NativeAppInfo | null {
+  const { platform } = useServices();
+  const [info, setInfo] = useState<NativeAppInfo | null>(null);
+  useEffect(() => {
+    if (platform.mode !== 'native') return;
+    let live = true;
+    platform.bridge
+      .getAppInfo()
+      .then((answer) => live && setInfo(answer))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  return info;
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="mb-5">
-      <h2 className="mb-2 px-1 text-xs font-semibold tracking-wide text-zinc-500 uppercase dark:text-zinc-400">
-        {title}
-      </h2>
-      <div className="divide-y divide-zinc-100 overflow-hidden rounded-2xl bg-white shadow-sm dark:divide-zinc-800 dark:bg-zinc-900">
-        {children}
-      </div>
-    </section>
-  );
-}
-
-function Toggle({
-  label,
-  hint,
-  on,
-  onChange,
-}: {
-  label: string;
-  hint: string;
-  on: boolean;
-  onChange(on: boolean): void;
-}) {
-  return (
-    <label className="flex items-center justify-between gap-4 px-4 py-3">
-      <span>
-        <span className="block text-sm font-medium">{label}</span>
-        <span className="block text-xs text-zinc-500 dark:text-zinc-400">{hint}</span>
-      </span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-label={label}
-        checked={on}
-        onChange={(e) => onChange(e.target.checked)}
-        className="h-5 w-9 shrink-0 cursor-pointer appearance-none rounded-full bg-zinc-300 transition-colors before:block before:h-4 before:w-4 before:translate-x-0.5 before:rounded-full before:bg-white before:transition-transform checked:bg-accent-600 checked:before:translate-x-[18px] dark:bg-zinc-700"
-      />
-    </label>
-  );
+export function refreshRateText(hz: number): string {
+  if (hz >= 120) return '120 Hz (Ultra Smooth)';
+  if (hz >= 90) return '90 Hz (Smooth)';
+  return '60 Hz (Standard)';
 }
 
 export function SettingsScreen() {
+  const updates = useUpdates((s) => s);
+  const view = readUpdateView(updates);
   const theme = useTheme((s) => s.theme);
   const setTheme = useTheme((s) => s.setTheme);
   const settings = useSettings((s) => s);
-  const fit = useScrollFit<HTMLDivElement>(2, []);
+  const user = useAuth((s) => s.user);
+  const isAuthenticated = useAuth((s) => s.isAuthenticated);
+  const openAuthModal = useAuth((s) => s.openAuthModal);
+  const display = useDisplay((s) => s);
+  const appInfo = useNativeAppInfo();
+  const [isInfoOpen, setIsInfoOpen] = useState(false);
+  const cleaning = useCacheCleaning(settings.cacheSizeBytes, settings.clearCache);
+  const cacheView = { cacheSizeBytes: settings.cacheSizeBytes, ...cleaning };
+  const cleanButton = cleanButtonState(cacheView);
+  const fit = useScrollFit<HTMLDivElement>(2, [
+    view.state,
+    view.percentage,
+    view.checking,
+    isInfoOpen,
+    settings.cacheSizeBytes,
+    cleaning.shownKb,
+    isAuthenticated,
+    user?.email,
+  ]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (scroller) scroller.scrollTop = 0;
+  }, [scroller]);
+  const haptic = () => void settings.triggerHaptic();
+
   return (
-    <div ref={fit.ref} style={fit.style} className="h-full px-4 pt-4 pb-6">
+    <div
+      ref={(element) => {
+        fit.ref(element);
+        setScroller(element);
+      }}
+      style={fit.style}
+      className="h-full px-4 pt-4 pb-6"
+    >
       <div>
-        <h1 className="mb-4 text-2xl font-bold">Settings</h1>
-        <Section title="Appearance">
-          <div className="grid grid-cols-3 gap-2 p-3" role="radiogroup" aria-label="Theme">
+        <h1 className="sr-only">Settings</h1>
+        <UpdateCard view={view} />
+        <VersionHistoryCard onOpen={view.openPatchHistory} />
+        <AccountCard user={user} isAuthenticated={isAuthenticated} openAuthModal={openAuthModal} />
+
+        <SettingsCard
+          title="Appearance"
+          subtitle="Choose light, dark, or follow device theme"
+          icon={Palette}
+          badge={<Badge>{THEMES.find((t) => t.mode === theme)?.label}</Badge>}
+        >
+          <div className="grid grid-cols-3 gap-2" role="radiogroup" aria-label="Theme">
             {THEMES.map(({ mode, label, icon: Icon }) => (
               <button
                 key={mode}
@@ -74,7 +114,7 @@ export function SettingsScreen() {
                 role="radio"
                 aria-checked={theme === mode}
                 onClick={() => {
-                  void settings.triggerHaptic();
+                  haptic();
                   setTheme(mode);
                 }}
                 className={`flex flex-col items-center gap-1 rounded-xl py-2.5 text-xs font-medium ${
@@ -88,44 +128,119 @@ export function SettingsScreen() {
               </button>
             ))}
           </div>
-        </Section>
-        <Section title="Device">
-          <Toggle
-            label="Haptic feedback"
-            hint="Vibrate lightly on taps"
+        </SettingsCard>
+
+        <SettingsCard
+          title="Touch & Screen"
+          subtitle="Vibration, screen timeout & back button"
+          icon={Smartphone}
+          badge={<Badge>Android</Badge>}
+        >
+          <SwitchRow
+            label="Vibration on Tap"
+            hint="Vibrate when tapping buttons and notes"
+            ariaLabel="Toggle Vibration Feedback"
             on={settings.hapticsEnabled}
-            onChange={settings.setHapticsEnabled}
+            onToggle={() => settings.setHapticsEnabled(!settings.hapticsEnabled)}
           />
-          <Toggle
-            label="Keep screen on"
-            hint="Stop the display from sleeping"
+          <SwitchRow
+            label="Keep Screen On"
+            hint="Don't turn off screen while reading notes"
+            ariaLabel="Toggle Keep Screen On"
             on={settings.screenAwake}
-            onChange={(on) => void settings.setScreenAwake(on)}
+            onToggle={() => void settings.setScreenAwake(!settings.screenAwake)}
           />
-          <Toggle
-            label="Double back to exit"
-            hint="Press back twice to leave the app"
+          <SwitchRow
+            label="Tap Back Twice to Exit"
+            hint="Prevent closing the app by accident"
+            ariaLabel="Toggle Tap Back Twice to Exit"
             on={settings.doubleBackExit}
-            onChange={settings.setDoubleBackExit}
+            onToggle={() => settings.setDoubleBackExit(!settings.doubleBackExit)}
           />
-        </Section>
-        <Section title="Storage">
-          <div className="flex items-center justify-between px-4 py-3">
+        </SettingsCard>
+
+        <SettingsCard title="Storage & Cache" icon={HardDrive} badge={<Badge tone="good">Allowed</Badge>}>
+          <InfoRow
+            label="Device Storage"
+            hint="Permission to save notes and backups on your phone"
+            value="On"
+          />
+          <div className="flex items-center justify-between gap-3 py-2">
             <span>
-              <span className="block text-sm font-medium">Cache</span>
+              <span className="block text-sm font-medium">Temporary Files</span>
               <span className="block text-xs text-zinc-500 dark:text-zinc-400" data-testid="cache-size">
-                {settings.lastCleanedMessage ?? formatKb(settings.cacheSizeBytes)}
+                {!cleaning.isCleaning && cleanButton.isClean && '✓ '}
+                {temporaryFilesText(cacheView)}
               </span>
             </span>
             <button
               type="button"
-              onClick={() => void settings.clearCache()}
-              className="flex items-center gap-1.5 rounded-lg bg-zinc-100 px-3 py-1.5 text-xs font-semibold dark:bg-zinc-800"
+              disabled={cleanButton.disabled}
+              onClick={() => void cleaning.clean()}
+              className="flex shrink-0 items-center gap-1.5 rounded-lg bg-zinc-100 px-3 py-1.5 text-xs font-semibold disabled:opacity-60 dark:bg-zinc-800"
             >
-              <Trash2 size={14} /> Clear cache
+              {cleaning.isCleaning && <Loader2 size={13} className="animate-spin" />}
+              {cleanButton.isClean && '✓'}
+              {cleanButton.label}
             </button>
           </div>
-        </Section>
+        </SettingsCard>
+
+        <section
+          aria-label="App Info & Permissions"
+          className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900"
+        >
+          <button
+            type="button"
+            aria-expanded={isInfoOpen}
+            onClick={() => setIsInfoOpen(!isInfoOpen)}
+            className="flex w-full items-center gap-3 text-left"
+          >
+            <span className="flex h-10 w-10 items-center justify-center rounded-2xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-500">
+              <Info size={20} />
+            </span>
+            <span className="flex-1 text-base font-bold">App Info &amp; Permissions</span>
+            <ChevronDown size={18} className={`transition-transform ${isInfoOpen ? 'rotate-180' : ''}`} />
+          </button>
+          {isInfoOpen && (
+            <div className="mt-3 divide-y divide-zinc-100 dark:divide-zinc-800">
+              <InfoRow label="App ID" value={appInfo?.packageName || DEFAULT_APP_ID} />
+              {appInfo?.versionName && (
+                <InfoRow
+                  label="Installed Build"
+                  value={`${appInfo.versionName}${appInfo.versionCode ? ` (${appInfo.versionCode})` : ''}`}
+                />
+              )}
+              <InfoRow label="Target Android" value="Android 15" />
+              <InfoRow label="Minimum Android" value="Android 8.0+" />
+              <InfoRow label="Processor Support" value="64-bit (ARM64 / x86_64)" />
+              <InfoRow label="Storage" value="Allowed" />
+              <InfoRow label="Vibration" value="Ready" />
+              <InfoRow label="Battery" value="Optimized" />
+            </div>
+          )}
+        </section>
+
+        <SettingsCard
+          title="Screen & Performance"
+          icon={Gauge}
+          badge={<Badge>{display.detectedHz} Hz</Badge>}
+        >
+          <InfoRow label="Refresh Rate" value={refreshRateText(display.detectedHz)} />
+          <InfoRow label="Smooth Scrolling" value="On" />
+          <InfoRow
+            label="Battery Saver"
+            value={
+              display.isBackgrounded
+                ? 'Paused in background'
+                : display.isIdle
+                  ? 'Power saving mode'
+                  : 'Normal'
+            }
+          />
+        </SettingsCard>
+
+        <AboutCard current={view.current} />
       </div>
     </div>
   );

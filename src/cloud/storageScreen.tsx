@@ -1,15 +1,55 @@
-import { HardDrive } from 'lucide-react';
-import { PlaceholderScreen } from '../app/placeholderScreen';
-import { useNotes } from '../app/useServices';
+import { useState } from 'react';
+import { useScrollFit } from '../app/scrollFit';
+import { useAuth, useNotes, useServices } from '../app/useServices';
+import type { HapticStyle } from '../platform/plugins';
+import { createExportSheetStore } from './backup/exportSheetStore';
+import { ExportVaultModal } from './backup/exportVaultModal';
+import { ImportBackupModal } from './backup/importBackupModal';
+import { createImportSheetStore } from './backup/importSheetStore';
+import { CloudFilesCard, useFileBridge } from './storage/cloudFilesCard';
+import { StorageSyncCard } from './storage/storageSyncCard';
 
+/** The storage tab: vault counts and sync, backups, the trash and the cloud file bridge. */
 export function StorageScreen() {
-  const count = useNotes((s) => s.notes.length);
+  const { platform, settings, storage, notesStore, authStore } = useServices();
+  const notes = useNotes((s) => s.notes);
   const trashCount = useNotes((s) => s.trashNotes.length);
+  const isAuthenticated = useAuth((s) => s.isAuthenticated);
+  const { files, status } = useFileBridge();
+  const [isExportOpen, setIsExportOpen] = useState(false);
+  const [isImportOpen, setIsImportOpen] = useState(false);
+  const haptic = (style?: HapticStyle) => settings.getState().triggerHaptic(style);
+  // The sheets' state lasts as long as this tab.
+  const [exportSheet] = useState(() => createExportSheetStore({ platform, haptic }));
+  const [importSheet] = useState(() =>
+    createImportSheetStore({
+      vault: storage,
+      reloadNotes: () => notesStore.getState().loadNotes(),
+      currentUserId: () => authStore.getState().user?.uid ?? null,
+      haptic,
+    }),
+  );
+  const fit = useScrollFit<HTMLDivElement>(2, [notes.length, trashCount, isAuthenticated, files.length]);
+
   return (
-    <PlaceholderScreen
-      icon={HardDrive}
-      title="Storage"
-      message={`${count} note${count === 1 ? '' : 's'} and ${trashCount} in the trash are kept on this device. Cloud sync, backups and files are not part of this build yet.`}
-    />
+    <div className="relative h-full">
+      <div ref={fit.ref} style={fit.style} className="h-full px-4 pt-4 pb-6">
+        <div>
+          <h1 className="sr-only">Storage</h1>
+          <StorageSyncCard
+            onOpenExport={() => setIsExportOpen(true)}
+            onOpenImport={() => setIsImportOpen(true)}
+          />
+          <CloudFilesCard files={files} status={status} />
+        </div>
+      </div>
+      <ExportVaultModal
+        isOpen={isExportOpen}
+        onClose={() => setIsExportOpen(false)}
+        notes={notes}
+        sheet={exportSheet}
+      />
+      <ImportBackupModal isOpen={isImportOpen} onClose={() => setIsImportOpen(false)} sheet={importSheet} />
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 import { indexedDbFactory, openDatabase, requestToPromise, transactionDone } from '../shared/indexedDb';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
-import type { SyncedFile } from '../files/syncedFile';
+import type { StoredFileRecord } from '../files/syncedFile';
 import { isLegacySampleNote, LegacySampleTitles } from './legacySampleNotes';
 import { coerceNote, type Note } from './note';
 
@@ -295,24 +295,24 @@ export class StorageService {
     return this.writeList(FALLBACK_NOTES_KEY, list);
   }
 
-  async saveFile(file: SyncedFile): Promise<void> {
+  async saveFile(file: StoredFileRecord): Promise<void> {
     if (await this.writeToDb(FILES, (store) => store.put(file), 'File record write')) return;
     const list = this.getFallbackFiles().filter((f) => f.id !== file.id);
     this.saveFallbackFiles([...list, file]);
   }
 
-  async getFiles(): Promise<SyncedFile[]> {
+  async getFiles(): Promise<StoredFileRecord[]> {
     const db = await this.tryDb();
     if (!db) return this.getFallbackFiles().sort(byNewest);
     const tx = db.transaction(FILES, 'readonly');
-    return ((await requestToPromise(tx.objectStore(FILES).getAll())) as SyncedFile[]).sort(byNewest);
+    return ((await requestToPromise(tx.objectStore(FILES).getAll())) as StoredFileRecord[]).sort(byNewest);
   }
 
-  async getFileById(id: string): Promise<SyncedFile | null> {
+  async getFileById(id: string): Promise<StoredFileRecord | null> {
     const db = await this.tryDb();
     if (!db) return this.getFallbackFiles().find((f) => f.id === id) ?? null;
     const tx = db.transaction(FILES, 'readonly');
-    return ((await requestToPromise(tx.objectStore(FILES).get(id))) as SyncedFile | undefined) ?? null;
+    return ((await requestToPromise(tx.objectStore(FILES).get(id))) as StoredFileRecord | undefined) ?? null;
   }
 
   async deleteFile(id: string): Promise<void> {
@@ -320,13 +320,14 @@ export class StorageService {
     this.saveFallbackFiles(this.getFallbackFiles().filter((f) => f.id !== id));
   }
 
-  getFallbackFiles(): SyncedFile[] {
+  getFallbackFiles(): StoredFileRecord[] {
     return this.readList(FALLBACK_FILES_KEY).filter(
-      (f): f is SyncedFile => !!f && typeof f === 'object' && typeof (f as SyncedFile).id === 'string',
+      (f): f is StoredFileRecord =>
+        !!f && typeof f === 'object' && typeof (f as StoredFileRecord).id === 'string',
     );
   }
 
-  saveFallbackFiles(list: SyncedFile[]): boolean {
+  saveFallbackFiles(list: StoredFileRecord[]): boolean {
     return this.writeList(FALLBACK_FILES_KEY, list);
   }
 

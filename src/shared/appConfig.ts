@@ -21,6 +21,11 @@ export interface AppConfig {
   emulateNative: boolean;
   /** Settings of the production cloud project, used only by the firebase adapter. */
   firebase: Record<string, string>;
+  /** The maker shown in the settings' about card: name, site, and profile on a code-hosting service. */
+  developerName: string;
+  developerSiteUrl: string;
+  developerProfileUrl: string;
+  developerProfileService: string;
   /** Fixed 21-character text before the payload identifier in the update container's key. */
   containerKeyPrefix: string;
   /** Dotted 29-character identifier of the update payload; the packager uses the same one. */
@@ -44,6 +49,10 @@ export const DEFAULT_CONFIG: AppConfig = {
   signalingUrls: ['ws://127.0.0.1:4444'],
   emulateNative: false,
   firebase: {},
+  developerName: 'Zorvane Labs',
+  developerSiteUrl: 'https://zorvane.example',
+  developerProfileUrl: 'https://github.com/zorvane',
+  developerProfileService: 'GitHub',
   containerKeyPrefix: 'ZOR-OTA-CONTAINER-v1:',
   containerPayloadId: 'com.zor.mobile.ota.payload.v1',
   excludedReleaseSlug: 'zor-pc-app',

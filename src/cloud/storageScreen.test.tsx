@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MobileSyncBridge } from '../files/mobileSyncBridge';
+import { memoryFileCloud } from '../files/memoryFileCloud';
+import { note } from '../notes/testVault';
+import { makeServices, renderWith } from '../notes/testScreens';
+import { memoryStore } from '../shared/keyValueStore';
+import { StorageScreen } from './storageScreen';
+
+const UID = 'user-1';
+const user = {
+  uid: UID,
+  email: 'ada@example.test',
+  displayName: 'Ada',
+  photoUrl: null,
+  idToken: '',
+  refreshToken: '',
+  expiresAt: 0,
+};
+
+async function setup({ signedIn = false, notes = 2 } = {}) {
+  const { services } = await makeServices({
+    notes: Array.from({ length: notes }, (_, i) => note({ id: `note-${i}`, updatedAt: i + 1 })),
+    trash: [note({ id: 'gone', isArchived: true })],
+  });
+  const memory = memoryFileCloud();
+  const bridge = new MobileSyncBridge({
+    cloud: memory.cloud,
+    storage: services.storage,
+    platform: services.platform,
+    config: { fileHostBaseUrl: '', fileHostToken: '' },
+    events: { subscribe: () => () => undefined },
+    host: memory.host,
+    kv: memoryStore(),
+    images: null,
+    sleep: async () => undefined,
+  });
+  services.fileBridge = bridge;
+  if (signedIn) {
+    services.authStore.setState({ isAuthenticated: true, user });
+    await bridge.init(UID);
+  }
+  renderWith(services, <StorageScreen />);
+  return { services, bridge, memory };
+}
+
+const count = (label: string) => screen.getByTestId(`count-${label}`).textContent;
+const pick = (name: string, text: string) =>
+  fireEvent.change(screen.getByTestId('upload-file-input'), {
+    target: { files: [new File([text], name, { type: 'text/plain' })] },
+  });
+
+beforeEach(() => {
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(cleanup);
+
+describe('StorageScreen counters', () => {
+  it.each([
+    [false, '0', '2'],
+    [true, '2', '0'],
+  ])('signed in %s shows Synced %s and Local %s', async (signedIn, synced, local) => {
+    await setup({ signedIn });
+    expect([count('Notes'), count('Synced'), count('Local'), count('Trash')]).toEqual([
+      '2',
+      synced,
+      local,
+      '1',
+    ]);
+  });
+
+  it('opens the trash from the counter and from the row', async () => {
+    const { services } = await setup();
+    fireEvent.click(screen.getByTitle('View Trash'));
+    expect(services.notesStore.getState().isTrashOpen).toBe(true);
+    expect(screen.getByRole('button', { name: 'Recycle Bin & Trash' }).textContent).toContain('1 in trash');
+  });
+
+  it('shows "Sync complete!" for 3 s after a sync, also signed out', async () => {
+    await setup();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+      await waitFor(() => expect(screen.getByTestId('sync-subtitle').textContent).toBe('Sync complete!'));
+      await act(async () => void vi.advanceTimersByTime(3000));
+      expect(screen.getByTestId('sync-subtitle').textContent).toBe('• Ready');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('StorageScreen cloud files', () => {
+  it('opens the account sheet instead of the picker when signed out', async () => {
+    const { services } = await setup();
+    const input = screen.getByTestId('upload-file-input') as HTMLInputElement;
+    const click = vi.spyOn(input, 'click');
+    fireEvent.click(screen.getByTitle('Upload file to cloud and PC'));
+    expect(services.authStore.getState()).toMatchObject({ isAuthModalOpen: true, authModalMode: 'default' });
+    expect(click).not.toHaveBeenCalled();
+    expect(input.disabled).toBe(true);
+  });
+
+  it('uploads a picked file, twice for the same file, and lists it as verified', async () => {
+    const { bridge } = await setup({ signedIn: true });
+    expect(screen.getByText('No synchronized files')).toBeTruthy();
+    pick('report.txt', 'abc');
+    await waitFor(() =>
+      expect(screen.getByTestId('files-subtitle').textContent).toBe('1 file • Event bridge active'),
+    );
+    pick('report.txt', 'abc');
+    await waitFor(() =>
+      expect(screen.getByTestId('files-subtitle').textContent).toBe('2 files • Event bridge active'),
+    );
+    const row = screen.getAllByRole('listitem', { name: 'report.txt' })[0]!;
+    expect(within(row).getByText('3.0 B')).toBeTruthy();
+    expect(within(row).getByText('MOBILE')).toBeTruthy();
+    const shield = row.querySelector('[title^="Cryptographically"]');
+    expect(shield?.getAttribute('title')).toMatch(/^Cryptographically verified with SHA-256:\n[0-9a-f]{64}$/);
+    expect(shield?.textContent?.trim()).toBe('Verified');
+    expect(within(row).getByTitle('Open / Download').getAttribute('href')).toMatch(
+      /^https:\/\/host\.test\/raw\//,
+    );
+    expect(bridge.getFiles()).toHaveLength(2);
+  });
+
+  it('shows an upload failure and lets the same file be picked again', async () => {
+    const { memory } = await setup({ signedIn: true });
+    memory.host.failNextUpload = 'Upload failed with HTTP 500';
+    pick('a.txt', 'x');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Upload failed with HTTP 500'));
+    expect(screen.getByTestId('files-subtitle').textContent).toBe('Error: Upload failed with HTTP 500');
+    pick('a.txt', 'x');
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('deletes a file only when the confirmation is accepted', async () => {
+    const { memory, bridge } = await setup({ signedIn: true });
+    await memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
+    await act(() => bridge.reconcile());
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fireEvent.click(screen.getByTitle('Delete file'));
+    expect(confirm).toHaveBeenCalledWith('Delete "from-pc.pdf" from cloud and synchronized devices?');
+    expect(screen.getByText('from-pc.pdf')).toBeTruthy();
+    expect(screen.getByText('PC')).toBeTruthy();
+    confirm.mockReturnValue(true);
+    fireEvent.click(screen.getByTitle('Delete file'));
+    await waitFor(() => expect(screen.getByText('No synchronized files')).toBeTruthy());
+    expect(memory.docs.has(`users/${UID}/files/pc-1`)).toBe(false);
+  });
+
+  it('shows a file whose hosted bytes do not match as not verified, with the reason', async () => {
+    const { memory, bridge } = await setup({ signedIn: true });
+    await memory.addFile(UID, 'bad', 'tampered.txt', new Uint8Array([1]), { sha256: 'c'.repeat(64) });
+    await act(() => bridge.reconcile(true));
+    const warning = screen.getByRole('list', { name: 'Files not verified' });
+    expect(warning.textContent).toContain('Not verified: tampered.txt');
+    expect(warning.textContent).toContain(`SHA-256 integrity mismatch! Expected ${'c'.repeat(64)}`);
+    expect(screen.getByText('No synchronized files')).toBeTruthy();
+  });
+});
