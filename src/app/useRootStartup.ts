@@ -5,12 +5,15 @@ import { useServices } from './useServices';
 
 /** What the root screen runs once when first shown, and the page-leaving saves. */
 export function useRootStartup(afterFirstLoad: () => void): void {
-  const { local, session, notesStore, settings, updateStore, updateService, patchNotes } = useServices();
+  const { local, session, notesStore, settings, updateStore, updateService, patchNotes, authService } =
+    useServices();
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // Already done at start-up; a second call does nothing.
+    authService.init();
     void notesStore.getState().loadNotes().finally(afterFirstLoad);
     void settings.getState().initSettings();
     const action = takePostUpdateAction(local, session);
@@ -21,7 +24,17 @@ export function useRootStartup(afterFirstLoad: () => void): void {
       updateStore.getState().openPatchNotes(action.version);
       void updateService.dismissUpdateNotification().catch(() => undefined);
     }
-  }, [local, session, notesStore, settings, updateStore, updateService, patchNotes, afterFirstLoad]);
+  }, [
+    local,
+    session,
+    notesStore,
+    settings,
+    updateStore,
+    updateService,
+    patchNotes,
+    authService,
+    afterFirstLoad,
+  ]);
 
   useEffect(() => {
     const onHidden = () => {
