@@ -388,7 +388,8 @@ export class CloudSync implements NotesCloud {
   ): Promise<void> {
     this.reconciling++;
     try {
-      const locked = ids ?? [...docs.keys()];
+      // A full pass locks every note it may touch: the cloud's and the device's.
+      const locked = ids ?? [...new Set([...docs.keys(), ...(await this.storage.getNoteIds())])];
       const first = await this.queue.runAll(locked, async () => {
         const decided = await this.decide(uid, docs, ids, new Set(locked));
         if (ids !== null && uid === this.viewUid) {

@@ -93,6 +93,8 @@ describe.each(paths)('StorageService on the %s path', (path) => {
     ]);
     await storage.deleteNotesPermanently(['a', 'c']);
     expect((await storage.getNotes(true)).map((n) => n.id)).toEqual(['b']);
+    await storage.saveNote(note({ id: 'hidden', isDeleted: true }));
+    expect((await storage.getNoteIds()).sort()).toEqual(['b', 'hidden']);
   });
 
   it('removes only the confirmed notes when asked to keep the unconfirmed ones', async () => {

@@ -201,6 +201,15 @@ export class StorageService {
       throw new Error('The notes could not be stored on this device');
   }
 
+  /** The ids of every note record (listed or not), without reading the records. */
+  async getNoteIds(): Promise<string[]> {
+    const db = await this.tryDb();
+    const fallback = this.getFallbackNotes().map((n) => n.id);
+    if (!db) return fallback;
+    const keys = await requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAllKeys());
+    return [...new Set([...keys.map(String), ...fallback])];
+  }
+
   /** The records of these ids that exist, read in one transaction. */
   async getNotesByIds(ids: readonly string[]): Promise<Note[]> {
     if (ids.length === 0) return [];
