@@ -289,23 +289,29 @@ export class LiveHub {
     }
   }
 
+  /** Sends one body to many listeners; those that share an id share one encoded frame. */
   private sendBody(listeners: Listener[], body: string): void {
-    for (const listener of listeners)
-      this.sendText(listener.conn, `{"id":${JSON.stringify(listener.id)},${body}}`);
+    const frames = new Map<string, Buffer>();
+    for (const listener of listeners) {
+      let frame = frames.get(listener.id);
+      if (!frame)
+        frames.set(listener.id, (frame = Buffer.from(`{"id":${JSON.stringify(listener.id)},${body}}`)));
+      this.sendText(listener.conn, frame);
+    }
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {
     this.sendText(conn, JSON.stringify(message));
   }
 
-  private sendText(conn: LiveConnection, text: string): void {
+  private sendText(conn: LiveConnection, text: string | Buffer): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       console.warn('[dev-cloud] dropping a live connection that stopped reading');
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(text);
+    conn.ws.send(text, { binary: false });
   }
 }
 
