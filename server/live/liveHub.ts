@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
 import type { CloudSettings } from '../cloudSettings';
+import { startHeartbeat } from '../http/heartbeat';
 import { queryKey } from '../../src/cloud/collectionQuery';
 import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
@@ -48,7 +49,7 @@ export class LiveHub {
   private readonly connections = new Set<LiveConnection>();
   private listenerCount = 0;
   private readonly anonymousListeners = new Map<string, number>();
-  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly stopHeartbeat: () => void;
 
   constructor(
     private readonly documentStore: DocumentStore,
@@ -58,19 +59,7 @@ export class LiveHub {
   ) {
     documentStore.onCommit((changes) => this.documentsChanged(changes));
     realtimeStore.onCommit((path) => this.realtimeChanged(path));
-    // Protocol pings, which browsers and the `ws` package answer by themselves; a peer that is gone
-    // or has stopped reading misses one and is dropped.
-    this.heartbeat = setInterval(() => {
-      for (const conn of this.connections) {
-        if (!conn.alive) {
-          conn.ws.terminate();
-          continue;
-        }
-        conn.alive = false;
-        conn.ws.ping();
-      }
-    }, limits.livePingMs);
-    this.heartbeat.unref();
+    this.stopHeartbeat = startHeartbeat(this.connections, limits.livePingMs);
   }
 
   /** Serves one WebSocket connection until it closes. */
@@ -102,7 +91,7 @@ export class LiveHub {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
+    this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
   }
 
