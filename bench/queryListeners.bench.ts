@@ -1,11 +1,12 @@
 // One write to a collection of 10,000 rooms while 1,000 query listeners of distinct limits watch it,
 // against the same write while one listener watches, in the same run, for three kinds of write. The
-// dev cloud runs in its own process. Figures: the write's round trip (the server answers once every
-// listener has been handled) and the time until every listener that the write concerns has it.
+// dev cloud and the listening connections run in processes of their own. Figures: the write's round
+// trip (the server answers once every listener has been handled) and the time until every listener
+// that the write concerns has it.
 import { performance } from 'node:perf_hooks';
-import { call } from '../server/cloudTestClient';
 import { startChildCloud } from './childCloud';
-import { BenchLiveClient } from './liveClient';
+import { forkBenchProcess } from './benchProcess';
+import { sendJson } from './benchHttp';
 import { median } from './median';
 
 const DOCS = 10_000;
@@ -45,54 +46,44 @@ const KINDS = [
 /** Median round trip and median time to the last delivery of each kind of write, with `listeners` watching. */
 async function measure(listeners: number): Promise<{ roundTrip: number; delivered: number }[]> {
   const connections = Math.min(CONNECTIONS, listeners);
-  const clients = await Promise.all(
-    Array.from({ length: connections }, () => BenchLiveClient.open(cloud.url, user.idToken)),
-  );
-  let received = 0;
-  let wake: () => void = () => {};
-  for (const client of clients)
-    client.onMessage = () => {
-      received++;
-      wake();
-    };
   // Limits LISTENERS, LISTENERS - 1, … down to LISTENERS - listeners + 1, dealt out over the connections.
   const limits = Array.from({ length: listeners }, (_, i) => LISTENERS - i);
-  await Promise.all(
-    clients.map((client, c) =>
-      client.listenQueries(
-        limits
-          .filter((_, i) => i % connections === c)
-          .map((limit) => ({
-            id: `q${limit}`,
-            query: { collection: 'collab_rooms', orderByDesc: 'updatedAt', limit },
-          })),
-      ),
-    ),
-  );
+  const clients = forkBenchProcess('listenerClients.ts');
+  await clients.ready;
+  await clients.ask('open', {
+    url: cloud.url,
+    connections: Array.from({ length: connections }, (_, c) => ({
+      token: user.idToken,
+      queries: limits
+        .filter((_, i) => i % connections === c)
+        .map((limit) => ({
+          id: `q${limit}`,
+          query: { collection: 'collab_rooms', orderByDesc: 'updatedAt', limit },
+        })),
+    })),
+  });
   const results: { roundTrip: number; delivered: number }[] = [];
   for (const kind of KINDS) {
     const trips: number[] = [];
     const deliveries: number[] = [];
     for (let n = 0; n < REPEATS; n++) {
-      received = 0;
-      const all = new Promise<void>((resolve) => (wake = () => received >= listeners && resolve()));
+      await clients.ask('mark');
       const { path, data } = kind.write(n);
       const started = performance.now();
-      const answer = await call(cloud, 'PUT', `/db/doc/${path}`, {
-        token: user.idToken,
-        json: { data, merge: true },
+      const status = await sendJson(`${cloud.url}/db/doc/${path}`, 'PUT', user.idToken, {
+        data,
+        merge: true,
       });
-      if (answer.status !== 200) throw new Error(`write failed: ${answer.status}`);
+      if (status !== 200) throw new Error(`write failed: ${status}`);
       trips.push(performance.now() - started);
       if (kind.delivers) {
-        await all;
-        deliveries.push(performance.now() - started);
+        const at = (await clients.ask('wait', listeners)) as number;
+        deliveries.push(at - (performance.timeOrigin + started));
       }
     }
     results.push({ roundTrip: median(trips), delivered: kind.delivers ? median(deliveries) : NaN });
   }
-  clients.forEach((client) => client.close());
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await clients.ask('close');
   return results;
 }
 

@@ -116,7 +116,7 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       return refuseUpgrade(socket, 403, 'forbidden', 'Not a live endpoint for this origin and host');
     if (wss.clients.size >= settings.maxConnections)
       return refuseUpgrade(socket, 503, 'too-many-connections', 'The live server is full; try again later');
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? ''));
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? '', socket));
   });
   try {
     await new Promise<void>((resolve, reject) => {

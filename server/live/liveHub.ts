@@ -30,6 +30,15 @@ interface LiveConnection {
   queue: Promise<void>;
   /** Whether it answered the last ping (or sent anything since). */
   alive: boolean;
+  /** The socket under the WebSocket, held back while one commit's deliveries are written. */
+  socket: Corkable | null;
+  corked: boolean;
+}
+
+/** The part of a socket that can hold writes back and let them out in one go. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 export type LiveLimits = Pick<
@@ -50,6 +59,8 @@ export class LiveHub {
   private listenerCount = 0;
   private readonly anonymousListeners = new Map<string, number>();
   private readonly stopHeartbeat: () => void;
+  /** The connections whose sockets hold back writes until the current commit is delivered. */
+  private corked: LiveConnection[] | null = null;
 
   constructor(
     private readonly documentStore: DocumentStore,
@@ -63,10 +74,12 @@ export class LiveHub {
   }
 
   /** Serves one WebSocket connection until it closes. */
-  accept(ws: WebSocket, address: string): void {
+  accept(ws: WebSocket, address: string, socket: Corkable | null = null): void {
     const conn: LiveConnection = {
       ws,
       address,
+      socket,
+      corked: false,
       principal: ANONYMOUS,
       listeners: new Map(),
       expiry: null,
@@ -246,6 +259,20 @@ export class LiveHub {
 
   /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
   private documentsChanged(changes: DocChanges): void {
+    // A commit's deliveries to one connection leave in one write, however many of its listeners it touches.
+    this.corked = [];
+    try {
+      this.deliverChanges(changes);
+    } finally {
+      for (const conn of this.corked) {
+        conn.corked = false;
+        conn.socket?.uncork();
+      }
+      this.corked = null;
+    }
+  }
+
+  private deliverChanges(changes: DocChanges): void {
     for (const [collection, docs] of changes) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
@@ -295,6 +322,11 @@ export class LiveHub {
 
   private sendText(conn: LiveConnection, text: string | Buffer): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (this.corked && conn.socket && !conn.corked) {
+      conn.socket.cork();
+      conn.corked = true;
+      this.corked.push(conn);
+    }
     if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       console.warn('[dev-cloud] dropping a live connection that stopped reading');
       conn.ws.terminate();
