@@ -95,7 +95,8 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
         principal: () => (principal ??= resolver.fromHeader(req.headers.authorization)),
       });
     } catch (error: unknown) {
-      if (res.headersSent) return void res.destroy();
+      // A client that went away (an abandoned upload) has nobody left to answer.
+      if (res.headersSent || req.socket.destroyed) return void res.destroy();
       if (error instanceof HttpError) return sendError(res, error.status, error.code, error.message);
       if (error instanceof CloudError)
         return sendError(res, statusOfCode(error.code), error.code, error.message);
