@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
+import { queryKey } from '../../src/cloud/collectionQuery';
 import type { CloudSettings } from '../cloudSettings';
 import { startHeartbeat } from '../http/heartbeat';
-import { queryKey } from '../../src/cloud/collectionQuery';
 import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
