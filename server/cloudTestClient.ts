@@ -18,7 +18,7 @@ export interface CallOptions {
 
 /** One request to a running dev cloud, with the answer's status and parsed body (tests and benches). */
 export async function call(
-  cloud: DevCloud,
+  cloud: Pick<DevCloud, 'url'>,
   method: string,
   path: string,
   options: CallOptions = {},

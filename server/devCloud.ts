@@ -95,7 +95,8 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
         principal: () => (principal ??= resolver.fromHeader(req.headers.authorization)),
       });
     } catch (error: unknown) {
-      if (res.headersSent) return void res.destroy();
+      // A client that went away (an abandoned upload) has nobody left to answer.
+      if (res.headersSent || req.socket.destroyed) return void res.destroy();
       if (error instanceof HttpError) return sendError(res, error.status, error.code, error.message);
       if (error instanceof CloudError)
         return sendError(res, statusOfCode(error.code), error.code, error.message);
@@ -116,7 +117,7 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       return refuseUpgrade(socket, 403, 'forbidden', 'Not a live endpoint for this origin and host');
     if (wss.clients.size >= settings.maxConnections)
       return refuseUpgrade(socket, 503, 'too-many-connections', 'The live server is full; try again later');
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? ''));
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? '', socket));
   });
   try {
     await new Promise<void>((resolve, reject) => {

@@ -39,3 +39,15 @@ export class JsonSocket {
     await this.next(() => pongs() > before);
   }
 }
+
+/** Whether the socket is closed within `ms` (tests). */
+export function closesWithin(ws: WebSocket, ms: number): Promise<boolean> {
+  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}

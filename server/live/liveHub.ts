@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
-import type { CloudSettings } from '../cloudSettings';
 import { queryKey } from '../../src/cloud/collectionQuery';
+import type { CloudSettings } from '../cloudSettings';
+import { startHeartbeat } from '../http/heartbeat';
 import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
@@ -29,6 +30,15 @@ interface LiveConnection {
   queue: Promise<void>;
   /** Whether it answered the last ping (or sent anything since). */
   alive: boolean;
+  /** The socket under the WebSocket, held back while one commit's deliveries are written. */
+  socket: Corkable | null;
+  corked: boolean;
+}
+
+/** The part of a socket that can hold writes back and let them out in one go. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 export type LiveLimits = Pick<
@@ -48,7 +58,9 @@ export class LiveHub {
   private readonly connections = new Set<LiveConnection>();
   private listenerCount = 0;
   private readonly anonymousListeners = new Map<string, number>();
-  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly stopHeartbeat: () => void;
+  /** The connections whose sockets hold back writes until the current commit is delivered. */
+  private corked: LiveConnection[] | null = null;
 
   constructor(
     private readonly documentStore: DocumentStore,
@@ -58,26 +70,16 @@ export class LiveHub {
   ) {
     documentStore.onCommit((changes) => this.documentsChanged(changes));
     realtimeStore.onCommit((path) => this.realtimeChanged(path));
-    // Protocol pings, which browsers and the `ws` package answer by themselves; a peer that is gone
-    // or has stopped reading misses one and is dropped.
-    this.heartbeat = setInterval(() => {
-      for (const conn of this.connections) {
-        if (!conn.alive) {
-          conn.ws.terminate();
-          continue;
-        }
-        conn.alive = false;
-        conn.ws.ping();
-      }
-    }, limits.livePingMs);
-    this.heartbeat.unref();
+    this.stopHeartbeat = startHeartbeat(this.connections, limits.livePingMs);
   }
 
   /** Serves one WebSocket connection until it closes. */
-  accept(ws: WebSocket, address: string): void {
+  accept(ws: WebSocket, address: string, socket: Corkable | null = null): void {
     const conn: LiveConnection = {
       ws,
       address,
+      socket,
+      corked: false,
       principal: ANONYMOUS,
       listeners: new Map(),
       expiry: null,
@@ -102,7 +104,7 @@ export class LiveHub {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
+    this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
   }
 
@@ -257,6 +259,20 @@ export class LiveHub {
 
   /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
   private documentsChanged(changes: DocChanges): void {
+    // A commit's deliveries to one connection leave in one write, however many of its listeners it touches.
+    this.corked = [];
+    try {
+      this.deliverChanges(changes);
+    } finally {
+      for (const conn of this.corked) {
+        conn.corked = false;
+        conn.socket?.uncork();
+      }
+      this.corked = null;
+    }
+  }
+
+  private deliverChanges(changes: DocChanges): void {
     for (const [collection, docs] of changes) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
@@ -289,23 +305,34 @@ export class LiveHub {
     }
   }
 
+  /** Sends one body to many listeners; those that share an id share one encoded frame. */
   private sendBody(listeners: Listener[], body: string): void {
-    for (const listener of listeners)
-      this.sendText(listener.conn, `{"id":${JSON.stringify(listener.id)},${body}}`);
+    const frames = new Map<string, Buffer>();
+    for (const listener of listeners) {
+      let frame = frames.get(listener.id);
+      if (!frame)
+        frames.set(listener.id, (frame = Buffer.from(`{"id":${JSON.stringify(listener.id)},${body}}`)));
+      this.sendText(listener.conn, frame);
+    }
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {
     this.sendText(conn, JSON.stringify(message));
   }
 
-  private sendText(conn: LiveConnection, text: string): void {
+  private sendText(conn: LiveConnection, text: string | Buffer): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (this.corked && conn.socket && !conn.corked) {
+      conn.socket.cork();
+      conn.corked = true;
+      this.corked.push(conn);
+    }
     if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       console.warn('[dev-cloud] dropping a live connection that stopped reading');
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(text);
+    conn.ws.send(text, { binary: false });
   }
 }
 

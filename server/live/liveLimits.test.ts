@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { call, signIn } from '../cloudTestClient';
 import type { CloudSettings } from '../cloudSettings';
 import type { DevCloud } from '../devCloud';
-import { JsonSocket } from '../jsonSocket';
+import { closesWithin, JsonSocket } from '../jsonSocket';
 import { startThrowawayCloud } from '../throwawayCloud';
 
 const clouds: DevCloud[] = [];
@@ -23,17 +23,6 @@ async function openLive(cloud: DevCloud, options?: WebSocket.ClientOptions): Pro
   const live = await JsonSocket.open(`${cloud.url.replace('http', 'ws')}/ws`, options);
   sockets.push(live.ws);
   return live;
-}
-
-function closesWithin(ws: WebSocket, ms: number): Promise<boolean> {
-  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    ws.once('close', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 }
 
 const releases = { kind: 'doc', path: 'system/mobile_releases' };

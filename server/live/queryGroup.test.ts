@@ -40,6 +40,11 @@ class ClientView {
     this.order = message.order ?? null;
   }
 
+  /** How many documents it holds; the removals keep that to what the result has. */
+  held(): number {
+    return this.docs.size;
+  }
+
   result(): { id: string; data: DocData }[] {
     const ids = this.order ?? [...this.docs.keys()].sort();
     return ids.flatMap((id) => {
@@ -131,8 +136,10 @@ describe('query groups', () => {
       follow(watched);
       for (let round = 0; round < 300; round++) {
         store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
-        for (const { query, view } of watched)
+        for (const { query, view } of watched) {
           expect(view.result(), `round ${round}`).toEqual(expected(query));
+          expect(view.held(), `round ${round}`).toBe(view.result().length);
+        }
         // A listener that joins late starts from the same result.
         if (round % 100 === 99)
           for (const query of QUERIES) expect(watch(query).view.result()).toEqual(expected(query));

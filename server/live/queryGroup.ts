@@ -92,6 +92,8 @@ export class QueryGroup<L> {
   private readonly members = new Map<string, JsonValue | undefined>();
   /** Whether every matching document is in `entries` (always so without a limit). */
   private exhaustive = true;
+  /** The order as last sent, kept until the result's order changes. */
+  private orderJson: string | null = null;
 
   constructor(
     readonly query: CollectionQuery,
@@ -133,48 +135,60 @@ export class QueryGroup<L> {
       (doc) => this.members.has(doc.id) || this.mayEnter(doc.id, doc.after()),
     );
     if (touching.length === 0) return null;
-    const oldMembers = new Map(this.members);
-    const oldOrder = this.entries.map((entry) => entry.id);
+    const oldEntries = this.entries.slice();
+    const wasMember = new Map<string, boolean>();
     let refill = false;
-    for (const doc of touching) refill = this.place(doc.id, doc.after()) || refill;
+    for (const doc of touching) refill = this.place(doc.id, doc.after(), wasMember) || refill;
     const texts = new Map<string, string>();
-    for (const doc of touching) if (doc.change.after !== null) texts.set(doc.id, doc.change.after);
+    const changed = new Set<string>();
+    for (const { id, change } of touching) {
+      if (change.after !== null) texts.set(id, change.after);
+      if (change.before !== change.after) changed.add(id);
+    }
+    const upserts: string[] = [];
+    const removes: string[] = [];
     if (refill) {
       const sorted = commit.sorted(this.query);
       const rows = sorted.slice(0, this.query.limit);
       this.take(rows, sorted.length <= rows.length);
-      for (const row of rows) if (!oldMembers.has(row.id)) texts.set(row.id, row.text);
+      const before = new Set(oldEntries.map((entry) => entry.id));
+      for (const row of rows)
+        if (!before.has(row.id) || changed.has(row.id)) upserts.push(docJson(row.id, row.text));
+      for (const id of before) if (!this.members.has(id)) removes.push(JSON.stringify(id));
+    } else {
+      for (const [id, was] of wasMember) {
+        const is = this.members.has(id);
+        const text = texts.get(id);
+        if (is && text !== undefined && (!was || changed.has(id))) upserts.push(docJson(id, text));
+        else if (was && !is) removes.push(JSON.stringify(id));
+      }
     }
-    const changed = new Set(
-      touching.filter((doc) => doc.change.before !== doc.change.after).map((doc) => doc.id),
-    );
-    const upserts: string[] = [];
-    for (const { id } of this.entries) {
-      const text = texts.get(id);
-      if (text !== undefined && (!oldMembers.has(id) || changed.has(id))) upserts.push(docJson(id, text));
-    }
-    const removes: string[] = [];
-    for (const id of oldMembers.keys()) if (!this.members.has(id)) removes.push(JSON.stringify(id));
-    const reordered =
-      oldOrder.length !== this.entries.length || oldOrder.some((id, i) => this.entries[i]?.id !== id);
-    if (upserts.length === 0 && removes.length === 0 && !reordered) return null;
+    if (upserts.length === 0 && removes.length === 0) return null;
     return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]${this.orderPart()}`;
   }
 
   /**
-   * Moves one changed document to where it now belongs in the kept result, or out of it.
-   * Returns true when the result may now miss a document that only the collection knows.
+   * Moves one changed document to where it now belongs in the kept result, or out of it, noting in
+   * `wasMember` whether each document it moves was in the result before. Returns true when the
+   * result may now miss a document that only the collection knows.
    */
-  private place(id: string, data: DocData | null): boolean {
+  private place(id: string, data: DocData | null, wasMember: Map<string, boolean>): boolean {
     const limit = this.query.limit ?? Infinity;
+    const note = (noted: string, was: boolean): void => {
+      if (!wasMember.has(noted)) wasMember.set(noted, was);
+    };
+    const entry: Entry | null = data !== null && this.qualifies(data) ? { id, key: this.keyOf(data) } : null;
     let old: Entry | null = null;
     if (this.members.has(id)) {
       old = { id, key: this.members.get(id) };
+      note(id, true);
+      // The same order key keeps its place.
+      if (entry && this.compare(entry, old) === 0) return false;
       this.entries.splice(this.position(old), 1);
       this.members.delete(id);
-    }
-    if (data === null || !this.qualifies(data)) return old !== null && !this.exhaustive;
-    const entry: Entry = { id, key: this.keyOf(data) };
+      this.orderJson = null;
+    } else note(id, false);
+    if (!entry) return old !== null && !this.exhaustive;
     const at = this.position(entry);
     // Past the last kept document, a result that is not exhaustive cannot tell what comes first,
     // unless this document was kept and has not moved back: everything left out sorts after it.
@@ -186,8 +200,10 @@ export class QueryGroup<L> {
     }
     this.entries.splice(at, 0, entry);
     this.members.set(id, entry.key);
+    this.orderJson = null;
     if (this.entries.length > limit) {
       const dropped = this.entries.pop() as Entry;
+      note(dropped.id, true);
       this.members.delete(dropped.id);
       this.exhaustive = false;
     }
@@ -204,6 +220,7 @@ export class QueryGroup<L> {
   }
 
   private take(rows: readonly Row[], exhaustive: boolean): void {
+    this.orderJson = null;
     this.entries = rows.map((row) => ({ id: row.id, key: this.keyOf(row.data) }));
     this.members.clear();
     for (const entry of this.entries) this.members.set(entry.id, entry.key);
@@ -248,6 +265,8 @@ export class QueryGroup<L> {
   }
 
   private orderPart(): string {
-    return this.isOrdered() ? `,"order":${JSON.stringify(this.entries.map((entry) => entry.id))}` : '';
+    if (!this.isOrdered()) return '';
+    this.orderJson ??= JSON.stringify(this.entries.map((entry) => entry.id));
+    return `,"order":${this.orderJson}`;
   }
 }

@@ -3,11 +3,14 @@ import type { IdentityProvider } from '../identity/identityProvider';
 import { ANONYMOUS, type Principal } from './principal';
 import { secretMatches } from './secretMatches';
 
-/** Turns a presented credential into a principal: an ID token, the publisher's credential, or none. */
-const CACHE_SIZE = 1000;
+// Room for the tokens of every live connection and then some: checking a signature again costs a
+// millisecond or more of the event loop, and a burst of them stalls every request behind them.
+const CACHE_SIZE = 10_000;
 
+/** Turns a presented credential into a principal: an ID token, the publisher's credential, or none. */
 export class PrincipalResolver {
-  // A checked ID token stays valid until it expires, so its signature is checked once.
+  // A checked ID token stays valid until it expires, so its signature is checked once; the least
+  // recently used one is forgotten first.
   private readonly verified = new Map<string, { uid: string; expiresAt: number }>();
 
   constructor(
@@ -20,7 +23,11 @@ export class PrincipalResolver {
     if (token === null || token === '') return ANONYMOUS;
     if (secretMatches(token, this.publisherToken)) return { kind: 'publisher' };
     const cached = this.verified.get(token);
-    if (cached && cached.expiresAt > Date.now()) return { kind: 'user', ...cached };
+    if (cached && cached.expiresAt > Date.now()) {
+      this.verified.delete(token);
+      this.verified.set(token, cached);
+      return { kind: 'user', ...cached };
+    }
     try {
       const { uid, expiresAt } = await this.identity.verifyIdToken(token);
       if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value as string);

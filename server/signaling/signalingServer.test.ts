@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { JsonSocket } from '../jsonSocket';
+import { closesWithin, JsonSocket } from '../jsonSocket';
 import { startSignalingServer, type SignalingOptions, type SignalingServer } from './signalingServer';
 
 describe('signaling server', () => {
@@ -91,18 +91,6 @@ describe('signaling server', () => {
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
-
-/** Whether the socket closes within `ms`. */
-function closesWithin(ws: WebSocket, ms: number): Promise<boolean> {
-  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    ws.once('close', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
 
 describe('signaling server limits', () => {
   const servers: SignalingServer[] = [];

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { startHeartbeat } from '../http/heartbeat';
 import { sendError } from '../http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from '../http/loopbackHost';
 import { refuseUpgrade } from '../http/refuseUpgrade';
@@ -139,17 +140,7 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
     });
   });
 
-  const heartbeat = setInterval(() => {
-    for (const peer of peers) {
-      if (!peer.alive) {
-        peer.ws.terminate();
-        continue;
-      }
-      peer.alive = false;
-      peer.ws.ping();
-    }
-  }, options.pingMs);
-  heartbeat.unref();
+  const stopHeartbeat = startHeartbeat(peers, options.pingMs);
 
   const port = (server.address() as AddressInfo).port;
   return {
@@ -157,7 +148,7 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(heartbeat);
+        stopHeartbeat();
         for (const peer of peers) peer.ws.terminate();
         wss.close();
         server.closeAllConnections();
