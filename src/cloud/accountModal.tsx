@@ -12,6 +12,7 @@ import {
 } from './account/accountViews';
 import { SyncProgressSequence } from './account/syncProgressSequence';
 import type { AuthModalMode } from './authStore';
+import { useDialogFocus } from '../shared/useDialogFocus';
 
 export interface AccountModalProps {
   isOpen: boolean;
@@ -74,14 +75,7 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
 
   useEffect(() => () => sequence.current?.stop(), []);
 
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen]);
+  const dialogRef = useDialogFocus<HTMLDivElement>(() => closeRef.current(), isOpen);
 
   if (!isOpen) return null;
 
@@ -160,10 +154,12 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
     <div className="absolute inset-0 z-40 flex items-center justify-center p-4">
       <div className="absolute inset-0 bg-zinc-950/50 backdrop-blur-[2px]" onClick={onClose} aria-hidden />
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby="account-sheet-title"
-        className="relative w-full max-w-sm rounded-3xl bg-white p-5 text-zinc-900 shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:text-zinc-100 dark:ring-white/10"
+        className="relative max-h-full w-full max-w-sm overflow-y-auto rounded-3xl outline-none bg-white p-5 text-zinc-900 shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:text-zinc-100 dark:ring-white/10"
       >
         <div className="mb-4 flex items-start justify-between gap-3">
           <div>

@@ -1,5 +1,6 @@
 import { Loader2, type LucideIcon } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
+import { useDialogFocus } from '../shared/useDialogFocus';
 
 interface CollabDialogProps {
   icon: LucideIcon;
@@ -23,13 +24,16 @@ export function CollabDialog({
   onConfirm,
 }: CollabDialogProps) {
   const titleId = useId();
+  const ref = useDialogFocus<HTMLDivElement>(() => !busy && onCancel());
   return (
     <div className="absolute inset-0 z-50 flex items-center justify-center bg-zinc-950/50 p-4 backdrop-blur-[2px]">
       <div
+        ref={ref}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="w-full max-w-[340px] rounded-3xl bg-white p-6 text-center shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:ring-white/10"
+        className="max-h-full w-full max-w-[340px] overflow-y-auto outline-none rounded-3xl bg-white p-6 text-center shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:ring-white/10"
       >
         <span className="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-50 text-red-600 dark:bg-red-500/15 dark:text-red-400">
           <Icon size={22} aria-hidden />

@@ -97,11 +97,11 @@ export function StudioFrame({
         <div className="leading-tight">
           <div className="flex items-center gap-1.5">
             <span className="font-semibold">ZOR Mobile Studio</span>
-            <span className="rounded bg-emerald-100 px-1.5 text-[10px] font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300">
+            <span className="rounded bg-emerald-100 px-1.5 text-[0.625rem] font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300">
               Android 15
             </span>
           </div>
-          <div className="text-[11px] text-zinc-500 dark:text-zinc-400">
+          <div className="text-[0.6875rem] text-zinc-500 dark:text-zinc-400">
             Installed: v{installed}
             {installed !== BASE_VERSION && (
               <button
@@ -155,7 +155,7 @@ export function StudioFrame({
             <span className="absolute top-0.5 left-0.5 h-2.5 w-2.5 rounded-full bg-white" />
           </span>
           Simulate Update
-          <span className="rounded bg-zinc-200 px-1 text-[10px] dark:bg-zinc-700">OFF</span>
+          <span className="rounded bg-zinc-200 px-1 text-[0.625rem] dark:bg-zinc-700">OFF</span>
         </button>
       )}
 

@@ -43,7 +43,7 @@ export function Badge({
   return (
     <span
       data-testid="card-badge"
-      className={`flex shrink-0 items-center gap-1 rounded-full px-2.5 py-1 text-[11px] font-semibold ${tones[tone]}`}
+      className={`flex shrink-0 items-center gap-1 rounded-full px-2.5 py-1 text-[0.6875rem] font-semibold ${tones[tone]}`}
     >
       {children}
     </span>

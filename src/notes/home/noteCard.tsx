@@ -2,10 +2,11 @@ import { ChevronRight, Cloud, FileText, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { displayTitle, type Note } from '../note';
 import { noteTimeLabel } from './noteTimeLabel';
-import { cardButtonProps } from '../shared/cardButtonProps';
 
-export const NOTE_CARD_HEIGHT = 68;
-export const NOTE_CARD_PITCH = NOTE_CARD_HEIGHT + 8;
+/** The card's height in rem: it grows with the reader's text size. */
+export const NOTE_CARD_HEIGHT_REM = 4.25;
+/** Height plus the gap under it, in px at the normal text size. */
+export const NOTE_CARD_PITCH = NOTE_CARD_HEIGHT_REM * 16 + 8;
 
 interface NoteCardProps {
   note: Note;
@@ -17,21 +18,26 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
   const synced = note.syncState === 'synced';
   const title = displayTitle(note);
   return (
+    // The open button stretches over the whole card; the trash button sits above it.
     <div
-      {...cardButtonProps(title, () => onOpen(note))}
       data-testid="note-card"
-      className="flex h-[68px] cursor-pointer items-center gap-3 rounded-2xl border border-zinc-200/80 bg-white px-3 shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors [contain-intrinsic-size:auto_68px] [content-visibility:auto] hover:border-zinc-300 active:bg-zinc-50 dark:border-zinc-800 dark:bg-zinc-900 dark:hover:border-zinc-700 dark:active:bg-zinc-800/70"
+      className="relative flex h-[4.25rem] items-center gap-3 rounded-2xl border border-zinc-200/80 bg-white px-3 shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors [contain-intrinsic-size:auto_4.25rem] [content-visibility:auto] focus-within:border-accent-500 hover:border-zinc-300 has-[[data-open]:active]:bg-zinc-50 dark:border-zinc-800 dark:bg-zinc-900 dark:hover:border-zinc-700 dark:has-[[data-open]:active]:bg-zinc-800/70"
     >
       <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-100">
         <FileText size={19} aria-hidden />
       </span>
-      <span className="min-w-0 flex-1">
-        <span className="block truncate text-[15px] font-semibold text-zinc-900 dark:text-zinc-50">
+      <button
+        type="button"
+        data-open
+        onClick={() => onOpen(note)}
+        className="min-w-0 flex-1 text-left outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500"
+      >
+        <span className="block truncate text-[0.9375rem] font-semibold text-zinc-900 dark:text-zinc-50">
           {title}
         </span>
-        <span className="mt-1 flex items-center gap-1.5 text-xs text-zinc-500 dark:text-zinc-400">
+        <span className="mt-1 flex items-center gap-1.5 text-xs text-zinc-600 dark:text-zinc-400">
           <span
-            className={`inline-flex items-center gap-1 rounded-full px-1.5 py-px text-[11px] font-medium ${
+            className={`inline-flex items-center gap-1 rounded-full px-1.5 py-px text-[0.6875rem] font-medium ${
               synced
                 ? 'bg-emerald-50 text-emerald-700 dark:bg-emerald-500/10 dark:text-emerald-300'
                 : 'bg-zinc-100 text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300'
@@ -46,20 +52,14 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
           <span aria-hidden>•</span>
           <span className="truncate">{noteTimeLabel(note.updatedAt)}</span>
         </span>
-      </span>
-      {synced && (
-        <Cloud size={16} className="shrink-0 text-sky-500 dark:text-sky-400" aria-label="In the cloud" />
-      )}
+      </button>
+      {synced && <Cloud size={16} className="shrink-0 text-sky-500 dark:text-sky-400" aria-hidden />}
       <button
         type="button"
         title="Move to Trash"
         aria-label="Move to Trash"
-        onClick={(event) => {
-          event.stopPropagation();
-          onTrash(note);
-        }}
-        onKeyDown={(event) => event.stopPropagation()}
-        className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-zinc-400 transition-colors hover:bg-red-50 hover:text-red-600 dark:text-zinc-500 dark:hover:bg-red-500/10 dark:hover:text-red-400"
+        onClick={() => onTrash(note)}
+        className="relative flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-zinc-500 transition-colors hover:bg-red-50 hover:text-red-600 dark:text-zinc-400 dark:hover:bg-red-500/10 dark:hover:text-red-400"
       >
         <Trash2 size={17} aria-hidden />
       </button>
