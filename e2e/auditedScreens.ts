@@ -120,6 +120,8 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     name: 'account sheet, merge choice',
     vault: 'crowded',
     open: async (page) => {
+      // The choice is offered only once the device's notes are loaded.
+      await expect(page.getByRole('button', { name: 'All (12,345)' })).toBeVisible();
       await openAccountSheet(page);
       await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
       await expect(page.getByText('How would you like to handle')).toBeVisible();

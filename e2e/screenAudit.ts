@@ -145,6 +145,9 @@ export function layoutProblems(page: Page): Promise<string[]> {
       const hit = document.elementFromPoint(x, y);
       if (!hit || el.contains(hit) || hit.contains(el)) continue;
       if (getComputedStyle(hit).pointerEvents === 'none') continue;
+      // A tap area stretched over a card by a transparent pseudo-element covers nothing.
+      const hitBox = hit.getBoundingClientRect();
+      if (x < hitBox.left || x > hitBox.right || y < hitBox.top || y > hitBox.bottom) continue;
       // A sibling that only decorates (a gradient or fade) does not hide text.
       if (!(hit.textContent ?? '').trim() && !hit.matches('button, a, input, [role="button"]')) continue;
       // A control floating over a list hides nothing that scrolling brings out from under it.

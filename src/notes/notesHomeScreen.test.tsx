@@ -34,7 +34,7 @@ const mixed = [
   note({ id: 'p3', title: '', updatedAt: 10 }),
 ];
 const trashed = (id: string) => note({ id, isArchived: true, deletedAt: 5 });
-const titleOf = (c: HTMLElement) => c.querySelector('[data-open] > span')?.textContent;
+const titleOf = (c: HTMLElement) => c.querySelector('[data-open]')?.textContent;
 const cardTitles = () => screen.queryAllByTestId('note-card').map(titleOf);
 const cardNamed = (title: string) =>
   screen.getAllByTestId('note-card').find((c) => titleOf(c) === title) as HTMLElement;
@@ -102,7 +102,7 @@ describe('NotesHomeScreen', () => {
 
   it('opens a note, search, co-op and the account sheet', async () => {
     const { props, services } = await draw(mixed);
-    fireEvent.click(screen.getByRole('button', { name: /^Synced two/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Synced two' }));
     expect(props.onSelectNote).toHaveBeenCalledWith(expect.objectContaining({ id: 's2' }));
     fireEvent.click(screen.getByText('Search notes...'));
     expect(props.onOpenSearch).toHaveBeenCalledOnce();

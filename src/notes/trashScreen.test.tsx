@@ -18,7 +18,7 @@ async function draw(trash: Note[], onRestoreNote?: (n: Note) => void) {
   return { ...ctx, onBack };
 }
 
-const titleOf = (c: HTMLElement) => c.querySelector('[data-open] > span')?.textContent;
+const titleOf = (c: HTMLElement) => c.querySelector('[data-open]')?.textContent;
 const cards = () => screen.queryAllByTestId('trash-card').map(titleOf);
 /** The card of the note with that title, and the button that opens its preview. */
 const card = (title: string) =>

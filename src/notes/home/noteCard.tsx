@@ -1,5 +1,5 @@
 import { ChevronRight, Cloud, FileText, Trash2 } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { displayTitle, type Note } from '../note';
 import { noteTimeLabel } from './noteTimeLabel';
 
@@ -17,6 +17,7 @@ interface NoteCardProps {
 export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCardProps) {
   const synced = note.syncState === 'synced';
   const title = displayTitle(note);
+  const metaId = useId();
   return (
     // The open button stretches over the whole card; the trash button sits above it.
     <div
@@ -26,16 +27,18 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
       <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-100">
         <FileText size={19} aria-hidden />
       </span>
-      <button
-        type="button"
-        data-open
-        onClick={() => onOpen(note)}
-        className="min-w-0 flex-1 text-left outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500"
-      >
-        <span className="block truncate text-[0.9375rem] font-semibold text-zinc-900 dark:text-zinc-50">
+      {/* Named by the title alone; the sync state and time are its description. */}
+      <span className="min-w-0 flex-1">
+        <button
+          type="button"
+          data-open
+          aria-describedby={metaId}
+          onClick={() => onOpen(note)}
+          className="block w-full truncate text-left text-[0.9375rem] font-semibold text-zinc-900 outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500 dark:text-zinc-50"
+        >
           {title}
-        </span>
-        <span className="mt-1 flex items-center gap-1.5 text-xs text-zinc-600 dark:text-zinc-400">
+        </button>
+        <span id={metaId} className="mt-1 flex items-center gap-1.5 text-xs text-zinc-600 dark:text-zinc-400">
           <span
             className={`inline-flex items-center gap-1 rounded-full px-1.5 py-px text-[0.6875rem] font-medium ${
               synced
@@ -52,7 +55,7 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
           <span aria-hidden>•</span>
           <span className="truncate">{noteTimeLabel(note.updatedAt)}</span>
         </span>
-      </button>
+      </span>
       {synced && <Cloud size={16} className="shrink-0 text-sky-500 dark:text-sky-400" aria-hidden />}
       <button
         type="button"

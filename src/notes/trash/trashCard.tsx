@@ -1,4 +1,5 @@
 import { Clock, RotateCcw, Trash2 } from 'lucide-react';
+import { useId } from 'react';
 import { formatCount } from '../../shared/formatCount';
 import { displayTitle, type Note } from '../note';
 import { noteSnippet } from './noteSnippet';
@@ -19,35 +20,40 @@ interface TrashCardProps {
 export function TrashCard({ note, onPreview, onRestore, onDelete }: TrashCardProps) {
   const snippet = noteSnippet(note.content);
   const title = displayTitle(note);
+  const detailId = useId();
   return (
     // The preview button stretches over the whole card; the two actions sit above it.
     <div
       data-testid="trash-card"
       className="relative flex h-[7.375rem] gap-3 rounded-2xl border border-zinc-200/80 bg-white p-3.5 shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors [contain-intrinsic-size:auto_7.375rem] [content-visibility:auto] focus-within:border-accent-500 hover:border-zinc-300 has-[[data-open]:active]:bg-zinc-50 dark:border-zinc-800 dark:bg-zinc-900 dark:hover:border-zinc-700 dark:has-[[data-open]:active]:bg-zinc-800/70"
     >
-      <button
-        type="button"
-        data-open
-        onClick={() => onPreview(note)}
-        className="flex min-w-0 flex-1 flex-col text-left outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500"
-      >
-        <span className="block w-full truncate text-[0.9375rem] font-semibold text-zinc-900 dark:text-zinc-50">
-          {title}
-        </span>
-        <span
-          className={`mt-1 line-clamp-2 text-[0.8125rem] leading-[1.125rem] ${
-            snippet ? 'text-zinc-600 dark:text-zinc-400' : 'text-zinc-500 italic dark:text-zinc-400'
-          }`}
+      {/* Named by the title alone; the snippet and the deletion line are its description. */}
+      <div className="flex min-w-0 flex-1 flex-col">
+        <button
+          type="button"
+          data-open
+          aria-describedby={detailId}
+          onClick={() => onPreview(note)}
+          className="block w-full truncate text-left text-[0.9375rem] font-semibold text-zinc-900 outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500 dark:text-zinc-50"
         >
-          {snippet || 'No text content in this note'}
+          {title}
+        </button>
+        <span id={detailId} className="contents">
+          <span
+            className={`mt-1 line-clamp-2 text-[0.8125rem] leading-[1.125rem] ${
+              snippet ? 'text-zinc-600 dark:text-zinc-400' : 'text-zinc-500 italic dark:text-zinc-400'
+            }`}
+          >
+            {snippet || 'No text content in this note'}
+          </span>
+          <span className="mt-auto flex min-w-0 items-center gap-1.5 pt-2 text-[0.6875rem] font-medium text-zinc-500 dark:text-zinc-400">
+            <Clock size={12} className="shrink-0" aria-hidden />
+            <span className="truncate">Deleted {trashDateLabel(note.deletedAt || note.updatedAt)}</span>
+            <span aria-hidden>•</span>
+            <span className="truncate">{formatCount(note.wordCount || 0)} words</span>
+          </span>
         </span>
-        <span className="mt-auto flex min-w-0 items-center gap-1.5 pt-2 text-[0.6875rem] font-medium text-zinc-500 dark:text-zinc-400">
-          <Clock size={12} className="shrink-0" aria-hidden />
-          <span className="truncate">Deleted {trashDateLabel(note.deletedAt || note.updatedAt)}</span>
-          <span aria-hidden>•</span>
-          <span className="truncate">{formatCount(note.wordCount || 0)} words</span>
-        </span>
-      </button>
+      </div>
       <div className="relative flex shrink-0 items-start gap-1">
         <button
           type="button"
