@@ -14,21 +14,18 @@ function isTopmost(dialog: HTMLElement): boolean {
 }
 
 /**
- * Keyboard handling of a modal dialog: while `active`, the focus moves into it, Tab and Shift+Tab
+ * Keyboard handling of a modal dialog: while it is shown, the focus moves into it, Tab and Shift+Tab
  * stay inside it, and Escape calls `onEscape` (when given); once it closes, the focus goes back to
  * the control that had it before. Of stacked dialogs only the topmost one answers keys.
  */
-export function useDialogFocus<T extends HTMLElement>(
-  onEscape?: () => void,
-  active = true,
-): RefObject<T | null> {
+export function useDialogFocus<T extends HTMLElement>(onEscape?: () => void): RefObject<T | null> {
   const ref = useRef<T>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
 
   useEffect(() => {
     const dialog = ref.current;
-    if (!active || !dialog) return;
+    if (!dialog) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!dialog.contains(document.activeElement))
       (focusables(dialog)[0] ?? dialog).focus({ preventScroll: true });
@@ -69,7 +66,7 @@ export function useDialogFocus<T extends HTMLElement>(
       const lost = !now || now === document.body || dialog.contains(now) || !now.isConnected;
       if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [active]);
+  }, []);
 
   return ref;
 }

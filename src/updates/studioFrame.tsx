@@ -160,6 +160,7 @@ export function StudioFrame({
       )}
 
       <div
+        role="group"
         aria-label="Update lifecycle"
         inert={!isMockForced}
         className={`hidden items-center gap-0.5 rounded-lg bg-zinc-100 p-0.5 lg:flex dark:bg-zinc-800 ${isMockForced ? '' : 'opacity-40'}`}
@@ -170,6 +171,8 @@ export function StudioFrame({
             type="button"
             title={step.title}
             disabled={step.disabled}
+            // "Restart" is an action, the other three are states that can be on.
+            aria-pressed={step.label === 'Restart' ? undefined : step.active}
             onClick={step.run}
             className={`${segment} ${step.active ? on : off} disabled:cursor-default`}
           >

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useDialogFocus } from '../../shared/useDialogFocus';
+import { ModalDialog } from '../../shared/modalDialog';
 
 interface SheetCardProps {
   title: string;
@@ -13,35 +13,29 @@ interface SheetCardProps {
 
 /** A centred card over a dimmed backdrop, with a header and a close button. */
 export function SheetCard({ title, subtitle, closeLabel, closeDisabled, onClose, children }: SheetCardProps) {
-  const ref = useDialogFocus<HTMLDivElement>(() => !closeDisabled && onClose());
   return (
-    <div className="absolute inset-0 z-40 flex items-center justify-center bg-zinc-950/55 p-4 backdrop-blur-[2px]">
-      <div
-        ref={ref}
-        tabIndex={-1}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className="flex max-h-full outline-none w-full max-w-[360px] flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:ring-white/10"
-      >
-        <header className="flex items-start justify-between gap-3 border-b border-zinc-100 px-5 pt-5 pb-4 dark:border-zinc-800">
-          <div className="min-w-0">
-            <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">{title}</h2>
-            {subtitle && <p className="mt-0.5 text-xs text-zinc-500 dark:text-zinc-400">{subtitle}</p>}
-          </div>
-          <button
-            type="button"
-            aria-label={closeLabel}
-            disabled={closeDisabled}
-            onClick={onClose}
-            className="-mt-1 -mr-1 rounded-full p-2 text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 disabled:opacity-40 dark:hover:bg-zinc-800"
-          >
-            <X size={18} />
-          </button>
-        </header>
-        <div className="min-h-0 overflow-y-auto px-5 py-4">{children}</div>
-      </div>
-    </div>
+    <ModalDialog
+      label={title}
+      onEscape={() => !closeDisabled && onClose()}
+      className="flex max-w-[360px] flex-col bg-white dark:bg-zinc-900"
+    >
+      <header className="flex items-start justify-between gap-3 border-b border-zinc-100 px-5 pt-5 pb-4 dark:border-zinc-800">
+        <div className="min-w-0">
+          <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">{title}</h2>
+          {subtitle && <p className="mt-0.5 text-xs text-zinc-500 dark:text-zinc-400">{subtitle}</p>}
+        </div>
+        <button
+          type="button"
+          aria-label={closeLabel}
+          disabled={closeDisabled}
+          onClick={onClose}
+          className="-mt-1 -mr-1 rounded-full p-2 text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 disabled:opacity-40 dark:hover:bg-zinc-800"
+        >
+          <X size={18} />
+        </button>
+      </header>
+      <div className="min-h-0 overflow-y-auto px-5 py-4">{children}</div>
+    </ModalDialog>
   );
 }
 

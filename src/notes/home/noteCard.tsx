@@ -2,6 +2,7 @@ import { ChevronRight, Cloud, FileText, Trash2 } from 'lucide-react';
 import { memo, useId } from 'react';
 import { displayTitle, type Note } from '../note';
 import { noteTimeLabel } from './noteTimeLabel';
+import { CARD_OPEN_BUTTON } from '../shared/cardOpenButton';
 
 /** The card's height in rem: it grows with the reader's text size. */
 export const NOTE_CARD_HEIGHT_REM = 4.25;
@@ -34,7 +35,7 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTrash }: NoteCa
           data-open
           aria-describedby={metaId}
           onClick={() => onOpen(note)}
-          className="block w-full truncate text-left text-[0.9375rem] font-semibold text-zinc-900 outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500 dark:text-zinc-50"
+          className={CARD_OPEN_BUTTON}
         >
           {title}
         </button>

@@ -4,6 +4,7 @@ import { formatCount } from '../../shared/formatCount';
 import { displayTitle, type Note } from '../note';
 import { noteSnippet } from './noteSnippet';
 import { trashDateLabel } from './trashDateLabel';
+import { CARD_OPEN_BUTTON } from '../shared/cardOpenButton';
 
 /** The card's height in rem: it grows with the reader's text size. */
 export const TRASH_CARD_HEIGHT_REM = 7.375;
@@ -34,7 +35,7 @@ export function TrashCard({ note, onPreview, onRestore, onDelete }: TrashCardPro
           data-open
           aria-describedby={detailId}
           onClick={() => onPreview(note)}
-          className="block w-full truncate text-left text-[0.9375rem] font-semibold text-zinc-900 outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:outline-2 focus-visible:after:outline-accent-500 dark:text-zinc-50"
+          className={CARD_OPEN_BUTTON}
         >
           {title}
         </button>
