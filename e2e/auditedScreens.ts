@@ -56,6 +56,14 @@ async function openRoom(page: Page) {
   await expect(page.getByRole('textbox', { name: 'Room document' })).toBeVisible();
 }
 
+const WIDE = [1024, 1440] as const;
+
+/** Offers a simulated update from the studio frame (wide windows only). */
+async function simulateUpdate(page: Page) {
+  await page.getByTestId('studio-frame').getByTitle('Click to Turn ON OTA update simulation').click();
+  await expect(page.getByTestId('studio-status')).toHaveText('v0.0.1 Available');
+}
+
 async function openAccountSheet(page: Page) {
   await page.getByRole('button', { name: /^(Local|Online)$/ }).click();
   await expect(dialog(page, /Account Sign In|ZOR Account/)).toBeVisible();
@@ -209,6 +217,27 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     widths: [640, 1024, 1440],
     open: async (page) => {
       await expect(page.getByTestId('studio-frame')).toBeVisible();
+    },
+  },
+  {
+    name: 'studio frame, header and settings with an update offered',
+    vault: 'empty',
+    widths: WIDE,
+    open: async (page) => {
+      await simulateUpdate(page);
+      await openSettings(page);
+      await expect(page.getByRole('button', { name: /Download Update/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'studio frame, header and settings with an update ready',
+    vault: 'empty',
+    widths: WIDE,
+    open: async (page) => {
+      await simulateUpdate(page);
+      await page.getByTestId('studio-frame').getByTitle('Force State 3: Ready to Restart').click();
+      await openSettings(page);
+      await expect(page.getByRole('button', { name: 'Restart Now' })).toBeVisible();
     },
   },
 ];

@@ -24,6 +24,8 @@ const SCREEN_KEYS = [
   'zor_mobile_collab_room',
   'zor_mobile_patch_history',
   'zor_mobile_active_note_id',
+  'zor_mock_update_enabled',
+  'zor_mobile_update_status',
 ];
 
 const AGENDA =
@@ -69,7 +71,14 @@ async function auditScreen(page: Page, screen: AuditedScreen): Promise<void> {
   const auditWidth = widths[1] ?? widths[0] ?? 390;
   await page.setViewportSize({ width: auditWidth, height: 800 });
   await showTheme(page, 'light');
-  await page.evaluate((keys) => keys.forEach((k) => localStorage.removeItem(k)), SCREEN_KEYS);
+  // Also the copies the preferences plug-in keeps under its own prefix.
+  await page.evaluate(
+    (keys) =>
+      Object.keys(localStorage)
+        .filter((k) => keys.some((key) => k.endsWith(key)))
+        .forEach((k) => localStorage.removeItem(k)),
+    SCREEN_KEYS,
+  );
   await page.goto('/');
   await expect(page.getByTestId('root-screen')).toBeVisible();
   await screen.open(page);

@@ -34,9 +34,7 @@ export function RestartOverlay({ status }: { status: UpdateStatus }) {
       <div className="h-1.5 w-56 overflow-hidden rounded-full bg-zinc-800">
         <div className="h-full w-1/2 animate-pulse rounded-full bg-accent-500" />
       </div>
-      <p className="text-xs text-zinc-500 dark:text-zinc-400">
-        In-process atomic shadow swap • Zero installer reload
-      </p>
+      <p className="text-xs text-zinc-400">In-process atomic shadow swap • Zero installer reload</p>
     </div>
   );
 }

@@ -41,7 +41,7 @@ export function AppHeader({ showBack = false, onBack, rightAction }: AppHeaderPr
           </div>
         )}
       </div>
-      <div className="flex min-w-0 flex-1 justify-center overflow-hidden px-1">
+      <div className="flex min-w-[72px] flex-1 justify-center overflow-hidden px-1">
         <UpdatePill />
       </div>
       <div className="flex shrink-0 items-center">

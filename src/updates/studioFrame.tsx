@@ -108,7 +108,7 @@ export function StudioFrame({
                 type="button"
                 title={`Reset installed version back to v${BASE_VERSION}`}
                 onClick={() => void actions.resetBaseVersion()}
-                className="ml-1 text-accent-600 underline dark:text-accent-500"
+                className="ml-1 text-accent-700 underline dark:text-accent-300"
               >
                 (Reset v{BASE_VERSION})
               </button>

@@ -38,7 +38,7 @@ export function Badge({
   const tones = {
     neutral: 'bg-zinc-100 text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300',
     good: 'bg-emerald-50 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300',
-    accent: 'bg-accent-50 text-accent-700 dark:bg-accent-500/15 dark:text-accent-500',
+    accent: 'bg-accent-50 text-accent-700 dark:bg-accent-500/15 dark:text-accent-300',
   };
   return (
     <span
