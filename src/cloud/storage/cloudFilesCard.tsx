@@ -125,7 +125,11 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
         </span>
         <div className="flex-1">
           <h2 className="text-base font-bold whitespace-nowrap">Cloud Files &amp; Bridge</h2>
-          <p className="text-xs break-words text-zinc-500 dark:text-zinc-400" data-testid="files-subtitle">
+          <p
+            aria-live="polite"
+            className="text-xs break-words text-zinc-500 dark:text-zinc-400"
+            data-testid="files-subtitle"
+          >
             {fileBridgeSubtitle(status, files.length)}
           </p>
         </div>

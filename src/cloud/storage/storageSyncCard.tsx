@@ -117,7 +117,11 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
         </span>
         <div className="flex-1">
           <h2 className="text-base font-bold">Storage &amp; Sync</h2>
-          <p className="text-xs text-zinc-500 dark:text-zinc-400" data-testid="sync-subtitle">
+          <p
+            aria-live="polite"
+            className="text-xs text-zinc-500 dark:text-zinc-400"
+            data-testid="sync-subtitle"
+          >
             {subtitle}
           </p>
         </div>
