@@ -37,7 +37,7 @@ test.describe('notes home', () => {
     await expect(cards(page)).toHaveText([/Local A/, /Local B/, /Local C.*Just now/]);
 
     // Trashing from a card takes it out of the list and the counts, and shows the trash chip.
-    await page.getByRole('button', { name: 'Local B' }).getByTitle('Move to Trash').click();
+    await cards(page).filter({ hasText: 'Local B' }).getByTitle('Move to Trash').click();
     await expect(page.getByRole('button', { name: 'Local (2)' })).toBeVisible();
     await expect(page.getByTitle('Open Trash')).toHaveText('Trash (1)');
     await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveCount(0);
@@ -84,8 +84,8 @@ test.describe('notes home', () => {
       page,
       Array.from({ length: 10_000 }, (_, i) => ({ id: `n${i}`, title: `Note ${i}`, updatedAt: base - i })),
     );
-    await expect(page.getByRole('heading', { name: 'Notes (10000)' })).toBeVisible();
-    await expect(cards(page).first()).toHaveAccessibleName('Note 0');
+    await expect(page.getByRole('heading', { name: 'Notes (10,000)' })).toBeVisible();
+    await expect(cards(page).first().getByRole('button').first()).toHaveAccessibleName('Note 0');
     expect(await cards(page).count()).toBeLessThan(60);
     await page.getByTestId('notes-home').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(page.getByRole('button', { name: 'Note 9999', exact: true })).toBeInViewport();

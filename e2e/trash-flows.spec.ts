@@ -29,11 +29,11 @@ test.describe('trash', () => {
     ]);
     await expect(page.getByRole('heading', { name: /Trash/ })).toContainText('4');
     await expect(cards(page)).toHaveCount(4);
-    await expect(page.getByRole('button', { name: 'Meeting Agenda' })).toContainText('Quarterly plan');
-    await expect(page.getByRole('button', { name: 'Meeting Agenda' })).toContainText('2 words');
-    await expect(page.getByRole('button', { name: 'Recipe' })).toContainText('No text content in this note');
-    await expect(page.getByRole('button', { name: 'Recipe' })).toContainText('Deleted Recently');
-    await expect(page.getByRole('button', { name: 'Old year' })).toContainText('2021');
+    await expect(cards(page).filter({ hasText: 'Meeting Agenda' })).toContainText('Quarterly plan');
+    await expect(cards(page).filter({ hasText: 'Meeting Agenda' })).toContainText('2 words');
+    await expect(cards(page).filter({ hasText: 'Recipe' })).toContainText('No text content in this note');
+    await expect(cards(page).filter({ hasText: 'Recipe' })).toContainText('Deleted Recently');
+    await expect(cards(page).filter({ hasText: 'Old year' })).toContainText('2021');
 
     const filter = page.getByPlaceholder('Filter trash notes...');
     await filter.fill('meeting');
@@ -43,10 +43,10 @@ test.describe('trash', () => {
     await page.getByRole('button', { name: 'Clear filter' }).click();
     await expect(cards(page)).toHaveCount(4);
 
-    await page.getByRole('button', { name: 'Groceries' }).getByTitle('Restore Note').click();
+    await cards(page).filter({ hasText: 'Groceries' }).getByTitle('Restore Note').click();
     await expect(cards(page)).toHaveCount(3);
 
-    await page.getByRole('button', { name: 'Recipe' }).getByTitle('Delete Permanently').click();
+    await cards(page).filter({ hasText: 'Recipe' }).getByTitle('Delete Permanently').click();
     const confirm = page.getByRole('dialog', { name: 'Delete Permanently?' });
     await expect(confirm).toContainText('Permanently delete “Recipe”? This action cannot be undone.');
     await confirm.getByRole('button', { name: 'Delete' }).click();

@@ -36,7 +36,7 @@ test('a sync from the cloud shows its result for three seconds, and "Return to H
   await history.getByTitle('Sync Changelogs from Cloud').click();
   const banner = history.getByRole('status');
   await expect(banner).toHaveText(/Synced \d+ releases from Cloud/);
-  await expect(banner).toHaveCount(0, { timeout: 5000 });
+  await expect(banner).toHaveText('', { timeout: 5000 });
   await history.getByRole('button', { name: 'Return to Home' }).click();
   await expect(
     page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }),

@@ -37,7 +37,7 @@ export function BottomNav({ activeTab, onSelectTab, onCreateNote }: BottomNavPro
               void triggerHaptic();
               onSelectTab(cell.tab);
             }}
-            className={`flex flex-col items-center justify-center gap-0.5 text-[11px] ${
+            className={`flex min-w-0 flex-col items-center justify-center gap-0.5 text-[length:min(0.6875rem,15px)] ${
               active
                 ? 'font-bold text-accent-600 dark:text-accent-100'
                 : 'font-medium text-zinc-500 dark:text-zinc-400'

@@ -2,11 +2,16 @@ import { CheckCircle2 } from 'lucide-react';
 import { nextVersion } from '../shared/version';
 import type { UpdateStatus } from '../updates/updateStore';
 
-export function ExitToast() {
+/** The exit hint, inside a live region that stays in place, so a screen reader hears it appear. */
+export function ExitToast({ visible }: { visible: boolean }) {
   return (
-    <div className="pointer-events-none absolute bottom-20 left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-zinc-900/90 px-4 py-2 text-sm font-medium whitespace-nowrap text-white shadow-lg dark:bg-zinc-100/95 dark:text-zinc-900">
-      <CheckCircle2 size={16} />
-      Press back again to exit
+    <div aria-live="polite" className="pointer-events-none absolute bottom-20 left-1/2 z-30 -translate-x-1/2">
+      {visible && (
+        <div className="flex items-center gap-2 rounded-full bg-zinc-900/90 px-4 py-2 text-sm font-medium whitespace-nowrap text-white shadow-lg dark:bg-zinc-100/95 dark:text-zinc-900">
+          <CheckCircle2 size={16} aria-hidden />
+          Press back again to exit
+        </div>
+      )}
     </div>
   );
 }
@@ -29,7 +34,7 @@ export function RestartOverlay({ status }: { status: UpdateStatus }) {
       <div className="h-1.5 w-56 overflow-hidden rounded-full bg-zinc-800">
         <div className="h-full w-1/2 animate-pulse rounded-full bg-accent-500" />
       </div>
-      <p className="text-xs text-zinc-500">In-process atomic shadow swap • Zero installer reload</p>
+      <p className="text-xs text-zinc-400">In-process atomic shadow swap • Zero installer reload</p>
     </div>
   );
 }

@@ -241,7 +241,7 @@ export function RootScreen() {
           data-testid="app-column"
           className={`relative flex h-full w-full flex-col overflow-hidden bg-zinc-50 dark:bg-zinc-950 ${
             isFrameMode
-              ? 'sm:h-[min(840px,calc(100vh-76px))] sm:w-[412px] sm:rounded-[48px] sm:border-[10px] sm:border-zinc-900 sm:shadow-2xl dark:sm:border-zinc-700'
+              ? 'sm:h-[min(840px,calc(100vh-76px))] sm:max-h-full sm:w-[412px] sm:rounded-[48px] sm:border-[10px] sm:border-zinc-900 sm:shadow-2xl dark:sm:border-zinc-700'
               : ''
           }`}
         >
@@ -276,7 +276,7 @@ export function RootScreen() {
                 onCreateNote={() => void createFlow()}
               />
             )}
-            {showBackToast && <ExitToast />}
+            <ExitToast visible={showBackToast} />
             <WhatsNewDialog />
             <AccountModal
               isOpen={isAuthModalOpen}

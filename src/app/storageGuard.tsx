@@ -41,7 +41,7 @@ export function StorageGuard({ children, className }: { children: ReactNode; cla
             <AlertTriangle size={14} />
           </span>
         </div>
-        <span className="mb-3 rounded-full bg-amber-100 px-3 py-1 text-[11px] font-bold tracking-wide text-amber-800 uppercase dark:bg-amber-500/15 dark:text-amber-300">
+        <span className="mb-3 rounded-full bg-amber-100 px-3 py-1 text-[0.6875rem] font-bold tracking-wide text-amber-800 uppercase dark:bg-amber-500/15 dark:text-amber-300">
           Permission Required
         </span>
         <h1 className="text-xl font-bold">Storage Access Required</h1>

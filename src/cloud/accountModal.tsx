@@ -12,6 +12,7 @@ import {
 } from './account/accountViews';
 import { SyncProgressSequence } from './account/syncProgressSequence';
 import type { AuthModalMode } from './authStore';
+import { ModalDialog } from '../shared/modalDialog';
 
 export interface AccountModalProps {
   isOpen: boolean;
@@ -73,15 +74,6 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   }, [isOpen, initialMode, isAuthenticated, clearError]);
 
   useEffect(() => () => sequence.current?.stop(), []);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen]);
 
   if (!isOpen) return null;
 
@@ -157,45 +149,42 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   }
 
   return (
-    <div className="absolute inset-0 z-40 flex items-center justify-center p-4">
-      <div className="absolute inset-0 bg-zinc-950/50 backdrop-blur-[2px]" onClick={onClose} aria-hidden />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="account-sheet-title"
-        className="relative w-full max-w-sm rounded-3xl bg-white p-5 text-zinc-900 shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:text-zinc-100 dark:ring-white/10"
-      >
-        <div className="mb-4 flex items-start justify-between gap-3">
-          <div>
-            <h2 id="account-sheet-title" className="text-lg font-bold">
-              {isAuthenticated ? 'ZOR Account' : 'Account Sign In'}
-            </h2>
-            <p className="text-xs text-zinc-600 dark:text-zinc-400">
-              {isAuthenticated ? 'Cloud Synchronization Active' : 'Secure Cross-Device Vault'}
-            </p>
-          </div>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={() => {
-              haptic();
-              onClose();
-            }}
-            className="rounded-full p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800"
-          >
-            <X size={18} />
-          </button>
+    <ModalDialog
+      labelledBy="account-sheet-title"
+      onEscape={() => closeRef.current()}
+      onBackdrop={onClose}
+      className="max-w-sm bg-white p-5 text-zinc-900 dark:bg-zinc-900 dark:text-zinc-100"
+    >
+      <div className="mb-4 flex items-start justify-between gap-3">
+        <div>
+          <h2 id="account-sheet-title" className="text-lg font-bold">
+            {isAuthenticated ? 'ZOR Account' : 'Account Sign In'}
+          </h2>
+          <p className="text-xs text-zinc-600 dark:text-zinc-400">
+            {isAuthenticated ? 'Cloud Synchronization Active' : 'Secure Cross-Device Vault'}
+          </p>
         </div>
-        {error && (
-          <div
-            role="alert"
-            className="mb-4 rounded-2xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900 dark:border-amber-700 dark:bg-amber-950/40 dark:text-amber-200"
-          >
-            {error}
-          </div>
-        )}
-        {view}
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={() => {
+            haptic();
+            onClose();
+          }}
+          className="rounded-full p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+        >
+          <X size={18} />
+        </button>
       </div>
-    </div>
+      {error && (
+        <div
+          role="alert"
+          className="mb-4 rounded-2xl border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900 dark:border-amber-700 dark:bg-amber-950/40 dark:text-amber-200"
+        >
+          {error}
+        </div>
+      )}
+      {view}
+    </ModalDialog>
   );
 }

@@ -75,7 +75,10 @@ describe('StorageScreen counters', () => {
     const { services } = await setup();
     fireEvent.click(screen.getByTitle('View Trash'));
     expect(services.notesStore.getState().isTrashOpen).toBe(true);
-    expect(screen.getByRole('button', { name: 'Recycle Bin & Trash' }).textContent).toContain('1 in trash');
+    const row = screen.getByRole('button', { name: 'Recycle Bin & Trash' });
+    expect(document.getElementById(row.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      '1 in trash',
+    );
   });
 
   it('shows "Sync complete!" for 3 s after a sync, also signed out', async () => {

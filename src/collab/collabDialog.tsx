@@ -1,5 +1,6 @@
 import { Loader2, type LucideIcon } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
+import { ModalDialog } from '../shared/modalDialog';
 
 interface CollabDialogProps {
   icon: LucideIcon;
@@ -24,41 +25,39 @@ export function CollabDialog({
 }: CollabDialogProps) {
   const titleId = useId();
   return (
-    <div className="absolute inset-0 z-50 flex items-center justify-center bg-zinc-950/50 p-4 backdrop-blur-[2px]">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="w-full max-w-[340px] rounded-3xl bg-white p-6 text-center shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:ring-white/10"
-      >
-        <span className="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-50 text-red-600 dark:bg-red-500/15 dark:text-red-400">
-          <Icon size={22} aria-hidden />
-        </span>
-        <h2 id={titleId} className="mt-4 text-lg font-bold text-zinc-900 dark:text-zinc-50">
-          {title}
-        </h2>
-        <p className="mt-2 text-sm leading-relaxed text-zinc-600 dark:text-zinc-400">{children}</p>
-        <div className="mt-6 grid grid-cols-2 gap-3">
-          <button
-            type="button"
-            disabled={busy}
-            onClick={onCancel}
-            className="h-11 rounded-xl bg-zinc-100 text-sm font-semibold text-zinc-800 transition-colors hover:bg-zinc-200 disabled:opacity-60 dark:bg-zinc-800 dark:text-zinc-100 dark:hover:bg-zinc-700"
-          >
-            Cancel
-          </button>
-          <button
-            type="button"
-            disabled={busy}
-            aria-label={confirmLabel}
-            onClick={onConfirm}
-            className="flex h-11 items-center justify-center rounded-xl bg-red-600 text-sm font-semibold text-white shadow-md shadow-red-600/25 transition-colors hover:bg-red-700 disabled:opacity-60"
-          >
-            {busy ? <Loader2 size={18} className="animate-spin" aria-hidden /> : confirmLabel}
-          </button>
-        </div>
+    <ModalDialog
+      labelledBy={titleId}
+      layer="z-50"
+      onEscape={() => !busy && onCancel()}
+      className="max-w-[340px] bg-white p-6 text-center dark:bg-zinc-900"
+    >
+      <span className="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-50 text-red-600 dark:bg-red-500/15 dark:text-red-400">
+        <Icon size={22} aria-hidden />
+      </span>
+      <h2 id={titleId} className="mt-4 text-lg font-bold text-zinc-900 dark:text-zinc-50">
+        {title}
+      </h2>
+      <p className="mt-2 text-sm leading-relaxed text-zinc-600 dark:text-zinc-400">{children}</p>
+      <div className="mt-6 grid grid-cols-2 gap-3">
+        <button
+          type="button"
+          disabled={busy}
+          onClick={onCancel}
+          className="h-11 rounded-xl bg-zinc-100 text-sm font-semibold text-zinc-800 transition-colors hover:bg-zinc-200 disabled:opacity-60 dark:bg-zinc-800 dark:text-zinc-100 dark:hover:bg-zinc-700"
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          disabled={busy}
+          aria-label={confirmLabel}
+          onClick={onConfirm}
+          className="flex h-11 items-center justify-center rounded-xl bg-red-600 text-sm font-semibold text-white shadow-md shadow-red-600/25 transition-colors hover:bg-red-700 disabled:opacity-60"
+        >
+          {busy ? <Loader2 size={18} className="animate-spin" aria-hidden /> : confirmLabel}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

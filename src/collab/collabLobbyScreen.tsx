@@ -122,7 +122,8 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
     local.set(key, next ? 'true' : 'false');
     if (next)
       later(() => {
-        panel.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+        const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+        panel.current?.scrollIntoView({ behavior: still ? 'auto' : 'smooth', block: 'start' });
         panel.current?.focus({ preventScroll: true });
       }, PANEL_SCROLL_DELAY_MS);
   };
@@ -133,7 +134,7 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
       data-testid="collab-lobby"
       aria-label="Co-op Notes"
     >
-      <header className="flex h-14 shrink-0 items-center gap-2 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
+      <header className="flex min-h-14 shrink-0 flex-wrap items-center gap-x-2 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
         <button
           type="button"
           aria-label="Back to Notes"
@@ -146,7 +147,7 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
           <ArrowLeft size={21} aria-hidden />
         </button>
         <h1 className="text-lg font-bold text-zinc-900 dark:text-zinc-50">Co-op Notes</h1>
-        <span className="rounded-full bg-accent-50 px-2 py-0.5 text-[11px] font-semibold text-accent-700 dark:bg-accent-500/15 dark:text-accent-100">
+        <span className="rounded-full bg-accent-50 px-2 py-0.5 text-[0.6875rem] font-semibold text-accent-700 dark:bg-accent-500/15 dark:text-accent-100">
           P2P Sync
         </span>
         <span className="mr-2 ml-auto flex items-center gap-1.5 rounded-full bg-emerald-50 px-2.5 py-1 text-xs font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300">
@@ -158,7 +159,9 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         <div className="flex flex-col gap-5 px-4 pt-4 pb-10">
           <div className="rounded-3xl bg-gradient-to-br from-accent-600 to-violet-600 p-5 text-white shadow-lg shadow-accent-600/20">
-            <p className="text-[11px] font-semibold tracking-wider text-white/80">Real-Time Collaboration</p>
+            <p className="text-[0.6875rem] font-semibold tracking-wider text-white/80">
+              Real-Time Collaboration
+            </p>
             <h2 className="mt-1 text-xl leading-tight font-bold">Write together with zero lag</h2>
             <p className="mt-1.5 text-sm text-white/85">Synced across Web, PC, and Android in real time.</p>
           </div>

@@ -113,7 +113,7 @@ export function CollabRoomScreen({ roomId, userName, ydoc, provider, onBackToLob
         {editor ? (
           <EditorContent editor={editor} />
         ) : (
-          <div className="flex min-h-[300px] items-center justify-center text-zinc-400">
+          <div className="flex min-h-[300px] items-center justify-center text-zinc-500 dark:text-zinc-400">
             <Loader2 size={22} className="animate-spin" aria-label="Loading editor" />
           </div>
         )}

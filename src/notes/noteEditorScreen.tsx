@@ -109,9 +109,9 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
             event.preventDefault();
             editor.commands.focus('start');
           }}
-          className="w-full bg-transparent text-2xl leading-tight font-bold tracking-tight text-zinc-900 outline-none placeholder:text-zinc-300 dark:text-zinc-50 dark:placeholder:text-zinc-600"
+          className="w-full border-b border-zinc-100 bg-transparent pb-3 text-[1.75rem] leading-tight font-extrabold tracking-tight text-zinc-900 outline-none placeholder:text-zinc-500 dark:border-zinc-800 dark:text-zinc-50 dark:placeholder:text-zinc-500"
         />
-        <EditorContent editor={editor} className="mt-3" />
+        <EditorContent editor={editor} className="mt-4" />
       </div>
       <EditorToolbar editor={editor} status={<SaveIndicator status={saveStatus} />} />
     </div>

@@ -34,7 +34,10 @@ const mixed = [
   note({ id: 'p3', title: '', updatedAt: 10 }),
 ];
 const trashed = (id: string) => note({ id, isArchived: true, deletedAt: 5 });
-const cardTitles = () => screen.queryAllByTestId('note-card').map((c) => c.getAttribute('aria-label'));
+const titleOf = (c: HTMLElement) => c.querySelector('[data-open]')?.textContent;
+const cardTitles = () => screen.queryAllByTestId('note-card').map(titleOf);
+const cardNamed = (title: string) =>
+  screen.getAllByTestId('note-card').find((c) => titleOf(c) === title) as HTMLElement;
 
 describe('NotesHomeScreen', () => {
   it('counts the chips and filters the list by sync state', async () => {
@@ -89,7 +92,7 @@ describe('NotesHomeScreen', () => {
 
   it('moves only the tapped card to the trash without opening it', async () => {
     const { props, store } = await draw(mixed);
-    const card = screen.getByRole('button', { name: 'Local one' });
+    const card = cardNamed('Local one');
     fireEvent.click(within(card).getByTitle('Move to Trash'));
     await waitFor(() => expect(cardTitles()).not.toContain('Local one'));
     expect(props.onSelectNote).not.toHaveBeenCalled();
@@ -136,7 +139,7 @@ describe('NotesHomeScreen', () => {
       note({ id: `n${i}`, title: `Note ${i}`, updatedAt: 20_000 - i }),
     );
     await draw(many);
-    expect(screen.getByRole('heading', { name: 'Notes (10000)' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Notes (10,000)' })).toBeTruthy();
     const drawn = cardTitles();
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn.length).toBeLessThan(40);

@@ -44,7 +44,7 @@ export function NotesHomeScreen({
     <div ref={scrollerRef} style={scrollerStyle} className="absolute inset-0" data-testid="notes-home">
       <div className="flex flex-col gap-4 px-4 pt-4 pb-8">
         <header className="flex items-center justify-between gap-3">
-          <h1 className="truncate text-[26px] leading-tight font-bold tracking-tight text-zinc-900 dark:text-zinc-50">
+          <h1 className="truncate text-[1.625rem] leading-tight font-bold tracking-tight text-zinc-900 dark:text-zinc-50">
             {greetingText()}
           </h1>
           <ConnectionBadge />
@@ -53,14 +53,16 @@ export function NotesHomeScreen({
         <div
           role="button"
           tabIndex={0}
-          aria-label="Search notes"
           onClick={onOpenSearch}
           onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onOpenSearch()}
-          className="flex h-12 cursor-text items-center gap-2.5 rounded-2xl border border-zinc-200 bg-white px-4 text-zinc-400 shadow-sm dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-500"
+          className="flex h-12 cursor-text items-center gap-2.5 rounded-2xl border border-zinc-200 bg-white px-4 text-zinc-500 shadow-sm dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-400"
         >
           <Search size={18} aria-hidden />
-          <span className="flex-1 text-[15px]">Search notes...</span>
-          <kbd className="rounded-md border border-zinc-200 bg-zinc-50 px-1.5 py-0.5 font-sans text-[11px] font-semibold text-zinc-500 dark:border-zinc-700 dark:bg-zinc-800 dark:text-zinc-400">
+          <span className="flex-1 text-[0.9375rem]">Search notes...</span>
+          <kbd
+            aria-hidden
+            className="rounded-md border border-zinc-200 bg-zinc-50 px-1.5 py-0.5 font-sans text-[0.6875rem] font-semibold text-zinc-500 dark:border-zinc-700 dark:bg-zinc-800 dark:text-zinc-400"
+          >
             Ctrl+K
           </kbd>
         </div>
@@ -74,7 +76,7 @@ export function NotesHomeScreen({
             <Users size={21} aria-hidden />
           </span>
           <span className="min-w-0 flex-1">
-            <span className="block text-[15px] font-bold">Co-op Sessions</span>
+            <span className="block text-[0.9375rem] font-bold">Co-op Sessions</span>
             <span className="mt-0.5 block text-xs leading-snug text-white/80">
               Live collaboration with Web, PC, and Android peers
             </span>

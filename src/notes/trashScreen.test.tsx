@@ -18,7 +18,12 @@ async function draw(trash: Note[], onRestoreNote?: (n: Note) => void) {
   return { ...ctx, onBack };
 }
 
-const cards = () => screen.queryAllByTestId('trash-card').map((c) => c.getAttribute('aria-label'));
+const titleOf = (c: HTMLElement) => c.querySelector('[data-open]')?.textContent;
+const cards = () => screen.queryAllByTestId('trash-card').map(titleOf);
+/** The card of the note with that title, and the button that opens its preview. */
+const card = (title: string) =>
+  screen.getAllByTestId('trash-card').find((c) => titleOf(c) === title) as HTMLElement;
+const openButton = (title: string) => card(title).querySelector('[data-open]') as HTMLElement;
 const dialog = (name: string) => screen.getByRole('dialog', { name });
 
 describe('TrashScreen', () => {
@@ -58,13 +63,13 @@ describe('TrashScreen', () => {
       }),
       trashed('b', { title: '', deletedAt: null, updatedAt: 0, wordCount: undefined as unknown as number }),
     ]);
-    const full = screen.getByRole('button', { name: 'Full' });
+    const full = card('Full');
     expect(within(full).getByText('Some bold text')).toBeTruthy();
     expect(full.textContent).toContain(
       `Deleted ${new Date(thisYear).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}`,
     );
     expect(full.textContent).toContain('3 words');
-    const empty = screen.getByRole('button', { name: 'Untitled Note' });
+    const empty = card('Untitled Note');
     expect(within(empty).getByText('No text content in this note')).toBeTruthy();
     expect(empty.textContent).toContain('Deleted Recently');
     expect(empty.textContent).toContain('0 words');
@@ -119,7 +124,7 @@ describe('TrashScreen', () => {
       trashed('a', { title: 'Draft', content: '<p>Body text</p>' }),
       trashed('b'),
     ]);
-    fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
+    fireEvent.click(openButton('Draft'));
     expect(haptic).toHaveBeenLastCalledWith('LIGHT');
     const preview = dialog('Draft');
     expect(preview.textContent).toContain('TRASH PREVIEW');
@@ -137,7 +142,7 @@ describe('TrashScreen', () => {
 
   it('restores from the preview and closes it', async () => {
     const { store } = await draw([trashed('a', { title: 'Draft' })]);
-    fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
+    fireEvent.click(openButton('Draft'));
     fireEvent.click(within(dialog('Draft')).getByRole('button', { name: 'Restore Note' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(store.getState().notes.map((n) => n.id)).toEqual(['a']);
@@ -151,10 +156,10 @@ describe('TrashScreen', () => {
         content: '<p>Hi <b>there</b></p><img src=x onerror="window.__hit=1"><script>window.__hit=1</script>',
       }),
     ]);
-    fireEvent.click(screen.getByRole('button', { name: 'Empty' }));
+    fireEvent.click(openButton('Empty'));
     expect(within(dialog('Empty')).getByText('No content in this note').className).toContain('italic');
     fireEvent.click(screen.getByRole('button', { name: 'Close preview' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Hostile' }));
+    fireEvent.click(openButton('Hostile'));
     const content = screen.getByTestId('trash-preview-content');
     expect(content.textContent).toBe('Hi there');
     expect(content.querySelector('b')).not.toBeNull();
@@ -163,7 +168,7 @@ describe('TrashScreen', () => {
 
   it('goes back with a Light haptic, and taps on card buttons never open the preview', async () => {
     const { onBack, haptic } = await draw([trashed('a'), trashed('b')]);
-    fireEvent.click(within(screen.getByRole('button', { name: 'a' })).getByTitle('Delete Permanently'));
+    fireEvent.click(within(card('a')).getByTitle('Delete Permanently'));
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(screen.getByRole('dialog', { name: 'Delete Permanently?' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -2,6 +2,7 @@ import { AlertTriangle, ArrowLeft, Search, Trash2, X } from 'lucide-react';
 import { useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useSettings } from '../app/useServices';
+import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
 import './shared/noteContent.css';
 import { ConfirmDialog } from './trash/confirmDialog';
@@ -54,7 +55,8 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
 
   return (
     <div className="absolute inset-0 flex flex-col bg-zinc-50 dark:bg-zinc-950" data-testid="trash-screen">
-      <header className="flex h-14 shrink-0 items-center gap-2 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
+      {/* At large text sizes the header wraps "Empty Trash" onto a second line rather than cut it. */}
+      <header className="flex min-h-14 shrink-0 flex-wrap items-center gap-x-2 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
         <button
           type="button"
           aria-label="Back"
@@ -69,10 +71,10 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
         <h1 className="flex items-center gap-2 text-lg font-bold text-zinc-900 dark:text-zinc-50">
           Trash
           <span
-            aria-label={`${count} in trash`}
+            aria-label={`${formatCount(count)} in trash`}
             className="min-w-6 rounded-full bg-zinc-100 px-2 py-0.5 text-center text-xs font-semibold text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300"
           >
-            {count}
+            {formatCount(count)}
           </span>
         </h1>
         {count > 0 && (
@@ -93,21 +95,21 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
       <div ref={scrollerRef} style={scrollerStyle} className="min-h-0 flex-1">
         <div className="flex flex-col gap-3 px-4 pt-4 pb-8">
           {hasFilter && (
-            <label className="flex h-11 items-center gap-2 rounded-2xl border border-zinc-200 bg-white px-3.5 text-zinc-400 shadow-sm focus-within:border-accent-500 focus-within:ring-2 focus-within:ring-accent-500/20 dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-500">
+            <label className="flex h-11 items-center gap-2 rounded-2xl border border-zinc-200 bg-white px-3.5 text-zinc-500 shadow-sm focus-within:border-accent-500 focus-within:ring-2 focus-within:ring-accent-500/20 dark:border-zinc-800 dark:bg-zinc-900 dark:text-zinc-400">
               <Search size={17} aria-hidden />
               <input
                 value={filterText}
                 onChange={(event) => setFilterText(event.target.value)}
                 placeholder="Filter trash notes..."
                 aria-label="Filter trash notes"
-                className="min-w-0 flex-1 bg-transparent text-[15px] text-zinc-900 outline-none placeholder:text-zinc-400 dark:text-zinc-100 dark:placeholder:text-zinc-500"
+                className="min-w-0 flex-1 bg-transparent text-[0.9375rem] text-zinc-900 outline-none placeholder:text-zinc-400 dark:text-zinc-100 dark:placeholder:text-zinc-500"
               />
               {filterText !== '' && (
                 <button
                   type="button"
                   aria-label="Clear filter"
                   onClick={() => setFilterText('')}
-                  className="flex h-7 w-7 items-center justify-center rounded-full text-zinc-400 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+                  className="flex h-7 w-7 items-center justify-center rounded-full text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 dark:hover:bg-zinc-800"
                 >
                   <X size={15} aria-hidden />
                 </button>
@@ -156,7 +158,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
         >
           Permanently delete all{' '}
           <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
-            {count} item{count > 1 ? 's' : ''}
+            {formatCount(count)} item{count > 1 ? 's' : ''}
           </strong>{' '}
           from trash? This action cannot be undone.
         </ConfirmDialog>

@@ -22,17 +22,18 @@ export function AppHeader({ showBack = false, onBack, rightAction }: AppHeaderPr
   const installed = normalizeVersion(currentVersion) || BASE_VERSION;
   return (
     <header className="flex h-14 shrink-0 items-center gap-1 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
-      <div className="flex shrink-0 items-center">
+      {/* Only at large text sizes does the version give way, cut short, to the buttons on the right. */}
+      <div className="flex min-w-0 shrink items-center">
         {showBack ? (
           <button type="button" aria-label="Back" className={iconButton} onClick={onBack}>
             <ChevronLeft size={22} />
           </button>
         ) : (
-          <div className="flex items-center gap-1.5 pl-1.5">
-            <img src="/zor-icon.svg" alt="ZOR Logo" className="h-7 w-7 rounded-lg" />
-            <span className="text-[15px] font-black tracking-tight">zor</span>
+          <div className="flex min-w-0 items-center gap-1.5 pl-1.5">
+            <img src="/zor-icon.svg" alt="ZOR Logo" className="h-7 w-7 shrink-0 rounded-lg" />
+            <span className="text-[0.9375rem] font-black tracking-tight">zor</span>
             <span
-              className="font-mono text-[10px] text-zinc-500 dark:text-zinc-400"
+              className="truncate font-mono text-[0.625rem] text-zinc-500 dark:text-zinc-400"
               data-testid="header-version"
             >
               v{installed}
@@ -40,7 +41,7 @@ export function AppHeader({ showBack = false, onBack, rightAction }: AppHeaderPr
           </div>
         )}
       </div>
-      <div className="flex min-w-0 flex-1 justify-center overflow-hidden px-1">
+      <div className="flex min-w-[72px] flex-1 justify-center overflow-hidden px-1">
         <UpdatePill />
       </div>
       <div className="flex shrink-0 items-center">

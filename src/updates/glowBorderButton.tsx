@@ -29,6 +29,8 @@ export function GlowBorderButton({
 
   useEffect(() => {
     let frame = 0;
+    // With less motion asked for, the spot is drawn once and stays still.
+    const still = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
     const draw = (time: number) => {
       const button = buttonRef.current;
       const outline = outlineRef.current;
@@ -42,12 +44,23 @@ export function GlowBorderButton({
         const length = 2 * Math.max(width - height, 0) + Math.PI * height;
         const spot = length * 0.2;
         outline.setAttribute('stroke-dasharray', `${spot} ${Math.max(length - spot, 0)}`);
-        outline.setAttribute('stroke-dashoffset', String(-spotDistance(time, length, lapMs)));
+        outline.setAttribute(
+          'stroke-dashoffset',
+          String(-spotDistance(still?.matches ? 0 : time, length, lapMs)),
+        );
       }
+      if (!still?.matches) frame = requestAnimationFrame(draw);
+    };
+    const restart = () => {
+      cancelAnimationFrame(frame);
       frame = requestAnimationFrame(draw);
     };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
+    restart();
+    still?.addEventListener?.('change', restart);
+    return () => {
+      cancelAnimationFrame(frame);
+      still?.removeEventListener?.('change', restart);
+    };
   }, [lapMs]);
 
   return (

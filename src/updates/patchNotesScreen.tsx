@@ -124,14 +124,14 @@ export function PatchNotesScreen({ onBack, onGoHome }: PatchNotesScreenProps) {
           </button>
           <span className="font-mono text-xs text-zinc-500 dark:text-zinc-400">v{active} Active</span>
         </div>
-        {banner && (
-          <p
-            role="status"
-            className="mb-3 flex items-center gap-2 rounded-xl bg-emerald-50 px-3 py-2 text-sm text-emerald-800 dark:bg-emerald-500/10 dark:text-emerald-200"
-          >
-            <CheckCircle2 size={16} /> {banner}
-          </p>
-        )}
+        {/* One live region for the whole screen's life, so each new banner text is read out. */}
+        <div role="status">
+          {banner && (
+            <p className="mb-3 flex items-center gap-2 rounded-xl bg-emerald-50 px-3 py-2 text-sm text-emerald-800 dark:bg-emerald-500/10 dark:text-emerald-200">
+              <CheckCircle2 size={16} aria-hidden /> {banner}
+            </p>
+          )}
+        </div>
         <div className="mb-2 flex items-baseline justify-between px-1">
           <h2 className="text-sm font-semibold">Release Changelogs ({releases.length})</h2>
           <span className="text-xs text-zinc-500 dark:text-zinc-400">In-Binary &amp; Cloud Synced</span>
@@ -163,7 +163,7 @@ interface ReleaseCardProps {
   onPopup(): void;
 }
 
-const badge = 'rounded-full px-2 py-0.5 text-[10px] font-semibold whitespace-nowrap';
+const badge = 'rounded-full px-2 py-0.5 text-[0.625rem] font-semibold whitespace-nowrap';
 
 function ReleaseCard({ release, isActive, isOffered, expanded, onToggle, onPopup }: ReleaseCardProps) {
   return (
@@ -213,7 +213,9 @@ function ReleaseCard({ release, isActive, isOffered, expanded, onToggle, onPopup
               </li>
             ))
           ) : (
-            <li className="text-sm text-zinc-500">Release highlights compiled directly into binary.</li>
+            <li className="text-sm text-zinc-500 dark:text-zinc-400">
+              Release highlights compiled directly into binary.
+            </li>
           )}
         </ul>
       )}

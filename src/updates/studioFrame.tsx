@@ -97,18 +97,18 @@ export function StudioFrame({
         <div className="leading-tight">
           <div className="flex items-center gap-1.5">
             <span className="font-semibold">ZOR Mobile Studio</span>
-            <span className="rounded bg-emerald-100 px-1.5 text-[10px] font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300">
+            <span className="rounded bg-emerald-100 px-1.5 text-[0.625rem] font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300">
               Android 15
             </span>
           </div>
-          <div className="text-[11px] text-zinc-500 dark:text-zinc-400">
+          <div className="text-[0.6875rem] text-zinc-500 dark:text-zinc-400">
             Installed: v{installed}
             {installed !== BASE_VERSION && (
               <button
                 type="button"
                 title={`Reset installed version back to v${BASE_VERSION}`}
                 onClick={() => void actions.resetBaseVersion()}
-                className="ml-1 text-accent-600 underline dark:text-accent-500"
+                className="ml-1 text-accent-700 underline dark:text-accent-300"
               >
                 (Reset v{BASE_VERSION})
               </button>
@@ -155,11 +155,12 @@ export function StudioFrame({
             <span className="absolute top-0.5 left-0.5 h-2.5 w-2.5 rounded-full bg-white" />
           </span>
           Simulate Update
-          <span className="rounded bg-zinc-200 px-1 text-[10px] dark:bg-zinc-700">OFF</span>
+          <span className="rounded bg-zinc-200 px-1 text-[0.625rem] dark:bg-zinc-700">OFF</span>
         </button>
       )}
 
       <div
+        role="group"
         aria-label="Update lifecycle"
         inert={!isMockForced}
         className={`hidden items-center gap-0.5 rounded-lg bg-zinc-100 p-0.5 lg:flex dark:bg-zinc-800 ${isMockForced ? '' : 'opacity-40'}`}
@@ -170,6 +171,8 @@ export function StudioFrame({
             type="button"
             title={step.title}
             disabled={step.disabled}
+            // "Restart" is an action, the other three are states that can be on.
+            aria-pressed={step.label === 'Restart' ? undefined : step.active}
             onClick={step.run}
             className={`${segment} ${step.active ? on : off} disabled:cursor-default`}
           >

@@ -108,7 +108,7 @@ export function UpdatePill() {
           view={view}
           icon={RefreshCw}
           onClick={() => void applyAndRestart()}
-          className="bg-emerald-600 text-white shadow-sm"
+          className="bg-emerald-700 text-white shadow-sm"
         />
       );
     case 'error':

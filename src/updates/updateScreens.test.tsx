@@ -229,7 +229,7 @@ describe('PatchNotesScreen', () => {
     await act(async () => fireEvent.click(screen.getByTitle('Sync Changelogs from Cloud')));
     expect(screen.getByRole('status').textContent).toContain('Synced 13 releases from Cloud');
     await act(async () => vi.advanceTimersByTime(3000));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 });
 

@@ -1,5 +1,6 @@
 import { ArrowRight, CalendarDays, CheckCircle2, Sparkles, X } from 'lucide-react';
 import { useServices, useUpdates } from '../app/useServices';
+import { ModalDialog } from '../shared/modalDialog';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { normalizeVersion } from '../shared/version';
 import { splitHighlights, type ReleaseNote } from './splitHighlights';
@@ -56,42 +57,35 @@ export function WhatsNewDialog() {
     notesText,
   );
   return (
-    <div
-      className="absolute inset-0 z-40 flex items-center justify-center bg-black/50 p-6"
-      role="dialog"
-      aria-modal
-      aria-label="What's New"
-    >
-      <div className="relative w-full max-w-sm rounded-3xl bg-white p-6 shadow-xl dark:bg-zinc-900">
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={close}
-          className="absolute top-4 right-4 flex h-8 w-8 items-center justify-center rounded-full text-zinc-500 hover:bg-zinc-100 dark:hover:bg-zinc-800"
-        >
-          <X size={18} />
-        </button>
-        <Sparkles className="mb-3 text-accent-500" size={28} />
-        <h2 className="pr-8 text-lg font-semibold">What&apos;s New in v{version}</h2>
-        <p className="mt-1 flex items-center gap-1.5 text-xs text-zinc-500 dark:text-zinc-400">
-          <CalendarDays size={13} /> {entry.releaseDate}
-        </p>
-        <ul className="mt-4 max-h-72 space-y-2.5 overflow-y-auto" aria-label="Highlights">
-          {entry.highlights.map((line, i) => (
-            <li key={i} className="flex gap-2 text-sm">
-              <CheckCircle2 size={16} className="mt-0.5 shrink-0 text-emerald-500" />
-              <span>{line}</span>
-            </li>
-          ))}
-        </ul>
-        <button
-          type="button"
-          onClick={close}
-          className="mt-5 flex w-full items-center justify-center gap-2 rounded-xl bg-accent-600 py-2.5 text-sm font-semibold text-white"
-        >
-          Continue <ArrowRight size={16} />
-        </button>
-      </div>
-    </div>
+    <ModalDialog label="What's New" onEscape={close} className="max-w-sm bg-white p-6 dark:bg-zinc-900">
+      <button
+        type="button"
+        aria-label="Close"
+        onClick={close}
+        className="absolute top-4 right-4 flex h-8 w-8 items-center justify-center rounded-full text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+      >
+        <X size={18} />
+      </button>
+      <Sparkles className="mb-3 text-accent-500" size={28} />
+      <h2 className="pr-8 text-lg font-semibold">What&apos;s New in v{version}</h2>
+      <p className="mt-1 flex items-center gap-1.5 text-xs text-zinc-500 dark:text-zinc-400">
+        <CalendarDays size={13} /> {entry.releaseDate}
+      </p>
+      <ul className="mt-4 max-h-72 space-y-2.5 overflow-y-auto" aria-label="Highlights">
+        {entry.highlights.map((line, i) => (
+          <li key={i} className="flex gap-2 text-sm">
+            <CheckCircle2 size={16} className="mt-0.5 shrink-0 text-emerald-500" aria-hidden />
+            <span className="min-w-0 [overflow-wrap:anywhere]">{line}</span>
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        onClick={close}
+        className="mt-5 flex w-full items-center justify-center gap-2 rounded-xl bg-accent-600 py-2.5 text-sm font-semibold text-white"
+      >
+        Continue <ArrowRight size={16} />
+      </button>
+    </ModalDialog>
   );
 }

@@ -170,7 +170,7 @@ export function MergeDecisionView({
 export function BrowserWaitingView({ onCancel }: { onCancel(): void }) {
   return (
     <div className="flex flex-col items-center gap-3 py-2 text-center" role="status">
-      <Loader2 size={32} className="animate-spin text-zinc-500" aria-hidden />
+      <Loader2 size={32} className="animate-spin text-zinc-500 dark:text-zinc-400" aria-hidden />
       <p className="font-semibold">Connecting to Google Account...</p>
       <p className="text-sm text-zinc-600 dark:text-zinc-400">Completing secure authentication handshake</p>
       <button type="button" className={`${secondary} mt-2`} onClick={onCancel}>

@@ -31,7 +31,7 @@ function Group({ label, hint, entries }: { label: string; hint: string; entries:
         <span>{label}</span>
         <span data-testid={`import-count-${label}`}>{entries.length}</span>
       </p>
-      <p className="text-[11px] text-zinc-500 dark:text-zinc-400">{hint}</p>
+      <p className="text-[0.6875rem] text-zinc-500 dark:text-zinc-400">{hint}</p>
       {entries.length > 0 && (
         <ul className="mt-1.5 max-h-24 overflow-y-auto text-xs text-zinc-600 dark:text-zinc-300">
           {entries.slice(0, SHOWN_TITLES).map((e) => (
@@ -143,7 +143,7 @@ export function ImportBackupModal({ isOpen, onClose, sheet }: ImportBackupModalP
         >
           {phase === 'reading' ? <Loader2 size={26} className="animate-spin" /> : <FileUp size={26} />}
           {phase === 'reading' ? 'Reading backup...' : 'Choose Backup File'}
-          <span className="text-xs font-normal text-zinc-500">
+          <span className="text-xs font-normal text-zinc-500 dark:text-zinc-400">
             You see what changes before anything is written.
           </span>
         </button>

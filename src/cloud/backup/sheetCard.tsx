@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { ModalDialog } from '../../shared/modalDialog';
 
 interface SheetCardProps {
   title: string;
@@ -13,31 +14,28 @@ interface SheetCardProps {
 /** A centred card over a dimmed backdrop, with a header and a close button. */
 export function SheetCard({ title, subtitle, closeLabel, closeDisabled, onClose, children }: SheetCardProps) {
   return (
-    <div className="absolute inset-0 z-40 flex items-center justify-center bg-zinc-950/55 p-4 backdrop-blur-[2px]">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className="flex max-h-full w-full max-w-[360px] flex-col overflow-hidden rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:ring-white/10"
-      >
-        <header className="flex items-start justify-between gap-3 border-b border-zinc-100 px-5 pt-5 pb-4 dark:border-zinc-800">
-          <div className="min-w-0">
-            <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">{title}</h2>
-            {subtitle && <p className="mt-0.5 text-xs text-zinc-500 dark:text-zinc-400">{subtitle}</p>}
-          </div>
-          <button
-            type="button"
-            aria-label={closeLabel}
-            disabled={closeDisabled}
-            onClick={onClose}
-            className="-mt-1 -mr-1 rounded-full p-2 text-zinc-500 hover:bg-zinc-100 disabled:opacity-40 dark:hover:bg-zinc-800"
-          >
-            <X size={18} />
-          </button>
-        </header>
-        <div className="min-h-0 overflow-y-auto px-5 py-4">{children}</div>
-      </div>
-    </div>
+    <ModalDialog
+      label={title}
+      onEscape={() => !closeDisabled && onClose()}
+      className="flex max-w-[360px] flex-col bg-white dark:bg-zinc-900"
+    >
+      <header className="flex items-start justify-between gap-3 border-b border-zinc-100 px-5 pt-5 pb-4 dark:border-zinc-800">
+        <div className="min-w-0">
+          <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">{title}</h2>
+          {subtitle && <p className="mt-0.5 text-xs text-zinc-500 dark:text-zinc-400">{subtitle}</p>}
+        </div>
+        <button
+          type="button"
+          aria-label={closeLabel}
+          disabled={closeDisabled}
+          onClick={onClose}
+          className="-mt-1 -mr-1 rounded-full p-2 text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 disabled:opacity-40 dark:hover:bg-zinc-800"
+        >
+          <X size={18} />
+        </button>
+      </header>
+      <div className="min-h-0 overflow-y-auto px-5 py-4">{children}</div>
+    </ModalDialog>
   );
 }
 
@@ -81,7 +79,9 @@ export function ChoiceGroup<T extends string>({
 }: ChoiceGroupProps<T>) {
   return (
     <>
-      <h3 className="mb-2 text-xs font-semibold tracking-wide text-zinc-500 uppercase">{heading}</h3>
+      <h3 className="mb-2 text-xs font-semibold tracking-wide text-zinc-500 dark:text-zinc-400 uppercase">
+        {heading}
+      </h3>
       <div role="radiogroup" aria-label={label} className="mb-4 grid gap-2">
         {options.map((option) => (
           <Choice
@@ -115,11 +115,11 @@ function Choice({ label, hint, chosen, disabled, onChoose }: ChoiceProps) {
     >
       <span className="min-w-0 flex-1">
         <span className="block text-sm font-semibold">{label}</span>
-        <span className="block text-xs text-zinc-500 dark:text-zinc-400">{hint}</span>
+        <span className="block text-xs text-zinc-600 dark:text-zinc-400">{hint}</span>
       </span>
       <span
         aria-hidden
-        className={`flex h-5 w-5 shrink-0 items-center justify-center rounded-full text-[11px] font-bold ${
+        className={`flex h-5 w-5 shrink-0 items-center justify-center rounded-full text-[0.6875rem] font-bold ${
           chosen ? 'bg-accent-600 text-white' : 'border border-zinc-300 dark:border-zinc-600'
         }`}
       >

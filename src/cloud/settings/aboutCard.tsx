@@ -47,7 +47,7 @@ export function AboutCard({ current, config = appConfig }: { current: string; co
               type="button"
               title={row.tooltip}
               onClick={() => void openExternalUrl(row.url)}
-              className="min-w-0 truncate text-right text-accent-700 dark:text-accent-500"
+              className="min-w-0 truncate text-right text-accent-700 dark:text-accent-300"
             >
               {row.text ?? withoutScheme(row.url)}
             </button>

@@ -43,7 +43,7 @@ export function AccountCard({ user, isAuthenticated, openAuthModal }: AccountCar
             <div className="min-w-0">
               <p className="truncate text-sm font-semibold">{user.displayName || 'ZOR Account'}</p>
               <p className="truncate text-xs text-zinc-500 dark:text-zinc-400">{user.email}</p>
-              <p className="text-[11px] text-emerald-600 dark:text-emerald-400">
+              <p className="text-[0.6875rem] text-emerald-700 dark:text-emerald-400">
                 Notes sync across Android &amp; PC
               </p>
             </div>

@@ -38,12 +38,12 @@ export function Badge({
   const tones = {
     neutral: 'bg-zinc-100 text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300',
     good: 'bg-emerald-50 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300',
-    accent: 'bg-accent-50 text-accent-700 dark:bg-accent-500/15 dark:text-accent-500',
+    accent: 'bg-accent-50 text-accent-700 dark:bg-accent-500/15 dark:text-accent-300',
   };
   return (
     <span
       data-testid="card-badge"
-      className={`flex shrink-0 items-center gap-1 rounded-full px-2.5 py-1 text-[11px] font-semibold ${tones[tone]}`}
+      className={`flex shrink-0 items-center gap-1 rounded-full px-2.5 py-1 text-[0.6875rem] font-semibold ${tones[tone]}`}
     >
       {children}
     </span>

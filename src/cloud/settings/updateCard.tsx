@@ -64,7 +64,7 @@ export function UpdateCard({ view }: { view: UpdateView }) {
             <button
               type="button"
               onClick={() => view.openPatchNotes(view.version)}
-              className="shrink-0 font-semibold text-accent-700 dark:text-accent-500"
+              className="shrink-0 font-semibold text-accent-700 dark:text-accent-300"
             >
               ...read more
             </button>
@@ -85,7 +85,7 @@ export function UpdateCard({ view }: { view: UpdateView }) {
           <button
             type="button"
             onClick={view.applyAndRestart}
-            className="mt-2 h-10 w-full rounded-xl bg-emerald-600 text-sm font-semibold text-white"
+            className="mt-2 h-10 w-full rounded-xl bg-emerald-700 text-sm font-semibold text-white"
           >
             Restart Now
           </button>

@@ -35,16 +35,16 @@ function FileRow({ file, onDelete }: { file: SyncedFile; onDelete(): void }) {
   const fromPc = file.uploadedBy === 'pc';
   return (
     <li className="flex items-center gap-3 py-2.5" aria-label={file.filename}>
-      <Icon size={20} className="shrink-0 text-zinc-500" />
+      <Icon size={20} className="shrink-0 text-zinc-500 dark:text-zinc-400" />
       <div className="min-w-0 flex-1">
         <p className="truncate text-sm font-semibold" title={file.filename}>
           {file.filename}
         </p>
-        <p className="flex items-center gap-1.5 text-[11px] text-zinc-500 dark:text-zinc-400">
+        <p className="flex items-center gap-1.5 text-[0.6875rem] text-zinc-500 dark:text-zinc-400">
           <span>{formatFileSize(file.byteSize)}</span>
           {file.uploadedBy && (
             <span
-              className={`rounded px-1 py-px text-[10px] font-bold ${
+              className={`rounded px-1 py-px text-[0.625rem] font-bold ${
                 fromPc
                   ? 'bg-blue-100 text-blue-700 dark:bg-blue-500/15 dark:text-blue-300'
                   : 'bg-emerald-100 text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300'
@@ -54,7 +54,7 @@ function FileRow({ file, onDelete }: { file: SyncedFile; onDelete(): void }) {
             </span>
           )}
           <span
-            className="flex items-center gap-0.5 text-emerald-600 dark:text-emerald-400"
+            className="flex items-center gap-0.5 text-emerald-700 dark:text-emerald-400"
             title={`Cryptographically verified with SHA-256:\n${file.sha256}`}
           >
             <ShieldCheck size={12} /> Verified
@@ -69,7 +69,7 @@ function FileRow({ file, onDelete }: { file: SyncedFile; onDelete(): void }) {
           referrerPolicy="no-referrer"
           title="Open / Download"
           aria-label="Open / Download"
-          className="rounded-full p-2 text-zinc-500 hover:bg-zinc-100 dark:hover:bg-zinc-800"
+          className="rounded-full p-2 text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 dark:hover:bg-zinc-800"
         >
           <ExternalLink size={16} />
         </a>
@@ -79,7 +79,7 @@ function FileRow({ file, onDelete }: { file: SyncedFile; onDelete(): void }) {
         title="Delete file"
         aria-label="Delete file"
         onClick={onDelete}
-        className="rounded-full p-2 text-zinc-500 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-500/10"
+        className="rounded-full p-2 text-zinc-500 dark:text-zinc-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-500/10"
       >
         <Trash2 size={16} />
       </button>
@@ -125,7 +125,11 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
         </span>
         <div className="flex-1">
           <h2 className="text-base font-bold whitespace-nowrap">Cloud Files &amp; Bridge</h2>
-          <p className="text-xs break-words text-zinc-500 dark:text-zinc-400" data-testid="files-subtitle">
+          <p
+            aria-live="polite"
+            className="text-xs break-words text-zinc-500 dark:text-zinc-400"
+            data-testid="files-subtitle"
+          >
             {fileBridgeSubtitle(status, files.length)}
           </p>
         </div>
@@ -135,7 +139,7 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
             title="Upload file to cloud and PC"
             disabled={isUploading}
             onClick={() => (isAuthenticated ? picker.current?.click() : openAuthModal('default'))}
-            className="flex shrink-0 items-center gap-1.5 rounded-xl bg-sky-600 px-2.5 py-2 text-xs font-semibold text-white disabled:opacity-70"
+            className="flex shrink-0 items-center gap-1.5 rounded-xl bg-sky-700 px-2.5 py-2 text-xs font-semibold text-white disabled:opacity-70"
           >
             <CloudUpload size={14} className={isUploading ? 'animate-bounce' : ''} />
             {isUploading ? 'Uploading...' : 'Upload'}
@@ -208,7 +212,7 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
           ))}
         </ul>
       )}
-      <footer className="mt-3 flex justify-between text-[10px] font-semibold tracking-wide text-zinc-400 uppercase">
+      <footer className="mt-3 flex justify-between text-[0.625rem] font-semibold tracking-wide text-zinc-500 dark:text-zinc-400 uppercase">
         <span>Real-Time RTDB Signal</span>
         <span>SHA-256 Bit-level Guard</span>
       </footer>

@@ -1,5 +1,6 @@
 import { Archive, ChevronRight, FileUp, HardDrive, RefreshCw, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { formatCount } from '../../shared/formatCount';
 import { useAuth, useNotes, useServices } from '../../app/useServices';
 
 type SaveLocation = 'device' | 'cloud';
@@ -15,9 +16,9 @@ function Counter({ label, value }: { label: string; value: number }) {
   return (
     <div className="rounded-2xl bg-zinc-50 px-2 py-2.5 text-center dark:bg-zinc-800/70">
       <p className="text-lg leading-none font-bold" data-testid={`count-${label}`}>
-        {value}
+        {formatCount(value)}
       </p>
-      <p className="mt-1 text-[11px] font-medium text-zinc-500 dark:text-zinc-400">{label}</p>
+      <p className="mt-1 text-[0.6875rem] font-medium text-zinc-500 dark:text-zinc-400">{label}</p>
     </div>
   );
 }
@@ -31,18 +32,38 @@ interface ActionRowProps {
 }
 
 function ActionRow({ label, ariaLabel, icon: Icon, detail, onClick }: ActionRowProps) {
+  const detailId = useId();
+  // The detail stands beside the button's name, not in it: it is read as the button's description.
   return (
-    <button
-      type="button"
-      aria-label={ariaLabel}
-      onClick={onClick}
-      className="flex w-full items-center gap-3 rounded-2xl px-3 py-2.5 text-left text-sm font-semibold hover:bg-zinc-50 dark:hover:bg-zinc-800"
-    >
-      <Icon size={18} className="text-accent-600 dark:text-accent-500" />
-      <span className="flex-1">{label}</span>
-      {detail && <span className="text-xs font-medium text-zinc-500 dark:text-zinc-400">{detail}</span>}
-      <ChevronRight size={16} className="text-zinc-400" />
-    </button>
+    <div className="relative">
+      <button
+        type="button"
+        aria-label={ariaLabel}
+        aria-describedby={detail ? detailId : undefined}
+        onClick={onClick}
+        className="flex w-full items-center gap-3 rounded-2xl px-3 py-2.5 text-left text-sm font-semibold hover:bg-zinc-50 dark:hover:bg-zinc-800"
+      >
+        <Icon size={18} className="shrink-0 text-accent-600 dark:text-accent-500" aria-hidden />
+        <span className="min-w-0 flex-1">{label}</span>
+        {/* Holds the detail's room, so the label never runs under it. */}
+        {detail && (
+          <span
+            aria-hidden
+            data-detail={detail}
+            className="invisible text-xs font-medium after:content-[attr(data-detail)]"
+          />
+        )}
+        <ChevronRight size={16} className="shrink-0 text-zinc-500 dark:text-zinc-400" aria-hidden />
+      </button>
+      {detail && (
+        <span
+          id={detailId}
+          className="pointer-events-none absolute top-1/2 right-[2.4rem] -translate-y-1/2 text-xs font-medium text-zinc-500 dark:text-zinc-400"
+        >
+          {detail}
+        </span>
+      )}
+    </div>
   );
 }
 
@@ -96,7 +117,11 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
         </span>
         <div className="flex-1">
           <h2 className="text-base font-bold">Storage &amp; Sync</h2>
-          <p className="text-xs text-zinc-500 dark:text-zinc-400" data-testid="sync-subtitle">
+          <p
+            aria-live="polite"
+            className="text-xs text-zinc-500 dark:text-zinc-400"
+            data-testid="sync-subtitle"
+          >
             {subtitle}
           </p>
         </div>
@@ -166,7 +191,7 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
           label="Recycle Bin & Trash"
           ariaLabel="Recycle Bin & Trash"
           icon={Trash2}
-          detail={`${trash} in trash`}
+          detail={`${formatCount(trash)} in trash`}
           onClick={() => setIsTrashOpen(true)}
         />
       </div>
@@ -197,7 +222,7 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
             type="button"
             title="Account connected • Tap to manage"
             onClick={openAccount}
-            className="flex items-center gap-1.5 rounded-full bg-emerald-50 px-2.5 py-1 text-[11px] font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300"
+            className="flex items-center gap-1.5 rounded-full bg-emerald-50 px-2.5 py-1 text-[0.6875rem] font-semibold text-emerald-700 dark:bg-emerald-500/15 dark:text-emerald-300"
           >
             <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-emerald-500" />
             Connected
@@ -207,7 +232,7 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
             type="button"
             title="Sign in to your ZOR Account"
             onClick={openAccount}
-            className="rounded-full bg-accent-600 px-3 py-1 text-[11px] font-semibold text-white"
+            className="rounded-full bg-accent-600 px-3 py-1 text-[0.6875rem] font-semibold text-white"
           >
             Sign in
           </button>

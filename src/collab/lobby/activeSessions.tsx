@@ -38,7 +38,7 @@ export function ActiveSessions({
         </div>
       ) : rooms.length === 0 ? (
         <div className="flex flex-col items-center gap-2 rounded-3xl border border-dashed border-zinc-300 px-6 py-8 text-center dark:border-zinc-700">
-          <Radio size={24} className="text-zinc-400" aria-hidden />
+          <Radio size={24} className="text-zinc-500 dark:text-zinc-400" aria-hidden />
           <p className="text-sm font-semibold text-zinc-700 dark:text-zinc-200">No active rooms</p>
           <p className="text-xs leading-relaxed text-zinc-500 dark:text-zinc-400">
             Tap “Start New Co-op Room” above to collaborate with Web, PC, or Android peers.
@@ -54,7 +54,7 @@ export function ActiveSessions({
             >
               <div className="min-w-0 flex-1">
                 <div className="flex items-center gap-1.5">
-                  <span className="truncate font-mono text-[15px] font-bold text-zinc-900 dark:text-zinc-50">
+                  <span className="truncate font-mono text-[0.9375rem] font-bold text-zinc-900 dark:text-zinc-50">
                     {room.roomId}
                   </span>
                   <button
@@ -65,7 +65,7 @@ export function ActiveSessions({
                       event.stopPropagation();
                       onCopy(room.roomId);
                     }}
-                    className="flex h-7 w-7 shrink-0 items-center justify-center rounded-lg text-zinc-400 hover:bg-zinc-100 hover:text-zinc-700 dark:hover:bg-zinc-800 dark:hover:text-zinc-200"
+                    className="flex h-7 w-7 shrink-0 items-center justify-center rounded-lg text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 hover:text-zinc-700 dark:hover:bg-zinc-800 dark:hover:text-zinc-200"
                   >
                     {copiedRoom === room.roomId ? (
                       <Check size={14} className="text-emerald-500" aria-label="Copied" />
@@ -84,7 +84,7 @@ export function ActiveSessions({
                 title="Delete Room"
                 aria-label="Delete Room"
                 onClick={() => onDelete(room.roomId)}
-                className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl text-zinc-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-500/10"
+                className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl text-zinc-500 dark:text-zinc-400 hover:bg-red-50 hover:text-red-600 dark:hover:bg-red-500/10"
               >
                 <Trash2 size={16} aria-hidden />
               </button>
@@ -99,7 +99,7 @@ export function ActiveSessions({
           ))}
         </ul>
       )}
-      <p className="px-1 text-center text-[11px] text-zinc-400 dark:text-zinc-500">
+      <p className="px-1 text-center text-[0.6875rem] text-zinc-500 dark:text-zinc-400">
         Rooms automatically purge after 3 hours of inactivity.
       </p>
     </section>

@@ -148,7 +148,7 @@ export function GuidelinesPanel({
           </li>
         ))}
       </ul>
-      <p className="mt-4 mb-2 text-[11px] font-semibold tracking-wide text-zinc-400 dark:text-zinc-500">
+      <p className="mt-4 mb-2 text-[0.6875rem] font-semibold tracking-wide text-zinc-500 dark:text-zinc-400">
         Official Policy & Documentation Links
       </p>
       <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">

@@ -26,7 +26,7 @@ export function StartJoinCard({
         type="button"
         disabled={creating}
         onClick={onCreate}
-        className="flex h-12 w-full items-center justify-center gap-2 rounded-2xl bg-accent-600 text-[15px] font-semibold text-white shadow-md shadow-accent-600/25 transition-colors hover:bg-accent-700 disabled:opacity-70"
+        className="flex h-12 w-full items-center justify-center gap-2 rounded-2xl bg-accent-600 text-[0.9375rem] font-semibold text-white shadow-md shadow-accent-600/25 transition-colors hover:bg-accent-700 disabled:opacity-70"
       >
         {creating ? (
           <Loader2 size={18} className="animate-spin" aria-hidden />
@@ -35,7 +35,7 @@ export function StartJoinCard({
         )}
         Start New Co-op Room
       </button>
-      <div className="my-4 flex items-center gap-3 text-[11px] font-semibold tracking-wider text-zinc-400 dark:text-zinc-500">
+      <div className="my-4 flex items-center gap-3 text-[0.6875rem] font-semibold tracking-wider text-zinc-500 dark:text-zinc-400">
         <span className="h-px flex-1 bg-zinc-200 dark:bg-zinc-800" />
         OR JOIN BY CODE
         <span className="h-px flex-1 bg-zinc-200 dark:bg-zinc-800" />

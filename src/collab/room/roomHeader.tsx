@@ -22,7 +22,7 @@ export function RoomHeader({
   const status = connected ? 'Connected' : 'P2P Searching';
   const StatusIcon = connected ? Wifi : Radar;
   return (
-    <header className="flex h-14 shrink-0 items-center gap-1.5 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
+    <header className="flex min-h-14 shrink-0 flex-wrap items-center gap-x-1.5 border-b border-zinc-200/80 bg-white/90 px-2 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/90">
       <button
         type="button"
         aria-label="Back to Lobby"
@@ -35,13 +35,13 @@ export function RoomHeader({
         type="button"
         title="Tap to copy room code"
         onClick={onCopy}
-        className="flex h-8 min-w-0 items-center gap-1.5 rounded-full bg-zinc-100 px-3 dark:bg-zinc-800"
+        className="flex min-h-8 min-w-0 items-center gap-1.5 rounded-full bg-zinc-100 px-3 dark:bg-zinc-800"
       >
         <span className="truncate font-mono text-sm font-bold text-zinc-900 dark:text-zinc-50">{roomId}</span>
         {copied ? (
           <Check size={14} className="shrink-0 text-emerald-500" aria-label="Copied" />
         ) : (
-          <Copy size={14} className="shrink-0 text-zinc-500" aria-hidden />
+          <Copy size={14} className="shrink-0 text-zinc-500 dark:text-zinc-400" aria-hidden />
         )}
       </button>
       <span

@@ -14,6 +14,8 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { Fragment } from 'react';
+import { onToolbarKeyDown } from '../../shared/toolbarKeys';
+import { useScrollFade } from '../../shared/useScrollFade';
 
 interface RoomToolbarButton {
   title: string;
@@ -99,12 +101,15 @@ const BUTTONS = ROOM_TOOLBAR_GROUPS.flat();
 
 export function RoomToolbar({ editor, onPress }: { editor: Editor; onPress(): void }) {
   const active = useEditorState({ editor, selector: ({ editor: e }) => BUTTONS.map((b) => b.isActive(e)) });
+  const fadeRef = useScrollFade<HTMLDivElement>();
   let index = 0;
   return (
     <div
+      ref={fadeRef}
       role="toolbar"
       aria-label="Formatting"
-      className="flex h-12 shrink-0 items-center gap-0.5 overflow-x-auto border-t border-zinc-200 bg-white/95 px-2 backdrop-blur [scrollbar-width:none] dark:border-zinc-800 dark:bg-zinc-900/95"
+      onKeyDown={onToolbarKeyDown}
+      className="scroll-fade flex h-12 shrink-0 items-center gap-0.5 overflow-x-auto border-t border-zinc-200 bg-white/95 px-2 backdrop-blur [scrollbar-width:none] dark:border-zinc-800 dark:bg-zinc-900/95"
     >
       {ROOM_TOOLBAR_GROUPS.map((group, g) => (
         <Fragment key={group[0]?.title}>

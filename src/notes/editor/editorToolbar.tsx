@@ -2,6 +2,8 @@ import type { Editor } from '@tiptap/core';
 import { useEditorState } from '@tiptap/react';
 import { Bold, Code, Heading1, Heading2, Italic, List, ListTodo, Quote, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { onToolbarKeyDown } from '../../shared/toolbarKeys';
+import { useScrollFade } from '../../shared/useScrollFade';
 
 interface ToolbarAction {
   title: string;
@@ -66,13 +68,18 @@ export function EditorToolbar({ editor, status }: { editor: Editor; status: Reac
     editor,
     selector: ({ editor: e }) => TOOLBAR_ACTIONS.map((a) => a.isActive(e)),
   });
+  const fadeRef = useScrollFade<HTMLDivElement>();
   return (
     <div
       role="toolbar"
       aria-label="Formatting"
+      onKeyDown={onToolbarKeyDown}
       className="flex h-11 shrink-0 items-center gap-2 border-t border-zinc-200 bg-white/95 pr-3 backdrop-blur dark:border-zinc-800 dark:bg-zinc-900/95"
     >
-      <div className="flex min-w-0 flex-1 items-center gap-0.5 overflow-x-auto px-2 [scrollbar-width:none]">
+      <div
+        ref={fadeRef}
+        className="scroll-fade flex min-w-0 flex-1 items-center overflow-x-auto px-1.5 [scrollbar-width:none]"
+      >
         {TOOLBAR_ACTIONS.map((action, i) => {
           const on = active[i] === true;
           const Icon = action.icon;

@@ -1,4 +1,5 @@
 import { NotebookPen } from 'lucide-react';
+import { formatCount } from '../../shared/formatCount';
 
 interface EmptyNotesPanelProps {
   trashCount: number;
@@ -29,7 +30,7 @@ export function EmptyNotesPanel({ trashCount, onCreateNote, onOpenTrash }: Empty
           onClick={onOpenTrash}
           className="mt-4 text-sm font-medium text-zinc-500 underline-offset-4 hover:underline dark:text-zinc-400"
         >
-          View {trashCount} note{trashCount > 1 ? 's' : ''} in Trash
+          View {formatCount(trashCount)} note{trashCount > 1 ? 's' : ''} in Trash
         </button>
       )}
     </div>

@@ -1,4 +1,5 @@
 import { Trash2 } from 'lucide-react';
+import { formatCount } from '../../shared/formatCount';
 import type { NoteFilter } from './noteFilter';
 
 interface NoteListHeaderProps {
@@ -16,7 +17,7 @@ const CHIPS: readonly { filter: NoteFilter; label: string }[] = [
   { filter: 'synced', label: 'Synced' },
 ];
 
-const chipClass = 'h-8 shrink-0 rounded-full px-3 text-xs font-semibold transition-colors';
+const chipClass = 'min-h-8 shrink-0 rounded-full px-3 py-1 text-xs font-semibold transition-colors';
 
 export function NoteListHeader({
   filter,
@@ -29,13 +30,11 @@ export function NoteListHeader({
   return (
     <div className="flex flex-col gap-2">
       <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">
-        Notes <span className="font-medium text-zinc-400 dark:text-zinc-500">({shownCount})</span>
+        Notes{' '}
+        <span className="font-medium text-zinc-500 dark:text-zinc-400">({formatCount(shownCount)})</span>
       </h2>
-      <div
-        role="group"
-        aria-label="Filter notes"
-        className="-mx-4 flex items-center gap-1.5 overflow-x-auto px-4 py-0.5 [scrollbar-width:none]"
-      >
+      {/* The chips wrap rather than scroll: every count stays in sight, whatever its length. */}
+      <div role="group" aria-label="Filter notes" className="flex flex-wrap items-center gap-1.5 py-0.5">
         {CHIPS.map(({ filter: f, label }) => (
           <button
             key={f}
@@ -48,7 +47,7 @@ export function NoteListHeader({
                 : 'bg-white text-zinc-600 ring-1 ring-zinc-200 hover:bg-zinc-50 dark:bg-zinc-900 dark:text-zinc-300 dark:ring-zinc-800 dark:hover:bg-zinc-800'
             }`}
           >
-            {label} ({counts[f]})
+            {label} ({formatCount(counts[f])})
           </button>
         ))}
         {trashCount > 0 && (
@@ -56,10 +55,10 @@ export function NoteListHeader({
             type="button"
             title="Open Trash"
             onClick={onOpenTrash}
-            className={`${chipClass} ml-auto flex items-center gap-1 bg-red-50 text-red-600 ring-1 ring-red-100 hover:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/20 dark:hover:bg-red-500/20`}
+            className={`${chipClass} ml-auto flex items-center gap-1 bg-red-50 text-red-700 ring-1 ring-red-100 hover:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/20 dark:hover:bg-red-500/20`}
           >
             <Trash2 size={12} aria-hidden />
-            Trash ({trashCount})
+            Trash ({formatCount(trashCount)})
           </button>
         )}
       </div>

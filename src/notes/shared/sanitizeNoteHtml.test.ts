@@ -38,6 +38,10 @@ describe('sanitizeNoteHtml', () => {
     const inputs = host.querySelectorAll('input');
     expect(inputs).toHaveLength(1);
     expect(inputs[0]?.disabled).toBe(true);
+    expect(inputs[0]?.getAttribute('aria-label')).toBe('Task done');
+    expect(parse('<input type="checkbox">').querySelector('input')?.getAttribute('aria-label')).toBe(
+      'Task not done',
+    );
     expect(inputs[0]?.checked).toBe(true);
   });
 

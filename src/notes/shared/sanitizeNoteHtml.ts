@@ -45,7 +45,10 @@ function notePurifier(): Purifier {
     if (node.tagName === 'INPUT') {
       // Check boxes of task items are shown, never edited, outside the editor.
       if (node.getAttribute('type') !== 'checkbox') node.remove();
-      else node.setAttribute('disabled', '');
+      else {
+        node.setAttribute('disabled', '');
+        node.setAttribute('aria-label', node.hasAttribute('checked') ? 'Task done' : 'Task not done');
+      }
     }
   });
   return (purifier = instance);

@@ -1,4 +1,4 @@
-import { useCallback, useState, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { useScrollFit } from '../../app/scrollFit';
 import { useWindowedRows, type WindowedRows } from './useWindowedRows';
 
@@ -12,7 +12,17 @@ export interface ScrollingList {
   rows: WindowedRows;
 }
 
-/** A column that scrolls only when it must, holding a list of which only the visible rows are drawn. */
+/** A drawn row's height plus the gap under it, or null before layout. */
+function rowPitch(row: Element | null | undefined): number | null {
+  if (!(row instanceof HTMLElement) || row.offsetHeight === 0) return null;
+  return row.offsetHeight + (parseFloat(getComputedStyle(row).marginBottom) || 0);
+}
+
+/**
+ * A column that scrolls only when it must, holding a list of which only the visible rows are drawn.
+ * `pitch` is a row's height plus gap at the normal text size; the drawn rows' own pitch replaces it,
+ * so a larger text size keeps the list's height right.
+ */
 export function useScrollingList(count: number, pitch: number, watch: readonly unknown[]): ScrollingList {
   const fit = useScrollFit<HTMLDivElement>(2, watch);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -25,6 +35,20 @@ export function useScrollingList(count: number, pitch: number, watch: readonly u
     },
     [fitRef],
   );
-  const rows = useWindowedRows({ count, pitch, scroller, list });
+  const [measured, setMeasured] = useState<number | null>(null);
+  const rows = useWindowedRows({ count, pitch: measured ?? pitch, scroller, list });
+  const drawn = rows.end > rows.start;
+  useLayoutEffect(() => {
+    const first = list?.firstElementChild;
+    if (!drawn || !first || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const next = rowPitch(first);
+      if (next !== null) setMeasured((prev) => (prev !== null && Math.abs(prev - next) < 0.5 ? prev : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(first);
+    return () => observer.disconnect();
+  }, [list, drawn, rows.start]);
   return { scrollerRef, scrollerStyle: fit.style, listRef, rows };
 }

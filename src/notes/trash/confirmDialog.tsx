@@ -24,7 +24,12 @@ export function ConfirmDialog({
   const headingId = useId();
   const [busy, setBusy] = useState(false);
   return (
-    <DialogFrame labelledBy={headingId} layer={layer} className="max-w-[340px] p-6 text-center">
+    <DialogFrame
+      labelledBy={headingId}
+      layer={layer}
+      onEscape={() => !busy && onCancel()}
+      className="max-w-[340px] p-6 text-center"
+    >
       <span className="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-50 text-red-600 dark:bg-red-500/15 dark:text-red-400">
         <Icon size={22} aria-hidden />
       </span>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ModalDialog } from '../../shared/modalDialog';
 
 interface DialogFrameProps {
   labelledBy: string;
@@ -6,24 +7,22 @@ interface DialogFrameProps {
   layer: 'preview' | 'emptyTrash' | 'delete';
   children: ReactNode;
   className?: string;
+  /** Escape does what the dialog's cancel or close button does. */
+  onEscape(): void;
 }
 
 const LAYERS = { preview: 'z-40', emptyTrash: 'z-50', delete: 'z-[60]' } as const;
 
 /** A centred dialog over a dimmed backdrop; a tap on the backdrop does nothing. */
-export function DialogFrame({ labelledBy, layer, children, className = '' }: DialogFrameProps) {
+export function DialogFrame({ labelledBy, layer, children, className = '', onEscape }: DialogFrameProps) {
   return (
-    <div
-      className={`absolute inset-0 ${LAYERS[layer]} flex items-center justify-center bg-zinc-950/50 p-4 backdrop-blur-[2px]`}
+    <ModalDialog
+      labelledBy={labelledBy}
+      layer={LAYERS[layer]}
+      onEscape={onEscape}
+      className={`bg-white dark:bg-zinc-900 ${className}`}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        className={`w-full rounded-3xl bg-white shadow-2xl ring-1 ring-black/5 dark:bg-zinc-900 dark:ring-white/10 ${className}`}
-      >
-        {children}
-      </div>
-    </div>
+      {children}
+    </ModalDialog>
   );
 }

@@ -3,7 +3,7 @@ import { Trash2 } from 'lucide-react';
 export function TrashEmptyState({ filtered }: { filtered: boolean }) {
   return (
     <div className="flex flex-col items-center px-6 py-14 text-center">
-      <span className="flex h-16 w-16 items-center justify-center rounded-full bg-zinc-100 text-zinc-400 dark:bg-zinc-900 dark:text-zinc-500">
+      <span className="flex h-16 w-16 items-center justify-center rounded-full bg-zinc-100 text-zinc-500 dark:bg-zinc-900 dark:text-zinc-400">
         <Trash2 size={28} aria-hidden />
       </span>
       <h2 className="mt-4 text-base font-bold text-zinc-900 dark:text-zinc-50">

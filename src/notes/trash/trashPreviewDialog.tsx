@@ -24,11 +24,12 @@ export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: Trash
     <DialogFrame
       labelledBy={titleId}
       layer="preview"
+      onEscape={onClose}
       className="flex max-h-[80%] max-w-[380px] flex-col overflow-hidden"
     >
       <div className="flex items-start gap-3 border-b border-zinc-100 px-5 pt-5 pb-4 dark:border-zinc-800">
         <div className="min-w-0 flex-1">
-          <p className="text-[10px] font-bold tracking-[0.14em] text-red-500 dark:text-red-400">
+          <p className="text-[0.625rem] font-bold tracking-[0.14em] text-red-700 dark:text-red-400">
             TRASH PREVIEW
           </p>
           <h2 id={titleId} className="mt-1 truncate text-lg font-bold text-zinc-900 dark:text-zinc-50">
@@ -50,16 +51,16 @@ export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: Trash
         data-testid="trash-preview-content"
       >
         {html ? (
-          <div className="note-content text-[15px]" dangerouslySetInnerHTML={{ __html: html }} />
+          <div className="note-content text-[0.9375rem]" dangerouslySetInnerHTML={{ __html: html }} />
         ) : (
-          <p className="text-sm text-zinc-400 italic dark:text-zinc-500">No content in this note</p>
+          <p className="text-sm text-zinc-500 italic dark:text-zinc-400">No content in this note</p>
         )}
       </div>
       <div className="grid grid-cols-2 gap-3 border-t border-zinc-100 p-4 dark:border-zinc-800">
         <button
           type="button"
           onClick={() => onDelete(note)}
-          className="flex h-11 items-center justify-center gap-1.5 rounded-xl bg-red-50 text-sm font-semibold text-red-600 transition-colors hover:bg-red-100 dark:bg-red-500/10 dark:text-red-400 dark:hover:bg-red-500/20"
+          className="flex h-11 items-center justify-center gap-1.5 rounded-xl bg-red-50 text-sm font-semibold text-red-700 transition-colors hover:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:hover:bg-red-500/20"
         >
           <Trash2 size={16} aria-hidden />
           Delete

@@ -1,0 +1,243 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+import { openTab } from './tabs';
+
+// Every screen and dialog the accessibility and layout audits visit. Each row opens its screen from
+// the home tab of an app that holds the row's vault (see `AuditVault`); the page is reloaded between
+// rows, so nothing is seeded twice.
+
+/** The vault an audited page starts with. */
+export type AuditVault =
+  /** Nothing stored, signed out. */
+  | 'empty'
+  /** Thousands of notes, a full trash and a very long title, signed out. */
+  | 'crowded'
+  /** A few notes and trashed notes, signed in with a long name and e-mail address. */
+  | 'signedIn';
+
+export interface AuditedScreen {
+  name: string;
+  vault: AuditVault;
+  /** Viewport widths of the layout check; phone widths unless given. */
+  widths?: readonly number[];
+  /** Opens the screen, starting on the home tab. */
+  open(page: Page): Promise<void>;
+}
+
+export const LONG_TITLE =
+  'Quarterly planning notes for the north-east regional office, with every supplier, every open question and the full list of follow-ups that came out of the long Tuesday workshop ok'.padEnd(
+    200,
+    '.',
+  );
+export const LONG_EMAIL = 'maximiliana.featherstonehaugh-worthington.the-third@example-long-domain.test';
+export const LONG_NAME = 'Maximiliana Featherstonehaugh-Worthington';
+
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+async function openTrash(page: Page) {
+  await page.getByTitle('Open Trash').click();
+  await expect(page.getByTestId('trash-screen')).toBeVisible();
+  await expect(page.getByTestId('trash-card').first()).toBeVisible();
+}
+
+async function openSettings(page: Page) {
+  await openTab(page, 'Settings');
+  await expect(page.getByRole('button', { name: /Version History/ })).toBeVisible();
+}
+
+async function openLobby(page: Page) {
+  await page.getByRole('button', { name: /Co-op Sessions/ }).click();
+  await expect(page.getByTestId('collab-lobby')).toBeVisible();
+}
+
+async function openRoom(page: Page) {
+  await openLobby(page);
+  await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
+  await expect(page.getByRole('textbox', { name: 'Room document' })).toBeVisible();
+}
+
+const WIDE = [1024, 1440] as const;
+
+/** Offers a simulated update from the studio frame (wide windows only). */
+async function simulateUpdate(page: Page) {
+  await page.getByTestId('studio-frame').getByTitle('Click to Turn ON OTA update simulation').click();
+  await expect(page.getByTestId('studio-status')).toHaveText('v0.0.1 Available');
+}
+
+async function openAccountSheet(page: Page) {
+  await page.getByRole('button', { name: /^(Local|Online)$/ }).click();
+  await expect(dialog(page, /Account Sign In|ZOR Account/)).toBeVisible();
+}
+
+export const AUDITED_SCREENS: readonly AuditedScreen[] = [
+  { name: 'home, empty', vault: 'empty', open: async () => {} },
+  {
+    name: 'home, full',
+    vault: 'crowded',
+    open: async (page) => {
+      await expect(page.getByRole('button', { name: 'All (12,345)' })).toBeVisible();
+    },
+  },
+  {
+    name: 'editor',
+    vault: 'crowded',
+    open: async (page) => {
+      await page.getByTestId('note-card').first().click();
+      await expect(page.getByRole('textbox', { name: 'Note body' })).toContainText('Agenda');
+    },
+  },
+  { name: 'trash', vault: 'crowded', open: openTrash },
+  {
+    name: 'trash preview',
+    vault: 'crowded',
+    open: async (page) => {
+      await openTrash(page);
+      await page.getByTestId('trash-card').first().click();
+      await expect(page.getByRole('dialog')).toContainText('TRASH PREVIEW');
+    },
+  },
+  {
+    name: 'trash, empty-trash confirmation',
+    vault: 'crowded',
+    open: async (page) => {
+      await openTrash(page);
+      await page.getByRole('button', { name: 'Empty Trash' }).click();
+      await expect(dialog(page, 'Empty Trash?')).toBeVisible();
+    },
+  },
+  {
+    name: 'trash, delete confirmation',
+    vault: 'crowded',
+    open: async (page) => {
+      await openTrash(page);
+      await page.getByTestId('trash-card').first().getByTitle('Delete Permanently').click();
+      await expect(dialog(page, 'Delete Permanently?')).toBeVisible();
+    },
+  },
+  {
+    name: 'trash, empty',
+    vault: 'empty',
+    open: async (page) => {
+      await openTab(page, 'Storage');
+      await page.getByRole('button', { name: 'Recycle Bin & Trash' }).click();
+      await expect(page.getByText('Recycle bin is empty')).toBeVisible();
+    },
+  },
+  { name: 'account sheet, signed out', vault: 'empty', open: openAccountSheet },
+  {
+    name: 'account sheet, merge choice',
+    vault: 'crowded',
+    open: async (page) => {
+      // The choice is offered only once the device's notes are loaded.
+      await expect(page.getByRole('button', { name: 'All (12,345)' })).toBeVisible();
+      await openAccountSheet(page);
+      await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
+      await expect(page.getByText('How would you like to handle')).toBeVisible();
+    },
+  },
+  { name: 'account sheet, signed in', vault: 'signedIn', open: openAccountSheet },
+  {
+    name: 'account sheet, sign-out choice',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openAccountSheet(page);
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await expect(page.getByText('Sign out of your ZOR Account?')).toBeVisible();
+    },
+  },
+  {
+    name: 'storage, signed out',
+    vault: 'crowded',
+    open: async (page) => {
+      await openTab(page, 'Storage');
+      await expect(page.getByText('1,234 in trash')).toBeVisible();
+    },
+  },
+  {
+    name: 'storage, signed in',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openTab(page, 'Storage');
+      await expect(page.getByText(LONG_EMAIL)).toBeVisible();
+    },
+  },
+  {
+    name: 'backup sheet',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openTab(page, 'Storage');
+      await page.getByRole('button', { name: 'Backup Notes' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  { name: 'settings, signed out', vault: 'empty', open: openSettings },
+  { name: 'settings, signed in', vault: 'signedIn', open: openSettings },
+  {
+    name: "What's New",
+    vault: 'empty',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByRole('button', { name: "What's New" }).click();
+      await expect(dialog(page, "What's New")).toBeVisible();
+    },
+  },
+  {
+    name: 'release history',
+    vault: 'empty',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByRole('button', { name: /Version History/ }).click();
+      await expect(page.getByRole('region', { name: 'Patch Notes & History' })).toBeVisible();
+    },
+  },
+  { name: 'co-op lobby', vault: 'signedIn', open: openLobby },
+  {
+    name: 'co-op lobby, delete dialog',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      await page.getByRole('button', { name: 'Back to Lobby' }).click();
+      await page.getByTestId('room-card').first().getByRole('button', { name: 'Delete Room' }).click();
+      await expect(dialog(page, 'Delete Session?')).toBeVisible();
+    },
+  },
+  { name: 'co-op room', vault: 'signedIn', open: openRoom },
+  {
+    name: 'co-op room, end dialog',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      await page.getByRole('button', { name: 'Close Session' }).click();
+      await expect(dialog(page, 'End Session?')).toBeVisible();
+    },
+  },
+  {
+    name: 'studio frame',
+    vault: 'empty',
+    widths: [640, 1024, 1440],
+    open: async (page) => {
+      await expect(page.getByTestId('studio-frame')).toBeVisible();
+    },
+  },
+  {
+    name: 'studio frame, header and settings with an update offered',
+    vault: 'empty',
+    widths: WIDE,
+    open: async (page) => {
+      await simulateUpdate(page);
+      await openSettings(page);
+      await expect(page.getByRole('button', { name: /Download Update/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'studio frame, header and settings with an update ready',
+    vault: 'empty',
+    widths: WIDE,
+    open: async (page) => {
+      await simulateUpdate(page);
+      await page.getByTestId('studio-frame').getByTitle('Force State 3: Ready to Restart').click();
+      await openSettings(page);
+      await expect(page.getByRole('button', { name: 'Restart Now' })).toBeVisible();
+    },
+  },
+];
