@@ -1,0 +1,13 @@
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** A note's age on a search card: "Just now", "{m}m ago", "{h}h ago", else the short month and day. */
+export function relativeTimeLabel(updatedAt: number | null | undefined, now: number = Date.now()): string {
+  if (!updatedAt || !Number.isFinite(updatedAt)) return 'Just now';
+  const age = now - updatedAt;
+  if (age < MINUTE_MS) return 'Just now';
+  if (age < HOUR_MS) return `${Math.floor(age / MINUTE_MS)}m ago`;
+  if (age < DAY_MS) return `${Math.floor(age / HOUR_MS)}h ago`;
+  return new Date(updatedAt).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
