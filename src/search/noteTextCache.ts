@@ -81,6 +81,7 @@ export class NoteTextCache implements NoteTexts {
   *prepare(notes: readonly Note[]): Generator<void, void> {
     let work = 0;
     for (const note of notes) {
+      if (!note || typeof note.id !== 'string') continue;
       const kept = this.entries.get(note.id);
       const entry = this.get(note);
       work += entry === kept ? KEPT_WORK : 1 + entry.folded.length / CHARS_PER_WORK;
@@ -90,7 +91,7 @@ export class NoteTextCache implements NoteTexts {
       }
     }
     if (this.entries.size > notes.length) {
-      const listed = new Set(notes.map((n) => n.id));
+      const listed = new Set(notes.map((n) => n?.id));
       for (const id of this.entries.keys()) if (!listed.has(id)) this.entries.delete(id);
     }
   }
