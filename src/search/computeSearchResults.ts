@@ -114,8 +114,9 @@ export function* searchSteps(
     if (contentHasQuery) score += 40;
     let matched = 0;
     for (const [token, count] of distinct) {
-      const inTitle = titleHasQuery || title.includes(token);
-      const inContent = contentHasQuery || content.includes(token);
+      // A token that is the whole query was looked for already.
+      const inTitle = titleHasQuery || (token !== q && title.includes(token));
+      const inContent = contentHasQuery || (token !== q && content.includes(token));
       if (inTitle) score += 35 * count;
       if (inContent) score += 15 * count;
       if (inTitle || inContent) matched += count;

@@ -51,14 +51,33 @@ function fromCodePoint(code: number): string {
   return String.fromCodePoint(invalid ? 0xfffd : code);
 }
 
+function decodeReference(whole: string, decimal?: string, hex?: string, name?: string): string {
+  if (decimal) return fromCodePoint(Number.parseInt(decimal, 10));
+  if (hex) return fromCodePoint(Number.parseInt(hex, 16));
+  return NAMED.get(name ?? '') ?? whole;
+}
+
 /** Decodes numeric references and the common named ones; an unknown name stays as written. */
 export function decodeCharacterReferences(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(REFERENCE, (whole, decimal?: string, hex?: string, name?: string) => {
-    if (decimal) return fromCodePoint(Number.parseInt(decimal, 10));
-    if (hex) return fromCodePoint(Number.parseInt(hex, 16));
-    return NAMED.get(name ?? '') ?? whole;
-  });
+  return text.replace(REFERENCE, decodeReference);
+}
+
+/** The characters JavaScript's \s matches. */
+export function isJsSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 const isTagStart = (code: number) =>
@@ -109,24 +128,33 @@ function skipMarkup(html: string, at: number): number {
 }
 
 const LOOSE_SPACE = /\s{2,}|[^\S ]/g;
+const LOOSE_SPACE_TEST = /\s\s|[^\S ]/;
 
 /** The text of note HTML: markup replaced by spaces, references decoded, white space collapsed and trimmed. */
 export function htmlToText(html: string): string {
   if (!html) return '';
   const pieces: string[] = [];
+  // Markup between two pieces stands for a space, unless one of them brings its own.
+  let gap = false;
+  let lastEndsInSpace = true;
   let i = 0;
   const n = html.length;
   while (i < n) {
     let lt = html.indexOf('<', i);
     // A "<" that opens no tag ("a < b") is text.
     while (lt >= 0 && lt + 1 < n && !isTagStart(html.charCodeAt(lt + 1))) lt = html.indexOf('<', lt + 1);
-    if (lt < 0 || lt + 1 >= n) {
-      pieces.push(html.slice(i));
-      break;
+    const end = lt < 0 || lt + 1 >= n ? n : lt;
+    if (end > i) {
+      if (gap && !lastEndsInSpace && !isJsSpace(html.charCodeAt(i))) pieces.push(' ');
+      pieces.push(html.slice(i, end));
+      lastEndsInSpace = isJsSpace(html.charCodeAt(end - 1));
+      gap = false;
     }
-    if (lt > i) pieces.push(html.slice(i, lt));
+    if (end === n) break;
+    gap = true;
     i = skipMarkup(html, lt);
   }
-  const joined = decodeCharacterReferences(pieces.join(' '));
-  return joined.replace(LOOSE_SPACE, ' ').trim();
+  let text = decodeCharacterReferences(pieces.join(''));
+  if (LOOSE_SPACE_TEST.test(text)) text = text.replace(LOOSE_SPACE, ' ');
+  return text.trim();
 }

@@ -1,6 +1,7 @@
-import { countWords, UNTITLED_NOTE, type Note } from '../notes/note';
+import { UNTITLED_NOTE, type Note } from '../notes/note';
 import { foldCase } from './foldCase';
 import { htmlToText } from './htmlText';
+import { countContentWords } from './wordCount';
 
 /** What the search reads of one note, prepared once per version of the note. */
 export interface PreparedNote {
@@ -18,10 +19,26 @@ export interface NoteTexts {
   get(note: Note): PreparedNote;
 }
 
-interface Entry extends PreparedNote {
-  updatedAt: unknown;
-  rawTitle: unknown;
-  content: unknown;
+// A class, so every entry has one shape and reads stay fast over thousands of notes.
+class Entry implements PreparedNote {
+  readonly title: string;
+  readonly titleFolded: string;
+  readonly text: string;
+  readonly folded: string;
+  readonly wordCount: number;
+
+  constructor(
+    prepared: PreparedNote,
+    readonly updatedAt: unknown,
+    readonly rawTitle: unknown,
+    readonly content: unknown,
+  ) {
+    this.title = prepared.title;
+    this.titleFolded = prepared.titleFolded;
+    this.text = prepared.text;
+    this.folded = prepared.folded;
+    this.wordCount = prepared.wordCount;
+  }
 }
 
 // The work between two pauses of `prepare`: a note read counts 1, and 1 more per 2,048 characters.
@@ -40,7 +57,7 @@ export function prepareNote(note: Note): PreparedNote {
     titleFolded: foldCase(title),
     text,
     folded: foldCase(text),
-    wordCount: countWords(content),
+    wordCount: countContentWords(content),
   };
 }
 
@@ -63,12 +80,7 @@ export class NoteTextCache implements NoteTexts {
       kept.content === note.content
     )
       return kept;
-    const entry: Entry = {
-      ...prepareNote(note),
-      updatedAt: note.updatedAt,
-      rawTitle: note.title,
-      content: note.content,
-    };
+    const entry = new Entry(prepareNote(note), note.updatedAt, note.title, note.content);
     this.entries.set(note.id, entry);
     return entry;
   }
