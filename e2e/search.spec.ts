@@ -200,4 +200,22 @@ test.describe('search tab', () => {
     expect(await page.locator('[data-testid="search-screen"] img').count()).toBe(0);
     expect(dialogs).toEqual([]);
   });
+
+  test('many results are drawn a page at a time as the list scrolls', async ({ page }) => {
+    await openApp(page);
+    const base = Date.now() - 100_000;
+    await seedNotes(
+      page,
+      Array.from({ length: 300 }, (_, i) => ({ id: `t${i}`, title: `Trip day ${i}`, updatedAt: base - i })),
+    );
+    await openSearch(page);
+    await field(page).fill('trip day');
+    await expect(page.getByRole('button', { name: 'Notes (300)' })).toBeVisible();
+    expect(await results(page).count()).toBeLessThan(100);
+    const area = page.getByTestId('search-results-area');
+    for (let i = 0; i < 10 && (await results(page).count()) < 300; i += 1)
+      await area.evaluate((el) => el.scrollBy(0, 100_000));
+    await expect(results(page)).toHaveCount(300);
+    await expect(results(page).last()).toContainText('Trip day 299');
+  });
 });

@@ -208,7 +208,13 @@ export function SearchScreen({
           }}
         />
       )}
-      <div ref={fit.ref} style={fit.style} onScroll={onScroll} className="min-h-0 flex-1">
+      <div
+        ref={fit.ref}
+        style={fit.style}
+        onScroll={onScroll}
+        className="min-h-0 flex-1"
+        data-testid="search-results-area"
+      >
         <div>{body}</div>
       </div>
     </section>
