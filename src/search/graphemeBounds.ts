@@ -26,7 +26,8 @@ export function isClusterBoundary(text: string, index: number): boolean {
   if (index <= 0 || index >= text.length) return true;
   const before = text.charCodeAt(index - 1);
   const at = text.charCodeAt(index);
-  // Two plain ASCII characters are always apart (white space was collapsed, so no CR LF pair is left).
+  // Two plain ASCII characters are apart, but for CR LF, which no cut meets: texts are collapsed and
+  // tokens hold no white space.
   if (before < 0x80 && at < 0x80) return true;
   const segments = segmentsOf(text);
   if (segments) return segments.containing(index)?.index === index;

@@ -55,7 +55,7 @@ export function SearchScreen({
   // A new query or filter starts again from the first page of cards.
   if (drawn.query !== query || drawn.filter !== filter) setDrawn({ query, filter, limit: PAGE });
   const cards = shown.slice(0, drawn.limit);
-  const fit = useScrollFit<HTMLDivElement>(2, [cards.length, query, filter]);
+  const fit = useScrollFit<HTMLDivElement>(2, [cards.length, shown.length, query, filter]);
 
   useEffect(() => field.current?.focus({ preventScroll: true }), []);
   useEffect(() => {
@@ -152,7 +152,12 @@ export function SearchScreen({
         }}
       />
     );
-  else if (!outcome) body = null;
+  else if (!outcome)
+    body = (
+      <p role="status" className="px-6 pt-12 text-center text-sm text-zinc-500 dark:text-zinc-400">
+        Searching your notes…
+      </p>
+    );
   else if (shown.length === 0 && !searching) body = <NoResultsPanel query={query} />;
   else
     body = (
