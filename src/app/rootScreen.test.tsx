@@ -69,3 +69,35 @@ describe('RootScreen back button', () => {
     expect(live.size).toBe(0);
   });
 });
+
+describe('RootScreen search shortcut', () => {
+  const drawRoot = async () => {
+    const services = createServices({
+      platform: createEmulatedPlatform(),
+      local: memoryStore(),
+      session: memoryStore(),
+      storage: makeVault('database').storage,
+      startUpdates: false,
+    });
+    render(<AppRoot services={services} />);
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    return services;
+  };
+  const pressCtrlK = () =>
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true })));
+
+  it('opens the search tab from another tab', async () => {
+    const services = await drawRoot();
+    expect(screen.queryByTestId('search-screen')).toBeNull();
+    pressCtrlK();
+    expect(screen.getByTestId('search-screen')).toBeTruthy();
+    expect(services.local.get('zor_mobile_active_tab')).toBe('search');
+  });
+
+  it('does nothing while a sub-screen covers the tabs', async () => {
+    const services = await drawRoot();
+    await act(async () => services.notesStore.getState().setIsTrashOpen(true));
+    pressCtrlK();
+    expect(services.local.get('zor_mobile_active_tab')).not.toBe('search');
+  });
+});

@@ -27,6 +27,7 @@ import {
   type Tab,
 } from './rootState';
 import { useRootStartup } from './useRootStartup';
+import { useSearchShortcut } from './useSearchShortcut';
 import { useAuth, useNotes, useServices, useUpdates } from './useServices';
 
 // The editor and the trash carry the rich-text engine and the sanitiser: they load after the first
@@ -180,6 +181,10 @@ export function RootScreen() {
     if (isNative) return;
     document.documentElement.style.setProperty('--android-navbar-inset', NAV_INSETS[androidNavMode]);
   }, [androidNavMode, isNative]);
+
+  const tabsShown =
+    !activeCollabRoomId && !isCollabLobbyOpen && !isTrashOpen && !openNote && !isPatchHistoryOpen;
+  useSearchShortcut(tabsShown && !isAuthModalOpen, switchTab);
 
   const emulatedHome = () => {
     closeNote();
