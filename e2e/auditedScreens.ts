@@ -170,6 +170,16 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   },
+  { name: 'search, empty', vault: 'empty', open: (page) => openTab(page, 'Search') },
+  {
+    name: 'search, results',
+    vault: 'crowded',
+    open: async (page) => {
+      await openTab(page, 'Search');
+      await page.getByRole('searchbox').fill('note');
+      await expect(page.getByRole('button', { name: /Untitled Note|note/i }).first()).toBeVisible();
+    },
+  },
   { name: 'settings, signed out', vault: 'empty', open: openSettings },
   { name: 'settings, signed in', vault: 'signedIn', open: openSettings },
   {

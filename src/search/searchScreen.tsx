@@ -174,7 +174,7 @@ export function SearchScreen({
     <section className="absolute inset-0 flex flex-col" aria-label="Search" data-testid="search-screen">
       <div className="shrink-0 px-4 pt-4 pb-3">
         <label className="flex h-12 items-center gap-2.5 rounded-2xl border border-zinc-200 bg-white px-4 shadow-sm focus-within:border-accent-500 focus-within:ring-2 focus-within:ring-accent-500/20 dark:border-zinc-800 dark:bg-zinc-900">
-          <Search size={18} className="shrink-0 text-zinc-400 dark:text-zinc-500" aria-hidden />
+          <Search size={18} className="shrink-0 text-zinc-500 dark:text-zinc-400" aria-hidden />
           <input
             ref={field}
             type="search"
@@ -186,17 +186,17 @@ export function SearchScreen({
             onKeyDown={onFieldKey}
             placeholder="Search notes, co-op rooms, features..."
             aria-label="Search notes, co-op rooms, features"
-            className="min-w-0 flex-1 bg-transparent text-[15px] text-zinc-900 outline-none placeholder:text-zinc-400 dark:text-zinc-50 dark:placeholder:text-zinc-500 [&::-webkit-search-cancel-button]:appearance-none"
+            className="min-w-0 flex-1 bg-transparent text-[0.9375rem] text-zinc-900 outline-none placeholder:text-zinc-400 dark:text-zinc-50 dark:placeholder:text-zinc-500 [&::-webkit-search-cancel-button]:appearance-none"
           />
           {searching && !idle && (
-            <LoaderCircle size={16} className="shrink-0 animate-spin text-zinc-400" aria-label="Searching" />
+            <LoaderCircle size={16} className="shrink-0 animate-spin text-zinc-500" aria-label="Searching" />
           )}
           {query !== '' && (
             <button
               type="button"
               aria-label="Clear search"
               onClick={clear}
-              className="-mr-1.5 flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 hover:bg-zinc-100 hover:text-zinc-600 dark:hover:bg-zinc-800"
+              className="-mr-1.5 flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-500 hover:bg-zinc-100 hover:text-zinc-600 dark:hover:bg-zinc-800"
             >
               <X size={16} aria-hidden />
             </button>

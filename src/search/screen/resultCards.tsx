@@ -15,8 +15,9 @@ interface ResultCardProps extends CardProps<SearchResult> {
   onKeyDown(event: KeyboardEvent<HTMLButtonElement>): void;
 }
 
+// At large text sizes the parts of a card wrap onto more lines instead of overlapping.
 const CARD =
-  'flex w-full items-start gap-3 rounded-2xl border p-3 text-left shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors focus-visible:outline-2 focus-visible:outline-accent-500';
+  'flex w-full flex-wrap items-start gap-3 rounded-2xl border p-3 text-left shadow-[0_1px_2px_rgba(0,0,0,0.04)] transition-colors focus-visible:outline-2 focus-visible:outline-accent-500';
 const PLAIN_CARD = `${CARD} border-zinc-200/80 bg-white hover:border-zinc-300 active:bg-zinc-50 dark:border-zinc-800 dark:bg-zinc-900 dark:hover:border-zinc-700 dark:active:bg-zinc-800/70`;
 const ROOM_CARD = `${CARD} border-violet-200 bg-violet-50/70 hover:border-violet-300 active:bg-violet-100 dark:border-violet-500/30 dark:bg-violet-500/10 dark:active:bg-violet-500/20`;
 
@@ -54,8 +55,8 @@ function CardLayout({
       <span className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-xl ${TONES[tone]}`}>
         <Icon size={19} aria-hidden />
       </span>
-      <span className="min-w-0 flex-1">
-        <span className="flex items-center gap-2">
+      <span className="min-w-[8rem] flex-1">
+        <span className="flex flex-wrap items-center gap-x-2 gap-y-0.5">
           <HighlightedText text={title} tokens={tokens} className={`min-w-0 truncate ${titleClassName}`} />
           {aside}
         </span>
@@ -63,7 +64,7 @@ function CardLayout({
       </span>
       {go && (
         <span
-          className={`flex shrink-0 items-center gap-1 self-center text-xs font-semibold ${go.className}`}
+          className={`ml-auto flex shrink-0 items-center gap-1 self-center text-xs font-semibold ${go.className}`}
         >
           {go.text}
           <ArrowRight size={14} aria-hidden />
@@ -76,7 +77,7 @@ function CardLayout({
 function NoteCardBody({ result, tokens }: CardProps<NoteResult>) {
   const synced = result.syncState === 'synced';
   const time = (
-    <span className="shrink-0 text-[11px] text-zinc-400 dark:text-zinc-500">
+    <span className="shrink-0 text-[0.6875rem] text-zinc-500 dark:text-zinc-400">
       {relativeTimeLabel(result.updatedAt)}
     </span>
   );
@@ -86,15 +87,15 @@ function NoteCardBody({ result, tokens }: CardProps<NoteResult>) {
       icon={FileText}
       title={result.title}
       tokens={tokens}
-      titleClassName="flex-1 text-[15px] font-semibold text-zinc-900 dark:text-zinc-50"
+      titleClassName="flex-1 text-[0.9375rem] font-semibold text-zinc-900 dark:text-zinc-50"
       aside={time}
     >
       <HighlightedText
         text={result.snippet}
         tokens={tokens}
-        className="mt-0.5 line-clamp-2 text-[13px] leading-snug break-words text-zinc-600 dark:text-zinc-400"
+        className="mt-0.5 line-clamp-2 text-[0.8125rem] leading-snug break-words text-zinc-600 dark:text-zinc-400"
       />
-      <span className="mt-1.5 flex items-center gap-1.5 text-[11px] text-zinc-500 dark:text-zinc-400">
+      <span className="mt-1.5 flex items-center gap-1.5 text-[0.6875rem] text-zinc-500 dark:text-zinc-400">
         <span
           className={`rounded-full px-1.5 py-px font-medium ${
             synced
@@ -113,7 +114,7 @@ function NoteCardBody({ result, tokens }: CardProps<NoteResult>) {
 
 function RoomCardBody({ result, tokens }: CardProps<CollabResult>) {
   const live = (
-    <span className="flex shrink-0 items-center gap-1 rounded-full bg-violet-600 px-1.5 py-px text-[10px] font-semibold text-white">
+    <span className="flex shrink-0 items-center gap-1 rounded-full bg-violet-600 px-1.5 py-px text-[0.625rem] font-semibold text-white">
       <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-emerald-300" aria-hidden />
       Live P2P
     </span>
@@ -124,11 +125,11 @@ function RoomCardBody({ result, tokens }: CardProps<CollabResult>) {
       icon={Users}
       title={result.title}
       tokens={tokens}
-      titleClassName="font-mono text-[14px] font-bold text-violet-950 dark:text-violet-100"
+      titleClassName="font-mono text-[0.875rem] font-bold text-violet-950 dark:text-violet-100"
       aside={live}
       go={{ text: 'Join', className: 'text-violet-700 dark:text-violet-200' }}
     >
-      <span className="mt-0.5 block truncate text-[12px] text-violet-800/80 dark:text-violet-200/70">
+      <span className="mt-0.5 block truncate text-[0.75rem] text-violet-800/80 dark:text-violet-200/70">
         {result.snippet}
       </span>
     </CardLayout>
@@ -137,7 +138,7 @@ function RoomCardBody({ result, tokens }: CardProps<CollabResult>) {
 
 function FeatureCardBody({ result, tokens }: CardProps<FeatureResult>) {
   const badge = (
-    <span className="shrink-0 rounded-full bg-zinc-100 px-1.5 py-px text-[10px] font-semibold text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300">
+    <span className="shrink-0 rounded-full bg-zinc-100 px-1.5 py-px text-[0.625rem] font-semibold text-zinc-600 dark:bg-zinc-800 dark:text-zinc-300">
       {result.badge}
     </span>
   );
@@ -147,14 +148,14 @@ function FeatureCardBody({ result, tokens }: CardProps<FeatureResult>) {
       icon={FEATURE_ICONS[result.icon]}
       title={result.title}
       tokens={tokens}
-      titleClassName="text-[15px] font-semibold text-zinc-900 dark:text-zinc-50"
+      titleClassName="text-[0.9375rem] font-semibold text-zinc-900 dark:text-zinc-50"
       aside={badge}
       go={{ text: 'Open', className: 'text-accent-600 dark:text-accent-100' }}
     >
       <HighlightedText
         text={result.description}
         tokens={tokens}
-        className="mt-0.5 block truncate text-[12px] text-zinc-500 dark:text-zinc-400"
+        className="mt-0.5 block truncate text-[0.75rem] text-zinc-500 dark:text-zinc-400"
       />
     </CardLayout>
   );

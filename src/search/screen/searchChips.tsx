@@ -47,11 +47,7 @@ interface SearchChipsProps {
 /** "All" always, then each category that has results. */
 export function SearchChips({ counts, filter, onFilter }: SearchChipsProps) {
   return (
-    <div
-      className="flex shrink-0 gap-2 overflow-x-auto px-4 pb-2 [scrollbar-width:none]"
-      role="toolbar"
-      aria-label="Result filters"
-    >
+    <div className="flex shrink-0 flex-wrap gap-2 px-4 pb-2" role="toolbar" aria-label="Result filters">
       {CHIPS.filter((chip) => chip.filter === 'all' || counts[chip.filter] > 0).map(
         ({ filter: f, label }) => (
           <button
@@ -59,13 +55,13 @@ export function SearchChips({ counts, filter, onFilter }: SearchChipsProps) {
             type="button"
             aria-pressed={filter === f}
             onClick={() => onFilter(f)}
-            className={`shrink-0 rounded-full px-3 py-1 text-[13px] font-semibold whitespace-nowrap transition-colors ${
+            className={`shrink-0 rounded-full px-3 py-1 text-[0.8125rem] font-semibold whitespace-nowrap transition-colors ${
               filter === f
                 ? 'bg-accent-600 text-white shadow-sm'
                 : 'bg-white text-zinc-600 ring-1 ring-zinc-200 hover:text-zinc-900 dark:bg-zinc-900 dark:text-zinc-300 dark:ring-zinc-700'
             }`}
           >
-            {label} ({counts[f]})
+            {label} ({counts[f].toLocaleString()})
           </button>
         ),
       )}

@@ -19,7 +19,7 @@ export function IdlePanel({ onSuggest }: { onSuggest(text: string): void }) {
       <p className="mt-1 max-w-xs text-sm text-zinc-500 dark:text-zinc-400">
         Search notes, collaborative sessions, and app actions in real-time.
       </p>
-      <h3 className="mt-7 text-[11px] font-semibold tracking-wide text-zinc-400 uppercase dark:text-zinc-500">
+      <h3 className="mt-7 text-[0.6875rem] font-semibold tracking-wide text-zinc-500 uppercase dark:text-zinc-400">
         Quick Suggestions
       </h3>
       <div className="mt-3 flex flex-wrap justify-center gap-2">
@@ -28,7 +28,7 @@ export function IdlePanel({ onSuggest }: { onSuggest(text: string): void }) {
             key={text}
             type="button"
             onClick={() => onSuggest(text)}
-            className="rounded-full border border-zinc-200 bg-white px-3.5 py-1.5 text-[13px] font-medium text-zinc-700 shadow-sm transition-colors hover:border-accent-500 hover:text-accent-600 dark:border-zinc-700 dark:bg-zinc-900 dark:text-zinc-200"
+            className="rounded-full border border-zinc-200 bg-white px-3.5 py-1.5 text-[0.8125rem] font-medium text-zinc-700 shadow-sm transition-colors hover:border-accent-500 hover:text-accent-600 dark:border-zinc-700 dark:bg-zinc-900 dark:text-zinc-200"
           >
             {text}
           </button>
@@ -43,7 +43,7 @@ export function NoResultsPanel({ query }: { query: string }) {
   return (
     <div className="flex flex-col items-center px-6 pt-12 text-center">
       <Search size={40} className="text-zinc-300 dark:text-zinc-700" aria-hidden />
-      <p className="mt-4 max-w-full text-[15px] font-semibold break-words text-zinc-800 dark:text-zinc-100">
+      <p className="mt-4 max-w-full text-[0.9375rem] font-semibold break-words text-zinc-800 dark:text-zinc-100">
         No results found for “{query}”
       </p>
       <p className="mt-1 max-w-xs text-sm text-zinc-500 dark:text-zinc-400">
