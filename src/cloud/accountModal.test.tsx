@@ -135,8 +135,9 @@ describe('account sheet', () => {
   });
 
   it('"Sync Vault Now" runs to 100 % and closes the sheet', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const t = await draw({ signedIn: true });
+    // Only the animation's own timers are faked, so a slow machine cannot run them ahead.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     fireEvent.click(screen.getByRole('button', { name: 'Sync Vault Now' }));
     expect(screen.getByText('Connecting to ZOR Cloud...')).toBeTruthy();
     expect(screen.getByText('25%')).toBeTruthy();
