@@ -59,6 +59,7 @@ export class CloudSync implements NotesCloud {
   private lastDocs: Map<string, DocData> | null = null;
   private latestDelivery: { uid: string; docs: ListedDoc[] } | null = null;
   private draining = false;
+  private turns: Promise<void> = Promise.resolve();
   /** Notes that local actions changed while a reconcile was running: their own view entry is newer. */
   private touched = new Set<string>();
   private reconciling = 0;
@@ -163,20 +164,20 @@ export class CloudSync implements NotesCloud {
   }
 
   async loadCloudNotes(uid: string, publish: Publish): Promise<void> {
-    let docs: Map<string, DocData>;
+    let lists: NoteLists;
     try {
-      docs = await this.fetchDocs(uid);
+      lists = await this.fetchAndMerge(uid);
     } catch (error: unknown) {
       // The device's lists stay as published; live changes still come in.
       this.startRealtimeSync(uid, publish);
       throw error;
     }
-    publish(await this.merge(uid, docs));
+    publish(lists);
     this.startRealtimeSync(uid, publish);
   }
 
   async syncWithCloud(uid: string, publish: Publish): Promise<number> {
-    const lists = await this.merge(uid, await this.fetchDocs(uid));
+    const lists = await this.fetchAndMerge(uid);
     publish(lists);
     return lists.notes.length;
   }
@@ -300,6 +301,20 @@ export class CloudSync implements NotesCloud {
   }
 
   /** The whole cloud vault against the whole device vault; gives the lists to show. */
+  // Merges and deliveries take turns: one that read the cloud earlier never lands after a later one.
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.turns.then(task);
+    this.turns = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private fetchAndMerge(uid: string): Promise<NoteLists> {
+    return this.inTurn(async () => this.merge(uid, await this.fetchDocs(uid)));
+  }
+
   private async merge(uid: string, docs: Map<string, DocData>): Promise<NoteLists> {
     if (this.viewUid !== uid) this.resetView(uid);
     await this.reconcile(uid, docs, null);
@@ -322,7 +337,7 @@ export class CloudSync implements NotesCloud {
         this.latestDelivery = null;
         if (uid !== this.currentUserId) continue;
         try {
-          await this.handleDelivery(uid, docs);
+          await this.inTurn(() => this.handleDelivery(uid, docs));
         } catch (error: unknown) {
           console.warn('[CloudSync] Realtime delivery not applied:', error);
         }
