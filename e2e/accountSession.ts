@@ -3,6 +3,10 @@ import { cloudUrl, expect } from './fixtures';
 
 // Browser-test helpers for signing a page in through the account sheet.
 
+/** An address no other test (or repeat of this one) signs in with, on the shared dev cloud. */
+export const uniqueEmail = (name: string): string =>
+  `${name}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.test`;
+
 /** Opens the account sheet from the home badge. */
 export async function openAccountSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(Local|Online)$/ }).click();

@@ -209,9 +209,9 @@ test.describe('layout faults seen before', () => {
       const column = await columnBox(page);
       for (const chip of await chips.all()) {
         const box = await chip.boundingBox();
-        expect(box && column && box.x >= column.x + 15 && box.x + box.width <= column.x + column.width - 15).toBe(
-          true,
-        );
+        expect(
+          box && column && box.x >= column.x + 15 && box.x + box.width <= column.x + column.width - 15,
+        ).toBe(true);
       }
     });
   }

@@ -1,4 +1,10 @@
-import { companionCallback, openAccountSheet, signInWithPopup, webStorageText } from './accountSession';
+import {
+  companionCallback,
+  openAccountSheet,
+  signInWithPopup,
+  uniqueEmail,
+  webStorageText,
+} from './accountSession';
 import { cloudUrl, createNoteFromBar, expect, openApp, test } from './fixtures';
 
 const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/;
@@ -9,7 +15,8 @@ test.describe('sign-in and session', () => {
     context,
   }) => {
     await openApp(page);
-    await signInWithPopup(page, 'popup-user@example.test', { name: 'Popup User' });
+    const email = uniqueEmail('popup-user');
+    await signInWithPopup(page, email, { name: 'Popup User' });
     await expect(page.getByRole('dialog')).toBeHidden();
     expect(await webStorageText(page, context)).not.toMatch(JWT);
 
@@ -18,7 +25,7 @@ test.describe('sign-in and session', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Online', exact: true })).toBeVisible();
     await openAccountSheet(page);
-    await expect(page.getByText('popup-user@example.test')).toBeVisible();
+    await expect(page.getByText(email)).toBeVisible();
     await expect(page.getByText('Cloud Sync Active')).toBeVisible();
     expect(popups).toHaveLength(0);
     expect(await webStorageText(page, context)).not.toMatch(JWT);
@@ -56,7 +63,7 @@ test.describe('sign-in and session', () => {
     );
     expect(String(address)).toMatch(/\/mobile-auth\?theme=light&t=\d+&state=[0-9a-f]+$/);
     const picker = await context.newPage();
-    const callback = await companionCallback(picker, String(address), 'phone-user@example.test');
+    const callback = await companionCallback(picker, String(address), uniqueEmail('phone-user'));
     await picker.close();
     await page.evaluate((url) => window.__ZOR_EMULATOR__?.openUrl(url), callback);
 
@@ -115,7 +122,7 @@ test.describe('sign-in and session', () => {
   for (const keep of [true, false]) {
     test(`sign-out ${keep ? 'keeping' : 'purging'} the notes on the device`, async ({ page, context }) => {
       await openApp(page);
-      await signInWithPopup(page, `sign-out-${keep}@example.test`);
+      await signInWithPopup(page, uniqueEmail(`sign-out-${keep}`));
       await createNoteFromBar(page);
       await page.getByLabel('Note title').fill('Kept in the cloud');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
