@@ -4,10 +4,8 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type { PluginListener } from '../platform/plugins';
-import { memoryStore } from '../shared/keyValueStore';
-import { makeVault } from '../notes/testVault';
 import { AppRoot } from './appRoot';
-import { createServices } from './services';
+import { createTestServices } from './testServices';
 
 afterEach(cleanup);
 
@@ -31,13 +29,7 @@ function nativeServicesWithSlowRegistration() {
     };
     return listener;
   };
-  const services = createServices({
-    platform,
-    local: memoryStore(),
-    session: memoryStore(),
-    storage: makeVault('database').storage,
-    startUpdates: false,
-  });
+  const { services } = createTestServices({ platform });
   return { services, live, releaseRegistrations };
 }
 
@@ -72,13 +64,7 @@ describe('RootScreen back button', () => {
 
 describe('RootScreen search shortcut', () => {
   const drawRoot = async () => {
-    const services = createServices({
-      platform: createEmulatedPlatform(),
-      local: memoryStore(),
-      session: memoryStore(),
-      storage: makeVault('database').storage,
-      startUpdates: false,
-    });
+    const { services } = createTestServices();
     render(<AppRoot services={services} />);
     await act(async () => new Promise((r) => setTimeout(r, 10)));
     return services;

@@ -1,10 +1,8 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
-import { createServices, type Services } from '../app/services';
+import type { Services } from '../app/services';
+import { createTestServices } from '../app/testServices';
 import { ServicesContext } from '../app/useServices';
-import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
-import { memoryStore } from '../shared/keyValueStore';
 import type { Note } from './note';
 import { makeVault } from './testVault';
 
@@ -18,15 +16,7 @@ export interface ScreenVault {
 export async function makeServices({ notes = [], trash = [] }: ScreenVault = {}) {
   const { storage } = makeVault('database');
   for (const n of [...notes, ...trash]) await storage.saveNote(n);
-  const services: Services = createServices({
-    platform: createEmulatedPlatform(),
-    local: memoryStore(),
-    session: memoryStore(),
-    storage,
-    startUpdates: false,
-  });
-  const haptic = vi.fn(async () => undefined);
-  services.settings.setState({ triggerHaptic: haptic });
+  const { services, haptic } = createTestServices({ storage });
   await services.notesStore.getState().loadNotes();
   return { services, storage, haptic, store: services.notesStore };
 }

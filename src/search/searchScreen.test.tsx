@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createServices } from '../app/services';
+import { createTestServices } from '../app/testServices';
 import { ServicesContext } from '../app/useServices';
 import { MemoryCloud } from '../collab/testing/memoryCloud';
 import { RECENT_ROOMS_KEY } from '../collab/session/collabRepository';
@@ -39,16 +39,7 @@ async function draw({
   const local = memoryStore();
   const now = Date.now();
   local.set(RECENT_ROOMS_KEY, JSON.stringify(recentRooms.map((roomId) => ({ roomId, updatedAt: now }))));
-  const services = createServices({
-    platform,
-    local,
-    session: memoryStore(),
-    storage,
-    startUpdates: false,
-    collabCloud: () => cloud,
-  });
-  const haptic = vi.fn(async () => undefined);
-  services.settings.setState({ triggerHaptic: haptic });
+  const { services, haptic } = createTestServices({ platform, local, storage, collabCloud: () => cloud });
   await services.notesStore.getState().loadNotes();
   const props = {
     onSelectNote: vi.fn(),

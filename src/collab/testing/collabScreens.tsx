@@ -1,11 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
 import type * as Y from 'yjs';
-import { createServices } from '../../app/services';
+import { createTestServices } from '../../app/testServices';
 import { ServicesContext } from '../../app/useServices';
-import { createEmulatedPlatform } from '../../platform/emulated/emulatedPlugins';
 import { memoryStore } from '../../shared/keyValueStore';
 import { CollabEnvironmentContext, type CollabEnvironment } from '../collabEnvironment';
 import { RoomNetwork } from '../provider/roomNetwork';
@@ -20,14 +18,7 @@ export const SIGNALING = 'ws://signal.test';
 /** One device for the co-op screens: its services and stores, the shared cloud and the fake network. */
 export function collabDevice(cloud = new MemoryCloud(), world: FakeWorld = fakeWorld(), seed = 1) {
   const local = memoryStore();
-  const services = createServices({
-    platform: createEmulatedPlatform(),
-    local,
-    session: memoryStore(),
-    collabCloud: () => cloud,
-  });
-  const haptic = vi.fn(async () => undefined);
-  services.settings.setState({ triggerHaptic: haptic });
+  const { services, haptic } = createTestServices({ local, collabCloud: () => cloud });
   const network = new RoomNetwork(
     fakeTransports(world, seededRandom(seed), { channels: new FakeChannels(world.net) }),
   );
