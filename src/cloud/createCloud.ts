@@ -1,9 +1,8 @@
-import type { ProtectedStorage } from '../platform/protectedStorage';
+import { protectedEntry, type ProtectedStorage } from '../platform/protectedStorage';
 import type { AppConfig } from '../shared/appConfig';
 import type { CloudService } from './cloudService';
 import { DeferredCloud } from './deferredCloud';
 import type { SocketFactory } from './liveSocket';
-import { protectedPersistence } from './localAuth';
 import { LocalCloud } from './localCloud';
 
 export interface CreateCloudOptions {
@@ -20,7 +19,7 @@ function localCloud(config: AppConfig, options: CreateCloudOptions): LocalCloud 
     baseUrl: config.devCloudUrl,
     WebSocket: options.WebSocket,
     persistence: options.protectedStorage
-      ? protectedPersistence(options.protectedStorage, DEV_CLOUD_SESSION_ENTRY)
+      ? protectedEntry(options.protectedStorage, DEV_CLOUD_SESSION_ENTRY)
       : null,
   });
 }

@@ -2,14 +2,11 @@ import { CloudError, toCloudError } from './cloudError';
 import { cloudRequest } from './cloudHttp';
 import type { CloudUser } from './cloudService';
 import { isRecord } from './collectionQuery';
-import type { ProtectedStorage } from '../platform/protectedStorage';
+import type { ProtectedEntry } from '../platform/protectedStorage';
 import { signInPopup } from './signInPopup';
 
 /** Where the local adapter keeps its sign-in (with the refresh token) between launches: protected storage only. */
-export interface SessionPersistence {
-  load(): Promise<string | null>;
-  save(refreshToken: string | null): Promise<void>;
-}
+export type SessionPersistence = ProtectedEntry;
 
 interface Session {
   user: CloudUser;
@@ -21,20 +18,6 @@ interface Session {
 
 const REFRESH_MARGIN_MS = 60_000;
 const RETRY_MS = 30_000;
-
-/** The refresh token kept in the platform's protected storage under one entry. */
-export function protectedPersistence(storage: ProtectedStorage, key: string): SessionPersistence {
-  // Saves run in the order they were asked for, so a sign-out is never undone by an older save.
-  let last: Promise<void> = Promise.resolve();
-  return {
-    load: () => last.then(() => storage.get(key)),
-    save(value) {
-      const write = () => (value === null ? storage.remove(key) : storage.set(key, value));
-      last = last.then(write, write);
-      return last;
-    },
-  };
-}
 
 interface SavedSignIn {
   refreshToken: string;

@@ -1,4 +1,4 @@
-import type { ProtectedStorage } from '../platform/protectedStorage';
+import { protectedEntry, type ProtectedEntry, type ProtectedStorage } from '../platform/protectedStorage';
 import type { KeyValueStore } from '../shared/keyValueStore';
 
 export const USER_SESSION_KEY = 'zor_user_session';
@@ -65,13 +65,14 @@ export function readAuthStatus(kv: KeyValueStore): AuthStatus {
  */
 export class SessionVault {
   private nonce: string | null = null;
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly credentials: ProtectedEntry;
 
   constructor(
     private readonly kv: KeyValueStore,
-    private readonly secure: ProtectedStorage,
+    secure: ProtectedStorage,
     private readonly now: () => number,
   ) {
+    this.credentials = protectedEntry(secure, CREDENTIALS_ENTRY);
     this.scrubStoredCredentials();
   }
 
@@ -82,22 +83,20 @@ export class SessionVault {
   save(session: UserSession): void {
     const { idToken, refreshToken, ...shown } = session;
     this.kv.set(USER_SESSION_KEY, JSON.stringify(shown));
-    const credentials = JSON.stringify({ uid: session.uid, idToken, refreshToken });
-    this.queue(() => this.secure.set(CREDENTIALS_ENTRY, credentials));
+    this.keep(JSON.stringify({ uid: session.uid, idToken, refreshToken }));
   }
 
   clear(): void {
     this.kv.remove(USER_SESSION_KEY);
-    this.queue(() => this.secure.remove(CREDENTIALS_ENTRY));
+    this.keep(null);
   }
 
   /** The stored session with its credentials, when protected storage holds them for the same user. */
   async restore(): Promise<UserSession | null> {
     const { user } = this.status();
     if (!user) return null;
-    await this.writes;
     try {
-      const record = parseRecord(await this.secure.get(CREDENTIALS_ENTRY));
+      const record = parseRecord(await this.credentials.load());
       if (!record || record.uid !== user.uid) return user;
       return { ...user, idToken: text(record.idToken) ?? '', refreshToken: text(record.refreshToken) ?? '' };
     } catch (error: unknown) {
@@ -133,9 +132,8 @@ export class SessionVault {
     this.kv.remove(AUTH_NONCE_KEY);
   }
 
-  // Secure-storage writes keep their order, so a sign-out is never undone by an older save.
-  private queue(write: () => Promise<void>): void {
-    this.writes = this.writes.then(write).catch((error: unknown) => {
+  private keep(credentials: string | null): void {
+    this.credentials.save(credentials).catch((error: unknown) => {
       console.warn(
         '[ZOR Auth] Credentials not kept on this device:',
         error instanceof Error ? error.message : error,

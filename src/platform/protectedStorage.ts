@@ -8,6 +8,29 @@ export interface ProtectedStorage {
   remove(key: string): Promise<void>;
 }
 
+/** One entry of protected storage, read and written as a whole. */
+export interface ProtectedEntry {
+  /** Waits for the saves asked for before it. */
+  load(): Promise<string | null>;
+  /** Writes the value, or removes the entry for null. */
+  save(value: string | null): Promise<void>;
+}
+
+/** An entry whose saves land in the order they were asked for, so a sign-out is never undone by an older save. */
+export function protectedEntry(storage: ProtectedStorage, key: string): ProtectedEntry {
+  let last: Promise<unknown> = Promise.resolve();
+  const read = () => storage.get(key);
+  return {
+    load: () => last.then(read, read),
+    save(value) {
+      const write = () => (value === null ? storage.remove(key) : storage.set(key, value));
+      const done = last.then(write, write);
+      last = done;
+      return done;
+    },
+  };
+}
+
 /** Storage that keeps nothing: where no protected store exists, secrets live only in memory. */
 export const noProtectedStorage: ProtectedStorage = {
   get: async () => null,
