@@ -6,6 +6,7 @@ import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudServi
 import { noteFromDocument } from './noteDocument';
 import { isOwnPending, reconcileNotes } from './noteReconcile';
 import { NoteView } from './noteView';
+import { BackoffTimer } from './backoffTimer';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 
@@ -68,10 +69,8 @@ export class CloudSync implements NotesCloud {
   /** Deletes owed to the cloud (on their way or failed): their documents count as gone. */
   private readonly deleting = new Set<string>();
   private readonly failedDeletes = new Set<string>();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryStep = 0;
-  private relistenTimer: ReturnType<typeof setTimeout> | null = null;
-  private relistenStep = 0;
+  private readonly retryTimer: BackoffTimer;
+  private readonly relistenTimer: BackoffTimer;
   private readonly syncedListeners = new Set<(notes: Note[]) => void>();
 
   private readonly cloud: CloudService;
@@ -80,7 +79,6 @@ export class CloudSync implements NotesCloud {
   private readonly fileBridge: FileBridgeControl | null;
   private readonly now: () => number;
   private readonly uploader: NoteUploader;
-  private readonly retryDelays: readonly number[];
   private readonly onOnline: (handler: () => void) => () => void;
 
   constructor(deps: CloudSyncDeps) {
@@ -89,7 +87,9 @@ export class CloudSync implements NotesCloud {
     this.queue = deps.queue;
     this.fileBridge = deps.fileBridge ?? null;
     this.now = deps.now ?? Date.now;
-    this.retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_MS;
+    const delays = deps.retryDelaysMs ?? DEFAULT_RETRY_MS;
+    this.retryTimer = new BackoffTimer(delays);
+    this.relistenTimer = new BackoffTimer(delays);
     this.onOnline = deps.onOnline ?? browserOnline;
     this.uploader = new NoteUploader(
       this.cloud,
@@ -201,7 +201,7 @@ export class CloudSync implements NotesCloud {
       this.activeUnsubscribe = this.cloud.listenQuery(
         { collection: this.getNotesCollection(uid) },
         (docs) => {
-          this.relistenStep = 0;
+          this.relistenTimer.reset();
           this.deliver(uid, docs);
         },
         (error) => {
@@ -219,14 +219,9 @@ export class CloudSync implements NotesCloud {
   // A listener the cloud stopped (a credential that lapsed while it was unreachable, say) is set up
   // again later, as long as the same user is signed in.
   private scheduleRelisten(uid: string): void {
-    if (this.relistenTimer) return;
-    const delay = this.retryDelays[Math.min(this.relistenStep, this.retryDelays.length - 1)] ?? 60_000;
-    this.relistenStep++;
-    this.relistenTimer = setTimeout(() => {
-      this.relistenTimer = null;
+    this.relistenTimer.schedule(() => {
       if (this.currentUserId === uid && !this.activeUnsubscribe) this.listen(uid);
-    }, delay);
-    (this.relistenTimer as { unref?: () => void }).unref?.();
+    });
   }
 
   /** Stops the notes listener and the file bridge, and forgets the user. */
@@ -266,12 +261,8 @@ export class CloudSync implements NotesCloud {
     this.activeUnsubscribe = null;
     this.stopOnline?.();
     this.stopOnline = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.retryStep = 0;
-    if (this.relistenTimer) clearTimeout(this.relistenTimer);
-    this.relistenTimer = null;
-    this.relistenStep = 0;
+    this.retryTimer.cancel();
+    this.relistenTimer.cancel();
     this.latestDelivery = null;
     this.fileBridge?.cleanup();
   }
@@ -489,7 +480,7 @@ export class CloudSync implements NotesCloud {
     if (uid !== this.currentUserId && uid !== this.viewUid) return;
     for (const note of failed) this.retryIds.add(note.id);
     if (failed.length > 0) this.scheduleRetry();
-    else if (written.length > 0) this.retryStep = 0;
+    else if (written.length > 0) this.retryTimer.reset();
   }
 
   /** The cloud holds these versions: the device copies that are still exactly them become "synced". */
@@ -551,14 +542,7 @@ export class CloudSync implements NotesCloud {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer || !this.currentUserId) return;
     const uid = this.currentUserId;
-    const delay = this.retryDelays[Math.min(this.retryStep, this.retryDelays.length - 1)] ?? 60_000;
-    this.retryStep++;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.retryPending(uid);
-    }, delay);
-    (this.retryTimer as { unref?: () => void }).unref?.();
+    if (uid) this.retryTimer.schedule(() => void this.retryPending(uid));
   }
 }

@@ -90,13 +90,4 @@ describe('note uploads', () => {
     await Promise.all([uploader.upload('u', note({ id: 'a' })), uploader.upload('v', note({ id: 'b' }))]);
     expect(r.requests.map((w) => w.map((x) => x.path))).toEqual([['users/u/notes/a'], ['users/v/notes/b']]);
   });
-
-  it('clear drops what is waiting and tells its callers it was not written', async () => {
-    const r = recorder();
-    const uploader = new NoteUploader(r.cloud, r.onResult);
-    const waiting = uploader.upload('u', note({ id: 'a' }));
-    uploader.clear();
-    expect(await waiting).toBe(false);
-    expect(r.requests).toHaveLength(0);
-  });
 });

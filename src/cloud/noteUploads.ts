@@ -72,13 +72,6 @@ export class NoteUploader {
     );
   }
 
-  /** Forgets what is still waiting (sign-out): it is not sent, and its callers hear it was not written. */
-  clear(): void {
-    const dropped = [...this.queued.values()];
-    this.queued.clear();
-    for (const entry of dropped) for (const resolve of entry.waiters) resolve(false);
-  }
-
   // One sender at a time, so two versions of a note can never reach the cloud out of order.
   private async flush(): Promise<void> {
     this.scheduled = false;
