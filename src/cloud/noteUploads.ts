@@ -26,6 +26,9 @@ export interface UploadResult {
   failed: Note[];
 }
 
+// The request body is serialised once, when it is sent; a batch is cut by the text it carries.
+const roughSize = (note: Note): number => (note.content?.length ?? 0) + note.title.length + 256;
+
 export const notePath = (uid: string, noteId: string) => `users/${uid}/notes/${noteId}`;
 
 /**
@@ -52,7 +55,7 @@ export class NoteUploader {
     const waiting = this.queued.get(key);
     if (!waiting && sending?.updatedAt === note.updatedAt) return sending.done;
     const write: DocWrite = { path: key, data: noteToDocument(note), merge: true };
-    const entry: Queued = { uid, note, write, size: JSON.stringify(write.data).length, waiters: [] };
+    const entry: Queued = { uid, note, write, size: roughSize(note), waiters: [] };
     if (waiting) entry.waiters = waiting.waiters;
     this.queued.set(key, entry);
     if (!this.scheduled) {
