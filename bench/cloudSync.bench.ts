@@ -5,7 +5,7 @@
 //    a bare document write-to-listener round trip through the same dev cloud.
 import { LocalCloud } from '../src/cloud/localCloud';
 import type { SocketFactory } from '../src/cloud/liveSocket';
-import { noteToDocument } from '../src/cloud/noteDocument';
+import { notePath, noteToDocument } from '../src/cloud/noteDocument';
 import { startThrowawayCloud } from '../server/throwawayCloud';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
@@ -23,7 +23,7 @@ async function seedCloud(email: string, from: number, count: number): Promise<vo
   const user = await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email }));
   const writes = Array.from({ length: count }, (_, k) => {
     const n = benchNote(from + k, body(from + k));
-    return { path: `users/${user.uid}/notes/${n.id}`, data: noteToDocument(n) };
+    return { path: notePath(user.uid, n.id), data: noteToDocument(n) };
   });
   for (let i = 0; i < writes.length; i += 1000) await client.setDocs(writes.slice(i, i + 1000));
   await client.signOut();

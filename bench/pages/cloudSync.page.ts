@@ -3,7 +3,7 @@
 import { CloudSync } from '../../src/cloud/cloudSync';
 import type { DocWrite } from '../../src/cloud/cloudService';
 import { LocalCloud } from '../../src/cloud/localCloud';
-import { noteToDocument } from '../../src/cloud/noteDocument';
+import { notePath, notesCollection, noteToDocument } from '../../src/cloud/noteDocument';
 import { DEFAULT_UPLOAD_LIMITS } from '../../src/cloud/noteUploads';
 import type { Note } from '../../src/notes/note';
 import { NoteWriteQueue } from '../../src/notes/noteWriteQueue';
@@ -56,7 +56,7 @@ async function putAll(storage: StorageService, notes: Note[]): Promise<void> {
 /** Bulk-writes notes through the cloud interface alone, in the batches the sync uses. */
 async function bulkWrite(cloud: LocalCloud, uid: string, notes: Note[]): Promise<void> {
   const writes: DocWrite[] = notes.map((n) => ({
-    path: `users/${uid}/notes/${n.id}`,
+    path: notePath(uid, n.id),
     data: noteToDocument(n),
     merge: true,
   }));
@@ -86,7 +86,7 @@ async function signInRound(cloudUrl: string, token: string, baselineToken: strin
     return notes.length === 10_000 && notes.every((n) => n.syncState === 'synced');
   });
   const signIn = performance.now() - start;
-  const inCloud = (await cloud.listDocs({ collection: `users/${user.uid}/notes` })).length;
+  const inCloud = (await cloud.listDocs({ collection: notesCollection(user.uid) })).length;
   dev.sync.stopSync();
   await cloud.signOut();
   return { signIn, baseline, inCloud };

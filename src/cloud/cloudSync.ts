@@ -3,7 +3,7 @@ import type { NoteLists, NotesCloud } from '../notes/notesCloud';
 import type { NoteWriteQueue } from '../notes/noteWriteQueue';
 import type { StorageService } from '../notes/storageService';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
-import { noteFromDocument } from './noteDocument';
+import { noteFromDocument, notePath, notesCollection } from './noteDocument';
 import { isOwnPending, reconcileNotes } from './noteReconcile';
 import { NoteView } from './noteView';
 import { BackoffTimer } from './backoffTimer';
@@ -99,11 +99,11 @@ export class CloudSync implements NotesCloud {
   }
 
   getNotesCollection(uid: string): string {
-    return `users/${uid}/notes`;
+    return notesCollection(uid);
   }
 
   getNoteDoc(uid: string, noteId: string): string {
-    return `${this.getNotesCollection(uid)}/${noteId}`;
+    return notePath(uid, noteId);
   }
 
   /** Every note document of the user, read as notes; a failure is logged and passed on. */

@@ -1,6 +1,12 @@
 import type { DocData, JsonValue } from './cloudService';
 import { countWords, UNTITLED_NOTE, type Note } from '../notes/note';
 
+/** The collection of a user's note documents. */
+export const notesCollection = (uid: string): string => `users/${uid}/notes`;
+
+/** The document of one note. */
+export const notePath = (uid: string, noteId: string): string => `${notesCollection(uid)}/${noteId}`;
+
 /** Times to use where a document carries none of its own (the device's copy's, else now). */
 export interface TimeFallback {
   createdAt: number;

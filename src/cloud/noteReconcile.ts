@@ -64,12 +64,7 @@ export function sameNote(a: Note, b: Note): boolean {
  * device note missing from the cloud is uploaded when it is an unconfirmed edit, and deleted when the
  * cloud had confirmed it (it was deleted elsewhere).
  */
-export function reconcileNotes({
-  uid,
-  cloud,
-  local,
-  deleting,
-}: ReconcileInput): ReconcilePlan {
+export function reconcileNotes({ uid, cloud, local, deleting }: ReconcileInput): ReconcilePlan {
   const plan: ReconcilePlan = { listed: [], save: [], remove: [], upload: [] };
   const localById = new Map(local.map((n) => [n.id, n]));
   const own = (note: Note): Note =>

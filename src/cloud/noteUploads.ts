@@ -1,7 +1,7 @@
 import type { Note } from '../notes/note';
 import { toCloudError } from './cloudError';
 import type { CloudService, DocWrite } from './cloudService';
-import { noteToDocument } from './noteDocument';
+import { notePath, noteToDocument } from './noteDocument';
 
 export interface NoteUploadLimits {
   /** Writes per request. */
@@ -28,8 +28,6 @@ export interface UploadResult {
 
 // The request body is serialised once, when it is sent; a batch is cut by the text it carries.
 const roughSize = (note: Note): number => (note.content?.length ?? 0) + note.title.length + 256;
-
-export const notePath = (uid: string, noteId: string) => `users/${uid}/notes/${noteId}`;
 
 /**
  * Note documents go up in batches: the writes asked for in one task of the event loop share a
