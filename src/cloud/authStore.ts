@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AuthStatus, UserSession } from './sessionVault';
 
-export { readAuthStatus, USER_SESSION_KEY, type AuthStatus, type UserSession } from './sessionVault';
+export type { AuthStatus, UserSession } from './sessionVault';
 
 export type AuthModalMode = 'default' | 'logout';
 

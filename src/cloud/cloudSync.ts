@@ -291,7 +291,6 @@ export class CloudSync implements NotesCloud {
     else this.view.delete(noteId);
   }
 
-  /** The whole cloud vault against the whole device vault; gives the lists to show. */
   // Merges and deliveries take turns: one that read the cloud earlier never lands after a later one.
   private inTurn<T>(task: () => Promise<T>): Promise<T> {
     const run = this.turns.then(task);
@@ -306,6 +305,7 @@ export class CloudSync implements NotesCloud {
     return this.inTurn(async () => this.merge(uid, await this.fetchDocs(uid)));
   }
 
+  /** The whole cloud vault against the whole device vault; gives the lists to show. */
   private async merge(uid: string, docs: Map<string, DocData>): Promise<NoteLists> {
     if (this.viewUid !== uid) this.resetView(uid);
     await this.reconcile(uid, docs, null);
