@@ -6,17 +6,15 @@ import {
   openRoomCode,
   openSignedIn,
   roomBody,
-  signInAt,
   typeAtEnd,
 } from './collabRooms';
 
 test.describe('co-op rooms across devices', () => {
   test('two peers join by code, co-edit with visible cursors, and one ends the session for all', async ({
     browser,
-    request,
   }) => {
-    const ada = await newSignedInPage(browser, request, 'Ada Tester', 'ada@example.test');
-    const bob = await newSignedInPage(browser, request, 'Bob Peer', 'bob@example.test');
+    const ada = await newSignedInPage(browser, 'Ada Tester', 'ada@example.test');
+    const bob = await newSignedInPage(browser, 'Bob Peer', 'bob@example.test');
     try {
       await openLobby(ada.page);
       await ada.page.getByRole('button', { name: 'Start New Co-op Room' }).click();
@@ -54,7 +52,7 @@ test.describe('co-op rooms across devices', () => {
       await expect(bob.page.getByTestId('collab-lobby')).toBeVisible();
 
       // Somebody who comes later: the lobby refuses the code, and the room itself opens closed.
-      const late = await newSignedInPage(browser, request, 'Late Comer', 'late@example.test');
+      const late = await newSignedInPage(browser, 'Late Comer', 'late@example.test');
       try {
         await openLobby(late.page);
         await joinByCode(late.page, code);
@@ -91,13 +89,9 @@ test.describe('co-op rooms across devices', () => {
 });
 
 test.describe('co-op lobby', () => {
-  test('lists a started room, copies its code and deletes it after asking', async ({
-    page,
-    context,
-    request,
-  }) => {
+  test('lists a started room, copies its code and deletes it after asking', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await openSignedIn(page, await signInAt(request, 'Cleo', 'cleo@example.test'));
+    await openSignedIn(page, 'Cleo', 'cleo@example.test');
     await openLobby(page);
     await expect(page.getByText('0 rooms')).toBeVisible();
     await page.getByRole('button', { name: 'Start New Co-op Room' }).click();

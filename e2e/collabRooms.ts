@@ -1,38 +1,20 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signInWithPopup } from './accountSession';
 import { expect, openApp } from './fixtures';
 
 // Helpers of the co-op room browser tests: signed-in pages, the lobby, the room editor.
 
-export interface SignedInUser {
-  email: string;
-  displayName: string;
-}
-
-/** The account a page signs in with. */
-export async function signInAt(
-  _request: APIRequestContext,
-  name: string,
-  email: string,
-): Promise<SignedInUser> {
-  return { email, displayName: name };
-}
-
 /** Opens the app in a page and signs it in through the account sheet's popup. */
-export async function openSignedIn(page: Page, user: SignedInUser, storage: Record<string, string> = {}) {
-  await openApp(page, { storage });
-  await signInWithPopup(page, user.email, { name: user.displayName });
+export async function openSignedIn(page: Page, name: string, email: string) {
+  await openApp(page);
+  await signInWithPopup(page, email, { name });
 }
 
-export async function newSignedInPage(
-  browser: Browser,
-  request: APIRequestContext,
-  name: string,
-  email: string,
-) {
+/** A device of its own (a browser context), signed in. */
+export async function newSignedInPage(browser: Browser, name: string, email: string) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await openSignedIn(page, await signInAt(request, name, email));
+  await openSignedIn(page, name, email);
   return { context, page };
 }
 
