@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { openTab } from './tabs';
+import { openAccountSheet } from './accountSession';
+import { openTab, openTrash } from './tabs';
 
 // Every screen and dialog the accessibility and layout audits visit. Each row opens its screen from
 // the home tab of an app that holds the row's vault (see `AuditVault`); the page is reloaded between
@@ -34,12 +35,6 @@ export const LONG_NAME = 'Maximiliana Featherstonehaugh-Worthington';
 
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
-async function openTrash(page: Page) {
-  await page.getByTitle('Open Trash').click();
-  await expect(page.getByTestId('trash-screen')).toBeVisible();
-  await expect(page.getByTestId('trash-card').first()).toBeVisible();
-}
-
 async function openSettings(page: Page) {
   await openTab(page, 'Settings');
   await expect(page.getByRole('button', { name: /Version History/ })).toBeVisible();
@@ -62,11 +57,6 @@ const WIDE = [1024, 1440] as const;
 async function simulateUpdate(page: Page) {
   await page.getByTestId('studio-frame').getByTitle('Click to Turn ON OTA update simulation').click();
   await expect(page.getByTestId('studio-status')).toHaveText('v0.0.1 Available');
-}
-
-async function openAccountSheet(page: Page) {
-  await page.getByRole('button', { name: /^(Local|Online)$/ }).click();
-  await expect(dialog(page, /Account Sign In|ZOR Account/)).toBeVisible();
 }
 
 export const AUDITED_SCREENS: readonly AuditedScreen[] = [

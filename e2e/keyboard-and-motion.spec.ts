@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { seedNotes } from './notesVault';
-import { openTab } from './tabs';
+import { openTab, openTrash } from './tabs';
 
 // The app from the keyboard alone, with less motion, and the three layout faults that were seen:
 // the chip row wider than the column, a toolbar cut with no sign that it scrolls, a heading that
@@ -15,11 +15,6 @@ const trashed = (n: number) =>
     isArchived: true,
     deletedAt: Date.now() - i,
   }));
-
-async function openTrash(page: Page) {
-  await page.getByTitle('Open Trash').click();
-  await expect(page.getByTestId('trash-card').first()).toBeVisible();
-}
 
 /** Whether the focused element lies inside the locator's element. */
 const focusInside = (target: Locator) => target.evaluate((el) => el.contains(document.activeElement));
