@@ -15,7 +15,7 @@ try {
     store: number;
     bare: number;
   };
-  report('updateNote in a vault of 10,000', store, bare, 'ms per save', '≤ 2x');
+  report('updateNote in a vault of 10,000', store, bare, 'ms per save', '≤ 1.5x');
 } finally {
   await browser.close();
   await server.close();

@@ -1,5 +1,7 @@
 // Runs in Chromium: time per updateNote in a vault of 10,000 notes against one bare IndexedDB put.
+import { NoteVault } from '../../src/notes/noteVault';
 import { createNotesStore } from '../../src/notes/notesStore';
+import { SaveJournal } from '../../src/notes/saveJournal';
 import { StorageService } from '../../src/notes/storageService';
 import { median } from '../median';
 import { benchNote as makeNote } from './benchNotes';
@@ -15,7 +17,9 @@ async function run(): Promise<{ store: number; bare: number }> {
   const seed = db.transaction('notes', 'readwrite');
   for (let i = 0; i < NOTES; i++) seed.objectStore('notes').put(makeNote(i));
   await new Promise((resolve) => (seed.oncomplete = resolve));
-  const store = createNotesStore({ storage, kv: memoryStore() });
+  const kv = memoryStore();
+  const vault = new NoteVault({ storage, journal: new SaveJournal(kv) });
+  const store = createNotesStore({ vault, kv });
   await store.getState().loadNotes();
 
   // Alternating rounds, so neither side profits from running later.

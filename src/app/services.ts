@@ -4,9 +4,11 @@ import type { CloudService } from '../cloud/cloudService';
 import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
-import { NoteWriteQueue } from '../notes/noteWriteQueue';
+import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
-import { StorageService } from '../notes/storageService';
+import { SaveJournal } from '../notes/saveJournal';
+import { DB_NAME, StorageService } from '../notes/storageService';
+import { broadcastVaultNews, type VaultNews } from '../notes/vaultNews';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import { appConfig, type AppConfig } from '../shared/appConfig';
@@ -36,7 +38,8 @@ export interface Services {
   updateStore: UpdateStore;
   cloud: CloudService;
   authService: AuthService;
-  storage: StorageService;
+  /** The notes vault: every write of a note goes through it. */
+  vault: NoteVault;
   cloudSync: CloudSync;
   notesStore: NotesStore;
   authStore: AuthStore;
@@ -70,6 +73,8 @@ export interface ServicesOptions {
   local?: KeyValueStore;
   session?: KeyValueStore;
   storage?: StorageService;
+  /** News between pages of the vault; by default a broadcast channel for the app's own database. */
+  vaultNews?: VaultNews | null;
   config?: AppConfig;
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
@@ -120,15 +125,19 @@ export function createServices({
 
   // Creating the vault starts opening the indexed database.
   const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
+  // Only the vault gets the notes half of the storage: no other writer can skip its order.
+  const vault = new NoteVault({
+    storage,
+    journal: new SaveJournal(local),
+    news: rest.vaultNews !== undefined ? rest.vaultNews : rest.storage ? null : broadcastVaultNews(DB_NAME),
+  });
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
-  const writeQueue = new NoteWriteQueue();
-  const cloudSync = new CloudSync({ cloud, storage, queue: writeQueue, fileBridge });
+  const cloudSync = new CloudSync({ cloud, vault, fileBridge });
   const notesStore = createNotesStore({
-    storage,
+    vault,
     cloud: cloudSync,
-    queue: writeQueue,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
@@ -189,7 +198,7 @@ export function createServices({
     updateStore,
     cloud,
     authService,
-    storage,
+    vault,
     cloudSync,
     notesStore,
     authStore,

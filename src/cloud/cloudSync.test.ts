@@ -5,9 +5,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { Note } from '../notes/note';
-import { NoteWriteQueue } from '../notes/noteWriteQueue';
+import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
-import { makeVault, note } from '../notes/testVault';
+import { makeNoteVault, note } from '../notes/testVault';
 import { CloudError } from './cloudError';
 import type { CloudService, DocData, ListedDoc } from './cloudService';
 import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
@@ -39,26 +39,25 @@ function flaky(inner: CloudService) {
 interface Device {
   sync: CloudSync;
   store: NotesStore;
-  storage: ReturnType<typeof makeVault>['storage'];
+  vault: NoteVault;
+  storage: ReturnType<typeof makeNoteVault>['storage'];
   goOnline: () => void;
 }
 
 function makeDevice(cloud: CloudService, uid: () => string | null): Device {
-  const { storage } = makeVault('database');
-  const queue = new NoteWriteQueue();
+  const { storage, vault } = makeNoteVault('database');
   let online: () => void = () => undefined;
   const sync = new CloudSync({
     cloud,
-    storage,
-    queue,
+    vault,
     retryDelaysMs: [60_000],
     onOnline: (handler) => {
       online = handler;
       return () => (online = () => undefined);
     },
   });
-  const store = createNotesStore({ storage, cloud: sync, queue, currentUserId: uid });
-  return { sync, store, storage, goOnline: () => online() };
+  const store = createNotesStore({ vault, cloud: sync, currentUserId: uid });
+  return { sync, store, vault, storage, goOnline: () => online() };
 }
 
 const titles = (store: NotesStore) =>
@@ -341,7 +340,8 @@ describe('deliveries', () => {
     const { cloud, deliver, doc } = scriptedCloud();
     const device = makeDevice(cloud, () => 'u');
     const published: string[][] = [];
-    device.sync.startRealtimeSync('u', (lists) => published.push(lists.notes.map((n) => n.title)));
+    device.store.subscribe((s) => published.push(s.notes.map((n) => n.title)));
+    device.sync.startRealtimeSync('u');
     for (let v = 1; v <= 5; v++) deliver([doc('n', { title: `v${v}`, updatedAt: v })]);
     await until(() => published.at(-1)?.[0] === 'v5', 'the newest delivery');
     await new Promise((r) => setTimeout(r, 100));
@@ -362,7 +362,8 @@ describe('deliveries', () => {
       return save(notes);
     };
     let count = 0;
-    device.sync.startRealtimeSync('u', () => count++);
+    device.vault.subscribe(() => count++);
+    device.sync.startRealtimeSync('u');
     const a = { title: 'a', updatedAt: 1 };
     const b = { title: 'b', updatedAt: 1 };
     deliver([doc('a', a), doc('b', b)]);

@@ -20,14 +20,14 @@ const user = {
 };
 
 async function setup({ signedIn = false, notes = 2 } = {}) {
-  const { services } = await makeServices({
+  const { services, storage } = await makeServices({
     notes: Array.from({ length: notes }, (_, i) => note({ id: `note-${i}`, updatedAt: i + 1 })),
     trash: [note({ id: 'gone', isArchived: true })],
   });
   const memory = memoryFileCloud();
   const bridge = new MobileSyncBridge({
     cloud: memory.cloud,
-    storage: services.storage,
+    storage,
     platform: services.platform,
     config: { fileHostBaseUrl: '', fileHostToken: '' },
     events: { subscribe: () => () => undefined },

@@ -1,10 +1,5 @@
 import type { Note } from './note';
 
-export interface NoteLists {
-  notes: Note[];
-  trashNotes: Note[];
-}
-
 /** What the notes store asks of the cloud mirror; every call is started and never waited for. */
 export interface NotesCloud {
   /** Uploads this version; resolves true once the cloud has confirmed it (never rejects). */
@@ -12,14 +7,12 @@ export interface NotesCloud {
   deleteCloudNote(uid: string, noteId: string): Promise<void>;
   emptyCloudTrash(uid: string): Promise<void>;
   /**
-   * The signed-in half of loading: fetch the user's cloud notes, merge them with the device's
-   * (publishing the merged lists through `publish`) and keep them live while the user stays signed in.
+   * The signed-in half of loading: fetch the user's cloud notes, merge them into the vault and keep
+   * them live while the user stays signed in. Its vault writes reach the lists as every write does.
    */
-  loadCloudNotes(uid: string, publish: (lists: NoteLists) => void): Promise<void>;
+  loadCloudNotes(uid: string): Promise<void>;
   /** A full sync; gives the number of active notes after the merge. */
-  syncWithCloud(uid: string, publish: (lists: NoteLists) => void): Promise<number>;
-  /** Tells the listener about notes that became "synced" on the device once the cloud confirmed them. */
-  onNotesSynced(listener: (notes: Note[]) => void): () => void;
+  syncWithCloud(uid: string): Promise<number>;
 }
 
 /** The cloud as seen while no cloud sync is wired in: nothing leaves the device. */
@@ -29,5 +22,4 @@ export const offlineNotesCloud: NotesCloud = {
   emptyCloudTrash: async () => undefined,
   loadCloudNotes: async () => undefined,
   syncWithCloud: async () => 0,
-  onNotesSynced: () => () => undefined,
 };

@@ -3,7 +3,8 @@ import { memoryStore } from '../shared/keyValueStore';
 import type { Note } from './note';
 import type { NotesCloud } from './notesCloud';
 import { ACTIVE_NOTE_KEY, createNotesStore } from './notesStore';
-import { failDatabaseWrites, makeVault, note } from './testVault';
+import { NoteVault } from './noteVault';
+import { failDatabaseWrites, makeNoteVault, note } from './testVault';
 
 function recordingCloud() {
   const calls: [string, ...unknown[]][] = [];
@@ -20,7 +21,6 @@ function recordingCloud() {
     },
     loadCloudNotes: async () => undefined,
     syncWithCloud: async () => 7,
-    onNotesSynced: () => () => undefined,
   };
   return { cloud, calls };
 }
@@ -32,15 +32,15 @@ function setup({
 } = {}) {
   let clock = 1000;
   const now = () => ++clock;
-  const vault = makeVault('database', now);
+  const { vault, storage } = makeNoteVault('database', now);
   const kv = memoryStore(stored);
   const { cloud, calls } = recordingCloud();
-  const store = createNotesStore({ storage: vault.storage, cloud, currentUserId: () => uid, kv, now });
+  const store = createNotesStore({ vault, cloud, currentUserId: () => uid, kv, now });
   const seed = async () => {
-    for (const n of notes) await vault.storage.saveNote(n);
+    for (const n of notes) await storage.saveNote(n);
     await store.getState().loadNotes();
   };
-  return { store, storage: vault.storage, kv, calls, seed, state: () => store.getState() };
+  return { store, vault, storage, kv, calls, seed, state: () => store.getState() };
 }
 
 describe('createNote', () => {
@@ -68,7 +68,7 @@ describe('createNote', () => {
     const refusing = { ...memoryStore(), set: () => false };
     const { StorageService } = await import('./storageService');
     const store = createNotesStore({
-      storage: new StorageService({ indexedDb: () => undefined, kv: refusing }),
+      vault: new NoteVault({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) }),
     });
     const created = await store.getState().createNote({ title: 'T' });
     expect(created.title).toBe('T');
@@ -147,7 +147,7 @@ describe('trash actions', () => {
     await t.state().moveToTrash('n');
     expect(t.state().activeNoteId).toBeNull();
     expect(t.kv.get(ACTIVE_NOTE_KEY)).toBe('n');
-    const relaunched = createNotesStore({ storage: t.storage, kv: t.kv });
+    const relaunched = createNotesStore({ vault: new NoteVault({ storage: t.storage }), kv: t.kv });
     expect(relaunched.getState().activeNoteId).toBe('n');
     await relaunched.getState().loadNotes();
     expect(relaunched.getState().activeNoteId).toBeNull();
@@ -204,7 +204,7 @@ describe('loadNotes', () => {
     await t.seed();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failing = createNotesStore({
-      storage: t.storage,
+      vault: t.vault,
       currentUserId: () => 'u1',
       cloud: { ...recordingCloud().cloud, syncWithCloud: async () => Promise.reject(new Error('down')) },
     });
@@ -217,30 +217,5 @@ describe('loadNotes', () => {
   it('signed out, a full sync gives 0 without asking the cloud', async () => {
     expect(await setup().state().syncWithCloud()).toBe(0);
     expect(await setup({ uid: 'u1' }).state().syncWithCloud()).toBe(7);
-  });
-});
-
-describe('confirmations from the cloud', () => {
-  function confirmingSetup() {
-    let tell: (notes: Note[]) => void = () => undefined;
-    const { cloud } = recordingCloud();
-    cloud.onNotesSynced = (listener) => {
-      tell = listener;
-      return () => undefined;
-    };
-    const { storage } = makeVault('database');
-    const store = createNotesStore({ storage, cloud, currentUserId: () => 'u1' });
-    return { store, tell: (notes: Note[]) => tell(notes) };
-  }
-
-  it('mark the confirmed version synced, and not a version edited since', async () => {
-    const t = confirmingSetup();
-    const a = await t.store.getState().createNote({ title: 'a' });
-    const b = await t.store.getState().createNote({ title: 'b' });
-    const staleB = { ...b, updatedAt: b.updatedAt - 1, syncState: 'synced' };
-    t.tell([{ ...a, syncState: 'synced' }, staleB]);
-    const byId = new Map(t.store.getState().notes.map((n) => [n.id, n.syncState]));
-    expect(byId.get(a.id)).toBe('synced');
-    expect(byId.get(b.id)).toBe('pending');
   });
 });

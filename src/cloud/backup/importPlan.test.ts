@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Note } from '../../notes/note';
-import { makeVault, note } from '../../notes/testVault';
+import { makeNoteVault, note } from '../../notes/testVault';
 import { backupEntries, datasetText, zipEntries } from './backupArchive';
 import { applyImport, COPY_SUFFIX, planImport } from './importPlan';
 import { readBackupBytes } from './readBackup';
@@ -16,7 +16,7 @@ describe('backup round trip', () => {
   it.each(['zip', 'json'] as const)(
     'export as %s, purge, import gives the identical vault',
     async (format) => {
-      const { storage } = makeVault('database');
+      const { storage, vault } = makeNoteVault('database');
       const original: Note[] = [
         note({
           id: 'note-1',
@@ -35,13 +35,13 @@ describe('backup round trip', () => {
         format === 'zip' ? zipEntries(backupEntries(exported, NOW), 6, NOW) : strToU8(datasetText(exported));
 
       await storage.clearAllNotes();
-      const plan = await planImport(readBackupBytes(bytes).notes, storage, { userId: 'local-user' });
+      const plan = await planImport(readBackupBytes(bytes).notes, vault, { userId: 'local-user' });
       expect(plan.counts).toEqual({ add: 3, update: 0, copy: 0, same: 0 });
-      expect(await applyImport(plan, storage)).toBe(3);
+      expect(await applyImport(plan, vault)).toBe(3);
       expect(await storage.getNotes()).toEqual(exported);
 
       // Importing the same backup again changes nothing.
-      const again = await planImport(readBackupBytes(bytes).notes, storage, { userId: 'local-user' });
+      const again = await planImport(readBackupBytes(bytes).notes, vault, { userId: 'local-user' });
       expect(again.counts).toEqual({ add: 0, update: 0, copy: 0, same: 3 });
     },
   );
@@ -49,7 +49,7 @@ describe('backup round trip', () => {
 
 describe('planImport', () => {
   it('adds, updates older device notes, keeps the newer device note and adds the backup one as a copy', async () => {
-    const { storage } = makeVault('database');
+    const { storage, vault } = makeNoteVault('database');
     await storage.saveNote(note({ id: 'older', title: 'device', updatedAt: 10, syncState: 'synced' }));
     await storage.saveNote(note({ id: 'newer', title: 'device edit', updatedAt: 90 }));
     await storage.saveNote(note({ id: 'same', title: 'same', updatedAt: 5 }));
@@ -61,31 +61,31 @@ describe('planImport', () => {
       note({ id: 'same', title: 'same', updatedAt: 6 }),
       note({ id: 'trashed', title: 'restored from backup', updatedAt: 60 }),
     ];
-    const plan = await planImport(backup, storage, { userId: 'user-7', newId: ids() });
+    const plan = await planImport(backup, vault, { userId: 'user-7', newId: ids() });
     expect(plan.entries.map((e) => [e.action, e.note.id, e.note.title])).toEqual([
       ['add', 'fresh', 'new one'],
       ['update', 'older', 'backup'],
-      ['copy', 'note-copy-1', `backup edit${COPY_SUFFIX}`],
+      ['copy', 'note-copy-3', `backup edit${COPY_SUFFIX}`],
       ['same', 'same', 'same'],
-      ['copy', 'note-copy-2', `restored from backup${COPY_SUFFIX}`],
+      ['copy', 'note-copy-5', `restored from backup${COPY_SUFFIX}`],
     ]);
     expect(await storage.getNotes(true)).toHaveLength(4);
 
-    await applyImport(plan, storage);
-    const vault = new Map((await storage.getNotes(true)).map((n) => [n.id, n]));
-    expect(vault.get('older')).toMatchObject({ title: 'backup', syncState: 'pending', userId: 'user-7' });
-    expect(vault.get('newer')).toMatchObject({ title: 'device edit' });
-    expect(vault.get('note-copy-1')).toMatchObject({
+    await applyImport(plan, vault);
+    const stored = new Map((await storage.getNotes(true)).map((n) => [n.id, n]));
+    expect(stored.get('older')).toMatchObject({ title: 'backup', syncState: 'pending', userId: 'user-7' });
+    expect(stored.get('newer')).toMatchObject({ title: 'device edit' });
+    expect(stored.get('note-copy-3')).toMatchObject({
       title: `backup edit${COPY_SUFFIX}`,
       syncState: 'pending',
     });
-    expect(vault.get('trashed')).toMatchObject({ title: 'in trash', isArchived: true });
-    expect(vault.get('same')?.updatedAt).toBe(5);
-    expect(vault.size).toBe(7);
+    expect(stored.get('trashed')).toMatchObject({ title: 'in trash', isArchived: true });
+    expect(stored.get('same')?.updatedAt).toBe(5);
+    expect(stored.size).toBe(7);
   });
 
   it('undoes a part-way import, so the vault is as it was', async () => {
-    const { storage } = makeVault('database');
+    const { storage, vault } = makeNoteVault('database');
     await storage.saveNote(note({ id: 'older', title: 'device', updatedAt: 10 }));
     const before = await storage.getNotes(true);
     const plan = await planImport(
@@ -94,16 +94,16 @@ describe('planImport', () => {
         note({ id: 'older', title: 'backup', updatedAt: 20 }),
         note({ id: 'b' }),
       ],
-      storage,
+      vault,
       { userId: 'local-user' },
     );
-    const save = storage.saveNote.bind(storage);
+    const save = storage.saveNotes.bind(storage);
     let writes = 0;
-    vi.spyOn(storage, 'saveNote').mockImplementation(async (n) => {
-      if (++writes === 3) throw new Error('disk full');
-      return save(n);
+    vi.spyOn(storage, 'saveNotes').mockImplementation(async (notes) => {
+      if (++writes === 2) throw new Error('disk full');
+      return save(notes);
     });
-    await expect(applyImport(plan, storage)).rejects.toThrow(
+    await expect(applyImport(plan, vault, undefined, 1)).rejects.toThrow(
       'The import stopped and was undone, nothing changed: disk full',
     );
     expect(await storage.getNotes(true)).toEqual(before);

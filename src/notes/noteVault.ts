@@ -1,0 +1,284 @@
+import { countWords, type Note } from './note';
+import { NoteWriteQueue } from './noteWriteQueue';
+import type { JournalEntry, SaveJournal } from './saveJournal';
+import type { ChangedNote, NoteChange, StorageService } from './storageService';
+import type { VaultCause, VaultNews, VaultNewsMessage } from './vaultNews';
+
+export type { VaultCause } from './vaultNews';
+export type { ChangedNote, NoteChange } from './storageService';
+
+/** What one write did to the vault, as told to the listeners. */
+export interface VaultChange {
+  /** The records as now stored. */
+  saved: Note[];
+  /** Ids whose records are gone. */
+  removed: string[];
+  cause: VaultCause;
+  /** Whether another page of this browser wrote it. */
+  fromOtherTab: boolean;
+}
+
+/** The writes a turn over many notes makes, and what it gives its caller. */
+export interface VaultPlan<T> {
+  save?: readonly Note[];
+  remove?: readonly string[];
+  result: T;
+}
+
+export interface NoteVaultDeps {
+  storage: StorageService;
+  journal?: SaveJournal | null;
+  news?: VaultNews | null;
+}
+
+const TAG = '[NotesStore]';
+
+/** The stamp of a write after `current`: now, and always later than the version it replaces. */
+export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: number): number {
+  return current ? Math.max(now, current.updatedAt + 1) : now;
+}
+
+/**
+ * The one way notes are written. Every write of a note waits for the earlier ones of that note, reads
+ * the stored version and replaces it in one step, and is then told to the listeners of this page and
+ * to the other pages of the browser. Edits the user made are journalled until they are stored.
+ */
+export class NoteVault {
+  private readonly storage: StorageService;
+  private readonly journal: SaveJournal | null;
+  private readonly news: VaultNews | null;
+  private readonly queue = new NoteWriteQueue();
+  private readonly listeners = new Set<(change: VaultChange) => void>();
+  /** The latest edit of each note that the vault has not stored yet. */
+  private readonly owed = new Map<string, JournalEntry>();
+  /** The version of each note last read or written here; a write checks it against the stored one. */
+  private readonly known = new Map<string, Note>();
+  private readonly pageId = Math.random().toString(36).slice(2);
+
+  constructor({ storage, journal = null, news = null }: NoteVaultDeps) {
+    this.storage = storage;
+    this.journal = journal;
+    this.news = news;
+    news?.listen((message) => {
+      if (message.from !== this.pageId) void this.takeNews(message);
+    });
+  }
+
+  async getNotes(includeArchived = false): Promise<Note[]> {
+    return this.remember(await this.storage.getNotes(includeArchived));
+  }
+
+  async getTrashNotes(): Promise<Note[]> {
+    return this.remember(await this.storage.getTrashNotes());
+  }
+
+  async getVaultLists(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
+    const lists = await this.storage.getVaultLists();
+    this.remember(lists.notes);
+    this.remember(lists.trashNotes);
+    return lists;
+  }
+
+  async getNoteById(id: string): Promise<Note | null> {
+    const note = await this.storage.getNoteById(id);
+    if (note) this.known.set(id, note);
+    return note;
+  }
+
+  async getNotesByIds(ids: readonly string[]): Promise<Note[]> {
+    return this.remember(await this.storage.getNotesByIds(ids));
+  }
+
+  getNoteIds(): Promise<string[]> {
+    return this.storage.getNoteIds();
+  }
+
+  /** Calls the listener after every write of this page or another; gives the function that stops it. */
+  subscribe(listener: (change: VaultChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /**
+   * Changes one note in its turn: `change` gets the stored version and gives the next one (null
+   * deletes the note, undefined leaves it). `onStored` runs as soon as the write is stored, before
+   * any later write of the note.
+   */
+  write(
+    id: string,
+    change: NoteChange,
+    cause: VaultCause,
+    onStored?: (result: ChangedNote) => void,
+  ): Promise<ChangedNote> {
+    return this.queue.run(id, async () => {
+      let result: ChangedNote;
+      try {
+        result = await this.storage.changeNote(id, change, this.known.get(id));
+      } catch (error: unknown) {
+        this.known.delete(id);
+        throw error;
+      }
+      this.remember(result.after ? [result.after] : [], result.after ? [] : [id]);
+      if (result.changed) {
+        const saved = result.after && !result.after.isDeleted ? [result.after] : [];
+        this.announce([id], saved, saved.length > 0 ? [] : [id], cause);
+      }
+      onStored?.(result);
+      return result;
+    });
+  }
+
+  /** A write that carries the user's edit: journalled on `journalOwedEdits` until it is stored. */
+  edit(
+    entry: JournalEntry,
+    change: NoteChange,
+    onStored?: (result: ChangedNote) => void,
+  ): Promise<ChangedNote> {
+    this.owed.set(entry.id, entry);
+    return this.write(entry.id, change, 'edit', (result) => {
+      if (this.owed.get(entry.id) === entry) this.owed.delete(entry.id);
+      this.journal?.settle(entry.id, entry.editedAt);
+      onStored?.(result);
+    });
+  }
+
+  /**
+   * One turn over many notes: it starts once every earlier write of them is done, and later writes
+   * wait for it. `plan` reads what it needs and gives the records to store and the ids to delete,
+   * all of them among `ids`.
+   */
+  writeMany<T>(ids: Iterable<string>, plan: () => Promise<VaultPlan<T>>, cause: VaultCause): Promise<T> {
+    const locked = new Set(ids);
+    return this.queue.runAll(locked, async () => {
+      const { save = [], remove = [], result } = await plan();
+      const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
+      if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
+      try {
+        if (save.length > 0) await this.storage.saveNotes(save);
+        if (remove.length > 0) await this.storage.deleteNotesPermanently(remove);
+      } catch (error: unknown) {
+        for (const id of locked) this.known.delete(id);
+        throw error;
+      }
+      this.remember(save, remove);
+      if (save.length > 0 || remove.length > 0) {
+        const listed = save.filter((n) => !n.isDeleted);
+        const gone = [...remove, ...save.filter((n) => n.isDeleted).map((n) => n.id)];
+        this.announce([...save.map((n) => n.id), ...remove], listed, gone, cause);
+      }
+      return result;
+    });
+  }
+
+  /** Deletes every note in the trash (those restored meanwhile stay); gives how many went. */
+  async emptyTrash(): Promise<number> {
+    const ids = (await this.storage.getTrashNotes()).map((n) => n.id);
+    return this.writeMany(
+      ids,
+      async () => {
+        const still = (await this.storage.getNotesByIds(ids)).filter((n) => n.isArchived);
+        return { remove: still.map((n) => n.id), result: still.length };
+      },
+      'delete',
+    );
+  }
+
+  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. */
+  async clear({ keepPending = false } = {}): Promise<void> {
+    const ids = await this.storage.getNoteIds();
+    await this.writeMany(
+      ids,
+      async () => {
+        if (!keepPending) return { remove: ids, result: undefined };
+        const confirmed = (await this.storage.getNotesByIds(ids)).filter((n) => n.syncState === 'synced');
+        return { remove: confirmed.map((n) => n.id), result: undefined };
+      },
+      'clear',
+    );
+  }
+
+  /** Writes every edit not stored yet to the journal, synchronously; never throws. */
+  journalOwedEdits(): void {
+    if (this.owed.size > 0) this.journal?.record([...this.owed.values()]);
+  }
+
+  /**
+   * Applies what an earlier run left in the journal: an entry newer than the stored note becomes an
+   * edit of it. Gives none when the journal is empty, so a start without one costs a single read.
+   */
+  recoverJournal(): Promise<void> | null {
+    const entries = this.journal?.read() ?? [];
+    return entries.length > 0 ? this.recover(entries) : null;
+  }
+
+  private async recover(entries: JournalEntry[]): Promise<void> {
+    const ids = entries.map((e) => e.id);
+    try {
+      const applied = await this.writeMany(
+        ids,
+        async () => {
+          const stored = new Map((await this.storage.getNotesByIds(ids)).map((n) => [n.id, n]));
+          // Entries of notes deleted for good, or already stored (or overtaken), are dropped.
+          const save = entries.flatMap((entry): Note[] => {
+            const note = stored.get(entry.id);
+            if (!note || note.isDeleted || entry.editedAt <= note.updatedAt) return [];
+            return [
+              {
+                ...note,
+                title: entry.title,
+                content: entry.content,
+                wordCount: countWords(entry.content),
+                updatedAt: entry.editedAt,
+                syncState: 'pending',
+              },
+            ];
+          });
+          return { save, result: save.length };
+        },
+        'recover',
+      );
+      for (const entry of entries) this.journal?.settle(entry.id, entry.editedAt);
+      if (applied > 0) console.info(`${TAG} Recovered ${applied} unsaved edit(s) from the save journal`);
+    } catch (error: unknown) {
+      console.error(`${TAG} The save journal could not be applied; it is kept for the next start:`, error);
+    }
+  }
+
+  private remember<T extends readonly Note[]>(notes: T, gone: readonly string[] = []): T {
+    for (const note of notes) this.known.set(note.id, note);
+    for (const id of gone) this.known.delete(id);
+    return notes;
+  }
+
+  private announce(ids: string[], saved: Note[], removed: string[], cause: VaultCause): void {
+    this.emit({ saved, removed, cause, fromOtherTab: false });
+    this.news?.post({ from: this.pageId, ids, cause });
+  }
+
+  // Another page wrote these notes: read them in their turn, so the news never lands out of order.
+  private async takeNews({ ids, cause }: VaultNewsMessage): Promise<void> {
+    try {
+      await this.queue.runAll(ids, async () => {
+        const found = (await this.storage.getNotesByIds(ids)).filter((n) => !n.isDeleted);
+        const present = new Set(found.map((n) => n.id));
+        this.remember(
+          found,
+          ids.filter((id) => !present.has(id)),
+        );
+        this.emit({ saved: found, removed: ids.filter((id) => !present.has(id)), cause, fromOtherTab: true });
+      });
+    } catch (error: unknown) {
+      console.warn(`${TAG} Another tab’s write could not be read:`, error);
+    }
+  }
+
+  private emit(change: VaultChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error: unknown) {
+        console.error(`${TAG} A vault listener failed:`, error);
+      }
+    }
+  }
+}
