@@ -7,6 +7,7 @@ import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { Note } from '../notes/note';
 import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
+import { SAVE_JOURNAL_KEY } from '../notes/saveJournal';
 import { makeNoteVault, note } from '../notes/testVault';
 import { CloudError } from './cloudError';
 import type { CloudService, DocData, ListedDoc } from './cloudService';
@@ -41,11 +42,12 @@ interface Device {
   store: NotesStore;
   vault: NoteVault;
   storage: ReturnType<typeof makeNoteVault>['storage'];
+  kv: ReturnType<typeof makeNoteVault>['kv'];
   goOnline: () => void;
 }
 
 function makeDevice(cloud: CloudService, uid: () => string | null): Device {
-  const { storage, vault } = makeNoteVault('database');
+  const { storage, vault, kv } = makeNoteVault('database');
   let online: () => void = () => undefined;
   const sync = new CloudSync({
     cloud,
@@ -57,7 +59,7 @@ function makeDevice(cloud: CloudService, uid: () => string | null): Device {
     },
   });
   const store = createNotesStore({ vault, cloud: sync, currentUserId: uid });
-  return { sync, store, vault, storage, goOnline: () => online() };
+  return { sync, store, vault, storage, kv, goOnline: () => online() };
 }
 
 const titles = (store: NotesStore) =>
@@ -181,6 +183,39 @@ describe('cloud notes sync against the dev cloud', () => {
       async () => (await device.storage.getNoteById('n'))?.syncState === 'synced',
       'the confirmation',
     );
+    device.sync.stopSync();
+  });
+
+  it('uploads an edit the journal kept from the last run over the older cloud copy', async () => {
+    const { cloud, uid } = await account('journal@example.test');
+    const other = await harness.signedIn('journal@example.test');
+    await other.setDoc(docPath(uid, 'n'), { title: 'Trip', content: '<p>typed</p>', updatedAt: 20 });
+    const device = makeDevice(cloud, () => uid);
+    await device.storage.saveNote(
+      note({
+        id: 'n',
+        title: 'Trip',
+        content: '<p>typed</p>',
+        updatedAt: 20,
+        userId: uid,
+        syncState: 'synced',
+      }),
+    );
+    device.kv.set(
+      SAVE_JOURNAL_KEY,
+      JSON.stringify([{ id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 }]),
+    );
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await device.store.getState().loadNotes();
+    await until(
+      async () => (await other.getDoc(docPath(uid, 'n'))).data?.content === '<p>typed before the end</p>',
+      'the upload',
+    );
+    await until(
+      async () => (await device.storage.getNoteById('n'))?.syncState === 'synced',
+      'the confirmation',
+    );
+    expect(device.kv.get(SAVE_JOURNAL_KEY)).toBeNull();
     device.sync.stopSync();
   });
 

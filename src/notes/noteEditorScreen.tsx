@@ -15,6 +15,16 @@ export interface NoteEditorScreenProps {
   onBack(): void;
 }
 
+// The caret stays where it was, as far as the new text reaches.
+function replaceBody(editor: Editor, content: string): void {
+  const { from, to } = editor.state.selection;
+  const focused = editor.view.hasFocus();
+  editor.commands.setContent(content, { emitUpdate: false });
+  if (!focused) return;
+  const end = editor.state.doc.content.size;
+  editor.commands.setTextSelection({ from: Math.min(from, end), to: Math.min(to, end) });
+}
+
 export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const updateNote = useNotes((s) => s.updateNote);
   const saveStatus = useNotes((s) => s.saveStatus);
@@ -52,30 +62,32 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   htmlRef.current = { editor, html: htmlCache };
   useEffect(() => htmlCache?.warm(), [htmlCache]);
 
-  // Outside versions (another device, the cloud) are taken only where the user is not typing.
+  // Outside versions (another tab, another device) replace the editor's text unless typing that is not
+  // saved yet is newer; the editor then saves over them.
   const storeContent = storeNote?.content;
   const storeTitle = storeNote?.title;
+  const storeUpdatedAt = storeNote?.updatedAt ?? 0;
   const seen = useRef({ content: initial.content, title: initial.title });
   const shownTitle = useRef(initial.title);
   useEffect(() => {
     if (!editor || !htmlCache || editor.isDestroyed) return;
     if (storeContent === undefined || storeContent === seen.current.content) return;
     seen.current.content = storeContent;
-    if (storeContent === '' || editor.view.hasFocus() || autosave.isOwnSave('content', storeContent)) return;
-    if (storeContent === htmlCache.html()) return;
-    editor.commands.setContent(storeContent, { emitUpdate: false });
+    if (storeContent === '' || autosave.isOwnSave('content', storeContent)) return;
+    if (!autosave.yieldsTo(storeUpdatedAt) || storeContent === htmlCache.html()) return;
+    replaceBody(editor, storeContent);
     autosave.adoptContent(storeContent);
-  }, [editor, htmlCache, storeContent, autosave]);
+  }, [editor, htmlCache, storeContent, storeUpdatedAt, autosave]);
 
   useEffect(() => {
     if (storeTitle === undefined || storeTitle === seen.current.title) return;
     seen.current.title = storeTitle;
-    if (document.activeElement === titleInput.current || autosave.isOwnSave('title', storeTitle)) return;
+    if (autosave.isOwnSave('title', storeTitle) || !autosave.yieldsTo(storeUpdatedAt)) return;
     if (storeTitle === shownTitle.current) return;
     shownTitle.current = storeTitle;
     setTitle(storeTitle);
     autosave.adoptTitle(storeTitle);
-  }, [storeTitle, autosave]);
+  }, [storeTitle, storeUpdatedAt, autosave]);
 
   if (!editor) return null;
 

@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Note } from '../../notes/note';
+import { createNotesStore } from '../../notes/notesStore';
 import { makeNoteVault, note } from '../../notes/testVault';
+import type { CloudService, ListedDoc } from '../cloudService';
+import { CloudSync } from '../cloudSync';
+import { noteToDocument } from '../noteDocument';
 import { backupEntries, datasetText, zipEntries } from './backupArchive';
-import { applyImport, COPY_SUFFIX, planImport } from './importPlan';
+import { applyImport, COPY_SUFFIX, planImport, type ImportVault } from './importPlan';
 import { readBackupBytes } from './readBackup';
 import { strToU8 } from 'fflate';
 
@@ -108,4 +112,89 @@ describe('planImport', () => {
     );
     expect(await storage.getNotes(true)).toEqual(before);
   });
+});
+
+describe('an import racing other writers', () => {
+  const docOf = (n: Note) => noteToDocument(n);
+
+  /** A signed-in device whose cloud listing and live deliveries the test decides. */
+  async function device(stored: Note[]) {
+    const { storage, vault } = makeNoteVault('database');
+    await storage.saveNotes(stored);
+    let deliver: (docs: ListedDoc[]) => void = () => undefined;
+    const listed = (notes: Note[]): ListedDoc[] =>
+      notes.map((n) => ({ id: n.id, path: `users/u/notes/${n.id}`, data: docOf(n), delete: async () => {} }));
+    const cloud = {
+      listDocs: async () => listed(stored),
+      setDocs: async () => undefined,
+      setRealtime: async () => undefined,
+      deleteDoc: async () => undefined,
+      listenQuery: (_q: unknown, onNext: (docs: ListedDoc[]) => void) => {
+        deliver = onNext;
+        return () => undefined;
+      },
+    } as unknown as CloudService;
+    const sync = new CloudSync({ cloud, vault, retryDelaysMs: [60_000], onOnline: () => () => undefined });
+    const store = createNotesStore({ vault, cloud: sync, currentUserId: () => 'u' });
+    await store.getState().loadNotes();
+    return { storage, vault, store, deliver: (notes: Note[]) => deliver(listed(notes)) };
+  }
+
+  it.each([
+    ['goes through', false],
+    ['fails at its last note and is undone', true],
+  ])(
+    'an edit and a delivery landing while it %s: the newest writes stay, nothing is lost',
+    async (_, fails) => {
+      const mine = (id: string) =>
+        note({ id, title: id, content: 'device', updatedAt: 10, userId: 'u', syncState: 'synced' });
+      const stored = [mine('edited'), mine('delivered'), mine('untouched')];
+      const d = await device(stored);
+      const backup = [
+        ...stored.map((n) => ({ ...n, content: 'backup', updatedAt: 20 })),
+        note({ id: 'added', content: 'backup', updatedAt: 20 }),
+      ];
+      const plan = await planImport(backup, d.vault, { userId: 'u', newId: ids() });
+      expect(plan.counts).toMatchObject({ update: 3, add: 1 });
+
+      let turn = 0;
+      const racing: ImportVault = {
+        getNotes: (all) => d.vault.getNotes(all),
+        getNotesByIds: (list) => d.vault.getNotesByIds(list),
+        writeMany: async (locked, write, cause) => {
+          turn++;
+          if (turn === 2) {
+            // After the import wrote "edited": the user types in it.
+            await d.store.getState().updateNote('edited', { content: 'typed' });
+            // Before it writes "delivered": another device's newer version arrives.
+            d.deliver([stored[0]!, { ...stored[1]!, content: 'from the web', updatedAt: 30 }, stored[2]!]);
+            await vi.waitFor(async () =>
+              expect((await d.storage.getNoteById('delivered'))?.content).toBe('from the web'),
+            );
+          }
+          if (fails && turn === 4) throw new Error('disk full');
+          return d.vault.writeMany(locked, write, cause);
+        },
+      };
+      const result = applyImport(plan, racing, undefined, 1);
+      if (fails)
+        await expect(result).rejects.toThrow('The import stopped and was undone, nothing changed: disk full');
+      else await result;
+
+      const vault = new Map((await d.storage.getNotes(true)).map((n) => [n.id, n]));
+      expect(vault.get('edited')?.content).toBe('typed');
+      expect(vault.get('delivered')?.content).toBe('from the web');
+      expect(vault.get('untouched')?.content).toBe(fails ? 'device' : 'backup');
+      expect(vault.has('added')).toBe(!fails);
+      // The backup's version of the note delivered meanwhile is kept beside it, unless undone.
+      const copies = [...vault.values()].filter((n) => n.title.endsWith(COPY_SUFFIX));
+      expect(copies.map((n) => [n.title, n.content])).toEqual(
+        fails ? [] : [[`delivered${COPY_SUFFIX}`, 'backup']],
+      );
+      // The lists show what the vault holds.
+      expect(new Map(d.store.getState().notes.map((n) => [n.id, n.content]))).toEqual(
+        new Map([...vault.values()].map((n) => [n.id, n.content])),
+      );
+    },
+  );
 });
