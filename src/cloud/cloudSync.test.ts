@@ -7,7 +7,7 @@ import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { Note } from '../notes/note';
 import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
-import { SAVE_JOURNAL_KEY } from '../notes/saveJournal';
+import { SAVE_JOURNAL_KEY, SaveJournal } from '../notes/saveJournal';
 import { makeNoteVault, note } from '../notes/testVault';
 import { CloudError } from './cloudError';
 import type { CloudService, DocData, ListedDoc } from './cloudService';
@@ -201,10 +201,9 @@ describe('cloud notes sync against the dev cloud', () => {
         syncState: 'synced',
       }),
     );
-    device.kv.set(
-      SAVE_JOURNAL_KEY,
-      JSON.stringify([{ id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 }]),
-    );
+    new SaveJournal(device.kv).record([
+      { id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 },
+    ]);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await device.store.getState().loadNotes();
     await until(

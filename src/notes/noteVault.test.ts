@@ -38,10 +38,9 @@ function browser() {
   return { page, kv };
 }
 
-const journalOf = (kv: KeyValueStore): JournalEntry[] | null => {
-  const text = kv.get(SAVE_JOURNAL_KEY);
-  return text === null ? null : (JSON.parse(text) as JournalEntry[]);
-};
+const journalOf = (kv: KeyValueStore): JournalEntry[] | null =>
+  kv.get(SAVE_JOURNAL_KEY) === null ? null : new SaveJournal(kv).read();
+const seedJournal = (kv: KeyValueStore, entries: JournalEntry[]) => new SaveJournal(kv).record(entries);
 
 describe('NoteVault writes', () => {
   it('runs the writes of one note in order, each on what the one before stored', async () => {
@@ -196,7 +195,7 @@ describe('the save journal', () => {
     ],
   ])('an entry %s', async (_, stored, fields, expected) => {
     const { page, kv } = browser();
-    kv.set(SAVE_JOURNAL_KEY, JSON.stringify([entry(fields)]));
+    seedJournal(kv, [entry(fields)]);
     const { vault, storage } = page();
     if (stored) await storage.saveNote(stored);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -214,7 +213,7 @@ describe('the save journal', () => {
 
   it('keeps an entry whose write fails, for the next start', async () => {
     const { page, kv } = browser();
-    kv.set(SAVE_JOURNAL_KEY, JSON.stringify([entry()]));
+    seedJournal(kv, [entry()]);
     const { vault, storage } = page();
     await storage.saveNote(note({ id: 'n', updatedAt: 10 }));
     vi.spyOn(storage, 'saveNotes').mockRejectedValue(new Error('disk full'));
@@ -228,8 +227,10 @@ describe('the save journal', () => {
   });
 
   it.each([
-    ['text that is not JSON', '[{"id":"n","tit'],
-    ['JSON that is not a list', '{"id":"n"}'],
+    ['text cut short in its list', '[{"id":"n","tit'],
+    ['a list that is not a list', '{"id":"n"}\n'],
+    ['contents shorter than the list says', '[{"id":"n","title":"t","editedAt":1,"length":99}]\nshort'],
+    ['more text than the list says', '[{"id":"n","title":"t","editedAt":1,"length":1}]\nlonger'],
   ])('removes a journal of %s without touching the vault', async (_, text) => {
     const { page, kv } = browser();
     kv.set(SAVE_JOURNAL_KEY, text);
@@ -247,7 +248,12 @@ describe('the save journal', () => {
 
   it('leaves out unreadable entries and applies the others', async () => {
     const { page, kv } = browser();
-    kv.set(SAVE_JOURNAL_KEY, JSON.stringify([{ id: 'n', title: 5 }, entry({ id: 'm' })]));
+    const good = entry({ id: 'm' });
+    const list = [
+      { id: 'n', title: 5, editedAt: 1, length: 3 },
+      { id: 'm', title: good.title, editedAt: good.editedAt, length: good.content.length },
+    ];
+    kv.set(SAVE_JOURNAL_KEY, `${JSON.stringify(list)}\nbad${good.content}`);
     const { vault, storage } = page();
     await storage.saveNote(note({ id: 'm', updatedAt: 10 }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -274,6 +280,18 @@ describe('the save journal', () => {
     block.mockRestore();
   });
 
+  it('reads back what it wrote, whatever the texts hold', () => {
+    const kv = memoryStore();
+    const entries = [
+      entry({ id: 'a', title: 'two\nlines "quoted"', content: '<p>line\nbreak</p>\n[{"length":3}]' }),
+      entry({ id: 'b', title: '', content: '' }),
+      entry({ id: 'c', title: 'Ümlaut ✓', content: '<p>😀 emoji and ü</p>' }),
+    ];
+    new SaveJournal(kv).record(entries);
+    expect(new SaveJournal(kv).read()).toEqual(expect.arrayContaining(entries));
+    expect(new SaveJournal(kv).read()).toHaveLength(3);
+  });
+
   it('merges with entries another page journalled, the later edit of a note winning', () => {
     const kv = memoryStore();
     new SaveJournal(kv).record([entry({ id: 'a', editedAt: 5 }), entry({ id: 'b', editedAt: 9 })]);
@@ -287,10 +305,7 @@ describe('the save journal', () => {
 describe('a start with a journal', () => {
   it('shows the recovered text in the first lists, pending', async () => {
     const { page, kv } = browser();
-    kv.set(
-      SAVE_JOURNAL_KEY,
-      JSON.stringify([{ id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 }]),
-    );
+    seedJournal(kv, [{ id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 }]);
     const { vault, storage } = page();
     await storage.saveNote(note({ id: 'n', title: 'Trip', content: '<p>typed</p>', updatedAt: 20 }));
     const store = createNotesStore({ vault, kv: memoryStore() });

@@ -17,17 +17,43 @@ export interface JournalEntry {
 const TAG = '[NotesStore]';
 const kilobytes = (chars: number) => `${Math.ceil(chars / 1024)} KB`;
 
-function isEntry(value: unknown): value is JournalEntry {
-  if (!value || typeof value !== 'object') return false;
-  const e = value as Record<string, unknown>;
-  return (
-    typeof e.id === 'string' &&
-    e.id !== '' &&
-    typeof e.title === 'string' &&
-    typeof e.content === 'string' &&
-    typeof e.editedAt === 'number' &&
-    Number.isFinite(e.editedAt)
-  );
+// The stored text: one line of JSON that lists the entries with the length of each one's content,
+// then the contents one after another as they are, so a large note is written without escaping.
+function encode(entries: readonly JournalEntry[]): string {
+  const header = entries.map(({ id, title, editedAt, content }) => ({
+    id,
+    title,
+    editedAt,
+    length: content.length,
+  }));
+  return `${JSON.stringify(header)}\n${entries.map((e) => e.content).join('')}`;
+}
+
+/** The entries of a stored text; unreadable ones are left out. Fails when the text itself is broken. */
+function decode(text: string): { entries: JournalEntry[]; unreadable: number } {
+  const split = text.indexOf('\n');
+  if (split < 0) throw new Error('The journal has no list of entries');
+  const header: unknown = JSON.parse(text.slice(0, split));
+  if (!Array.isArray(header)) throw new Error('The journal does not begin with a list of entries');
+  const entries: JournalEntry[] = [];
+  let unreadable = 0;
+  let at = split + 1;
+  for (const item of header) {
+    const e = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+    const length = e.length;
+    if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || at + length > text.length)
+      throw new Error('The journal’s entries do not match its text');
+    const content = text.slice(at, at + length);
+    at += length;
+    const { id, title, editedAt } = e;
+    if (typeof id !== 'string' || id === '' || typeof title !== 'string' || !Number.isFinite(editedAt)) {
+      unreadable++;
+      continue;
+    }
+    entries.push({ id, title, content, editedAt: editedAt as number });
+  }
+  if (at !== text.length) throw new Error('The journal holds more text than its entries');
+  return { entries, unreadable };
 }
 
 /** The journal in the key-value local store: one key, one entry per note. */
@@ -81,16 +107,15 @@ export class SaveJournal {
     const text = this.kv.get(SAVE_JOURNAL_KEY);
     if (text === null) return [];
     if (text === this.lastText) return this.lastEntries;
-    let parsed: unknown;
+    let entries: JournalEntry[];
     try {
-      parsed = JSON.parse(text);
+      const decoded = decode(text);
+      entries = decoded.entries;
+      if (decoded.unreadable > 0)
+        console.error(`${TAG} ${decoded.unreadable} unreadable save journal entries were left out`);
     } catch (error: unknown) {
       return this.discard(error);
     }
-    if (!Array.isArray(parsed)) return this.discard(new Error('The journal is not a list of entries'));
-    const entries = parsed.filter(isEntry);
-    if (entries.length < parsed.length)
-      console.error(`${TAG} ${parsed.length - entries.length} unreadable save journal entries were left out`);
     this.lastText = text;
     this.lastEntries = entries;
     return entries;
@@ -112,7 +137,7 @@ export class SaveJournal {
     }
     const kept = [...entries].sort((a, b) => a.content.length - b.content.length);
     while (kept.length > 0) {
-      const text = JSON.stringify(kept);
+      const text = encode(kept);
       let failure: unknown = null;
       if (this.kv.set(SAVE_JOURNAL_KEY, text, (error) => (failure = error))) {
         this.lastText = text;
