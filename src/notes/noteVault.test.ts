@@ -262,14 +262,21 @@ describe('the save journal', () => {
     expect((await storage.getNoteById('m'))?.content).toBe('<p>last words</p>');
   });
 
-  it('logs an edit too big for the local store, keeps the others, and never throws', async () => {
+  it('logs an edit too big for the local store, keeps the others, never throws, and still saves it', async () => {
     const kv = memoryStore({}, { quotaChars: 10_000 });
-    const { page } = browser();
-    const { vault, storage } = page(kv);
+    const { vault, storage } = browser().page(kv);
     await storage.saveNotes([note({ id: 'small', updatedAt: 1 }), note({ id: 'huge', updatedAt: 1 })]);
-    const block = vi.spyOn(storage, 'changeNote').mockImplementation(() => new Promise(() => undefined));
-    void vault.edit(entry({ id: 'small' }), (c) => c);
-    void vault.edit(entry({ id: 'huge', content: 'x'.repeat(20_000) }), (c) => c);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const change = storage.changeNote.bind(storage);
+    vi.spyOn(storage, 'changeNote').mockImplementation(async (...args) => {
+      await gate;
+      return change(...args);
+    });
+    const huge = entry({ id: 'huge', content: 'x'.repeat(20_000) });
+    const writes = [entry({ id: 'small' }), huge].map((e) =>
+      vault.edit(e, (c) => c && { ...c, content: e.content, updatedAt: e.editedAt }),
+    );
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => vault.journalOwedEdits()).not.toThrow();
     expect(journalOf(kv)?.map((e) => e.id)).toEqual(['small']);
@@ -277,7 +284,10 @@ describe('the save journal', () => {
       '[NotesStore] The unsaved edit of note huge (20 KB) does not fit in the save journal:',
       expect.objectContaining({ name: 'QuotaExceededError' }),
     );
-    block.mockRestore();
+    release();
+    await Promise.all(writes);
+    expect((await storage.getNoteById('huge'))?.content).toBe(huge.content);
+    expect(journalOf(kv)).toBeNull();
   });
 
   it('reads back what it wrote, whatever the texts hold', () => {

@@ -39,6 +39,41 @@ export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: numb
 }
 
 /**
+ * The version of each note last read or written. A large read is indexed only when a write first
+ * needs it, so loading the lists at start costs nothing more.
+ */
+class KnownVersions {
+  private readonly byId = new Map<string, Note>();
+  private unindexed: (readonly Note[])[] = [];
+
+  get(id: string): Note | undefined {
+    this.index();
+    return this.byId.get(id);
+  }
+
+  take(notes: readonly Note[], gone: readonly string[] = []): void {
+    if (notes.length > 64 && gone.length === 0) {
+      this.unindexed.push(notes);
+      return;
+    }
+    this.index();
+    for (const note of notes) this.byId.set(note.id, note);
+    for (const id of gone) this.byId.delete(id);
+  }
+
+  forget(ids: Iterable<string>): void {
+    this.index();
+    for (const id of ids) this.byId.delete(id);
+  }
+
+  private index(): void {
+    if (this.unindexed.length === 0) return;
+    for (const list of this.unindexed) for (const note of list) this.byId.set(note.id, note);
+    this.unindexed = [];
+  }
+}
+
+/**
  * The one way notes are written. Every write of a note waits for the earlier ones of that note, reads
  * the stored version and replaces it in one step, and is then told to the listeners of this page and
  * to the other pages of the browser. Edits the user made are journalled until they are stored.
@@ -52,7 +87,7 @@ export class NoteVault {
   /** The latest edit of each note that the vault has not stored yet. */
   private readonly owed = new Map<string, JournalEntry>();
   /** The version of each note last read or written here; a write checks it against the stored one. */
-  private readonly known = new Map<string, Note>();
+  private readonly known = new KnownVersions();
   private readonly pageId = Math.random().toString(36).slice(2);
 
   constructor({ storage, journal = null, news = null }: NoteVaultDeps) {
@@ -81,7 +116,7 @@ export class NoteVault {
 
   async getNoteById(id: string): Promise<Note | null> {
     const note = await this.storage.getNoteById(id);
-    if (note) this.known.set(id, note);
+    if (note) this.known.take([note]);
     return note;
   }
 
@@ -115,7 +150,7 @@ export class NoteVault {
       try {
         result = await this.storage.changeNote(id, change, this.known.get(id));
       } catch (error: unknown) {
-        this.known.delete(id);
+        this.known.forget([id]);
         throw error;
       }
       this.remember(result.after ? [result.after] : [], result.after ? [] : [id]);
@@ -157,7 +192,7 @@ export class NoteVault {
         if (save.length > 0) await this.storage.saveNotes(save);
         if (remove.length > 0) await this.storage.deleteNotesPermanently(remove);
       } catch (error: unknown) {
-        for (const id of locked) this.known.delete(id);
+        this.known.forget(locked);
         throw error;
       }
       this.remember(save, remove);
@@ -245,8 +280,7 @@ export class NoteVault {
   }
 
   private remember<T extends readonly Note[]>(notes: T, gone: readonly string[] = []): T {
-    for (const note of notes) this.known.set(note.id, note);
-    for (const id of gone) this.known.delete(id);
+    this.known.take(notes, gone);
     return notes;
   }
 
