@@ -390,10 +390,10 @@ describe('deliveries', () => {
     const { cloud, deliver, doc } = scriptedCloud();
     const device = makeDevice(cloud, () => 'u');
     const writes: string[] = [];
-    const save = device.storage.saveNotes.bind(device.storage);
-    device.storage.saveNotes = async (notes: readonly Note[]) => {
+    const write = device.storage.writeNotesIfUnchanged.bind(device.storage);
+    device.storage.writeNotesIfUnchanged = async (notes: readonly Note[], ...rest) => {
       writes.push(...notes.map((n) => n.id));
-      return save(notes);
+      return write(notes, ...rest);
     };
     let count = 0;
     device.vault.subscribe(() => count++);

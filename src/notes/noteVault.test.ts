@@ -109,6 +109,49 @@ describe('NoteVault writes', () => {
     );
   });
 
+  it('decides a turn over many notes again when another page wrote one of them meanwhile', async () => {
+    const b = browser();
+    const first = b.page();
+    const second = b.page();
+    await first.storage.saveNote(note({ id: 'n', content: 'v1', updatedAt: 1 }));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the pages have heard of each other
+    let runs = 0;
+    await first.vault.writeMany(
+      ['n'],
+      async () => {
+        runs++;
+        const [current] = await first.vault.getNotesByIds(['n']);
+        if (runs === 1)
+          await second.vault.write(
+            'n',
+            (c) => c && { ...c, content: 'v2 from the other tab', updatedAt: 2 },
+            'edit',
+          );
+        return {
+          save: [{ ...current!, content: `${current!.content} + synced`, updatedAt: 3 }],
+          result: undefined,
+        };
+      },
+      'sync',
+    );
+    expect(runs).toBe(2);
+    expect((await first.storage.getNoteById('n'))?.content).toBe('v2 from the other tab + synced');
+  });
+
+  it('removes the confirmed notes from the device and keeps the unconfirmed ones when asked', async () => {
+    const { vault, storage, changes } = browser().page();
+    await storage.saveNotes([
+      note({ id: 'synced', syncState: 'synced' }),
+      note({ id: 'pending', syncState: 'pending' }),
+      note({ id: 'trashed-pending', syncState: 'pending', isArchived: true }),
+    ]);
+    await vault.clear({ keepPending: true });
+    expect((await storage.getNotes(true)).map((n) => n.id).sort()).toEqual(['pending', 'trashed-pending']);
+    expect(changes.at(-1)).toMatchObject({ removed: ['synced'], cause: 'clear' });
+    await vault.clear();
+    expect(await storage.getNoteIds()).toEqual([]);
+  });
+
   it('refuses a turn that writes a note it did not lock', async () => {
     const { vault } = browser().page();
     await expect(
@@ -216,7 +259,7 @@ describe('the save journal', () => {
     seedJournal(kv, [entry()]);
     const { vault, storage } = page();
     await storage.saveNote(note({ id: 'n', updatedAt: 10 }));
-    vi.spyOn(storage, 'saveNotes').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(storage, 'writeNotesIfUnchanged').mockRejectedValue(new Error('disk full'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await vault.recoverJournal();
     expect(journalOf(kv)).toEqual([entry()]);

@@ -2,7 +2,7 @@ import { countWords, type Note } from './note';
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { JournalEntry, SaveJournal } from './saveJournal';
 import type { ChangedNote, NoteChange, StorageService } from './storageService';
-import type { VaultCause, VaultNews, VaultNewsMessage } from './vaultNews';
+import type { VaultCause, VaultNews, VaultNewsMessage, VaultWriteNews } from './vaultNews';
 
 export type { VaultCause } from './vaultNews';
 export type { ChangedNote, NoteChange } from './storageService';
@@ -43,22 +43,24 @@ export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: numb
  * needs it, so loading the lists at start costs nothing more.
  */
 class KnownVersions {
-  private readonly byId = new Map<string, Note>();
+  /** A note, or null where the note is known to be absent. */
+  private readonly byId = new Map<string, Note | null>();
   private unindexed: (readonly Note[])[] = [];
 
-  get(id: string): Note | undefined {
+  /** The known version; null for a note known to be absent, undefined for one never seen. */
+  get(id: string): Note | null | undefined {
     this.index();
     return this.byId.get(id);
   }
 
-  take(notes: readonly Note[], gone: readonly string[] = []): void {
-    if (notes.length > 64 && gone.length === 0) {
+  take(notes: readonly Note[], absent: readonly string[] = []): void {
+    if (notes.length > 64 && absent.length === 0) {
       this.unindexed.push(notes);
       return;
     }
     this.index();
-    for (const note of notes) this.byId.set(note.id, note);
-    for (const id of gone) this.byId.delete(id);
+    for (const note of notes) this.byId.set(note.id, note.isDeleted ? null : note);
+    for (const id of absent) this.byId.set(id, null);
   }
 
   forget(ids: Iterable<string>): void {
@@ -89,14 +91,16 @@ export class NoteVault {
   /** The version of each note last read or written here; a write checks it against the stored one. */
   private readonly known = new KnownVersions();
   private readonly pageId = Math.random().toString(36).slice(2);
+  /** Other pages known to have the vault open: while there are any, a turn over many notes checks
+   * that none of them changed between its reads and its writes. */
+  private readonly peers = new Set<string>();
 
   constructor({ storage, journal = null, news = null }: NoteVaultDeps) {
     this.storage = storage;
     this.journal = journal;
     this.news = news;
-    news?.listen((message) => {
-      if (message.from !== this.pageId) void this.takeNews(message);
-    });
+    news?.listen((message) => this.hear(message));
+    news?.post({ kind: 'hello', from: this.pageId });
   }
 
   async getNotes(includeArchived = false): Promise<Note[]> {
@@ -121,7 +125,12 @@ export class NoteVault {
   }
 
   async getNotesByIds(ids: readonly string[]): Promise<Note[]> {
-    return this.remember(await this.storage.getNotesByIds(ids));
+    const found = await this.storage.getNotesByIds(ids);
+    const present = new Set(found.map((n) => n.id));
+    return this.remember(
+      found,
+      ids.filter((id) => !present.has(id)),
+    );
   }
 
   getNoteIds(): Promise<string[]> {
@@ -148,7 +157,7 @@ export class NoteVault {
     return this.queue.run(id, async () => {
       let result: ChangedNote;
       try {
-        result = await this.storage.changeNote(id, change, this.known.get(id));
+        result = await this.storage.changeNote(id, change, this.known.get(id) ?? undefined);
       } catch (error: unknown) {
         this.known.forget([id]);
         throw error;
@@ -185,23 +194,33 @@ export class NoteVault {
   writeMany<T>(ids: Iterable<string>, plan: () => Promise<VaultPlan<T>>, cause: VaultCause): Promise<T> {
     const locked = new Set(ids);
     return this.queue.runAll(locked, async () => {
-      const { save = [], remove = [], result } = await plan();
-      const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
-      if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
-      try {
-        if (save.length > 0) await this.storage.saveNotes(save);
-        if (remove.length > 0) await this.storage.deleteNotesPermanently(remove);
-      } catch (error: unknown) {
-        this.known.forget(locked);
-        throw error;
-      }
-      this.remember(save, remove);
-      if (save.length > 0 || remove.length > 0) {
+      for (let attempt = 1; ; attempt++) {
+        const { save = [], remove = [], result } = await plan();
+        const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
+        if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
+        if (save.length === 0 && remove.length === 0) return result;
+        // Alone, nothing else writes the vault; with other pages, what the plan read is checked.
+        const checked = this.peers.size > 0;
+        let outcome: 'written' | 'stale';
+        try {
+          outcome = await this.storage.writeNotesIfUnchanged(save, remove, (id) =>
+            checked ? this.known.get(id) : undefined,
+          );
+        } catch (error: unknown) {
+          this.known.forget(locked);
+          throw error;
+        }
+        if (outcome === 'stale') {
+          this.known.forget(locked);
+          if (attempt < 3) continue;
+          throw new Error('Notes kept changing in another tab; the write was not made');
+        }
+        this.remember(save, remove);
         const listed = save.filter((n) => !n.isDeleted);
         const gone = [...remove, ...save.filter((n) => n.isDeleted).map((n) => n.id)];
         this.announce([...save.map((n) => n.id), ...remove], listed, gone, cause);
+        return result;
       }
-      return result;
     });
   }
 
@@ -286,19 +305,22 @@ export class NoteVault {
 
   private announce(ids: string[], saved: Note[], removed: string[], cause: VaultCause): void {
     this.emit({ saved, removed, cause, fromOtherTab: false });
-    this.news?.post({ from: this.pageId, ids, cause });
+    this.news?.post({ kind: 'wrote', from: this.pageId, ids, cause });
+  }
+
+  private hear(message: VaultNewsMessage): void {
+    if (message.from === this.pageId) return;
+    this.peers.add(message.from);
+    if (message.kind === 'hello') this.news?.post({ kind: 'here', from: this.pageId });
+    else if (message.kind === 'wrote') void this.takeNews(message);
   }
 
   // Another page wrote these notes: read them in their turn, so the news never lands out of order.
-  private async takeNews({ ids, cause }: VaultNewsMessage): Promise<void> {
+  private async takeNews({ ids, cause }: VaultWriteNews): Promise<void> {
     try {
       await this.queue.runAll(ids, async () => {
-        const found = (await this.storage.getNotesByIds(ids)).filter((n) => !n.isDeleted);
+        const found = (await this.getNotesByIds(ids)).filter((n) => !n.isDeleted);
         const present = new Set(found.map((n) => n.id));
-        this.remember(
-          found,
-          ids.filter((id) => !present.has(id)),
-        );
         this.emit({ saved: found, removed: ids.filter((id) => !present.has(id)), cause, fromOtherTab: true });
       });
     } catch (error: unknown) {

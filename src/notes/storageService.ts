@@ -306,6 +306,66 @@ export class StorageService {
       throw new Error('The notes could not be stored on this device');
   }
 
+  /**
+   * Stores and deletes in one transaction, and only if every note concerned is still the version
+   * `expected` gives (null: no record; undefined: any): 'stale' when one is not, and nothing is written.
+   */
+  async writeNotesIfUnchanged(
+    save: readonly Note[],
+    remove: readonly string[],
+    expected: (id: string) => Note | null | undefined,
+  ): Promise<'written' | 'stale'> {
+    this.preload = null;
+    const db = await this.tryDb();
+    if (!db) {
+      await this.saveNotes(save);
+      await this.deleteNotesPermanently(remove);
+      return 'written';
+    }
+    const fallback = new Map(this.getFallbackNotes().map((n) => [n.id, n]));
+    let stale = false;
+    try {
+      const tx = db.transaction(NOTES, 'readwrite');
+      const store = tx.objectStore(NOTES);
+      const check = (id: string) => {
+        const wanted = expected(id);
+        if (wanted === undefined) return;
+        const request = store.get(id);
+        request.onsuccess = () => {
+          const stored = coerceNote(request.result);
+          const copy = fallback.get(id);
+          const now = copy && (!stored || copy.updatedAt > stored.updatedAt) ? copy : stored;
+          if (wanted === null ? now === null : now !== null && sameNote(now, wanted)) return;
+          stale = true;
+          tx.abort();
+        };
+      };
+      // Each check goes right before its write, so all of them travel together.
+      for (const note of save) {
+        check(note.id);
+        store.put(note);
+      }
+      for (const id of remove) {
+        check(id);
+        store.delete(id);
+      }
+      await transactionDone(tx);
+    } catch (error: unknown) {
+      if (stale) return 'stale';
+      console.warn('[StorageService] Note writes failed on the database, using localStorage:', error);
+      const byId = new Map(fallback);
+      for (const note of save) byId.set(note.id, note);
+      for (const id of remove) byId.delete(id);
+      if (!this.saveFallbackNotes([...byId.values()]) && save.length > 0)
+        throw new Error('The notes could not be stored on this device');
+      return 'written';
+    }
+    const touched = [...save.map((n) => n.id), ...remove].filter((id) => fallback.has(id));
+    if (touched.length > 0)
+      this.saveFallbackNotes([...fallback.values()].filter((n) => !touched.includes(n.id)));
+    return 'written';
+  }
+
   /** The ids of every note record (listed or not), without reading the records. */
   async getNoteIds(): Promise<string[]> {
     const db = await this.tryDb();
@@ -384,17 +444,6 @@ export class StorageService {
   async clearAllNotes(): Promise<void> {
     await this.writeToDb(NOTES, (store) => store.clear(), 'Clearing notes');
     this.kv.remove(FALLBACK_NOTES_KEY);
-  }
-
-  /**
-   * Removes every note whose current version the cloud confirmed; unconfirmed ones stay. Gives the
-   * lists of what is left.
-   */
-  async clearConfirmedNotes(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
-    const all = await this.getNotes(true);
-    const confirmed = all.filter((n) => n.syncState === 'synced').map((n) => n.id);
-    await this.deleteNotesPermanently(confirmed);
-    return this.getVaultLists();
   }
 
   getFallbackNotes(): Note[] {

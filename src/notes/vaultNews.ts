@@ -16,12 +16,22 @@ const CAUSES: readonly string[] = [
   'recover',
 ] satisfies VaultCause[];
 
-export interface VaultNewsMessage {
+/** A page wrote these notes. */
+export interface VaultWriteNews {
+  kind: 'wrote';
   /** The writing page's vault, so that a page never acts on its own news. */
   from: string;
   ids: string[];
   cause: VaultCause;
 }
+
+/** A page opened the vault ('hello'), or answers one that did ('here'). */
+export interface VaultPresenceNews {
+  kind: 'hello' | 'here';
+  from: string;
+}
+
+export type VaultNewsMessage = VaultWriteNews | VaultPresenceNews;
 
 export interface VaultNews {
   post(message: VaultNewsMessage): void;
@@ -32,8 +42,10 @@ export interface VaultNews {
 export function isVaultNewsMessage(value: unknown): value is VaultNewsMessage {
   if (!value || typeof value !== 'object') return false;
   const m = value as Record<string, unknown>;
+  if (typeof m.from !== 'string') return false;
+  if (m.kind === 'hello' || m.kind === 'here') return true;
   return (
-    typeof m.from === 'string' &&
+    m.kind === 'wrote' &&
     typeof m.cause === 'string' &&
     CAUSES.includes(m.cause) &&
     Array.isArray(m.ids) &&

@@ -101,11 +101,11 @@ describe('planImport', () => {
       vault,
       { userId: 'local-user' },
     );
-    const save = storage.saveNotes.bind(storage);
+    const write = storage.writeNotesIfUnchanged.bind(storage);
     let writes = 0;
-    vi.spyOn(storage, 'saveNotes').mockImplementation(async (notes) => {
+    vi.spyOn(storage, 'writeNotesIfUnchanged').mockImplementation(async (...args) => {
       if (++writes === 2) throw new Error('disk full');
-      return save(notes);
+      return write(...args);
     });
     await expect(applyImport(plan, vault, undefined, 1)).rejects.toThrow(
       'The import stopped and was undone, nothing changed: disk full',
