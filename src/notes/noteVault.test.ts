@@ -38,6 +38,18 @@ function browser() {
   return { page, kv };
 }
 
+/** Holds every single-note write of the storage until the returned function is called. */
+function holdWrites(storage: StorageService): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const change = storage.changeNote.bind(storage);
+  vi.spyOn(storage, 'changeNote').mockImplementation(async (...args) => {
+    await gate;
+    return change(...args);
+  });
+  return release;
+}
+
 const journalOf = (kv: KeyValueStore): JournalEntry[] | null =>
   kv.get(SAVE_JOURNAL_KEY) === null ? null : new SaveJournal(kv).read();
 const seedJournal = (kv: KeyValueStore, entries: JournalEntry[]) => new SaveJournal(kv).record(entries);
@@ -182,13 +194,7 @@ describe('the save journal', () => {
   it('journals an edit whose write has not landed, and forgets it once the write is stored', async () => {
     const { vault, storage, kv } = browser().page();
     await storage.saveNote(note({ id: 'n', updatedAt: 10 }));
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const change = storage.changeNote.bind(storage);
-    vi.spyOn(storage, 'changeNote').mockImplementationOnce(async (...args) => {
-      await gate;
-      return change(...args);
-    });
+    const release = holdWrites(storage);
     const written = vault.edit(entry(), (c) => c && { ...c, content: '<p>last words</p>', updatedAt: 50 });
     vault.journalOwedEdits();
     expect(journalOf(kv)).toEqual([entry()]);
@@ -309,13 +315,7 @@ describe('the save journal', () => {
     const kv = memoryStore({}, { quotaChars: 10_000 });
     const { vault, storage } = browser().page(kv);
     await storage.saveNotes([note({ id: 'small', updatedAt: 1 }), note({ id: 'huge', updatedAt: 1 })]);
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const change = storage.changeNote.bind(storage);
-    vi.spyOn(storage, 'changeNote').mockImplementation(async (...args) => {
-      await gate;
-      return change(...args);
-    });
+    const release = holdWrites(storage);
     const huge = entry({ id: 'huge', content: 'x'.repeat(20_000) });
     const writes = [entry({ id: 'small' }), huge].map((e) =>
       vault.edit(e, (c) => c && { ...c, content: e.content, updatedAt: e.editedAt }),
