@@ -50,49 +50,64 @@ test.describe('when the page ends', () => {
     expect(words.filter((w) => !stored.includes(w))).toEqual([]);
   });
 
-  test('words typed before the page is hidden and then closed without a pagehide are there at the next start', async ({
-    page,
-    context,
-  }) => {
-    // A page killed in the background hears nothing more once hidden: no pagehide, no unload.
-    await page.addInitScript(() => {
-      const silenced = ['pagehide', 'beforeunload', 'unload', 'freeze'];
-      const stop = (event: Event) => {
-        if (silenced.includes(event.type) || (window as { __killed?: boolean }).__killed)
-          event.stopImmediatePropagation();
-      };
-      for (const type of [...silenced, 'visibilitychange']) {
-        window.addEventListener(type, stop, true);
-        document.addEventListener(type, stop, true);
-      }
-    });
-    await openApp(page);
-    await createNoteFromBar(page);
-    // Another page of the origin holds the notes store, so no write of the vault can commit before
-    // this page ends.
-    const holder = await context.newPage();
-    await holder.goto('/zor-icon.svg');
-    await holder.evaluate(() => {
-      const open = indexedDB.open('zor_mobile_db');
-      open.onsuccess = () => {
-        const store = open.result.transaction('notes', 'readwrite').objectStore('notes');
-        const keepBusy = () => (store.count().onsuccess = keepBusy);
-        keepBusy();
-      };
-    });
-    await body(page).click();
-    await page.keyboard.type('words before the end');
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-      (window as { __killed?: boolean }).__killed = true;
-    });
-    await page.close();
-    await holder.close();
+  const endings: [string, boolean, (page: Page) => Promise<void>][] = [
+    [
+      'the page is hidden',
+      false,
+      (page) =>
+        page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }),
+    ],
+    [
+      'the phone app goes to the background',
+      true,
+      (page) => page.evaluate(() => window.__ZOR_EMULATOR__?.setAppActive(false)),
+    ],
+  ];
+  for (const [ending, emulateNative, leave] of endings) {
+    test(`words typed before ${ending}, and the page then ends without a pagehide, are there at the next start`, async ({
+      page,
+      context,
+    }) => {
+      // A page killed in the background hears nothing more: no pagehide, no unload.
+      await page.addInitScript(() => {
+        const silenced = ['pagehide', 'beforeunload', 'unload', 'freeze'];
+        const stop = (event: Event) => {
+          if (silenced.includes(event.type) || (window as { __killed?: boolean }).__killed)
+            event.stopImmediatePropagation();
+        };
+        for (const type of [...silenced, 'visibilitychange']) {
+          window.addEventListener(type, stop, true);
+          document.addEventListener(type, stop, true);
+        }
+      });
+      await openApp(page, { emulateNative });
+      await createNoteFromBar(page);
+      // Another page of the origin holds the notes store, so no write of the vault can commit before
+      // this page ends.
+      const holder = await context.newPage();
+      await holder.goto('/zor-icon.svg');
+      await holder.evaluate(() => {
+        const open = indexedDB.open('zor_mobile_db');
+        open.onsuccess = () => {
+          const store = open.result.transaction('notes', 'readwrite').objectStore('notes');
+          const keepBusy = () => (store.count().onsuccess = keepBusy);
+          keepBusy();
+        };
+      });
+      await body(page).click();
+      await page.keyboard.type('words before the end');
+      await leave(page);
+      await page.evaluate(() => ((window as { __killed?: boolean }).__killed = true));
+      await page.close();
+      await holder.close();
 
-    const next = await context.newPage();
-    await next.goto('/');
-    await expect(body(next)).toHaveText('words before the end');
-    await expect.poll(async () => (await readVault(next))[0]?.content).toBe('<p>words before the end</p>');
-  });
+      const next = await context.newPage();
+      await next.goto('/');
+      await expect(body(next)).toHaveText('words before the end');
+      await expect.poll(async () => (await readVault(next))[0]?.content).toBe('<p>words before the end</p>');
+    });
+  }
 });
