@@ -102,10 +102,9 @@ export function createNotesStore({
       loading.add(landed);
       try {
         const read = await vault.getVaultLists();
-        let lists: NoteLists = {
-          notes: read.notes.filter(isListed),
-          trashNotes: read.trashNotes.filter(isListed),
-        };
+        let lists: NoteLists = userId()
+          ? { notes: read.notes.filter(isListed), trashNotes: read.trashNotes.filter(isListed) }
+          : read;
         for (const change of landed) lists = applyVaultChange(lists, change, isListed);
         set(lists);
       } catch (error: unknown) {
