@@ -137,10 +137,12 @@ describe('NoteEditorScreen outside changes', () => {
 
   it('gives up typing not saved yet for a version saved after it, instead of saving over it', async () => {
     const ctx = await open();
+    fireEvent.change(ctx.title, { target: { value: 'Typed title' } });
     act(() => ctx.editor.view.dom.focus());
     await type(ctx.editor, 'older ');
     await outside(ctx, { content: '<p>Newer elsewhere</p>', updatedAt: Date.now() + 1000 });
     expect(ctx.editor.getHTML()).toBe('<p>Newer elsewhere</p>');
+    expect(ctx.title.value).toBe('Plan');
     await wait(1000);
     expect(ctx.update).not.toHaveBeenCalled();
   });

@@ -71,23 +71,32 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
   const shownTitle = useRef(initial.title);
   useEffect(() => {
     if (!editor || !htmlCache || editor.isDestroyed) return;
-    if (storeContent === undefined || storeContent === seen.current.content) return;
-    seen.current.content = storeContent;
-    if (storeContent === '' || autosave.isOwnSave('content', storeContent)) return;
-    if (!autosave.yieldsTo(storeUpdatedAt) || storeContent === htmlCache.html()) return;
-    replaceBody(editor, storeContent);
-    autosave.adoptContent(storeContent);
-  }, [editor, htmlCache, storeContent, storeUpdatedAt, autosave]);
-
-  useEffect(() => {
-    if (storeTitle === undefined || storeTitle === seen.current.title) return;
-    seen.current.title = storeTitle;
-    if (autosave.isOwnSave('title', storeTitle) || !autosave.yieldsTo(storeUpdatedAt)) return;
-    if (storeTitle === shownTitle.current) return;
-    shownTitle.current = storeTitle;
-    setTitle(storeTitle);
-    autosave.adoptTitle(storeTitle);
-  }, [storeTitle, storeUpdatedAt, autosave]);
+    if (storeContent === undefined || storeTitle === undefined) return;
+    const before = seen.current;
+    seen.current = { content: storeContent, title: storeTitle };
+    const newBody =
+      storeContent !== before.content &&
+      storeContent !== '' &&
+      !autosave.isOwnSave('content', storeContent) &&
+      storeContent !== htmlCache.html();
+    const newTitle =
+      storeTitle !== before.title &&
+      !autosave.isOwnSave('title', storeTitle) &&
+      storeTitle !== shownTitle.current;
+    if (!newBody && !newTitle) return;
+    const unsaved = autosave.hasUnsaved();
+    if (!autosave.yieldsTo(storeUpdatedAt)) return;
+    // Typing given up for the outside version goes from both fields; an empty body never replaces text.
+    if ((newBody || unsaved) && storeContent !== '' && storeContent !== htmlCache.html()) {
+      replaceBody(editor, storeContent);
+      autosave.adoptContent(storeContent);
+    }
+    if ((newTitle || unsaved) && storeTitle !== shownTitle.current) {
+      shownTitle.current = storeTitle;
+      setTitle(storeTitle);
+      autosave.adoptTitle(storeTitle);
+    }
+  }, [editor, htmlCache, storeContent, storeTitle, storeUpdatedAt, autosave]);
 
   if (!editor) return null;
 

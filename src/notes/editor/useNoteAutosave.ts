@@ -15,6 +15,8 @@ export interface NoteAutosave {
   adoptTitle(title: string): void;
   /** Whether this text went out in one of our own recent saves (its echo from the store is not news). */
   isOwnSave(field: 'title' | 'content', value: string): boolean;
+  /** Whether changes wait for the autosave. */
+  hasUnsaved(): boolean;
   /**
    * Whether an outside version saved at `updatedAt` replaces the editor's text: always, unless
    * typing not saved yet is newer. Unsaved typing older than that version is given up for it.
@@ -103,6 +105,9 @@ export function useNoteAutosave({
       },
       isOwnSave(field, value) {
         return sent.current.some((s) => s[field] === value);
+      },
+      hasUnsaved() {
+        return timer.current !== null;
       },
       yieldsTo(updatedAt) {
         if (!timer.current) return true;
