@@ -324,7 +324,7 @@ describe('the save journal', () => {
     expect(() => vault.journalOwedEdits()).not.toThrow();
     expect(journalOf(kv)?.map((e) => e.id)).toEqual(['small']);
     expect(error).toHaveBeenCalledWith(
-      '[NotesStore] The unsaved edit of note huge (20 KB) does not fit in the save journal:',
+      '[NotesStore] The unsaved edit of note huge (20 KB) could not be journalled:',
       expect.objectContaining({ name: 'QuotaExceededError' }),
     );
     release();

@@ -147,7 +147,7 @@ export class SaveJournal {
       const dropped = kept.pop() as JournalEntry;
       this.known.delete(dropped.id);
       console.error(
-        `${TAG} The unsaved edit of note ${dropped.id} (${kilobytes(dropped.content.length)}) does not fit in the save journal:`,
+        `${TAG} The unsaved edit of note ${dropped.id} (${kilobytes(dropped.content.length)}) could not be journalled:`,
         failure,
       );
     }
