@@ -28,7 +28,9 @@ async function pasteBigText(page: Page) {
       const data = new DataTransfer();
       data.setData('text/plain', `${lines.join('\n')}\n${mark}`);
       const body = document.querySelector('[aria-label="Room document"]');
-      body?.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      body?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
     },
     { bytes: PASTE_BYTES, mark: END_MARK },
   );

@@ -52,8 +52,7 @@ interface OpenMessage {
 
 export type PieceResult =
   /** The last missing piece arrived: the whole message. */
-  | { done: true; message: Uint8Array }
-  | { done: false; dropped?: string };
+  { done: true; message: Uint8Array } | { done: false; dropped?: string };
 
 /**
  * Puts the pieces that arrive on one channel back together. Repeated and reordered pieces are taken

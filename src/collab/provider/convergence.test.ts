@@ -11,7 +11,8 @@ function edit(doc: Y.Doc, random: () => number, pastes: boolean): void {
   const body = doc.getText('body');
   const choice = random();
   // A paste makes an update larger than a small channel takes on its own.
-  if (pastes && choice < 0.1) body.insert(pick(random, body.length + 1), 'pasted '.repeat(10 + pick(random, 40)));
+  if (pastes && choice < 0.1)
+    body.insert(pick(random, body.length + 1), 'pasted '.repeat(10 + pick(random, 40)));
   else if (choice < 0.55 || body.length === 0)
     body.insert(pick(random, body.length + 1), 'abcxyz'[pick(random, 6)]!);
   else if (choice < 0.8) body.delete(pick(random, body.length), 1 + pick(random, 3));

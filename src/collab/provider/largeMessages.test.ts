@@ -34,7 +34,11 @@ const p2pWarnings = () =>
 function plainClient(world: FakeWorld, doc: Y.Doc) {
   const id = 'plain-client';
   const socket = fakeTransports(world, seededRandom(77)).socket(URL);
-  const client = { received: [] as Uint8Array[], unknownKinds: [] as number[], peer: null as WebRtcPeer | null };
+  const client = {
+    received: [] as Uint8Array[],
+    unknownKinds: [] as number[],
+    peer: null as WebRtcPeer | null,
+  };
   const publish = (data: unknown) => socket.send(JSON.stringify({ type: 'publish', topic: TOPIC, data }));
   const answer = (bytes: Uint8Array): Uint8Array | null => {
     const decoded = decodePeerMessage(bytes);
@@ -44,7 +48,10 @@ function plainClient(world: FakeWorld, doc: Y.Doc) {
     }
     const { message } = decoded;
     if (message.kind === 'syncStep1')
-      return encodePeerMessage({ kind: 'syncStep2', update: Y.encodeStateAsUpdate(doc, message.stateVector) });
+      return encodePeerMessage({
+        kind: 'syncStep2',
+        update: Y.encodeStateAsUpdate(doc, message.stateVector),
+      });
     if (message.kind === 'syncStep2' || message.kind === 'syncUpdate') Y.applyUpdate(doc, message.update, id);
     return null;
   };
@@ -143,7 +150,10 @@ describe('messages larger than the data channel takes', () => {
     const first = a.room.connections.get(b.room.peerId);
     a.doc.getText('t').insert(0, paste(10_000));
     expect(p2pWarnings()).toEqual([
-      [expect.stringMatching(new RegExp(`^\\[P2P\\] send to ${b.room.peerId} failed`)), expect.any(TypeError)],
+      [
+        expect.stringMatching(new RegExp(`^\\[P2P\\] send to ${b.room.peerId} failed`)),
+        expect.any(TypeError),
+      ],
     ]);
     world.rtc.reportedMaxMessageSize = null;
     world.net.flush();
