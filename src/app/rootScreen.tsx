@@ -197,7 +197,17 @@ export function RootScreen() {
   let main;
   let subScreen = true;
   if (activeCollabRoomId)
-    main = <RoomSession roomId={activeCollabRoomId} onBackToLobby={() => setRoom(null)} />;
+    main = (
+      <RoomSession
+        roomId={activeCollabRoomId}
+        onBackToLobby={() => setRoom(null)}
+        onOpenNote={(id) => {
+          setRoom(null);
+          setLobby(false);
+          notesStore.getState().selectNote(id);
+        }}
+      />
+    );
   else if (isCollabLobbyOpen)
     main = <CollabLobbyScreen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
   else if (isTrashOpen) main = <TrashScreen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
