@@ -51,6 +51,15 @@ async function openRoom(page: Page) {
   await expect(page.getByRole('textbox', { name: 'Room document' })).toBeVisible();
 }
 
+/** Reloads the app with the keys set: a room to open, the configuration laid over the build's. */
+async function reloadWith(page: Page, entries: Record<string, string>) {
+  await page.evaluate((pairs) => {
+    for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+  }, entries);
+  await page.reload();
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+}
+
 const WIDE = [1024, 1440] as const;
 
 /** Offers a simulated update from the studio frame (wide windows only). */
@@ -192,6 +201,16 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
   },
   { name: 'co-op lobby', vault: 'signedIn', open: openLobby },
   {
+    name: 'co-op lobby, a room about to expire',
+    vault: 'empty',
+    open: async (page) => {
+      const updatedAt = Date.now() - (3 * 60 - 10) * 60_000;
+      await reloadWith(page, { zor_collab_recent_rooms: JSON.stringify([{ roomId: 'LATE01', updatedAt }]) });
+      await openLobby(page);
+      await expect(page.getByText('Expires in 10 min')).toBeVisible();
+    },
+  },
+  {
     name: 'co-op lobby, delete dialog',
     vault: 'signedIn',
     open: async (page) => {
@@ -202,6 +221,40 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     },
   },
   { name: 'co-op room', vault: 'signedIn', open: openRoom },
+  {
+    name: 'co-op room, saved as a note',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      await page.getByRole('button', { name: 'Save as note' }).click();
+      await expect(page.getByTestId('save-note-toast')).toContainText('Saved to your notes');
+    },
+  },
+  {
+    name: 'co-op room, no signaling server',
+    vault: 'empty',
+    open: async (page) => {
+      await reloadWith(page, {
+        zor_dev_config: JSON.stringify({ signalingUrls: ['ws://127.0.0.1:9'] }),
+        zor_mobile_collab_room: 'ALONE2',
+      });
+      await expect(page.getByTestId('signaling-notice')).toBeVisible();
+    },
+  },
+  {
+    name: 'co-op room, closed, with a copy to save',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      const code = (await page.getByTitle('Tap to copy room code').innerText()).trim();
+      await page.getByRole('textbox', { name: 'Room document' }).pressSequentially('Words to keep');
+      await page.getByRole('button', { name: 'Close Session' }).click();
+      await dialog(page, 'End Session?').getByRole('button', { name: 'End Session' }).click();
+      await expect(page.getByTestId('collab-lobby')).toBeVisible();
+      await reloadWith(page, { zor_mobile_collab_room: code });
+      await expect(page.getByRole('button', { name: 'Save a copy to my notes' })).toBeVisible();
+    },
+  },
   {
     name: 'co-op room, end dialog',
     vault: 'signedIn',

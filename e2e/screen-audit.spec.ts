@@ -26,6 +26,8 @@ const SCREEN_KEYS = [
   'zor_mobile_active_note_id',
   'zor_mock_update_enabled',
   'zor_mobile_update_status',
+  'zor_dev_config',
+  'zor_collab_recent_rooms',
 ];
 
 const AGENDA =
