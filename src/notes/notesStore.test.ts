@@ -1,8 +1,10 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../shared/keyValueStore';
 import type { Note } from './note';
 import type { NotesCloud } from './notesCloud';
-import { ACTIVE_NOTE_KEY, createNotesStore } from './notesStore';
+import { NoteHistory } from './history/noteHistory';
+import { ACTIVE_NOTE_KEY, createNotesStore, type NotesState } from './notesStore';
 import { failDatabaseWrites, makeVault, note } from './testVault';
 
 function recordingCloud() {
@@ -242,5 +244,53 @@ describe('confirmations from the cloud', () => {
     const byId = new Map(t.store.getState().notes.map((n) => [n.id, n.syncState]));
     expect(byId.get(a.id)).toBe('synced');
     expect(byId.get(b.id)).toBe('pending');
+  });
+});
+
+describe('the note history beside the store', () => {
+  async function withHistory() {
+    const history = new NoteHistory({
+      indexedDb: () => new IDBFactory(),
+      limits: { maxVersionsPerNote: 50, maxBytes: 1_000_000, versionIntervalMs: 0 },
+    });
+    const vault = makeVault('database');
+    const store = createNotesStore({ storage: vault.storage, kv: memoryStore(), history });
+    for (const id of ['kept', 'trashed', 'synced'])
+      await vault.storage.saveNote(note({ id, content: `<p>${id}</p>` }));
+    await store.getState().loadNotes();
+    for (const id of ['kept', 'trashed', 'synced'])
+      await store.getState().updateNote(id, { content: `<p>${id} edited</p>` });
+    await store.getState().moveToTrash('trashed');
+    // The cloud confirmed one of the edits.
+    const confirmed = await vault.storage.getNoteById('synced');
+    if (confirmed) await vault.storage.saveNote({ ...confirmed, syncState: 'synced' });
+    const versions = async () => {
+      await history.settled();
+      const counts = await Promise.all(
+        ['kept', 'trashed', 'synced'].map(async (id) => [id, (await history.listVersions(id)).length]),
+      );
+      return Object.fromEntries(counts);
+    };
+    return { store: store.getState(), versions };
+  }
+
+  it('keeps the text an edit replaced', async () => {
+    const { versions } = await withHistory();
+    expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1 });
+  });
+
+  it.each<[string, (s: NotesState) => Promise<void>, Record<string, number>]>([
+    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1 }],
+    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1 }],
+    [
+      'Remove notes from this device, keeping the unconfirmed ones',
+      (s) => s.clearAllNotes({ keepPending: true }),
+      { kept: 1, trashed: 1, synced: 0 },
+    ],
+    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0 }],
+  ])('%s removes the history of the notes it removes', async (_name, act, left) => {
+    const { store, versions } = await withHistory();
+    await act(store);
+    expect(await versions()).toEqual(left);
   });
 });

@@ -42,6 +42,22 @@ export interface NotesState {
 
 export type NotesStore = StoreApi<NotesState>;
 
+/** What the note history hears of the vault's changes; every call returns at once. */
+export interface VaultHistory {
+  /** An edit made on this device was saved over `before`. */
+  edited(before: Note, after: Note): void;
+  /** These notes were deleted for good. */
+  removed(noteIds: readonly string[]): void;
+  /** The device holds only these notes now. */
+  keepOnly(noteIds: readonly string[]): void;
+}
+
+const noHistory: VaultHistory = {
+  edited: () => undefined,
+  removed: () => undefined,
+  keepOnly: () => undefined,
+};
+
 export interface NotesStoreDeps {
   storage: StorageService;
   cloud?: NotesCloud;
@@ -49,6 +65,7 @@ export interface NotesStoreDeps {
   queue?: NoteWriteQueue;
   /** The signed-in user's id at this moment, or none. */
   currentUserId?: () => string | null;
+  history?: VaultHistory;
   kv?: KeyValueStore;
   now?: () => number;
 }
@@ -79,6 +96,7 @@ export function createNotesStore({
   storage,
   cloud = offlineNotesCloud,
   currentUserId = () => null,
+  history = noHistory,
   kv = localStore,
   now = Date.now,
   queue = new NoteWriteQueue(),
@@ -184,6 +202,7 @@ export function createNotesStore({
           if (current) {
             const next = { ...applyChanges(current, changes, now()), syncState: 'pending' };
             await storage.saveNote(next);
+            history.edited(current, next);
             if (uid) inBackground(cloud.saveCloudNote(uid, next));
             set((s) => ({ notes: replaceById(s.notes, next) }));
             return;
@@ -193,6 +212,7 @@ export function createNotesStore({
           if (!trashed?.isArchived || trashed.isDeleted) return;
           const next = { ...applyChanges(trashed, changes, now()), syncState: 'pending' };
           await storage.saveNote(next);
+          history.edited(trashed, next);
           if (uid) inBackground(cloud.saveCloudNote(uid, next));
           set((s) => ({ trashNotes: replaceById(s.trashNotes, next) }));
         });
@@ -244,6 +264,7 @@ export function createNotesStore({
       try {
         await queue.run(id, async () => {
           await storage.deleteNotePermanently(id);
+          history.removed([id]);
           if (uid) inBackground(cloud.deleteCloudNote(uid, id));
           set((s) => ({
             notes: without(s.notes, id),
@@ -258,8 +279,10 @@ export function createNotesStore({
 
     async emptyTrash() {
       const uid = userId();
+      const trashed = get().trashNotes.map((n) => n.id);
       try {
         await storage.emptyTrash();
+        history.removed(trashed);
         if (uid) inBackground(cloud.emptyCloudTrash(uid));
         set({ trashNotes: [] });
       } catch (error: unknown) {
@@ -275,10 +298,12 @@ export function createNotesStore({
       try {
         if (keepPending) {
           const { notes, trashNotes } = await storage.clearConfirmedNotes();
+          history.keepOnly([...notes, ...trashNotes].map((n) => n.id));
           set({ notes, trashNotes, activeNoteId: null });
           return;
         }
         await storage.clearAllNotes();
+        history.keepOnly([]);
         set({ notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to clear all notes:', error);
