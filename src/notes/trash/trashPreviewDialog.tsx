@@ -1,9 +1,8 @@
 import { RotateCcw, Trash2, X } from 'lucide-react';
 import { useId, useMemo } from 'react';
 import { displayTitle, type Note } from '../note';
-import { sanitizeNoteHtml } from '../shared/sanitizeNoteHtml';
+import { notePreviewHtml } from '../shared/notePreviewHtml';
 import { DialogFrame } from './dialogFrame';
-import { noteSnippet } from './noteSnippet';
 
 interface TrashPreviewDialogProps {
   note: Note;
@@ -15,11 +14,7 @@ interface TrashPreviewDialogProps {
 export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: TrashPreviewDialogProps) {
   const titleId = useId();
   const content = note.content ?? '';
-  // Markup without any text (an empty editor writes "<p></p>") counts as no content.
-  const html = useMemo(
-    () => (noteSnippet(content) === '' && !/<(hr|input)\b/i.test(content) ? '' : sanitizeNoteHtml(content)),
-    [content],
-  );
+  const html = useMemo(() => notePreviewHtml(content), [content]);
   return (
     <DialogFrame
       labelledBy={titleId}
