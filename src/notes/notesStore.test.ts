@@ -21,7 +21,7 @@ function recordingCloud() {
       return new Promise(() => undefined);
     },
     loadCloudNotes: async () => undefined,
-    syncWithCloud: async () => 7,
+    syncWithCloud: async () => ({ notes: 7, unconfirmed: 0 }),
     onNotesSynced: () => () => undefined,
   };
   return { cloud, calls };
@@ -201,7 +201,7 @@ describe('loadNotes', () => {
     expect(t.state()).toMatchObject({ activeNoteId: null, isLoading: false });
   });
 
-  it('a failed full sync gives 0 and keeps the lists', async () => {
+  it('a full sync that could not reach the cloud says so and keeps the lists', async () => {
     const t = setup({ uid: 'u1', notes: [note({ id: 'n' })] });
     await t.seed();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -211,14 +211,23 @@ describe('loadNotes', () => {
       cloud: { ...recordingCloud().cloud, syncWithCloud: async () => Promise.reject(new Error('down')) },
     });
     await failing.getState().loadNotes();
-    expect(await failing.getState().syncWithCloud()).toBe(0);
+    expect(await failing.getState().syncWithCloud()).toEqual({ status: 'failed' });
     expect(failing.getState().notes.map((n) => n.id)).toEqual(['n']);
     expect(errors).toHaveBeenCalledWith('[NotesStore] Manual sync error:', expect.any(Error));
   });
 
-  it('signed out, a full sync gives 0 without asking the cloud', async () => {
-    expect(await setup().state().syncWithCloud()).toBe(0);
-    expect(await setup({ uid: 'u1' }).state().syncWithCloud()).toBe(7);
+  it.each([
+    ['signed out, without asking the cloud', null, 0, { status: 'signed-out' }],
+    ['everything confirmed', 'u1', 0, { status: 'synced', notes: 7 }],
+    ['notes still unconfirmed', 'u1', 2, { status: 'incomplete', notes: 7, unconfirmed: 2 }],
+  ])('a full sync, %s', async (_name, uid, unconfirmed, result) => {
+    const { cloud } = recordingCloud();
+    const store = createNotesStore({
+      storage: makeVault('database').storage,
+      currentUserId: () => uid,
+      cloud: { ...cloud, syncWithCloud: async () => ({ notes: 7, unconfirmed }) },
+    });
+    expect(await store.getState().syncWithCloud()).toEqual(result);
   });
 });
 

@@ -2,6 +2,15 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } from './note';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
+
+/** How a manual sync ended, as the screens tell it. */
+export type SyncResult =
+  | { status: 'signed-out' }
+  /** The cloud could not be reached: nothing was synced. */
+  | { status: 'failed' }
+  | { status: 'synced'; notes: number }
+  /** The cloud was read, but some of the device's notes are still not confirmed there. */
+  | { status: 'incomplete'; notes: number; unconfirmed: number };
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { StorageService } from './storageService';
 
@@ -37,7 +46,7 @@ export interface NotesState {
   clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
   setSearchQuery(query: string): void;
   setIsTrashOpen(open: boolean): void;
-  syncWithCloud(): Promise<number>;
+  syncWithCloud(): Promise<SyncResult>;
 }
 
 export type NotesStore = StoreApi<NotesState>;
@@ -321,12 +330,13 @@ export function createNotesStore({
 
     async syncWithCloud() {
       const uid = userId();
-      if (!uid) return 0;
+      if (!uid) return { status: 'signed-out' };
       try {
-        return await cloud.syncWithCloud(uid, (lists) => set(lists));
+        const { notes, unconfirmed } = await cloud.syncWithCloud(uid, (lists) => set(lists));
+        return unconfirmed > 0 ? { status: 'incomplete', notes, unconfirmed } : { status: 'synced', notes };
       } catch (error: unknown) {
         console.error('[NotesStore] Manual sync error:', error);
-        return 0;
+        return { status: 'failed' };
       }
     },
   }));
