@@ -71,8 +71,7 @@ async function run(): Promise<UpdateNoteResult> {
       withTimes.push(await timeSaves(historyStore, fresh(0), `history ${round}`));
       await history.settled();
     };
-    const withoutHistory = async () =>
-      withoutTimes.push(await timeSaves(store, fresh(1), `plain ${round}`));
+    const withoutHistory = async () => withoutTimes.push(await timeSaves(store, fresh(1), `plain ${round}`));
     for (const side of round % 2 ? [withHistory, withoutHistory] : [withoutHistory, withHistory])
       await side();
   }

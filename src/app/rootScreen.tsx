@@ -8,7 +8,7 @@ import { NotesHomeScreen } from '../notes/notesHomeScreen';
 import { flushPendingSaves } from '../notes/pendingSaves';
 import type { PluginListener } from '../platform/plugins';
 import { SearchScreen } from '../search/searchScreen';
-import { AppHeader } from '../updates/appHeader';
+import { AppHeader, HEADER_ICON_SIZE } from '../updates/appHeader';
 import { PatchNotesScreen } from '../updates/patchNotesScreen';
 import { StudioFrame } from '../updates/studioFrame';
 import { WhatsNewDialog } from '../updates/whatsNewDialog';
@@ -281,7 +281,7 @@ export function RootScreen() {
                         title="History"
                         aria-label="History"
                         onClick={() => setHistoryOf(openNote.id)}
-                        className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800"
+                        className={`flex ${HEADER_ICON_SIZE} items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800`}
                       >
                         <History size={19} />
                       </button>
@@ -290,7 +290,7 @@ export function RootScreen() {
                         title="Move note to Trash"
                         aria-label="Move note to Trash"
                         onClick={() => trashOpenNote(openNote.id)}
-                        className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10"
+                        className={`flex ${HEADER_ICON_SIZE} items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10`}
                       >
                         <Trash2 size={19} />
                       </button>

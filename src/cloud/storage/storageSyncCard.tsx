@@ -47,7 +47,7 @@ function ActionRow({ label, ariaLabel, icon: Icon, detail, onClick }: ActionRowP
         className="flex w-full items-center gap-3 rounded-2xl px-3 py-2.5 text-left text-sm font-semibold hover:bg-zinc-50 dark:hover:bg-zinc-800"
       >
         <Icon size={18} className="shrink-0 text-accent-600 dark:text-accent-500" aria-hidden />
-        <span className="min-w-0 flex-1">{label}</span>
+        <span className="min-w-0 flex-1 break-words">{label}</span>
         {/* Holds the detail's room, so the label never runs under it. */}
         {detail && (
           <span
@@ -132,7 +132,8 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
 
   return (
     <section aria-label="Storage & Sync" className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900">
-      <header className="mb-3 flex items-center gap-3">
+      {/* At large text sizes the Sync button goes under the title instead of off the card. */}
+      <header className="mb-3 flex flex-wrap items-center gap-3">
         <span className="flex h-10 w-10 items-center justify-center rounded-2xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-500">
           <HardDrive size={20} />
         </span>
@@ -150,7 +151,7 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
           type="button"
           disabled={isSyncing}
           onClick={() => void sync()}
-          className="flex items-center gap-1.5 rounded-xl bg-accent-600 px-3 py-2 text-xs font-semibold text-white disabled:opacity-70"
+          className="ml-auto flex items-center gap-1.5 rounded-xl bg-accent-600 px-3 py-2 text-xs font-semibold text-white disabled:opacity-70"
         >
           <RefreshCw size={14} className={isSyncing ? 'animate-spin' : ''} /> Sync
         </button>
@@ -163,7 +164,8 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
           {problem.text}
         </p>
       )}
-      <div className="mb-3 grid grid-cols-4 gap-2">
+      {/* Counters are never narrower than what they show: at large text sizes they wrap to more rows. */}
+      <div className="mb-3 flex flex-wrap gap-2 [&>*]:flex-[1_1_4rem]">
         <Counter label="Notes" value={notes} />
         <Counter label="Synced" value={synced} />
         <Counter label="Local" value={notes - synced} />
