@@ -33,6 +33,8 @@ export interface CloudSyncDeps {
 type Publish = (lists: NoteLists) => void;
 
 const DEFAULT_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+/** How long a sign-in or a manual sync waits for the cloud to confirm the device's notes. */
+const CONFIRM_WAIT_MS = 10_000;
 const SIGNAL_PATH = (uid: string) => `zor/sync_signals/${uid}`;
 
 function browserOnline(handler: () => void): () => void {
@@ -179,7 +181,7 @@ export class CloudSync implements NotesCloud {
   async syncWithCloud(uid: string, publish: Publish): Promise<SyncOutcome> {
     const lists = await this.fetchAndMerge(uid);
     publish(lists);
-    return { notes: lists.notes.length, unconfirmed: await this.uploadAll(uid, 10_000) };
+    return { notes: lists.notes.length, unconfirmed: await this.uploadAll(uid, CONFIRM_WAIT_MS) };
   }
 
   /** Listens to the user's notes; `onChange` gets both lists after every delivery. */
@@ -239,7 +241,7 @@ export class CloudSync implements NotesCloud {
    * Uploads every unconfirmed note of the user and waits (at most `timeoutMs`) for the answers; gives
    * whether the cloud confirmed them all.
    */
-  async uploadPending(uid: string, timeoutMs = 10_000): Promise<boolean> {
+  async uploadPending(uid: string, timeoutMs = CONFIRM_WAIT_MS): Promise<boolean> {
     try {
       return (await this.uploadAll(uid, timeoutMs)) === 0;
     } catch (error: unknown) {
