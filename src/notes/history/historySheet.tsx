@@ -1,10 +1,10 @@
 import { ChevronLeft, History as HistoryIcon, RotateCcw, X } from 'lucide-react';
-import { useEffect, useId, useMemo, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useServices } from '../../app/useServices';
 import { formatCount } from '../../shared/formatCount';
 import { ModalDialog } from '../../shared/modalDialog';
 import { displayTitle } from '../note';
-import { notePreviewHtml } from '../shared/notePreviewHtml';
+import { NotePreview } from '../shared/notePreview';
 import type { HistorySource, NoteVersion } from './noteHistory';
 
 export const SOURCE_LABELS: Record<HistorySource, string> = {
@@ -168,8 +168,6 @@ function VersionView({
   onRestore(): void;
 }) {
   const { version, content } = shown;
-  // The same sanitising as every preview: only the editor's formatting, nothing that runs.
-  const html = useMemo(() => (content === null ? '' : notePreviewHtml(content)), [content]);
   return (
     <>
       <div
@@ -178,10 +176,8 @@ function VersionView({
       >
         <h3 className="text-base font-bold break-words">{displayTitle(version)}</h3>
         <VersionLine version={version} />
-        {content === null ? null : html ? (
-          <div className="note-content mt-3 text-[0.9375rem]" dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <p className="mt-3 text-sm text-zinc-600 italic dark:text-zinc-400">No content in this version</p>
+        {content !== null && (
+          <NotePreview content={content} emptyText="No content in this version" className="mt-3" />
         )}
       </div>
       <div className="border-t border-zinc-100 p-4 dark:border-zinc-800">

@@ -1,7 +1,7 @@
 import { RotateCcw, Trash2, X } from 'lucide-react';
-import { useId, useMemo } from 'react';
+import { useId } from 'react';
 import { displayTitle, type Note } from '../note';
-import { notePreviewHtml } from '../shared/notePreviewHtml';
+import { NotePreview } from '../shared/notePreview';
 import { DialogFrame } from './dialogFrame';
 
 interface TrashPreviewDialogProps {
@@ -14,7 +14,6 @@ interface TrashPreviewDialogProps {
 export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: TrashPreviewDialogProps) {
   const titleId = useId();
   const content = note.content ?? '';
-  const html = useMemo(() => notePreviewHtml(content), [content]);
   return (
     <DialogFrame
       labelledBy={titleId}
@@ -45,11 +44,7 @@ export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: Trash
         className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 py-4 select-text"
         data-testid="trash-preview-content"
       >
-        {html ? (
-          <div className="note-content text-[0.9375rem]" dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <p className="text-sm text-zinc-500 italic dark:text-zinc-400">No content in this note</p>
-        )}
+        <NotePreview content={content} emptyText="No content in this note" />
       </div>
       <div className="grid grid-cols-2 gap-3 border-t border-zinc-100 p-4 dark:border-zinc-800">
         <button
