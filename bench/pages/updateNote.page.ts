@@ -10,7 +10,7 @@ import { memoryStore } from '../../src/shared/keyValueStore';
 
 const NOTES = 10_000;
 const SAVES = 200;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 export interface UpdateNoteResult {
   store: number;
