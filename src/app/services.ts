@@ -4,6 +4,7 @@ import type { CloudService } from '../cloud/cloudService';
 import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
+import { NoteHistory } from '../notes/history/noteHistory';
 import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SaveJournal } from '../notes/saveJournal';
@@ -41,6 +42,8 @@ export interface Services {
   /** The notes vault: every write of a note goes through it. */
   vault: NoteVault;
   cloudSync: CloudSync;
+  /** The versions each note had on this device. */
+  noteHistory: NoteHistory;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
@@ -135,9 +138,17 @@ export function createServices({
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
   const cloudSync = new CloudSync({ cloud, vault, fileBridge });
+  const noteHistory = new NoteHistory({
+    limits: {
+      maxVersionsPerNote: config.historyMaxVersionsPerNote,
+      maxBytes: config.historyMaxBytes,
+      versionIntervalMs: config.historyVersionIntervalMs,
+    },
+  });
   const notesStore = createNotesStore({
     vault,
     cloud: cloudSync,
+    history: noteHistory,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
@@ -200,6 +211,7 @@ export function createServices({
     authService,
     vault,
     cloudSync,
+    noteHistory,
     notesStore,
     authStore,
     settings,

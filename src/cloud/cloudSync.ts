@@ -1,5 +1,5 @@
 import { LOCAL_USER_ID, type Note } from '../notes/note';
-import type { NotesCloud } from '../notes/notesCloud';
+import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault } from '../notes/noteVault';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import { noteFromDocument, notePath, notesCollection } from './noteDocument';
@@ -28,6 +28,8 @@ export interface CloudSyncDeps {
 }
 
 const DEFAULT_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+/** How long a sign-in or a manual sync waits for the cloud to confirm the device's notes. */
+const CONFIRM_WAIT_MS = 10_000;
 const SIGNAL_PATH = (uid: string) => `zor/sync_signals/${uid}`;
 
 function browserOnline(handler: () => void): () => void {
@@ -149,9 +151,10 @@ export class CloudSync implements NotesCloud {
     }
   }
 
-  async syncWithCloud(uid: string): Promise<number> {
+  async syncWithCloud(uid: string): Promise<SyncOutcome> {
     const listed = await this.fetchAndMerge(uid);
-    return listed.filter((n) => !n.isArchived).length;
+    const notes = listed.filter((n) => !n.isArchived).length;
+    return { notes, unconfirmed: await this.uploadAll(uid, CONFIRM_WAIT_MS) };
   }
 
   /** Listens to the user's notes; every delivery is merged into the vault. */
@@ -209,21 +212,24 @@ export class CloudSync implements NotesCloud {
    * Uploads every unconfirmed note of the user and waits (at most `timeoutMs`) for the answers; gives
    * whether the cloud confirmed them all.
    */
-  async uploadPending(uid: string, timeoutMs = 10_000): Promise<boolean> {
+  async uploadPending(uid: string, timeoutMs = CONFIRM_WAIT_MS): Promise<boolean> {
     try {
-      const pending = (await this.vault.getNotes(true)).filter((n) => isOwnPending(n, uid));
-      const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<boolean[]>(
-        (resolve) => (timer = setTimeout(() => resolve([false]), timeoutMs)),
-      );
-      const results = await Promise.race([uploads, timeout]);
-      clearTimeout(timer);
-      return results.every(Boolean);
+      return (await this.uploadAll(uid, timeoutMs)) === 0;
     } catch (error: unknown) {
       console.warn('[CloudSync] Pending notes were not uploaded:', error);
       return false;
     }
+  }
+
+  /** Uploads every unconfirmed note of the user; gives how many the cloud did not confirm in time. */
+  private async uploadAll(uid: string, timeoutMs: number): Promise<number> {
+    const pending = (await this.vault.getNotes(true)).filter((n) => isOwnPending(n, uid));
+    const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+    const results = await Promise.race([uploads, timeout]);
+    clearTimeout(timer);
+    return results ? results.filter((confirmed) => !confirmed).length : pending.length;
   }
 
   private stopListening(): void {

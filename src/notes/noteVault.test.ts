@@ -177,7 +177,7 @@ describe('NoteVault writes', () => {
     const restore = vault.write('t2', (c) => c && { ...c, isArchived: false }, 'restore');
     const emptied = vault.emptyTrash();
     await restore;
-    expect(await emptied).toBe(1);
+    expect(await emptied).toEqual(['t1']);
     expect((await storage.getNotes(true)).map((n) => n.id)).toEqual(['t2']);
   });
 });

@@ -224,28 +224,29 @@ export class NoteVault {
     });
   }
 
-  /** Deletes every note in the trash (those restored meanwhile stay); gives how many went. */
-  async emptyTrash(): Promise<number> {
+  /** Deletes every note in the trash (those restored meanwhile stay); gives the ids deleted. */
+  async emptyTrash(): Promise<string[]> {
     const ids = (await this.storage.getTrashNotes()).map((n) => n.id);
     return this.writeMany(
       ids,
       async () => {
-        const still = (await this.storage.getNotesByIds(ids)).filter((n) => n.isArchived);
-        return { remove: still.map((n) => n.id), result: still.length };
+        const still = (await this.getNotesByIds(ids)).filter((n) => n.isArchived).map((n) => n.id);
+        return { remove: still, result: still };
       },
       'delete',
     );
   }
 
-  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. */
-  async clear({ keepPending = false } = {}): Promise<void> {
+  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids kept. */
+  async clear({ keepPending = false } = {}): Promise<string[]> {
     const ids = await this.storage.getNoteIds();
-    await this.writeMany(
+    return this.writeMany(
       ids,
       async () => {
-        if (!keepPending) return { remove: ids, result: undefined };
-        const confirmed = (await this.storage.getNotesByIds(ids)).filter((n) => n.syncState === 'synced');
-        return { remove: confirmed.map((n) => n.id), result: undefined };
+        if (!keepPending) return { remove: ids, result: [] };
+        const stored = await this.getNotesByIds(ids);
+        const confirmed = new Set(stored.filter((n) => n.syncState === 'synced').map((n) => n.id));
+        return { remove: [...confirmed], result: ids.filter((id) => !confirmed.has(id)) };
       },
       'clear',
     );

@@ -1,5 +1,13 @@
 import type { Note } from './note';
 
+/** What a full sync got done. */
+export interface SyncOutcome {
+  /** Active notes after the merge. */
+  notes: number;
+  /** Notes of the user that the cloud had not confirmed when the sync ended. */
+  unconfirmed: number;
+}
+
 /** What the notes store asks of the cloud mirror; every call is started and never waited for. */
 export interface NotesCloud {
   /** Uploads this version; resolves true once the cloud has confirmed it (never rejects). */
@@ -11,8 +19,11 @@ export interface NotesCloud {
    * them live while the user stays signed in. Its vault writes reach the lists as every write does.
    */
   loadCloudNotes(uid: string): Promise<void>;
-  /** A full sync; gives the number of active notes after the merge. */
-  syncWithCloud(uid: string): Promise<number>;
+  /**
+   * A full sync: fetch and merge, then upload what the cloud has not confirmed and wait for it.
+   * Rejects when the cloud could not be read.
+   */
+  syncWithCloud(uid: string): Promise<SyncOutcome>;
 }
 
 /** The cloud as seen while no cloud sync is wired in: nothing leaves the device. */
@@ -21,5 +32,5 @@ export const offlineNotesCloud: NotesCloud = {
   deleteCloudNote: async () => undefined,
   emptyCloudTrash: async () => undefined,
   loadCloudNotes: async () => undefined,
-  syncWithCloud: async () => 0,
+  syncWithCloud: async () => ({ notes: 0, unconfirmed: 0 }),
 };

@@ -5,6 +5,15 @@ import { applyVaultChange, findInList, type NoteLists } from './noteLists';
 import { nextUpdatedAt, type NoteVault, type VaultChange } from './noteVault';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
 
+/** How a manual sync ended, as the screens tell it. */
+export type SyncResult =
+  | { status: 'signed-out' }
+  /** The cloud could not be reached: nothing was synced. */
+  | { status: 'failed' }
+  | { status: 'synced'; notes: number }
+  /** The cloud was read, but some of the device's notes are still not confirmed there. */
+  | { status: 'incomplete'; notes: number; unconfirmed: number };
+
 export const ACTIVE_NOTE_KEY = 'zor_mobile_active_note_id';
 
 export type SaveStatus = 'Saving...' | 'Saved locally' | 'Error';
@@ -37,10 +46,26 @@ export interface NotesState {
   clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
   setSearchQuery(query: string): void;
   setIsTrashOpen(open: boolean): void;
-  syncWithCloud(): Promise<number>;
+  syncWithCloud(): Promise<SyncResult>;
 }
 
 export type NotesStore = StoreApi<NotesState>;
+
+/** What the note history hears of the vault's changes; every call returns at once. */
+export interface VaultHistory {
+  /** An edit made on this device was saved over `before`. */
+  edited(before: Note, after: Note): void;
+  /** These notes were deleted for good. */
+  removed(noteIds: readonly string[]): void;
+  /** The device holds only these notes now. */
+  keepOnly(noteIds: readonly string[]): void;
+}
+
+const noHistory: VaultHistory = {
+  edited: () => undefined,
+  removed: () => undefined,
+  keepOnly: () => undefined,
+};
 
 export interface NotesStoreDeps {
   /** The vault every write goes through; its news keeps the lists. */
@@ -48,6 +73,7 @@ export interface NotesStoreDeps {
   cloud?: NotesCloud;
   /** The signed-in user's id at this moment, or none. */
   currentUserId?: () => string | null;
+  history?: VaultHistory;
   kv?: KeyValueStore;
   now?: () => number;
 }
@@ -68,6 +94,7 @@ export function createNotesStore({
   vault,
   cloud = offlineNotesCloud,
   currentUserId = () => null,
+  history = noHistory,
   kv = localStore,
   now = Date.now,
 }: NotesStoreDeps): NotesStore {
@@ -201,8 +228,10 @@ export function createNotesStore({
             current && !current.isDeleted
               ? applyChanges(current, changes, nextUpdatedAt(current, editedAt))
               : undefined,
-          ({ changed, after }) => {
-            if (uid && changed && after) inBackground(cloud.saveCloudNote(uid, after));
+          ({ changed, before, after }) => {
+            if (!changed || !before || !after) return;
+            history.edited(before, after);
+            if (uid) inBackground(cloud.saveCloudNote(uid, after));
           },
         );
         set({ isSaving: false, saveStatus: 'Saved locally' });
@@ -273,6 +302,7 @@ export function createNotesStore({
           () => null,
           'delete',
           () => {
+            history.removed([id]);
             if (uid) inBackground(cloud.deleteCloudNote(uid, id));
             set((s) => ({ activeNoteId: s.activeNoteId === id ? null : s.activeNoteId }));
           },
@@ -285,7 +315,7 @@ export function createNotesStore({
     async emptyTrash() {
       const uid = userId();
       try {
-        await vault.emptyTrash();
+        history.removed(await vault.emptyTrash());
         if (uid) inBackground(cloud.emptyCloudTrash(uid));
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to empty trash:', error);
@@ -298,7 +328,7 @@ export function createNotesStore({
 
     async clearAllNotes({ keepPending = false } = {}) {
       try {
-        await vault.clear({ keepPending });
+        history.keepOnly(await vault.clear({ keepPending }));
         set(keepPending ? { activeNoteId: null } : { notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to clear all notes:', error);
@@ -316,12 +346,13 @@ export function createNotesStore({
 
     async syncWithCloud() {
       const uid = userId();
-      if (!uid) return 0;
+      if (!uid) return { status: 'signed-out' };
       try {
-        return await cloud.syncWithCloud(uid);
+        const { notes, unconfirmed } = await cloud.syncWithCloud(uid);
+        return unconfirmed > 0 ? { status: 'incomplete', notes, unconfirmed } : { status: 'synced', notes };
       } catch (error: unknown) {
         console.error('[NotesStore] Manual sync error:', error);
-        return 0;
+        return { status: 'failed' };
       }
     },
   }));
