@@ -49,6 +49,11 @@ export interface FileSystemPlugin {
   writeFiles?(files: { path: string; data: Uint8Array }[], directory: FsDirectory): Promise<void>;
   mkdir(path: string, directory: FsDirectory): Promise<void>;
   readdir(path: string, directory: FsDirectory): Promise<FsEntry[]>;
+  /**
+   * Moves a file or a directory with everything below it to a new path of the same area, in one
+   * step where the area allows; fails when something already stands at the new path.
+   */
+  rename(from: string, to: string, directory: FsDirectory): Promise<void>;
   /** Removes a directory and everything below it; a missing directory is not an error. */
   rmdir(path: string, directory: FsDirectory): Promise<void>;
   deleteFile(path: string, directory: FsDirectory): Promise<void>;

@@ -1,4 +1,4 @@
-import { nextVersion } from '../shared/version';
+import { compareVersions, nextVersion } from '../shared/version';
 import { messageOf, wait, type UpdateCore } from './updateCore';
 import type { UpdateNotifications } from './updateNotifications';
 import { CARRIED_SETTINGS, notesAskBigUpdate, UPDATE_KEYS } from './updateStatus';
@@ -24,6 +24,12 @@ export class UpdateApplier {
     await this.notifications.dismiss().catch(() => undefined);
     const installed = core.installed;
     const target = nextVersion(core.record.version, installed);
+    if (compareVersions(target, installed) <= 0) {
+      const reason = `v${target} is not newer than the installed v${installed}`;
+      console.error('[UpdateService] Apply error:', reason);
+      core.notify({ state: 'error', error: `Failed to apply update: ${reason}` });
+      return;
+    }
     const notes = core.record.notes;
     const big =
       options.isBigUpdate === true ||

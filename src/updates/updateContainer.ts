@@ -1,5 +1,5 @@
-import { unzipSync } from 'fflate';
 import type { FileSystemPlugin } from '../platform/plugins';
+import { normalizeVersion } from '../shared/version';
 import {
   HEADER_LENGTH,
   hasContainerMagic,
@@ -7,12 +7,24 @@ import {
   isPlainVersion,
   splitContainer,
 } from './containerFormat';
+import { verifyUpdateSignature } from './updateSignature';
+import { readArchive, type ArchiveEntry } from './zipArchive';
 
 export interface ContainerSettings {
   containerKeyPrefix: string;
   containerPayloadId: string;
   maxBundleBytes: number;
   maxBundleEntries: number;
+  /** Public keys whose signatures make a container trusted (text form of `updateSignature`). */
+  updatePublicKeys: string[];
+}
+
+/** A container turned away by its header or its signature, before anything was decrypted. */
+export class ContainerRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContainerRefusedError';
+  }
 }
 
 const BATCH_BYTES = 8 * 1024 * 1024;
@@ -46,43 +58,6 @@ export function isSafeEntryName(name: string): boolean {
   if (name === '' || name.startsWith('/') || name.includes('\\') || name.includes('\0')) return false;
   if (/^[A-Za-z]:/.test(name)) return false;
   return !name.split('/').includes('..');
-}
-
-interface ArchiveEntry {
-  name: string;
-  data: Uint8Array;
-}
-
-/** Unpacks the archive in memory, entry order kept, failing before inflating past either limit. */
-function readArchive(plain: Uint8Array, settings: ContainerSettings): ArchiveEntry[] {
-  const order: string[] = [];
-  let declared = 0;
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(plain, {
-      filter(file) {
-        order.push(file.name);
-        // Stored entries are as long as their packed size, whatever the header claims.
-        declared += Math.max(file.size, file.originalSize);
-        if (order.length > settings.maxBundleEntries)
-          throw new Error(`the archive holds more than ${settings.maxBundleEntries} entries`);
-        if (declared > settings.maxBundleBytes)
-          throw new Error(`the archive unpacks to more than ${settings.maxBundleBytes} bytes`);
-        return true;
-      },
-    });
-  } catch (error: unknown) {
-    throw new Error(`Invalid update container: ${messageOf(error)}`);
-  }
-  const seen = new Set<string>();
-  const entries: ArchiveEntry[] = [];
-  for (const name of order) {
-    const data = files[name];
-    if (seen.has(name) || !data) continue;
-    seen.add(name);
-    entries.push({ name, data });
-  }
-  return entries;
 }
 
 /** Writes the archive's entries below the bundle directory, in archive order; the first failure throws. */
@@ -120,25 +95,58 @@ async function writeBundle(root: string, entries: ArchiveEntry[], fs: FileSystem
   await flush();
 }
 
+const randomHex = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+const exists = (fs: FileSystemPlugin, path: string) =>
+  fs.stat(path, 'DATA').then(
+    () => true,
+    () => false,
+  );
+
 /**
- * Checks, decrypts and unpacks an update container into `updates/v<version>` of the data area.
- * Everything is checked before the first write; a failed write removes the half-written bundle.
+ * Moves a fully written bundle to `updates/v<version>`, or beside it when that name is taken: a folder
+ * that stands there (perhaps the bundle running now) is never written into or removed.
+ */
+async function placeBundle(fs: FileSystemPlugin, incoming: string, version: string): Promise<string> {
+  const base = bundleDirectory(version);
+  for (let n = 1; n <= 100; n++) {
+    const target = n === 1 ? base : `${base}-${n}`;
+    if (await exists(fs, target)) continue;
+    await fs.rename(incoming, target, 'DATA');
+    return target;
+  }
+  throw new Error(`every folder name for v${version} is taken`);
+}
+
+/**
+ * Checks, verifies, decrypts and unpacks an update container into `updates/v<version>` of the data
+ * area. The header and the signature are checked before anything is decrypted, the archive before
+ * anything is written; the bundle is written into a fresh folder that moves into place only once
+ * complete, and a failure removes only that folder.
  */
 export async function openUpdateContainer(
   bytes: Uint8Array,
   targetVersion: string,
   fs: FileSystemPlugin,
   settings: ContainerSettings,
+  signature?: string,
 ): Promise<OpenedContainer> {
   if (bytes.length < HEADER_LENGTH)
-    throw new Error('Corrupt mobile update container: file size is too small');
-  if (!hasContainerMagic(bytes)) throw new Error('Invalid update container: missing ZOR_OTA header');
+    throw new ContainerRefusedError('Corrupt mobile update container: file size is too small');
+  if (!hasContainerMagic(bytes))
+    throw new ContainerRefusedError('Invalid update container: missing ZOR_OTA header');
   const parts = splitContainer(bytes);
   const version = parts.version || targetVersion;
   if (!isPlainVersion(version))
-    throw new Error(
+    throw new ContainerRefusedError(
       `Invalid update container: version ${JSON.stringify(version)} is not a plain dotted version`,
     );
+  if (normalizeVersion(version) !== normalizeVersion(targetVersion))
+    throw new ContainerRefusedError(
+      `Invalid update container: holds v${version}, expected v${normalizeVersion(targetVersion)}`,
+    );
+  await verifyUpdateSignature(bytes, targetVersion, signature, settings.updatePublicKeys);
 
   let plain: Uint8Array;
   try {
@@ -147,16 +155,22 @@ export async function openUpdateContainer(
   } catch (error: unknown) {
     throw new Error(`Container decryption failed: ${messageOf(error)}`);
   }
-  const entries = readArchive(plain, settings);
-
-  const root = bundleDirectory(version);
-  // A batch write makes the directory with its first files; otherwise it is made first.
-  if (!fs.writeFiles || !entries.some((e) => !e.name.endsWith('/')))
-    await fs.mkdir(root, 'DATA').catch(() => undefined);
+  let entries: ArchiveEntry[];
   try {
-    await writeBundle(root, entries, fs);
+    const { inflateSync } = await import('fflate');
+    entries = readArchive(plain, settings, inflateSync);
   } catch (error: unknown) {
-    await fs.rmdir(root, 'DATA').catch(() => undefined);
+    throw new Error(`Invalid update container: ${messageOf(error)}`);
+  }
+
+  const incoming = `updates/.incoming-v${version}-${randomHex()}`;
+  let root: string;
+  try {
+    await fs.mkdir(incoming, 'DATA');
+    await writeBundle(incoming, entries, fs);
+    root = await placeBundle(fs, incoming, version);
+  } catch (error: unknown) {
+    await fs.rmdir(incoming, 'DATA').catch(() => undefined);
     throw new Error(`Failed to stage the update bundle: ${messageOf(error)}`);
   }
   return { version, bundlePath: await fs.getUri(root, 'DATA') };

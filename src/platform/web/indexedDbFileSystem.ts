@@ -132,6 +132,30 @@ export function createIndexedDbFileSystem(
       const entries = await all(directory, segments);
       return entries.filter((e) => pathSegments(e.path).length === segments.length + 1).map(toEntry);
     },
+    async rename(from, to, directory) {
+      const source = pathSegments(from);
+      const target = pathSegments(to);
+      if (source.length === 0 || target.length === 0) throw new Error('The file system root cannot move');
+      if (target.join('/').startsWith(`${source.join('/')}/`))
+        throw new Error(`Cannot move ${from} into itself`);
+      const moving = [
+        ...[await get(directory, source)].filter((e) => e !== undefined),
+        ...(await all(directory, source)),
+      ];
+      if (moving.length === 0) throw new Error(`Entry does not exist: ${from}`);
+      if (await get(directory, target)) throw new Error(`Entry already exists: ${to}`);
+      const now = Date.now();
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      for (const dir of parents(directory, target, now)) store.put(dir);
+      const prefix = source.length;
+      for (const entry of moving) {
+        const segments = [...target, ...pathSegments(entry.path).slice(prefix)];
+        store.delete(entry.key);
+        store.put({ ...entry, key: keyOf(directory, segments), path: segments.join('/') });
+      }
+      await transactionDone(tx);
+    },
     async rmdir(path, directory) {
       const segments = pathSegments(path);
       const entries = [
