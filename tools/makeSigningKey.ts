@@ -2,7 +2,11 @@
 // publisher's key pair.
 import { realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { SIGNATURE_ALGORITHMS, writeSigningKeyFile, type SignatureAlgorithm } from '../scripts/releaseKeyFile.mjs';
+import {
+  SIGNATURE_ALGORITHMS,
+  writeSigningKeyFile,
+  type SignatureAlgorithm,
+} from '../scripts/releaseKeyFile.mjs';
 import { runCommand } from './runCommand';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');

@@ -17,12 +17,7 @@ import { memoryStore } from '../shared/keyValueStore';
 import type { FileHostClient, HostAnswer } from './fileHostClient';
 import { UpdateService, type UpdateDeps } from './updateService';
 import { generateKeyPair } from '../../scripts/releaseKeyFile.mjs';
-import {
-  importSigningKey,
-  signUpdate,
-  type SignatureAlgorithm,
-  type SigningKey,
-} from './updateSignature';
+import { importSigningKey, signUpdate, type SignatureAlgorithm, type SigningKey } from './updateSignature';
 import type { WebNotifier } from './webNotifier';
 
 // Test helpers of the update subsystem: containers, an in-memory file area, a scripted file host

@@ -55,7 +55,8 @@ export function crc32(bytes: Uint8Array): number {
   let i = 0;
   const end8 = bytes.length - (bytes.length % 8);
   for (; i < end8; i += 8) {
-    const lo = (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
+    const lo =
+      (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
     crc =
       t7[lo & 0xff]! ^
       t6[(lo >>> 8) & 0xff]! ^
@@ -114,7 +115,9 @@ function readDirectory(archive: Uint8Array, limits: ArchiveLimits): DirectoryEnt
     };
     if (flags & 0x1) throw new ArchiveError(`the entry ${JSON.stringify(entry.name)} is encrypted`);
     if (entry.method !== 0 && entry.method !== 8)
-      throw new ArchiveError(`the entry ${JSON.stringify(entry.name)} uses compression method ${entry.method}`);
+      throw new ArchiveError(
+        `the entry ${JSON.stringify(entry.name)} uses compression method ${entry.method}`,
+      );
     // Real compressors never pack data much larger than the data itself.
     if (entry.packedSize > entry.size + (entry.size >>> 4) + 1024)
       throw new ArchiveError(
@@ -141,7 +144,8 @@ function entryData(archive: Uint8Array, entry: DirectoryEntry, inflate: Inflate)
   const packed = archive.subarray(start, end);
   let data: Uint8Array;
   if (entry.method === 0) {
-    if (entry.packedSize !== entry.size) throw new ArchiveError(`the entry ${name} is not the size it claims`);
+    if (entry.packedSize !== entry.size)
+      throw new ArchiveError(`the entry ${name} is not the size it claims`);
     data = packed;
   } else {
     // One byte of room past the claimed size shows an entry that inflates to more.
@@ -164,8 +168,7 @@ export function readArchive(archive: Uint8Array, limits: ArchiveLimits, inflate:
   const directory = readDirectory(archive, limits);
   const seen = new Set<string>();
   for (const entry of directory) {
-    if (seen.has(entry.name))
-      throw new ArchiveError(`the archive names ${JSON.stringify(entry.name)} twice`);
+    if (seen.has(entry.name)) throw new ArchiveError(`the archive names ${JSON.stringify(entry.name)} twice`);
     seen.add(entry.name);
   }
   return directory.map((entry) => ({ name: entry.name, data: entryData(archive, entry, inflate) }));
