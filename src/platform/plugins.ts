@@ -123,7 +123,28 @@ export interface ApplyUpdateOptions {
   isBigUpdate: boolean;
 }
 
-/** The app's own plug-in of the native shell. */
+/** What the shell tells the app when it confirms its start. */
+export interface StartupReport {
+  /**
+   * Present once after the shell gave up an update that did not start: the version it gave up, the
+   * version it booted instead (the built-in one's when there was no bundle before) and why.
+   */
+  rolledBack?: { version: string; restoredVersion: string; reason: string };
+}
+
+/**
+ * The app's own plug-in of the native shell.
+ *
+ * Updates and their trial. `applyAtomicUpdate` makes the staged bundle the one the shell boots from
+ * the next start on, remembering the bundle running now (or the built-in one) as the one before it,
+ * and restarts into it. A new bundle boots on trial: the app calls `confirmAppStarted` once its root
+ * screen has drawn and its vault has opened. A bundle on trial that has not confirmed within 10 s of
+ * its start, or whose start failed twice (the page threw or the web view died before confirming), is
+ * abandoned: the shell boots the bundle before it again, keeps why, and hands that report to the app
+ * in the answer to the next `confirmAppStarted`, once. The shell never touches the app's data (web
+ * storage, the databases, the files outside `updates/`), neither when it applies nor when it rolls
+ * back. A shell without `confirmAppStarted` rejects the call; the app then only logs it.
+ */
 export interface NativeBridgePlugin {
   getAppInfo(): Promise<NativeAppInfo>;
   checkNotificationPermission(): Promise<{ granted: boolean }>;
@@ -132,6 +153,8 @@ export interface NativeBridgePlugin {
   dismissSystemNotification(): Promise<void>;
   applyAtomicUpdate(options: ApplyUpdateOptions): Promise<void>;
   restartProcess(): Promise<void>;
+  /** The app has started (root screen drawn, vault open); ends a bundle's trial. */
+  confirmAppStarted(): Promise<StartupReport>;
 }
 
 export type RunMode = 'native' | 'web';
@@ -151,4 +174,9 @@ export interface Platform {
   bridge: NativeBridgePlugin;
   /** Where credentials are kept. */
   protectedStorage: ProtectedStorage;
+  /**
+   * Resolves once the shell has started the bundle of this run, before the app's services are made;
+   * only the emulated shell, which runs inside the page, has such a step.
+   */
+  booting?: Promise<void>;
 }

@@ -10,6 +10,7 @@ import type {
   NativeAppInfo,
   NativeBridgePlugin,
   Platform,
+  StartupReport,
 } from '../platform/plugins';
 import { createIndexedDbFileSystem } from '../platform/web/indexedDbFileSystem';
 import { DEFAULT_CONFIG } from '../shared/appConfig';
@@ -191,6 +192,8 @@ export function fakeBridge() {
     appInfo: {} as NativeAppInfo,
     applyError: null as Error | null,
     applied: [] as ApplyUpdateOptions[],
+    /** The answer to the next start confirmation; an error makes it fail. */
+    startup: {} as StartupReport | Error,
   };
   const bridge: NativeBridgePlugin = {
     getAppInfo: async () => (calls.push({ method: 'getAppInfo', args: [] }), { ...state.appInfo }),
@@ -213,6 +216,13 @@ export function fakeBridge() {
       state.applied.push(options);
     },
     restartProcess: async () => void calls.push({ method: 'restartProcess', args: [] }),
+    async confirmAppStarted() {
+      calls.push({ method: 'confirmAppStarted', args: [] });
+      const answer = state.startup;
+      state.startup = {};
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
   };
   return { bridge, state, methods: () => calls.map((c) => c.method) };
 }

@@ -244,3 +244,39 @@ describe('checkPostUpdateCelebration', () => {
     expect(setup.prefs.get(UPDATE_KEYS.prevInstalled)).toBe('0.0.0');
   });
 });
+
+describe('confirmAppStarted', () => {
+  it("after a rollback says so once, with the version running now, and drops the failed update's record", async () => {
+    const setup = makeService({
+      local: { [UPDATE_KEYS.recentlyUpdated]: '{"targetVersion":"0.0.14","previousVersion":"0.0.13"}' },
+    });
+    setup.bridge.state.appInfo = { versionName: '0.0.13' };
+    setup.bridge.state.startup = {
+      rolledBack: { version: '0.0.14', restoredVersion: '0.0.13', reason: 'it failed to start 2 times' },
+    };
+    await setup.service.resolveInstalledAppInfo();
+    expect(await setup.service.confirmAppStarted()).toBe(
+      'Update v0.0.14 could not start. You are back on v0.0.13.',
+    );
+    expect(setup.local.get(UPDATE_KEYS.recentlyUpdated)).toBeNull();
+    expect(await setup.service.confirmAppStarted()).toBeNull();
+    expect(setup.bridge.methods().filter((m) => m === 'confirmAppStarted')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no rollback', {}, null],
+    ['a shell without the call', new Error('"NativeBridge.confirmAppStarted()" is not implemented'), null],
+  ])('with %s gives no notice and keeps the post-update record', async (_, answer, notice) => {
+    const record = '{"targetVersion":"0.0.14"}';
+    const setup = makeService({ local: { [UPDATE_KEYS.recentlyUpdated]: record } });
+    setup.bridge.state.startup = answer;
+    expect(await setup.service.confirmAppStarted()).toBe(notice);
+    expect(setup.local.get(UPDATE_KEYS.recentlyUpdated)).toBe(record);
+  });
+
+  it('in the preview asks the shell nothing', async () => {
+    const setup = makeService({ mode: 'web' });
+    expect(await setup.service.confirmAppStarted()).toBeNull();
+    expect(setup.bridge.methods()).toEqual([]);
+  });
+});
