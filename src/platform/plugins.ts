@@ -50,6 +50,18 @@ export interface FileSystemPlugin {
   mkdir(path: string, directory: FsDirectory): Promise<void>;
   readdir(path: string, directory: FsDirectory): Promise<FsEntry[]>;
   /**
+   * Writes a new folder holding these files and directories (paths relative to the folder) in one
+   * step: all of it lands or none of it does. The files are taken one by one as they are written; if
+   * taking one throws, nothing is written and the error is thrown. Gives false, writing nothing,
+   * when something already stands at the folder's path. Only where the area can do this in one step.
+   */
+  writeFolder?(
+    folder: string,
+    files: Iterable<{ path: string; data: Uint8Array }>,
+    directories: string[],
+    directory: FsDirectory,
+  ): Promise<boolean>;
+  /**
    * Moves a file or a directory with everything below it to a new path of the same area, in one
    * step where the area allows; fails when something already stands at the new path.
    */

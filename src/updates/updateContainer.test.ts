@@ -67,14 +67,19 @@ function sealEdited(
   return sealContainer(archive, '0.0.13', key);
 }
 
-/** A file system whose n-th file write (counting every file of a batch) fails half way. */
+/** The file system of a phone, which writes a folder file by file and moves it into place. */
+function phoneFs(fs: FileSystemPlugin): FileSystemPlugin {
+  return { ...fs, writeFolder: undefined };
+}
+
+/** A phone's file system whose n-th file write (counting every file of a batch) fails half way. */
 function failingAt(fs: FileSystemPlugin, n: number, batched: boolean): FileSystemPlugin {
   let writes = 0;
   const count = () => {
     if (++writes === n) throw new Error('disk full');
   };
   return {
-    ...fs,
+    ...phoneFs(fs),
     async writeFile(path, directory, data) {
       count();
       return fs.writeFile(path, directory, data);
@@ -222,12 +227,23 @@ describe('openUpdateContainer', () => {
     expect(warn).toHaveBeenCalledTimes(6);
   });
 
-  it('makes the bundle directory of an archive that holds only directories', async () => {
+  it.each([
+    ['written in one step', (fs: FileSystemPlugin) => fs],
+    ['written file by file', phoneFs],
+  ])('makes the directories of an archive, also empty ones, %s', async (_, as) => {
     const fs = freshFs();
-    await openSigned(await makeContainer('0.0.13', { 'empty/': new Uint8Array() }), '0.0.13', fs);
-    expect((await fs.readdir('updates/v0.0.13', 'DATA')).map((e) => `${e.name}:${e.type}`)).toEqual([
-      'empty:directory',
-    ]);
+    const container = await makeContainer('0.0.13', {
+      'empty/': new Uint8Array(),
+      'a/b/': new Uint8Array(),
+      'a/': new Uint8Array(),
+      'a/f.txt': 'f',
+    });
+    await openSigned(container, '0.0.13', as(fs));
+    const list = async (dir: string) =>
+      (await fs.readdir(dir, 'DATA')).map((e) => `${e.name}:${e.type}`).sort();
+    expect(await list('updates/v0.0.13')).toEqual(['a:directory', 'empty:directory']);
+    expect(await list('updates/v0.0.13/a')).toEqual(['b:directory', 'f.txt:file']);
+    expect(await names(fs, 'updates')).toEqual(['v0.0.13']);
   });
 });
 
@@ -435,7 +451,7 @@ describe('staging', () => {
   it('a move into place that fails removes only the folder it wrote', async () => {
     const fs = freshFs();
     const failing: FileSystemPlugin = {
-      ...fs,
+      ...phoneFs(fs),
       rename: async () => {
         throw new Error('read-only file system');
       },
@@ -446,8 +462,26 @@ describe('staging', () => {
     expect(await fs.readdir('updates', 'DATA')).toEqual([]);
   });
 
-  it('stages beside a folder of the same version instead of writing into it', async () => {
+  it('a folder written in one step that fails leaves nothing, and the folder that was there intact', async () => {
     const fs = await withRunningBundle();
+    const failing: FileSystemPlugin = {
+      ...fs,
+      writeFolder: async () => {
+        throw new Error('quota exceeded');
+      },
+    };
+    await expect(openSigned(await makeContainer('0.0.13', bundle), '0.0.13', failing)).rejects.toThrow(
+      'Failed to stage the update bundle: quota exceeded',
+    );
+    expect(await listTree(fs, 'updates/v0.0.13')).toEqual(running);
+    expect(await names(fs, 'updates')).toEqual(['v0.0.13']);
+  });
+
+  it.each([
+    ['written in one step', (fs: FileSystemPlugin) => fs],
+    ['written file by file and moved into place', phoneFs],
+  ])('stages beside a folder of the same version instead of writing into it, %s', async (_, as) => {
+    const fs = as(await withRunningBundle());
     const first = await openSigned(await makeContainer('0.0.13', bundle), '0.0.13', fs);
     const second = await openSigned(await makeContainer('0.0.13', { 'index.html': 'third' }), '0.0.13', fs);
     expect(first.bundlePath).toBe('file:///t/DATA/updates/v0.0.13-2');

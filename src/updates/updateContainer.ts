@@ -8,7 +8,7 @@ import {
   splitContainer,
 } from './containerFormat';
 import { verifyUpdateSignature } from './updateSignature';
-import { readArchive, type ArchiveEntry } from './zipArchive';
+import { ArchiveError, openArchive, type ArchiveReader } from './zipArchive';
 
 export interface ContainerSettings {
   containerKeyPrefix: string;
@@ -60,10 +60,46 @@ export function isSafeEntryName(name: string): boolean {
   return !name.split('/').includes('..');
 }
 
-/** Writes the archive's entries below the bundle directory, in archive order; the first failure throws. */
-async function writeBundle(root: string, entries: ArchiveEntry[], fs: FileSystemPlugin): Promise<void> {
-  const made = new Set<string>();
-  let batch: { path: string; data: Uint8Array }[] = [];
+interface BundleFile {
+  path: string;
+  data: Uint8Array;
+}
+
+interface BundleLayout {
+  /** The files, each inflated and checked as it is taken. */
+  files: Iterable<BundleFile>;
+  /** Directories the archive names, including those that hold no file. */
+  directories: string[];
+}
+
+/** The files and directories of the archive that stay inside the bundle, in archive order. */
+function bundleLayout(archive: ArchiveReader): BundleLayout {
+  const files: number[] = [];
+  const directories: string[] = [];
+  archive.names.forEach((name, index) => {
+    if (!isSafeEntryName(name)) {
+      console.warn('[UpdateService] Skipped archive entry outside the bundle:', JSON.stringify(name));
+      return;
+    }
+    if (name.endsWith('/')) directories.push(name.replace(/\/+$/, ''));
+    else files.push(index);
+  });
+  return {
+    directories,
+    files: {
+      *[Symbol.iterator]() {
+        for (const index of files) yield { path: archive.names[index]!, data: archive.read(index) };
+      },
+    },
+  };
+}
+
+/** Writes the bundle below a folder, in commits of bounded size; the first failure throws. */
+async function writeBundle(root: string, layout: BundleLayout, fs: FileSystemPlugin): Promise<void> {
+  await fs.mkdir(root, 'DATA');
+  // A directory that is there already (an archive may name a parent after its child) is no failure.
+  for (const dir of layout.directories) await fs.mkdir(`${root}/${dir}`, 'DATA').catch(() => undefined);
+  let batch: BundleFile[] = [];
   let batchBytes = 0;
   const flush = async () => {
     if (batch.length === 0) return;
@@ -73,22 +109,9 @@ async function writeBundle(root: string, entries: ArchiveEntry[], fs: FileSystem
     if (fs.writeFiles) await fs.writeFiles(files, 'DATA');
     else for (const file of files) await fs.writeFile(file.path, 'DATA', file.data);
   };
-  for (const entry of entries) {
-    if (!isSafeEntryName(entry.name)) {
-      console.warn('[UpdateService] Skipped archive entry outside the bundle:', JSON.stringify(entry.name));
-      continue;
-    }
-    const dir = entry.name.endsWith('/')
-      ? entry.name.replace(/\/+$/, '')
-      : entry.name.slice(0, Math.max(entry.name.lastIndexOf('/'), 0));
-    // A batch write creates the parents of its files itself; directory entries are made here.
-    if (dir && !made.has(dir) && (!fs.writeFiles || entry.name.endsWith('/'))) {
-      made.add(dir);
-      await fs.mkdir(`${root}/${dir}`, 'DATA').catch(() => undefined);
-    }
-    if (entry.name.endsWith('/')) continue;
-    batch.push({ path: `${root}/${entry.name}`, data: entry.data });
-    batchBytes += entry.data.length;
+  for (const file of layout.files) {
+    batch.push({ path: `${root}/${file.path}`, data: file.data });
+    batchBytes += file.data.length;
     // Files go in commits of a bounded size: the per-commit cost is what staging a bundle pays most.
     if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_FILES) await flush();
   }
@@ -105,25 +128,40 @@ const exists = (fs: FileSystemPlugin, path: string) =>
   );
 
 /**
- * Moves a fully written bundle to `updates/v<version>`, or beside it when that name is taken: a folder
- * that stands there (perhaps the bundle running now) is never written into or removed.
+ * Puts the bundle at `updates/v<version>`, or beside it when that name is taken: a folder that stands
+ * there (perhaps the bundle running now) is never written into or removed. Where the file system
+ * writes a whole new folder in one step, that is the move into place; elsewhere the bundle is written
+ * into a fresh folder of its own, moved into place once complete, and on a failure only that folder
+ * is removed. Gives the folder's path.
  */
-async function placeBundle(fs: FileSystemPlugin, incoming: string, version: string): Promise<string> {
+async function stageBundle(fs: FileSystemPlugin, layout: BundleLayout, version: string): Promise<string> {
   const base = bundleDirectory(version);
-  for (let n = 1; n <= 100; n++) {
-    const target = n === 1 ? base : `${base}-${n}`;
-    if (await exists(fs, target)) continue;
-    await fs.rename(incoming, target, 'DATA');
-    return target;
+  const names = Array.from({ length: 100 }, (_, i) => (i === 0 ? base : `${base}-${i + 1}`));
+  if (fs.writeFolder) {
+    for (const target of names)
+      if (await fs.writeFolder(target, layout.files, layout.directories, 'DATA')) return target;
+    throw new Error(`every folder name for v${version} is taken`);
   }
-  throw new Error(`every folder name for v${version} is taken`);
+  const incoming = `updates/.incoming-v${version}-${randomHex()}`;
+  try {
+    await writeBundle(incoming, layout, fs);
+    for (const target of names) {
+      if (await exists(fs, target)) continue;
+      await fs.rename(incoming, target, 'DATA');
+      return target;
+    }
+    throw new Error(`every folder name for v${version} is taken`);
+  } catch (error: unknown) {
+    await fs.rmdir(incoming, 'DATA').catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
  * Checks, verifies, decrypts and unpacks an update container into `updates/v<version>` of the data
- * area. The header and the signature are checked before anything is decrypted, the archive before
- * anything is written; the bundle is written into a fresh folder that moves into place only once
- * complete, and a failure removes only that folder.
+ * area. The header and the signature are checked before anything is decrypted, the archive's
+ * directory before anything is written, and each entry before it is kept; the bundle lands whole in
+ * a folder of its own or not at all.
  */
 export async function openUpdateContainer(
   bytes: Uint8Array,
@@ -146,31 +184,32 @@ export async function openUpdateContainer(
     throw new ContainerRefusedError(
       `Invalid update container: holds v${version}, expected v${normalizeVersion(targetVersion)}`,
     );
+  // The key is made meanwhile; nothing is decrypted before the signature has been checked.
+  const key = deriveContainerKey(settings);
+  key.catch(() => undefined);
   await verifyUpdateSignature(bytes, targetVersion, signature, settings.updatePublicKeys);
 
   let plain: Uint8Array;
   try {
-    const key = await deriveContainerKey(settings);
-    plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: parts.iv }, key, parts.sealed));
+    plain = new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: parts.iv }, await key, parts.sealed),
+    );
   } catch (error: unknown) {
     throw new Error(`Container decryption failed: ${messageOf(error)}`);
   }
-  let entries: ArchiveEntry[];
+  let archive: ArchiveReader;
   try {
     const { inflateSync } = await import('fflate');
-    entries = readArchive(plain, settings, inflateSync);
+    archive = openArchive(plain, settings, inflateSync);
   } catch (error: unknown) {
     throw new Error(`Invalid update container: ${messageOf(error)}`);
   }
-
-  const incoming = `updates/.incoming-v${version}-${randomHex()}`;
   let root: string;
   try {
-    await fs.mkdir(incoming, 'DATA');
-    await writeBundle(incoming, entries, fs);
-    root = await placeBundle(fs, incoming, version);
+    root = await stageBundle(fs, bundleLayout(archive), version);
   } catch (error: unknown) {
-    await fs.rmdir(incoming, 'DATA').catch(() => undefined);
+    // An entry that fails its checks while it is written leaves nothing behind either.
+    if (error instanceof ArchiveError) throw new Error(`Invalid update container: ${error.message}`);
     throw new Error(`Failed to stage the update bundle: ${messageOf(error)}`);
   }
   return { version, bundlePath: await fs.getUri(root, 'DATA') };

@@ -16,13 +16,17 @@ withUpdateClock({ quiet: true });
 const HOST = 'http://host.test';
 const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between. */
-async function runUntil(done: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let elapsed = 0; elapsed < limitMs && !done(); elapsed += 10) {
+/**
+ * Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between; a
+ * busy machine may need many steps, so the limit is one of real time.
+ */
+async function runUntil(done: () => boolean, realLimitMs = 20_000): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > realLimitMs) throw new Error('the download did not end');
     await vi.advanceTimersByTimeAsync(10);
     await realTick();
   }
-  if (!done()) throw new Error('the download did not end');
 }
 
 async function phoneWithOffer(

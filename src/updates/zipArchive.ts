@@ -7,11 +7,6 @@ export interface ArchiveLimits {
   maxBundleEntries: number;
 }
 
-export interface ArchiveEntry {
-  name: string;
-  data: Uint8Array;
-}
-
 /** Inflates raw DEFLATE data into the buffer given, as fflate's `inflateSync` does. */
 export type Inflate = (data: Uint8Array, options: { out: Uint8Array }) => Uint8Array;
 
@@ -39,7 +34,9 @@ const CRC_TABLES: Uint32Array[] = (() => {
   return tables;
 })();
 
-/** CRC-32 (the ZIP checksum) of the bytes, eight bytes per step. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** CRC-32 (the ZIP checksum) of the bytes, eight bytes per step, read as words where aligned. */
 export function crc32(bytes: Uint8Array): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
     Uint32Array,
@@ -53,19 +50,36 @@ export function crc32(bytes: Uint8Array): number {
   ];
   let crc = 0xffffffff;
   let i = 0;
-  const end8 = bytes.length - (bytes.length % 8);
-  for (; i < end8; i += 8) {
-    const lo =
-      (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
-    crc =
-      t7[lo & 0xff]! ^
-      t6[(lo >>> 8) & 0xff]! ^
-      t5[(lo >>> 16) & 0xff]! ^
-      t4[lo >>> 24]! ^
-      t3[bytes[i + 4]!]! ^
-      t2[bytes[i + 5]!]! ^
-      t1[bytes[i + 6]!]! ^
-      t0[bytes[i + 7]!]!;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (bytes.length >>> 3) << 1);
+    for (let w = 0; w < words.length; w += 2) {
+      const lo = crc ^ words[w]!;
+      const hi = words[w + 1]!;
+      crc =
+        t7[lo & 0xff]! ^
+        t6[(lo >>> 8) & 0xff]! ^
+        t5[(lo >>> 16) & 0xff]! ^
+        t4[lo >>> 24]! ^
+        t3[hi & 0xff]! ^
+        t2[(hi >>> 8) & 0xff]! ^
+        t1[(hi >>> 16) & 0xff]! ^
+        t0[hi >>> 24]!;
+    }
+    i = words.length * 4;
+  } else {
+    for (const end = bytes.length - (bytes.length % 8); i < end; i += 8) {
+      const lo =
+        (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
+      crc =
+        t7[lo & 0xff]! ^
+        t6[(lo >>> 8) & 0xff]! ^
+        t5[(lo >>> 16) & 0xff]! ^
+        t4[lo >>> 24]! ^
+        t3[bytes[i + 4]!]! ^
+        t2[bytes[i + 5]!]! ^
+        t1[bytes[i + 6]!]! ^
+        t0[bytes[i + 7]!]!;
+    }
   }
   for (; i < bytes.length; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
@@ -146,7 +160,8 @@ function entryData(archive: Uint8Array, entry: DirectoryEntry, inflate: Inflate)
   if (entry.method === 0) {
     if (entry.packedSize !== entry.size)
       throw new ArchiveError(`the entry ${name} is not the size it claims`);
-    data = packed;
+    // A copy: a view into the archive would carry the whole archive wherever it is stored.
+    data = packed.slice();
   } else {
     // One byte of room past the claimed size shows an entry that inflates to more.
     try {
@@ -160,16 +175,28 @@ function entryData(archive: Uint8Array, entry: DirectoryEntry, inflate: Inflate)
   return data;
 }
 
+/** An archive whose directory has been read and checked; entries inflate when read. */
+export interface ArchiveReader {
+  /** The entry names, in archive order. */
+  readonly names: readonly string[];
+  /** The bytes of the entry at this index, checked against its declared size and checksum. */
+  read(index: number): Uint8Array;
+}
+
 /**
- * The archive's entries in its order, each checked against its declared size and checksum. Limits
- * are checked on the declared sizes before anything inflates; an entry named twice is refused.
+ * Reads an archive's directory: the limits are checked on the declared sizes before anything
+ * inflates, and an entry named twice is refused. Each entry is inflated and checked only when read,
+ * so that a caller can write one while the next inflates.
  */
-export function readArchive(archive: Uint8Array, limits: ArchiveLimits, inflate: Inflate): ArchiveEntry[] {
+export function openArchive(archive: Uint8Array, limits: ArchiveLimits, inflate: Inflate): ArchiveReader {
   const directory = readDirectory(archive, limits);
   const seen = new Set<string>();
   for (const entry of directory) {
     if (seen.has(entry.name)) throw new ArchiveError(`the archive names ${JSON.stringify(entry.name)} twice`);
     seen.add(entry.name);
   }
-  return directory.map((entry) => ({ name: entry.name, data: entryData(archive, entry, inflate) }));
+  return {
+    names: directory.map((entry) => entry.name),
+    read: (index) => entryData(archive, directory[index]!, inflate),
+  };
 }
