@@ -218,6 +218,11 @@ export class UpdateDiscovery {
     this.offer(offer, { isManualCheck: false });
   }
 
+  /** Forgets a release held back during a download that was called off. */
+  dropHeld(): void {
+    this.held = null;
+  }
+
   /** After a download has ended: offers the newer release that arrived meanwhile, if any. */
   offerHeld(): boolean {
     const held = this.held;

@@ -42,6 +42,7 @@ export class UpdateDownloader {
   cancelPlayed(): void {
     this.generation++;
     this.stopPacing();
+    this.discovery.dropHeld();
     this.finishPlayed?.();
     this.finishPlayed = null;
   }
