@@ -44,6 +44,12 @@ export interface AppConfig {
    * Set at build time only: the runtime override cannot change whom the app trusts.
    */
   updatePublicKeys: string[];
+  /** Versions the note history keeps of one note on this device; the oldest go first. */
+  historyMaxVersionsPerNote: number;
+  /** Bytes of text (UTF-8) the note history keeps over all notes; the oldest versions go first. */
+  historyMaxBytes: number;
+  /** An edit starts a new version in a note's history once its newest version is this old. */
+  historyVersionIntervalMs: number;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -67,6 +73,9 @@ export const DEFAULT_CONFIG: AppConfig = {
   maxBundleEntries: 5000,
   // The build fills this in (see vite.config.ts): the dev cloud's key by default.
   updatePublicKeys: [],
+  historyMaxVersionsPerNote: 50,
+  historyMaxBytes: 50 * 1024 * 1024,
+  historyVersionIntervalMs: 5 * 60 * 1000,
 };
 
 /** Settings that only the build decides. */
