@@ -5,24 +5,16 @@ import { useServices } from './useServices';
 
 /** What the root screen runs once when first shown, and the page-leaving saves. */
 export function useRootStartup(afterFirstLoad: () => void): void {
-  const {
-    platform,
-    local,
-    session,
-    notesStore,
-    settings,
-    updateStore,
-    updateService,
-    patchNotes,
-    authService,
-  } = useServices();
+  const services = useServices();
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    const { platform, local, session, notesStore, settings, updateStore, updateService, patchNotes } =
+      services;
     // Already done at start-up; a second call does nothing.
-    authService.init();
+    services.authService.init();
     const afterUpdate = () => {
       const action = takePostUpdateAction(local, session);
       if (action.kind !== 'open') return;
@@ -45,18 +37,7 @@ export function useRootStartup(afterFirstLoad: () => void): void {
       });
     void settings.getState().initSettings();
     if (!native) afterUpdate();
-  }, [
-    platform,
-    local,
-    session,
-    notesStore,
-    settings,
-    updateStore,
-    updateService,
-    patchNotes,
-    authService,
-    afterFirstLoad,
-  ]);
+  }, [services, afterFirstLoad]);
 
   useEffect(() => {
     const onHidden = () => {

@@ -306,6 +306,21 @@ describe('resolveDirectBinaryUrl', () => {
   });
 });
 
+/** A phone listening to both push sources of a cloud whose deliveries the test makes. */
+function pushedPhone() {
+  const deliveries: { realtime?: (s: RealtimeSnapshot) => void; doc?: (s: DocSnapshot) => void } = {};
+  const cloud = {
+    listenRealtime: (_path: string, next: (s: RealtimeSnapshot) => void) => (
+      (deliveries.realtime = next),
+      () => undefined
+    ),
+    listenDoc: (_path: string, next: (s: DocSnapshot) => void) => ((deliveries.doc = next), () => undefined),
+  } as unknown as CloudService;
+  const setup = makeService({ deps: { cloud } });
+  setup.service.subscribeRealtimePush();
+  return { setup, deliveries };
+}
+
 describe('push signals', () => {
   it.each([
     ['a newer version', { version: '0.0.13' }, 'available'],
@@ -353,19 +368,7 @@ describe('push signals', () => {
   });
 
   it('keeps a realtime push of 0.0.55 when the release document of 0.0.50 arrives after it', async () => {
-    const deliveries: { realtime?: (s: RealtimeSnapshot) => void; doc?: (s: DocSnapshot) => void } = {};
-    const cloud = {
-      listenRealtime: (_path: string, next: (s: RealtimeSnapshot) => void) => (
-        (deliveries.realtime = next),
-        () => undefined
-      ),
-      listenDoc: (_path: string, next: (s: DocSnapshot) => void) => (
-        (deliveries.doc = next),
-        () => undefined
-      ),
-    } as unknown as CloudService;
-    const setup = makeService({ deps: { cloud } });
-    setup.service.subscribeRealtimePush();
+    const { setup, deliveries } = pushedPhone();
     deliveries.realtime?.({ exists: true, value: { version: '0.0.55', notes: 'Newest' } });
     deliveries.doc?.({ id: 'm', path: 'system/mobile_releases', exists: true, data: { version: '0.0.50' } });
     expect(setup.service.getStatus()).toMatchObject({
@@ -407,19 +410,7 @@ describe('push signals', () => {
   });
 
   it('listens to both cloud sources, takes their current values and survives a failing delivery', async () => {
-    const deliveries: { realtime?: (s: RealtimeSnapshot) => void; doc?: (s: DocSnapshot) => void } = {};
-    const cloud = {
-      listenRealtime: (_path: string, next: (s: RealtimeSnapshot) => void) => (
-        (deliveries.realtime = next),
-        () => undefined
-      ),
-      listenDoc: (_path: string, next: (s: DocSnapshot) => void) => (
-        (deliveries.doc = next),
-        () => undefined
-      ),
-    } as unknown as CloudService;
-    const setup = makeService({ deps: { cloud } });
-    setup.service.subscribeRealtimePush();
+    const { setup, deliveries } = pushedPhone();
     deliveries.realtime?.({ exists: true, value: { version: '0.0.2' } });
     expect(setup.service.getStatus().version).toBe('0.0.2');
     deliveries.doc?.({
