@@ -227,6 +227,7 @@ export function RootScreen() {
         note={openNote}
         onBack={closeNote}
         isHistoryOpen={historyOf === openNote.id}
+        onOpenHistory={() => setHistoryOf(openNote.id)}
         onCloseHistory={() => setHistoryOf(null)}
       />
     );

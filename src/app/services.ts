@@ -5,6 +5,12 @@ import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { NoteHistory } from '../notes/history/noteHistory';
+import {
+  createConflictKeeper,
+  createConflictNotices,
+  type ConflictNotices,
+  type ConflictSink,
+} from '../notes/merge/conflictNotices';
 import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SaveJournal } from '../notes/saveJournal';
@@ -44,6 +50,10 @@ export interface Services {
   cloudSync: CloudSync;
   /** The versions each note had on this device. */
   noteHistory: NoteHistory;
+  /** Notes whose editor owes the notice that another version went to their history. */
+  conflictNotices: ConflictNotices;
+  /** Keeps the losing side of a merge in the note's history and raises the notice. */
+  conflicts: ConflictSink;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
@@ -137,7 +147,6 @@ export function createServices({
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
-  const cloudSync = new CloudSync({ cloud, vault, fileBridge });
   const noteHistory = new NoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
@@ -145,10 +154,14 @@ export function createServices({
       versionIntervalMs: config.historyVersionIntervalMs,
     },
   });
+  const conflictNotices = createConflictNotices(local);
+  const conflicts = createConflictKeeper({ history: noteHistory, notices: conflictNotices });
+  const cloudSync = new CloudSync({ cloud, vault, fileBridge, conflicts, history: noteHistory });
   const notesStore = createNotesStore({
     vault,
     cloud: cloudSync,
     history: noteHistory,
+    conflicts,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
@@ -212,6 +225,8 @@ export function createServices({
     vault,
     cloudSync,
     noteHistory,
+    conflictNotices,
+    conflicts,
     notesStore,
     authStore,
     settings,
