@@ -4,7 +4,13 @@ import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault } from '../notes/noteVault';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
-import { noteFromDocument, notePath, notesCollection, noteToDocument, sameCloudVersion } from './noteDocument';
+import {
+  noteFromDocument,
+  notePath,
+  notesCollection,
+  noteToDocument,
+  sameCloudVersion,
+} from './noteDocument';
 import { isOwnPending, reconcileNotes, type ReconcilePlan } from './noteReconcile';
 import { BackoffTimer } from './backoffTimer';
 import { sameJson } from './sameJson';

@@ -147,7 +147,13 @@ describe('NoteEditorScreen outside changes', () => {
   });
 
   it.each<[string, string, number, string, number]>([
-    ['a paragraph added before the caret', '<p>New first</p><p>Hello</p>', 4, '<p>New first</p><p>Hello</p>', 15],
+    [
+      'a paragraph added before the caret',
+      '<p>New first</p><p>Hello</p>',
+      4,
+      '<p>New first</p><p>Hello</p>',
+      15,
+    ],
     ['words added after the caret', '<p>Hello there</p>', 3, '<p>Hello there</p>', 3],
     ['words changed on both sides of the caret', '<p>Oh Hello you</p>', 4, '<p>Oh Hello you</p>', 7],
     ['text arriving right at the caret', '<p>Helloooo</p>', 6, '<p>Helloooo</p>', 6],

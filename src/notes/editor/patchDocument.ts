@@ -45,7 +45,11 @@ function diffInline(a: PmNode, b: PmNode, start: number, out: Patch[]): void {
   let head = 0;
   while (head < x.length && head < y.length && x[head] === y[head]) head++;
   let tail = 0;
-  while (tail < x.length - head && tail < y.length - head && x[x.length - 1 - tail] === y[y.length - 1 - tail])
+  while (
+    tail < x.length - head &&
+    tail < y.length - head &&
+    x[x.length - 1 - tail] === y[y.length - 1 - tail]
+  )
     tail++;
   const mx = x.slice(head, x.length - tail);
   const my = y.slice(head, y.length - tail);
