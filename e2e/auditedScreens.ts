@@ -111,6 +111,15 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
       await expect(page.getByRole('textbox', { name: 'Note body' })).toContainText('Agenda');
     },
   },
+  {
+    name: 'editor, edited elsewhere at the same time',
+    vault: 'crowded',
+    open: async (page) => {
+      await reloadWith(page, { zor_mobile_conflict_notices: JSON.stringify(['note-0']) });
+      await page.getByTestId('note-card').first().click();
+      await expect(page.getByRole('alert')).toContainText('Edited on another device at the same time.');
+    },
+  },
   { name: 'editor, history', vault: 'crowded', open: openHistory },
   {
     name: 'editor, history version',
