@@ -14,7 +14,8 @@ import type {
   RealtimeSnapshot,
   Unsubscribe,
 } from './cloudService';
-import { checkQuery, isDocData, isRecord } from './collectionQuery';
+import { checkQuery, isDocData } from './collectionQuery';
+import { isRecord } from '../shared/isRecord';
 import { LiveSocket, type SocketFactory } from './liveSocket';
 import { LocalAuth, type SessionPersistence } from './localAuth';
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/isRecord';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import {
   cappedAddress,
@@ -30,8 +31,7 @@ export const pushDefaultNotes = (version: string) =>
 
 type Fields = Record<string, unknown>;
 
-const asFields = (value: unknown): Fields | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
+const asFields = (value: unknown): Fields | null => (isRecord(value) ? value : null);
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 const count = (value: unknown): number | undefined =>

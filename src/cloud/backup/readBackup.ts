@@ -2,6 +2,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { segmentProblem } from '../../cloud/cloudPath';
 import type { Note } from '../../notes/note';
 import { blobBytes } from '../../shared/blobBytes';
+import { isRecord } from '../../shared/isRecord';
 import { BACKUP_APP_NAME } from './backupArchive';
 
 // Reads a backup file (our ZIP archive or JSON vault) back into notes. Everything is checked before
@@ -89,9 +90,6 @@ function parseJson(bytes: Uint8Array | string, what: string): unknown {
     throw new BackupReadError(`${what} is not valid JSON; the file may be damaged or incomplete.`);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 type Check = (value: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';
