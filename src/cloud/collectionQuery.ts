@@ -6,7 +6,7 @@ import { isRecord } from '../shared/isRecord';
 // The live protocol's parsers on both sides take it from here with the query checks.
 export { isRecord };
 
-export const MAX_QUERY_LIMIT = 10_000;
+const MAX_QUERY_LIMIT = 10_000;
 
 /** Checks a query from outside input and returns a clean copy of it. */
 export function checkQuery(input: unknown): CollectionQuery {

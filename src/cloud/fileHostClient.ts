@@ -53,8 +53,8 @@ export interface FileHostClientOptions {
   downloadTimeoutMs?: number;
 }
 
-export const UPLOAD_TIMEOUT_MS = 120_000;
-export const DOWNLOAD_TIMEOUT_MS = 60_000;
+const UPLOAD_TIMEOUT_MS = 120_000;
+const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 const duration = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 100) / 10} s`);

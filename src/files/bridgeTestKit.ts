@@ -26,7 +26,7 @@ export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 
   }
 }
 
-export function manualEvents(): AppEvents & { fire(event: AppEvent): void; subscribers(): number } {
+function manualEvents(): AppEvents & { fire(event: AppEvent): void; subscribers(): number } {
   const handlers = new Set<(event: AppEvent) => void>();
   return {
     subscribe(handler) {
@@ -48,7 +48,7 @@ export interface SpoilableHost {
   client: BridgeHost;
 }
 
-export function spoilableHost(real: FileHostClient): SpoilableHost {
+function spoilableHost(real: FileHostClient): SpoilableHost {
   const host: SpoilableHost = {
     uploads: 0,
     downloads: [] as string[],

@@ -21,8 +21,8 @@ import {
 } from './syncedFile';
 
 export const SYNCED_FILES_KEY = 'zor_mobile_synced_files';
-export const RECONCILE_WINDOW = 100;
-export const RECONNECT_PAUSE_MS = 3000;
+const RECONCILE_WINDOW = 100;
+const RECONNECT_PAUSE_MS = 3000;
 const SIGNAL_ATTEMPTS = 3;
 const RECONCILE_ATTEMPTS = 2;
 const SIGNED_OUT_USER = 'local-user';

@@ -169,7 +169,7 @@ export interface TestNotifier extends WebNotifier {
   granted: NotificationPermission;
 }
 
-export function testNotifier(granted: NotificationPermission = 'granted'): TestNotifier {
+function testNotifier(granted: NotificationPermission = 'granted'): TestNotifier {
   const notifier: TestNotifier = {
     shown: [],
     granted,
@@ -185,7 +185,7 @@ export function testNotifier(granted: NotificationPermission = 'granted'): TestN
 }
 
 /** A native bridge that records every call and answers as the test sets it. */
-export function fakeBridge() {
+function fakeBridge() {
   const calls: { method: string; args: unknown[] }[] = [];
   const state = {
     calls,

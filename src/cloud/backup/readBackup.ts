@@ -9,15 +9,15 @@ import { BACKUP_APP_NAME } from './backupArchive';
 // anything is written, so a file that fails here leaves the vault as it was.
 
 /** A backup the app cannot use, with a message meant for the user. */
-export class BackupReadError extends Error {
+class BackupReadError extends Error {
   override readonly name = 'BackupReadError';
 }
 
 export const MAX_BACKUP_BYTES = 40 * 1024 * 1024;
 /** The largest dataset an archive may unpack to. */
-export const MAX_DATASET_BYTES = 128 * 1024 * 1024;
+const MAX_DATASET_BYTES = 128 * 1024 * 1024;
 /** The largest manifest an archive may unpack to: ours takes a few hundred bytes. */
-export const MAX_MANIFEST_BYTES = 64 * 1024;
+const MAX_MANIFEST_BYTES = 64 * 1024;
 const UNPACKED_LIMITS: Record<string, number> = {
   'manifest.json': MAX_MANIFEST_BYTES,
   'notes.json': MAX_DATASET_BYTES,

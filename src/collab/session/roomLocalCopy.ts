@@ -5,7 +5,7 @@ const UPDATES = 'updates';
 const CUSTOM = 'custom';
 /** At this many stored entries the copy is folded into one. */
 export const COMPACT_AT = 500;
-export const COMPACT_DELAY_MS = 1000;
+const COMPACT_DELAY_MS = 1000;
 const TAG = '[RoomSession]';
 
 // What the database gives back may belong to another realm (a test's window), where instanceof fails.
