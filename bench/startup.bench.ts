@@ -4,7 +4,6 @@ import { launchChromium, median, report, servePreviewBuild } from './benchBrowse
 
 const NOTES = 10_000;
 const RUNS = 7;
-const NEWEST_TITLE = `Bench note ${NOTES - 1}`;
 
 const BARE_PAGE = `<!doctype html><script>
 const open = indexedDB.open('zor_mobile_db', 2);
@@ -52,17 +51,18 @@ try {
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
   }, NOTES);
-  // Marks the moment the newest note's title is first drawn.
-  await page.addInitScript((title) => {
+  // Marks the moment the list is first drawn: its heading counts every note and it holds a card.
+  await page.addInitScript((count) => {
     const observer = new MutationObserver(() => {
-      const main = document.querySelector('main');
-      if (main?.textContent?.includes(title)) {
+      const list = document.querySelector('main ul[aria-label="Notes list"]');
+      const heading = list?.closest('section')?.querySelector('h2');
+      if (list?.firstElementChild && Number(heading?.textContent?.replace(/\D/g, '')) === count) {
         (window as unknown as { __done: number }).__done = performance.now();
         observer.disconnect();
       }
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }, NEWEST_TITLE);
+  }, NOTES);
 
   const app: number[] = [];
   const bare: number[] = [];
