@@ -1,4 +1,3 @@
-import { unzipSync } from 'fflate';
 import type { FileSystemPlugin } from '../platform/plugins';
 import {
   HEADER_LENGTH,
@@ -54,7 +53,9 @@ interface ArchiveEntry {
 }
 
 /** Unpacks the archive in memory, entry order kept, failing before inflating past either limit. */
-function readArchive(plain: Uint8Array, settings: ContainerSettings): ArchiveEntry[] {
+async function readArchive(plain: Uint8Array, settings: ContainerSettings): Promise<ArchiveEntry[]> {
+  // The ZIP codec is loaded only when a container is opened.
+  const { unzipSync } = await import('fflate');
   const order: string[] = [];
   let declared = 0;
   let files: Record<string, Uint8Array>;
@@ -147,7 +148,7 @@ export async function openUpdateContainer(
   } catch (error: unknown) {
     throw new Error(`Container decryption failed: ${messageOf(error)}`);
   }
-  const entries = readArchive(plain, settings);
+  const entries = await readArchive(plain, settings);
 
   const root = bundleDirectory(version);
   // A batch write makes the directory with its first files; otherwise it is made first.
