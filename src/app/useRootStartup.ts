@@ -14,7 +14,13 @@ export function useRootStartup(afterFirstLoad: () => void): void {
     started.current = true;
     // Already done at start-up; a second call does nothing.
     authService.init();
-    void notesStore.getState().loadNotes().finally(afterFirstLoad);
+    // Screens' code comes once the vault's lists are out, without waiting for a cloud merge.
+    const stopWatching = notesStore.subscribe((state, previous) => {
+      if (state.notes === previous.notes && state.isLoading) return;
+      stopWatching();
+      afterFirstLoad();
+    });
+    void notesStore.getState().loadNotes();
     void settings.getState().initSettings();
     const action = takePostUpdateAction(local, session);
     if (action.kind === 'open') {
