@@ -82,7 +82,7 @@ export function RootScreen() {
   const [accountSheetUsed, setAccountSheetUsed] = useState(isAuthModalOpen);
   if (isAuthModalOpen && !accountSheetUsed) setAccountSheetUsed(true);
   const isWide = useWideViewport();
-  const openNote = notes.find((n) => n.id === activeNoteId) ?? null;
+  const openNote = (activeNoteId && notes.find((n) => n.id === activeNoteId)) || null;
 
   useRootStartup(preloadScreens);
 
