@@ -63,7 +63,9 @@ export function useWindowedRows({ count, pitch, scroller, list, overscan = 6 }: 
     };
   }, [count, pitch, scroller, list, overscan]);
 
-  const start = Math.min(range.start, count);
-  const end = Math.min(range.end, count);
+  // Rows that arrive in a list that had none are drawn at once, not one measurement later.
+  const drawn = range.end === 0 && count > 0 ? firstRange(count, pitch, scroller) : range;
+  const start = Math.min(drawn.start, count);
+  const end = Math.min(drawn.end, count);
   return { start, end, style: { paddingTop: start * pitch, paddingBottom: (count - end) * pitch } };
 }
