@@ -6,6 +6,7 @@ import { noteEditorExtensions } from './editor/noteEditorExtensions';
 import { createNoteHtmlCache, type NoteHtmlCache } from './editor/noteHtmlCache';
 import { SaveIndicator } from './editor/saveIndicator';
 import { useNoteAutosave } from './editor/useNoteAutosave';
+import { markSelfManagedEditable } from '../shared/selfManagedEditable';
 import { UNTITLED_NOTE, type Note } from './note';
 import './shared/noteContent.css';
 
@@ -45,6 +46,8 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
       shouldRerenderOnTransaction: false,
       editorProps: { attributes: { class: 'note-content tiptap-body', 'aria-label': 'Note body' } },
       onUpdate: () => autosave.contentChanged(),
+      // Saves redraw the screen while the body has focus; each redraw would walk a long note's text.
+      onMount: ({ editor: mounted }) => markSelfManagedEditable(mounted.view.dom),
     },
     [note.id],
   );
