@@ -21,6 +21,7 @@ export const PatchNotes = lazyScreen(() =>
   import('../updates/patchNotesScreen').then((m) => m.PatchNotesScreen),
 );
 export const WhatsNew = lazyScreen(() => import('../updates/whatsNewDialog').then((m) => m.WhatsNewDialog));
+export const Rollback = lazyScreen(() => import('../updates/rollbackNotice').then((m) => m.RollbackNotice));
 export const Studio = lazyScreen(() => import('../updates/studioFrame').then((m) => m.StudioFrame));
 
 /**

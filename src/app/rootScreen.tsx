@@ -1,10 +1,10 @@
-import { Trash2 } from 'lucide-react';
+import { History, Trash2 } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Note } from '../notes/note';
 import { NotesHomeScreen } from '../notes/notesHomeScreen';
 import { flushPendingSaves } from '../notes/pendingSaves';
 import type { PluginListener } from '../platform/plugins';
-import { AppHeader } from '../updates/appHeader';
+import { AppHeader, HEADER_ICON_SIZE } from '../updates/appHeader';
 import { BottomNav } from './bottomNav';
 import { EmulatedNavBar } from './emulatedNavBar';
 import { ScreenLoadBoundary, ScreenPlaceholder } from './lazyScreen';
@@ -14,6 +14,7 @@ import {
   NoteEditor,
   PatchNotes,
   preloadScreens,
+  Rollback,
   Room,
   Search,
   Settings,
@@ -69,6 +70,8 @@ export function RootScreen() {
   const [showBackToast, setShowBackToast] = useState(false);
   const lastBackPressAt = useRef(0);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The note whose history sheet is open; another note opens with it closed.
+  const [historyOf, setHistoryOf] = useState<string | null>(null);
 
   const notes = useNotes((s) => s.notes);
   const activeNoteId = useNotes((s) => s.activeNoteId);
@@ -76,6 +79,7 @@ export function RootScreen() {
   const status = useUpdates((s) => s.status);
   const isPatchHistoryOpen = useUpdates((s) => s.isPatchHistoryOpen);
   const isPatchNotesOpen = useUpdates((s) => s.isPatchNotesOpen);
+  const rollbackNotice = useUpdates((s) => s.rollbackNotice);
   const isAuthModalOpen = useAuth((s) => s.isAuthModalOpen);
   const authModalMode = useAuth((s) => s.authModalMode);
   // The account sheet stays mounted once opened: a sign-in it started must see it close.
@@ -83,6 +87,7 @@ export function RootScreen() {
   if (isAuthModalOpen && !accountSheetUsed) setAccountSheetUsed(true);
   const isWide = useWideViewport();
   const openNote = (activeNoteId && notes.find((n) => n.id === activeNoteId)) || null;
+  if (historyOf !== null && historyOf !== openNote?.id) setHistoryOf(null);
 
   useRootStartup(preloadScreens);
 
@@ -117,6 +122,11 @@ export function RootScreen() {
   };
 
   const handleHardwareBack = () => {
+    if (historyOf) {
+      setHistoryOf(null);
+      void settings.getState().triggerHaptic('LIGHT');
+      return;
+    }
     const auth = authStore.getState();
     const updates = updateStore.getState();
     const vault = notesStore.getState();
@@ -213,7 +223,17 @@ export function RootScreen() {
   let subScreen = true;
   if (activeCollabRoomId) {
     mainLabel = 'co-op room';
-    main = <Room.Screen roomId={activeCollabRoomId} onBackToLobby={() => setRoom(null)} />;
+    main = (
+      <Room.Screen
+        roomId={activeCollabRoomId}
+        onBackToLobby={() => setRoom(null)}
+        onOpenNote={(id) => {
+          setRoom(null);
+          setLobby(false);
+          notesStore.getState().selectNote(id);
+        }}
+      />
+    );
   } else if (isCollabLobbyOpen) {
     mainLabel = 'co-op sessions';
     main = <CollabLobby.Screen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
@@ -222,7 +242,15 @@ export function RootScreen() {
     main = <Trash.Screen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
   } else if (openNote) {
     mainLabel = 'note';
-    main = <NoteEditor.Screen key={openNote.id} note={openNote} onBack={closeNote} />;
+    main = (
+      <NoteEditor.Screen
+        key={openNote.id}
+        note={openNote}
+        onBack={closeNote}
+        isHistoryOpen={historyOf === openNote.id}
+        onCloseHistory={() => setHistoryOf(null)}
+      />
+    );
   } else if (isPatchHistoryOpen) {
     mainLabel = 'release history';
     main = (
@@ -288,15 +316,26 @@ export function RootScreen() {
                 onBack={closeNote}
                 rightAction={
                   openNote ? (
-                    <button
-                      type="button"
-                      title="Move note to Trash"
-                      aria-label="Move note to Trash"
-                      onClick={() => trashOpenNote(openNote.id)}
-                      className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10"
-                    >
-                      <Trash2 size={19} />
-                    </button>
+                    <>
+                      <button
+                        type="button"
+                        title="History"
+                        aria-label="History"
+                        onClick={() => setHistoryOf(openNote.id)}
+                        className={`flex ${HEADER_ICON_SIZE} items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800`}
+                      >
+                        <History size={19} />
+                      </button>
+                      <button
+                        type="button"
+                        title="Move note to Trash"
+                        aria-label="Move note to Trash"
+                        onClick={() => trashOpenNote(openNote.id)}
+                        className={`flex ${HEADER_ICON_SIZE} items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10`}
+                      >
+                        <Trash2 size={19} />
+                      </button>
+                    </>
                   ) : undefined
                 }
               />
@@ -317,6 +356,11 @@ export function RootScreen() {
             {isPatchNotesOpen && (
               <Loaded label="what's new" overlay>
                 <WhatsNew.Screen />
+              </Loaded>
+            )}
+            {rollbackNotice && (
+              <Loaded label="update notice" overlay>
+                <Rollback.Screen />
               </Loaded>
             )}
             {accountSheetUsed && (

@@ -5,42 +5,44 @@ import { useServices } from './useServices';
 
 /** What the root screen runs once when first shown, and the page-leaving saves. */
 export function useRootStartup(afterFirstLoad: () => void): void {
-  const { local, session, notesStore, settings, updateStore, updateService, patchNotes, authService } =
-    useServices();
+  const services = useServices();
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    const { platform, local, session, notesStore, settings, updateStore, updateService, patchNotes } =
+      services;
     // Already done at start-up; a second call does nothing.
-    authService.init();
+    services.authService.init();
+    const afterUpdate = () => {
+      const action = takePostUpdateAction(local, session);
+      if (action.kind !== 'open') return;
+      // A release the app has no notes for shows the notes it was applied with.
+      if (action.version && action.notes && !patchNotes.getNoteForVersion(action.version))
+        patchNotes.mergeInboundRelease({ version: action.version, notes: action.notes });
+      updateStore.getState().openPatchNotes(action.version);
+      void updateService.dismissUpdateNotification().catch(() => undefined);
+    };
+    // The root has drawn; once the vault has opened the shell hears that this bundle started. On the
+    // phone, What's New waits for that answer, so that an update the shell rolled back is not shown.
+    const native = platform.mode === 'native';
     // Screens' code comes once the vault's lists are out, without waiting for a cloud merge.
     const stopWatching = notesStore.subscribe((state, previous) => {
       if (state.notes === previous.notes && state.isLoading) return;
       stopWatching();
       afterFirstLoad();
     });
-    void notesStore.getState().loadNotes();
+    void notesStore
+      .getState()
+      .loadNotes()
+      .finally(() => {
+        const confirmed = updateStore.getState().confirmAppStarted();
+        if (native) void confirmed.finally(afterUpdate);
+      });
     void settings.getState().initSettings();
-    const action = takePostUpdateAction(local, session);
-    if (action.kind === 'open') {
-      // A release the app has no notes for shows the notes it was applied with.
-      if (action.version && action.notes && !patchNotes.getNoteForVersion(action.version))
-        patchNotes.mergeInboundRelease({ version: action.version, notes: action.notes });
-      updateStore.getState().openPatchNotes(action.version);
-      void updateService.dismissUpdateNotification().catch(() => undefined);
-    }
-  }, [
-    local,
-    session,
-    notesStore,
-    settings,
-    updateStore,
-    updateService,
-    patchNotes,
-    authService,
-    afterFirstLoad,
-  ]);
+    if (!native) afterUpdate();
+  }, [services, afterFirstLoad]);
 
   useEffect(() => {
     const onHidden = () => {
