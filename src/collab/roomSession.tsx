@@ -39,7 +39,8 @@ export function RoomSession({ roomId, onBackToLobby, onOpenNote }: RoomSessionPr
     setSession(opened);
     setFailed(false);
     return () => {
-      opened.leave();
+      // The local copy finishes storing on its own; nothing here waits for it.
+      void opened.leave();
       setSession(null);
     };
   }, [roomId, env]);

@@ -7,6 +7,7 @@ import { ACTIVE_WINDOW_MS, type CollabRoom } from '../collabRoom';
 import { RoomNetwork } from '../provider/roomNetwork';
 import { FakeChannels, fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
 import { FakeRegistry } from '../testing/fakeRegistry';
+import { heldDatabase } from '../testing/heldDatabase';
 import { seededRandom } from '../testing/seededRandom';
 import { openRoomSession, ROOM_STATE_MAP, type OpenRoomSession } from './openRoomSession';
 import { RoomLocalCopy } from './roomLocalCopy';
@@ -287,6 +288,31 @@ describe('openRoomSession', () => {
     await second.localCopy.whenLoaded;
     expect(second.doc.getText('body').toString()).toBe('kept locally');
     second.leave();
+  });
+
+  it('leaving before the local copy has opened still stores what the registry brought and what was typed', async () => {
+    const factory = new IDBFactory();
+    const slow = heldDatabase(factory);
+    const registry = new FakeRegistry();
+    registry.records.set(ROOM, {
+      stateUpdate: stateText((doc) => doc.getText('body').insert(0, 'from the registry, ')),
+      updatedAt: NOW,
+    });
+    const session = openRoomSession(ROOM, {
+      newRepository: () => registry,
+      createProvider: (topic, doc, urls) => device().network.createProvider(topic, doc, urls),
+      signalingUrls: [URL],
+      openLocalCopy: (name, doc) => new RoomLocalCopy(name, doc, slow.factory),
+    });
+    await session.whenChecked;
+    typeInto(session, 'typed at once');
+    const left = session.leave();
+    slow.release();
+    await left;
+    const again = device(fakeWorld(), new FakeRegistry(), factory).open();
+    await again.localCopy.whenLoaded;
+    expect(again.doc.getText('body').toString()).toBe('from the registry, typed at once');
+    await again.leave();
   });
 
   it('ignores a registry answer that arrives after leaving', async () => {

@@ -2,9 +2,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import * as Y from 'yjs';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { indexedDbFactory } from '../../shared/indexedDb';
+import { localStore } from '../../shared/keyValueStore';
 import { ACTIVE_WINDOW_MS, roomTopic } from '../collabRoom';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 import type { CollabRepository } from './collabRepository';
+import { onPageHidden } from './pageVisibility';
 import { RoomLocalCopy, type LocalCopy } from './roomLocalCopy';
 import { SaveThrottle } from './saveThrottle';
 
@@ -37,8 +39,11 @@ export interface OpenRoomSession {
   store: StoreApi<RoomSessionState>;
   /** Settles once the registry record has been checked and applied. */
   whenChecked: Promise<void>;
-  /** Takes the room down: final save, peers told, local copy closed, document destroyed. */
-  leave(): void;
+  /**
+   * Takes the room down: final save, peers told, local copy closed, document destroyed. Settles once
+   * the local copy has stored what it was handed.
+   */
+  leave(): Promise<void>;
 }
 
 const isEnded = (doc: Y.Doc): boolean => doc.getMap(ROOM_STATE_MAP).get('deleted') === true;
@@ -54,7 +59,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
   const repository = deps.newRepository();
   const localCopy = deps.openLocalCopy
     ? deps.openLocalCopy(topic, doc)
-    : new RoomLocalCopy(topic, doc, indexedDbFactory());
+    : new RoomLocalCopy(topic, doc, indexedDbFactory(), { keep: localStore, onPageHidden });
   const provider = deps.createProvider(topic, doc, deps.signalingUrls);
   const store = createStore<RoomSessionState>()(() => ({ closed: false }));
   let alive = true;
@@ -113,7 +118,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     store,
     whenChecked,
     leave() {
-      if (!alive) return;
+      if (!alive) return localCopy.destroy();
       alive = false;
       roomState.unobserve(onRoomState);
       stopListening();
@@ -127,8 +132,9 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
         }
       }
       provider.destroy();
-      localCopy.destroy();
+      const stored = localCopy.destroy();
       doc.destroy();
+      return stored;
     },
   };
 }
