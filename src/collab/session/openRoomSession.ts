@@ -29,6 +29,8 @@ export interface RoomSessionDeps {
 export interface RoomSessionState {
   /** Set once the room was ended or has expired; never cleared. */
   closed: boolean;
+  /** The latest registry save was refused because the room is larger than a record may be. */
+  tooLargeForCloud: boolean;
 }
 
 export interface OpenRoomSession {
@@ -61,18 +63,27 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     ? deps.openLocalCopy(topic, doc)
     : new RoomLocalCopy(topic, doc, indexedDbFactory(), { keep: localStore, onPageHidden });
   const provider = deps.createProvider(topic, doc, deps.signalingUrls);
-  const store = createStore<RoomSessionState>()(() => ({ closed: false }));
+  const store = createStore<RoomSessionState>()(() => ({ closed: false, tooLargeForCloud: false }));
   let alive = true;
   const encodeState = () => bytesToBase64(Y.encodeStateAsUpdate(doc));
+  let savesStarted = 0;
+  let latestAnswered = 0;
+  const save = () => {
+    const seq = ++savesStarted;
+    repository.saveRoom(roomId, encodeState()).then(
+      (outcome) => {
+        // An answer to an older save than one already answered says nothing about the room now.
+        if (!alive || outcome === 'unchanged' || seq < latestAnswered) return;
+        latestAnswered = seq;
+        if (outcome === 'saved' || outcome === 'too-large')
+          store.setState({ tooLargeForCloud: outcome === 'too-large' });
+        else if (outcome === 'failed') throttle.retry();
+      },
+      (e: unknown) => console.warn(`${TAG} save failed:`, e),
+    );
+  };
   // Saves wait for the registry check, so that opening a deleted or expired room never revives it.
-  const throttle = new SaveThrottle(
-    () =>
-      void repository
-        .saveRoom(roomId, encodeState())
-        .catch((e: unknown) => console.warn(`${TAG} save failed:`, e)),
-    now,
-    { held: true },
-  );
+  const throttle = new SaveThrottle(save, now, { held: true });
   const isClosed = () => store.getState().closed;
   const close = () => {
     if (!alive || isClosed()) return;
