@@ -165,12 +165,22 @@ describe('RoomLocalCopy', () => {
   });
 
   describe('nothing handed in is dropped', () => {
-    it('stores what came before the database opened, although the room was left first', async () => {
+    /** A copy on a database that opens only when released (at once with `opened`), in a page of its own. */
+    function slowCopy({ opened = false } = {}) {
       const factory = new IDBFactory();
       const slow = heldDatabase(factory);
+      if (opened) slow.release();
+      const keep = memoryStore();
+      const page = fakePage();
       const doc = new Y.Doc();
-      const copy = new RoomLocalCopy(NAME, doc, slow.factory);
-      doc.getText('t').insert(0, 'typed while the copy was opening');
+      const copy = new RoomLocalCopy(NAME, doc, slow.factory, { keep, onPageHidden: page.onPageHidden });
+      const type = (text: string) => doc.getText('t').insert(doc.getText('t').length, text);
+      return { factory, slow, keep, page, doc, copy, type };
+    }
+
+    it('stores what came before the database opened, although the room was left first', async () => {
+      const { factory, slow, doc, copy, type } = slowCopy();
+      type('typed while the copy was opening');
       const closed = copy.destroy();
       doc.destroy();
       slow.release();
@@ -179,13 +189,8 @@ describe('RoomLocalCopy', () => {
     });
 
     it('keeps what is unstored when the page hides; the next visit stores it and forgets the key', async () => {
-      const factory = new IDBFactory();
-      const slow = heldDatabase(factory);
-      const keep = memoryStore();
-      const page = fakePage();
-      const doc = new Y.Doc();
-      new RoomLocalCopy(NAME, doc, slow.factory, { keep, onPageHidden: page.onPageHidden });
-      doc.getText('t').insert(0, 'said just before the page closed');
+      const { factory, keep, page, type } = slowCopy();
+      type('said just before the page closed');
       page.hide();
       expect([...keep.data.keys()]).toEqual([KEPT_KEY_PREFIX + NAME]);
       // The page is gone before its database ever opened.
@@ -195,15 +200,10 @@ describe('RoomLocalCopy', () => {
     });
 
     it('a page that hides and comes back forgets what it kept once all is stored', async () => {
-      const factory = new IDBFactory();
-      const slow = heldDatabase(factory);
-      const keep = memoryStore();
-      const page = fakePage();
-      const doc = new Y.Doc();
-      const copy = new RoomLocalCopy(NAME, doc, slow.factory, { keep, onPageHidden: page.onPageHidden });
+      const { factory, slow, keep, page, copy, type } = slowCopy();
       page.hide();
       expect(keep.data.size).toBe(0);
-      doc.getText('t').insert(0, 'x');
+      type('x');
       page.hide();
       expect(keep.data.size).toBe(1);
       slow.release();
@@ -217,16 +217,12 @@ describe('RoomLocalCopy', () => {
 
     it('tries a failed write again, later each time, and stores everything once the disk takes it', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const factory = new IDBFactory();
-      const slow = heldDatabase(factory);
-      slow.release();
-      const doc = new Y.Doc();
-      const copy = new RoomLocalCopy(NAME, doc, slow.factory);
+      const { factory, slow, copy, type } = slowCopy({ opened: true });
       await copy.whenLoaded;
       slow.failWrites(2);
-      doc.getText('t').insert(0, 'a');
+      type('a');
       await settle();
-      doc.getText('t').insert(1, 'b');
+      type('b');
       vi.advanceTimersByTime(999);
       await settle();
       expect(console.warn).toHaveBeenCalledTimes(1);
@@ -246,15 +242,10 @@ describe('RoomLocalCopy', () => {
 
     it('leaving while writes keep failing keeps them for the next visit', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const factory = new IDBFactory();
-      const slow = heldDatabase(factory);
-      slow.release();
-      const keep = memoryStore();
-      const doc = new Y.Doc();
-      const copy = new RoomLocalCopy(NAME, doc, slow.factory, { keep });
+      const { factory, slow, keep, copy, type } = slowCopy({ opened: true });
       await copy.whenLoaded;
       slow.failWrites(100);
-      doc.getText('t').insert(0, 'still here');
+      type('still here');
       await settle();
       await copy.destroy();
       expect(vi.getTimerCount()).toBe(0);
