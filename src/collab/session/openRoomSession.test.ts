@@ -249,6 +249,24 @@ describe('openRoomSession', () => {
       },
     );
 
+    it('a save that failed is not made again once the room was closed meanwhile', async () => {
+      const d = device();
+      const session = d.open();
+      await session.whenChecked;
+      let answer: (outcome: RoomSaveOutcome) => void = () => undefined;
+      const saveRoom = vi
+        .spyOn(d.registry, 'saveRoom')
+        .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      typeInto(session, 'a');
+      await d.registry.deleteRoom(ROOM);
+      answer('failed');
+      await settle();
+      vi.advanceTimersByTime(20_000);
+      session.leave();
+      expect(saveRoom).toHaveBeenCalledTimes(1);
+      expect(d.registry.records.get(ROOM)).toEqual({ deleted: true });
+    });
+
     it('a failed save is made again when the room is left before its retry', async () => {
       const d = device();
       const session = d.open();

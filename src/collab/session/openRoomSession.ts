@@ -77,7 +77,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
         latestAnswered = seq;
         if (outcome === 'saved' || outcome === 'too-large')
           store.setState({ tooLargeForCloud: outcome === 'too-large' });
-        else if (outcome === 'failed') throttle.retry();
+        else if (outcome === 'failed' && !isClosed() && !isEnded(doc)) throttle.retry();
       },
       (e: unknown) => console.warn(`${TAG} save failed:`, e),
     );
