@@ -43,7 +43,7 @@ async function setUp(): Promise<void> {
     new URLSearchParams(location.search).get('note') === 'tasks' ? fiveThousandTasks() : megabyteOfHtml();
   const services = benchServices();
   const note = benchNote(0, content);
-  await services.storage.saveNote(note);
+  await services.vault.write(note.id, () => note, 'create');
   await services.notesStore.getState().loadNotes();
 
   const appHost = document.getElementById('app')!;

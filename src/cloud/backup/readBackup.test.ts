@@ -74,6 +74,12 @@ describe('readBackupBytes', () => {
       }),
       'manifest lists 3 notes, notes.json holds 2',
     ],
+    [
+      // 2 MB of blanks deflate to a few KB: refused on its stated size, before it is unpacked.
+      'an archive whose manifest unpacks far beyond a manifest',
+      zipSync({ 'manifest.json': strToU8(' '.repeat(2 * 1024 * 1024) + '{}'), 'notes.json': json([]) }),
+      'manifest.json unpacks to 2.0 MB, more than a backup of this app holds',
+    ],
     ['a damaged notes.json', zipSync({ 'notes.json': strToU8('[{"id":') }), 'notes.json is not valid JSON'],
     ['plain text', strToU8('hello there'), 'neither a ZIP archive nor a JSON backup'],
     ['a JSON object', json({ notes: 1 }), 'not a ZOR backup: it holds no list of notes'],

@@ -15,6 +15,12 @@ export class BackupReadError extends Error {
 export const MAX_BACKUP_BYTES = 40 * 1024 * 1024;
 /** The largest dataset an archive may unpack to. */
 export const MAX_DATASET_BYTES = 128 * 1024 * 1024;
+/** The largest manifest an archive may unpack to: ours takes a few hundred bytes. */
+export const MAX_MANIFEST_BYTES = 64 * 1024;
+const UNPACKED_LIMITS: Record<string, number> = {
+  'manifest.json': MAX_MANIFEST_BYTES,
+  'notes.json': MAX_DATASET_BYTES,
+};
 
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const isZip = (b: Uint8Array) =>
@@ -37,7 +43,7 @@ function unsafeEntryName(name: string): boolean {
 }
 
 function readArchive(bytes: Uint8Array): unknown {
-  const wanted = new Set(['manifest.json', 'notes.json']);
+  const wanted = new Set(Object.keys(UNPACKED_LIMITS));
   const names: string[] = [];
   let files: Record<string, Uint8Array>;
   try {
@@ -46,11 +52,15 @@ function readArchive(bytes: Uint8Array): unknown {
         names.push(entry.name);
         if (unsafeEntryName(entry.name))
           throw new BackupReadError(`The archive holds an unsafe entry name: "${entry.name}"`);
-        if (entry.name === 'notes.json' && entry.originalSize > MAX_DATASET_BYTES)
+        if (!wanted.has(entry.name)) return false;
+        // The unpacked size is checked before anything is inflated: it decides what is allocated.
+        const unpacked = Math.max(entry.originalSize, entry.size);
+        const limit = UNPACKED_LIMITS[entry.name] ?? 0;
+        if (unpacked > limit)
           throw new BackupReadError(
-            `notes.json unpacks to ${megabytes(entry.originalSize)}, more than this app imports`,
+            `${entry.name} unpacks to ${megabytes(unpacked)}, more than a backup of this app holds`,
           );
-        return wanted.has(entry.name);
+        return true;
       },
     });
   } catch (error: unknown) {
