@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
 import { queryKey } from '../../src/cloud/collectionQuery';
@@ -9,15 +10,21 @@ import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
 import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
+import { singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
+import { LiveOutbox } from './liveOutbox';
 import { CollectionCommit, QueryGroup } from './queryGroup';
 
 interface Listener {
   id: string;
   conn: LiveConnection;
   target: ListenTarget;
-  /** Index key: the document path, the query key or the realtime path. */
+  /** Index key: the document path, the query group's key or the realtime path. */
   key: string;
+  /** The query's limit; Infinity for none (and for documents and realtime values). */
+  limit: number;
+  /** `{"id":…,` as every frame of this listener begins. */
+  head: Buffer;
 }
 
 interface LiveConnection {
@@ -27,7 +34,13 @@ interface LiveConnection {
   principal: Principal;
   listeners: Map<string, Listener>;
   expiry: ReturnType<typeof setTimeout> | null;
-  queue: Promise<void>;
+  /** Messages received and not handled yet, oldest first. */
+  inbox: string[];
+  /** Whether its messages are being handled (one at a time, so an auth change is in place before the next listen). */
+  reading: boolean;
+  /** Whether its socket is held back because too many of its messages wait. */
+  paused: boolean;
+  outbox: LiveOutbox;
   /** Whether it answered the last ping (or sent anything since). */
   alive: boolean;
   /** The socket under the WebSocket, held back while one commit's deliveries are written. */
@@ -48,7 +61,11 @@ export type LiveLimits = Pick<
   | 'maxListeners'
   | 'maxListenersPerConnection'
   | 'maxAnonymousListenersPerAddress'
+  | 'maxPendingLiveMessages'
+  | 'maxDeliveryBytes'
 >;
+
+const CLOSE_BRACE = Buffer.from('}');
 
 /** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
 export class LiveHub {
@@ -83,7 +100,20 @@ export class LiveHub {
       principal: ANONYMOUS,
       listeners: new Map(),
       expiry: null,
-      queue: Promise.resolve(),
+      inbox: [],
+      reading: false,
+      paused: false,
+      outbox: new LiveOutbox(
+        ws,
+        {
+          maxBufferedBytes: this.limits.maxBufferedBytes,
+          lowWaterBytes: Math.min(this.limits.maxDeliveryBytes, this.limits.maxBufferedBytes),
+        },
+        () => {
+          console.warn('[dev-cloud] dropping a live connection that stopped reading');
+          ws.terminate();
+        },
+      ),
       alive: true,
     };
     this.connections.add(conn);
@@ -92,15 +122,39 @@ export class LiveHub {
       conn.alive = true;
       if (isBinary)
         return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
-      // Messages are handled one after another, so an auth change is in place before the next listen.
-      conn.queue = conn.queue
-        .then(() => this.handle(conn, data.toString()))
-        .catch((error: unknown) => {
-          console.warn('[dev-cloud] live message failed:', error);
-        });
+      conn.inbox.push(data.toString());
+      // A client that sends faster than its messages are handled is not read until they are.
+      if (!conn.paused && conn.inbox.length >= this.limits.maxPendingLiveMessages) {
+        conn.paused = true;
+        ws.pause();
+      }
+      if (!conn.reading) void this.read(conn);
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
+  }
+
+  /** Handles a connection's messages one after another, giving other work a turn between two. */
+  private async read(conn: LiveConnection): Promise<void> {
+    conn.reading = true;
+    try {
+      for (let text = conn.inbox.shift(); text !== undefined; text = conn.inbox.shift()) {
+        // A connection that closed has nothing more done for it.
+        if (!this.connections.has(conn)) return;
+        try {
+          await this.handle(conn, text);
+        } catch (error: unknown) {
+          console.warn('[dev-cloud] live message failed:', error);
+        }
+        if (conn.paused && conn.inbox.length <= this.limits.maxPendingLiveMessages / 2) {
+          conn.paused = false;
+          conn.ws.resume();
+        }
+        await nextTurn();
+      }
+    } finally {
+      conn.reading = false;
+    }
   }
 
   close(): void {
@@ -109,8 +163,6 @@ export class LiveHub {
   }
 
   private async handle(conn: LiveConnection, text: string): Promise<void> {
-    // A message queued behind a slow one may arrive after the connection closed.
-    if (!this.connections.has(conn)) return;
     let message;
     try {
       message = parseClientMessage(text);
@@ -123,7 +175,15 @@ export class LiveHub {
     if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
     const overLimit = this.overLimit(conn);
     if (overLimit) return this.send(conn, { type: 'error', id: message.id, ...overLimit });
-    const listener: Listener = { id: message.id, conn, target: message.target, key: keyOf(message.target) };
+    const target = message.target;
+    const listener: Listener = {
+      id: message.id,
+      conn,
+      target,
+      key: keyOf(target),
+      limit: (target.kind === 'query' ? target.query.limit : undefined) ?? Infinity,
+      head: Buffer.from(`{"id":${JSON.stringify(message.id)},`),
+    };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
     this.countListeners(conn, 1);
@@ -218,10 +278,19 @@ export class LiveHub {
       let groups = this.queries.get(collection);
       if (!groups) this.queries.set(collection, (groups = new Map()));
       let group = groups.get(listener.key);
-      if (!group)
-        groups.set(listener.key, (group = new QueryGroup(target.query, target.segments, this.documentStore)));
-      group.listeners.add(listener);
-      this.sendBody([listener], group.fullBody());
+      if (!group) {
+        const { limit: _limit, ...shape } = target.query;
+        const ordered = shape.orderByDesc !== undefined || target.query.limit !== undefined;
+        group = new QueryGroup(
+          shape,
+          ordered,
+          target.segments,
+          this.documentStore,
+          this.limits.maxDeliveryBytes,
+        );
+        groups.set(listener.key, group);
+      }
+      this.sendDelivery([listener], group.add(listener, listener.limit));
       return;
     }
     const index = target.kind === 'doc' ? this.docs : this.realtime;
@@ -240,8 +309,8 @@ export class LiveHub {
     if (target.kind === 'query') {
       const groups = this.queries.get(target.query.collection);
       const group = groups?.get(listener.key);
-      group?.listeners.delete(listener);
-      if (group?.listeners.size === 0) groups?.delete(listener.key);
+      group?.remove(listener, listener.limit);
+      if (group?.size === 0) groups?.delete(listener.key);
       if (groups?.size === 0) this.queries.delete(target.query.collection);
       return;
     }
@@ -253,6 +322,8 @@ export class LiveHub {
 
   private drop(conn: LiveConnection): void {
     if (!this.connections.delete(conn)) return;
+    conn.outbox.close();
+    conn.inbox.length = 0;
     if (conn.expiry) clearTimeout(conn.expiry);
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
@@ -276,14 +347,18 @@ export class LiveHub {
     for (const [collection, docs] of changes) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.sendBody([...listeners], docBody(after));
+        if (listeners) this.sendDelivery(listeners, singleDelivery(docBody(after)));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
       const commit = new CollectionCommit(collection, docs, this.documentStore);
       for (const group of groups.values()) {
-        const body = group.changeBody(commit);
-        if (body !== null) this.sendBody([...group.listeners], body);
+        const change = group.change(commit);
+        if (!change) continue;
+        for (const [limit, listeners] of group.listeners) {
+          const delivery = change(limit);
+          if (delivery) this.sendDelivery(listeners, delivery);
+        }
       }
     }
   }
@@ -298,41 +373,56 @@ export class LiveHub {
     const target = listeners[0]?.target;
     if (!target || target.kind === 'query') return;
     if (target.kind === 'doc') {
-      this.sendBody(listeners, docBody(this.documentStore.getText(target.segments)));
+      this.sendDelivery(listeners, singleDelivery(docBody(this.documentStore.getText(target.segments))));
     } else {
       const value = this.realtimeStore.get(target.segments);
-      this.sendBody(listeners, `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`);
+      const body = `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`;
+      this.sendDelivery(listeners, singleDelivery(body));
     }
   }
 
-  /** Sends one body to many listeners; those that share an id share one encoded frame. */
-  private sendBody(listeners: Listener[], body: string): void {
-    const frames = new Map<string, Buffer>();
+  /**
+   * Sends one delivery to many listeners. Its encoded parts are shared; each frame only adds the
+   * listener's id, and listeners that share an id share their frames.
+   */
+  private sendDelivery(listeners: Iterable<Listener>, delivery: Delivery): void {
+    const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
+    const joined = new Map<string, Buffer>();
     for (const listener of listeners) {
-      let frame = frames.get(listener.id);
-      if (!frame)
-        frames.set(listener.id, (frame = Buffer.from(`{"id":${JSON.stringify(listener.id)},${body}}`)));
-      this.sendText(listener.conn, frame);
+      const conn = listener.conn;
+      if (conn.ws.readyState !== conn.ws.OPEN) continue;
+      this.cork(conn);
+      if (single && single.bytes <= JOIN_BYTES) {
+        // Small frames are joined once per id and written whole.
+        let frame = joined.get(listener.id);
+        if (!frame)
+          joined.set(listener.id, (frame = Buffer.concat([listener.head, ...single.parts, CLOSE_BRACE])));
+        conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
+        continue;
+      }
+      delivery.messages.forEach((message, i) => {
+        const parts = [listener.head, ...message.parts, CLOSE_BRACE];
+        const bytes = listener.head.length + message.bytes + 1;
+        // A whole result waits for the socket to take it; a change goes at once, and its further pieces as the socket takes them.
+        conn.outbox.send(parts, bytes, delivery.paced || i > 0, !delivery.paced, delivery.owner);
+      });
     }
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {
-    this.sendText(conn, JSON.stringify(message));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    this.cork(conn);
+    const frame = Buffer.from(JSON.stringify(message));
+    conn.outbox.send([frame], frame.length, false, true);
   }
 
-  private sendText(conn: LiveConnection, text: string | Buffer): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+  /** Holds back the socket's writes until the current commit's deliveries are all written. */
+  private cork(conn: LiveConnection): void {
     if (this.corked && conn.socket && !conn.corked) {
       conn.socket.cork();
       conn.corked = true;
       this.corked.push(conn);
     }
-    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      console.warn('[dev-cloud] dropping a live connection that stopped reading');
-      conn.ws.terminate();
-      return;
-    }
-    conn.ws.send(text, { binary: false });
   }
 }
 
@@ -340,6 +430,13 @@ function docBody(text: string | null): string {
   return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
 }
 
+// Frames up to this size are joined into one buffer per listener id.
+const JOIN_BYTES = 16 * 1024;
+
+/** Query listeners of one collection, filter and order share one group, whatever their limits. */
 function keyOf(target: ListenTarget): string {
-  return target.kind === 'query' ? queryKey(target.query) : target.segments.join('/');
+  if (target.kind !== 'query') return target.segments.join('/');
+  const { query } = target;
+  const ordered = query.orderByDesc !== undefined || query.limit !== undefined;
+  return `${ordered ? 'ordered' : 'all'}:${queryKey({ ...query, limit: undefined })}`;
 }

@@ -76,6 +76,17 @@ describe('live connections', () => {
     expect(reader.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('closes a connection that sends a message over the size cap, and keeps one whose messages fit', async () => {
+    const cloud = await cloudWith({});
+    const ann = await signIn(cloud, 'ann@example.com');
+    const [flood, fits] = await Promise.all([openLive(cloud), openLive(cloud)]);
+    flood.send({ type: 'auth', token: `${ann.idToken}${'x'.repeat(100 * 1024)}` });
+    fits.send({ type: 'auth', token: ann.idToken });
+    expect(await closesWithin(flood.ws, 2000)).toBe(true);
+    expect(await fits.next((m) => m.type === 'auth')).toMatchObject({ ok: true, uid: ann.uid });
+    expect(fits.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('refuses connections past the cap with 503 and takes a new one once a place is free', async () => {
     const cloud = await cloudWith({ maxConnections: 2 });
     const [first] = await Promise.all([openLive(cloud), openLive(cloud)]);
