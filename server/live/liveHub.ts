@@ -25,6 +25,8 @@ interface Listener {
   limit: number;
   /** `{"id":…,` as every frame of this listener begins. */
   head: Buffer;
+  /** Deliveries made for it and not sent yet. */
+  waiting: number;
 }
 
 interface LiveConnection {
@@ -67,6 +69,19 @@ export type LiveLimits = Pick<
 
 const CLOSE_BRACE = Buffer.from('}');
 
+/** Sends of one delivery, or of the waiting ones, in one turn of the event loop. */
+const SLICE = 1000;
+
+/** One delivery on its way to the listeners that still wait for it. */
+interface SendJob {
+  listeners: Listener[];
+  delivery: Delivery;
+  /** The next listener to send to. */
+  next: number;
+  /** Joined frames by listener id. */
+  frames: Map<string, Buffer>;
+}
+
 /** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
 export class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
@@ -78,6 +93,9 @@ export class LiveHub {
   private readonly stopHeartbeat: () => void;
   /** The connections whose sockets hold back writes until the current commit is delivered. */
   private corked: LiveConnection[] | null = null;
+  /** Deliveries with sends still to make, oldest first. */
+  private readonly backlog: SendJob[] = [];
+  private sliceScheduled = false;
 
   constructor(
     private readonly documentStore: DocumentStore,
@@ -158,6 +176,7 @@ export class LiveHub {
   }
 
   close(): void {
+    this.backlog.length = 0;
     this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
   }
@@ -183,6 +202,7 @@ export class LiveHub {
       key: keyOf(target),
       limit: (target.kind === 'query' ? target.query.limit : undefined) ?? Infinity,
       head: Buffer.from(`{"id":${JSON.stringify(message.id)},`),
+      waiting: 0,
     };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
@@ -335,12 +355,16 @@ export class LiveHub {
     try {
       this.deliverChanges(changes);
     } finally {
-      for (const conn of this.corked) {
-        conn.corked = false;
-        conn.socket?.uncork();
-      }
-      this.corked = null;
+      this.uncorkAll();
     }
+  }
+
+  private uncorkAll(): void {
+    for (const conn of this.corked ?? []) {
+      conn.corked = false;
+      conn.socket?.uncork();
+    }
+    this.corked = null;
   }
 
   private deliverChanges(changes: DocChanges): void {
@@ -383,30 +407,71 @@ export class LiveHub {
 
   /**
    * Sends one delivery to many listeners. Its encoded parts are shared; each frame only adds the
-   * listener's id, and listeners that share an id share their frames.
+   * listener's id, and listeners that share an id share their frames. A delivery to more listeners
+   * than a slice sends one slice at once and the rest in the next turns of the event loop, so that
+   * a change seen by thousands of connections does not hold up every other request; a listener that
+   * still waits for an earlier delivery gets this one after it.
    */
   private sendDelivery(listeners: Iterable<Listener>, delivery: Delivery): void {
-    const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
-    const joined = new Map<string, Buffer>();
+    const job: SendJob = { listeners: [], delivery, next: 0, frames: new Map() };
+    let sent = 0;
     for (const listener of listeners) {
-      const conn = listener.conn;
-      if (conn.ws.readyState !== conn.ws.OPEN) continue;
-      this.cork(conn);
-      if (single && single.bytes <= JOIN_BYTES) {
-        // Small frames are joined once per id and written whole.
-        let frame = joined.get(listener.id);
-        if (!frame)
-          joined.set(listener.id, (frame = Buffer.concat([listener.head, ...single.parts, CLOSE_BRACE])));
-        conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
-        continue;
+      if (listener.waiting === 0 && sent < SLICE) {
+        sent++;
+        this.sendTo(listener, job);
+      } else {
+        listener.waiting++;
+        job.listeners.push(listener);
       }
-      delivery.messages.forEach((message, i) => {
-        const parts = [listener.head, ...message.parts, CLOSE_BRACE];
-        const bytes = listener.head.length + message.bytes + 1;
-        // A whole result waits for the socket to take it; a change goes at once, and its further pieces as the socket takes them.
-        conn.outbox.send(parts, bytes, delivery.paced || i > 0, !delivery.paced, delivery.owner);
-      });
     }
+    if (job.listeners.length === 0) return;
+    this.backlog.push(job);
+    this.scheduleSlice();
+  }
+
+  /** Sends the oldest waiting deliveries, a slice of sends per turn, each delivery to the end before the next. */
+  private scheduleSlice(): void {
+    if (this.sliceScheduled) return;
+    this.sliceScheduled = true;
+    setImmediate(() => {
+      this.sliceScheduled = false;
+      this.corked = [];
+      try {
+        for (let sent = 0; sent < SLICE && this.backlog.length > 0; sent++) {
+          const job = this.backlog[0] as SendJob;
+          const listener = job.listeners[job.next++] as Listener;
+          listener.waiting--;
+          this.sendTo(listener, job);
+          if (job.next === job.listeners.length) this.backlog.shift();
+        }
+      } finally {
+        this.uncorkAll();
+      }
+      if (this.backlog.length > 0) this.scheduleSlice();
+    });
+  }
+
+  private sendTo(listener: Listener, job: SendJob): void {
+    const conn = listener.conn;
+    // A listener that stopped (or whose connection closed) since the delivery was made gets nothing.
+    if (conn.listeners.get(listener.id) !== listener || conn.ws.readyState !== conn.ws.OPEN) return;
+    this.cork(conn);
+    const { delivery } = job;
+    const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
+    if (single && single.bytes <= JOIN_BYTES) {
+      // Small frames are joined once per id and written whole.
+      let frame = job.frames.get(listener.id);
+      if (!frame)
+        job.frames.set(listener.id, (frame = Buffer.concat([listener.head, ...single.parts, CLOSE_BRACE])));
+      conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
+      return;
+    }
+    delivery.messages.forEach((message, i) => {
+      const parts = [listener.head, ...message.parts, CLOSE_BRACE];
+      const bytes = listener.head.length + message.bytes + 1;
+      // A whole result waits for the socket to take it; a change goes at once, and its further pieces as the socket takes them.
+      conn.outbox.send(parts, bytes, delivery.paced || i > 0, !delivery.paced, delivery.owner);
+    });
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {
