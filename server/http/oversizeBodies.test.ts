@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
 import { startThrowawayCloud } from '../throwawayCloud';
+import { FORM_LIMIT } from './formBody';
 import { BATCH_BODY_LIMIT, JSON_BODY_LIMIT } from './httpBody';
-
-const FORM_LIMIT = 16 * 1024;
 
 /**
  * Sends a chunked body (no Content-Length) of `bytes` bytes, as fast as the server takes it, and
@@ -63,43 +62,24 @@ describe('oversize bodies sent without a declared length', () => {
   });
   afterAll(() => cloud.close());
 
-  const json = { 'Content-Type': 'application/json' };
-  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const json = (): Record<string, string> => ({ 'Content-Type': 'application/json' });
+  const form = (): Record<string, string> => ({ 'Content-Type': 'application/x-www-form-urlencoded' });
+  const asUser = (): Record<string, string> => ({ ...json(), Authorization: `Bearer ${user.idToken}` });
+  const asPublisher = (): Record<string, string> => ({
+    ...json(),
+    Authorization: `Bearer ${cloud.publisherToken}`,
+  });
   const routes: [string, string, () => string, () => Record<string, string>, number][] = [
-    [
-      'PUT',
-      'a document',
-      () => `/db/doc/users/${user.uid}/notes/big`,
-      () => ({ ...json, Authorization: `Bearer ${user.idToken}` }),
-      JSON_BODY_LIMIT,
-    ],
-    ['POST', 'a query', () => '/db/query', () => json, JSON_BODY_LIMIT],
-    [
-      'POST',
-      'a batch',
-      () => '/db/batch',
-      () => ({ ...json, Authorization: `Bearer ${user.idToken}` }),
-      BATCH_BODY_LIMIT,
-    ],
-    [
-      'PUT',
-      'a realtime value',
-      () => `/rt/zor/sync_signals/${user.uid}`,
-      () => ({ ...json, Authorization: `Bearer ${user.idToken}` }),
-      JSON_BODY_LIMIT,
-    ],
-    ['POST', 'a sign-in', () => '/identity/signInWithIdp', () => json, JSON_BODY_LIMIT],
-    ['POST', 'a token refresh', () => '/identity/token', () => json, JSON_BODY_LIMIT],
-    ['POST', 'a sign-out', () => '/identity/signOut', () => json, JSON_BODY_LIMIT],
-    [
-      'PUT',
-      'a release manifest',
-      () => '/host/api/v1/releases/zor-mobile',
-      () => ({ ...json, Authorization: `Bearer ${cloud.publisherToken}` }),
-      JSON_BODY_LIMIT,
-    ],
-    ['POST', 'the popup sign-in form', () => '/identity/popup', () => form, FORM_LIMIT],
-    ['POST', 'the phone sign-in form', () => '/mobile-auth', () => form, FORM_LIMIT],
+    ['PUT', 'a document', () => `/db/doc/users/${user.uid}/notes/big`, asUser, JSON_BODY_LIMIT],
+    ['POST', 'a query', () => '/db/query', json, JSON_BODY_LIMIT],
+    ['POST', 'a batch', () => '/db/batch', asUser, BATCH_BODY_LIMIT],
+    ['PUT', 'a realtime value', () => `/rt/zor/sync_signals/${user.uid}`, asUser, JSON_BODY_LIMIT],
+    ['POST', 'a sign-in', () => '/identity/signInWithIdp', json, JSON_BODY_LIMIT],
+    ['POST', 'a token refresh', () => '/identity/token', json, JSON_BODY_LIMIT],
+    ['POST', 'a sign-out', () => '/identity/signOut', json, JSON_BODY_LIMIT],
+    ['PUT', 'a release manifest', () => '/host/api/v1/releases/zor-mobile', asPublisher, JSON_BODY_LIMIT],
+    ['POST', 'the popup sign-in form', () => '/identity/popup', form, FORM_LIMIT],
+    ['POST', 'the phone sign-in form', () => '/mobile-auth', form, FORM_LIMIT],
   ];
 
   it.each(routes)(

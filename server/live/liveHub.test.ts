@@ -24,15 +24,20 @@ async function cloudWith(ttl: number): Promise<DevCloud> {
   return cloud;
 }
 
-/** A signed-in adapter listening to its user's notes, after the first delivery. */
-async function listeningAdapter(cloud: DevCloud) {
+/** An adapter signed in as Ann, and the path of her notes. */
+async function signedInAdapter(cloud: DevCloud): Promise<{ client: LocalCloud; col: string }> {
   const client = new LocalCloud({
     baseUrl: cloud.url,
     WebSocket: WebSocket as unknown as SocketFactory,
     persistence: null,
   });
   await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
-  const col = `users/${client.currentUser()?.uid}/notes`;
+  return { client, col: `users/${client.currentUser()?.uid}/notes` };
+}
+
+/** A signed-in adapter listening to its user's notes, after the first delivery. */
+async function listeningAdapter(cloud: DevCloud) {
+  const { client, col } = await signedInAdapter(cloud);
   const got = new Deliveries<ListedDoc[]>();
   const stop = client.listenQuery({ collection: col }, got.push, got.fail);
   await got.next(() => true);
@@ -122,13 +127,7 @@ describe('live listeners', () => {
   it('hands the adapter a result sent in pieces whole, and each later delivery whole', async () => {
     const cloud = await startThrowawayCloud({ maxDeliveryBytes: 16 * 1024 });
     clouds.push(cloud);
-    const client = new LocalCloud({
-      baseUrl: cloud.url,
-      WebSocket: WebSocket as unknown as SocketFactory,
-      persistence: null,
-    });
-    await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
-    const col = `users/${client.currentUser()?.uid}/notes`;
+    const { client, col } = await signedInAdapter(cloud);
     const text = (v: number): string => `${v}`.repeat(3000);
     await client.setDocs(
       Array.from({ length: 20 }, (_, i) => ({ path: `${col}/n${i}`, data: { v: 0, text: text(0) } })),
@@ -159,13 +158,7 @@ describe('live listeners', () => {
 
   it('keeps adapter listeners of one order with different limits equal to their results', async () => {
     const cloud = await cloudWith(3600);
-    const client = new LocalCloud({
-      baseUrl: cloud.url,
-      WebSocket: WebSocket as unknown as SocketFactory,
-      persistence: null,
-    });
-    await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
-    const col = `users/${client.currentUser()?.uid}/notes`;
+    const { client, col } = await signedInAdapter(cloud);
     await client.setDocs(Array.from({ length: 6 }, (_, i) => ({ path: `${col}/n${i}`, data: { t: i } })));
     const limits = [1, 2, 4, undefined];
     const watched = limits.map((limit) => {
