@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
-import { queryKey } from '../../src/cloud/collectionQuery';
+import { keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import type { CloudSettings } from '../cloudSettings';
 import { startHeartbeat } from '../http/heartbeat';
 import { HttpError } from '../http/httpError';
@@ -299,11 +299,9 @@ export class LiveHub {
       if (!groups) this.queries.set(collection, (groups = new Map()));
       let group = groups.get(listener.key);
       if (!group) {
-        const { limit: _limit, ...shape } = target.query;
-        const ordered = shape.orderByDesc !== undefined || target.query.limit !== undefined;
         group = new QueryGroup(
-          shape,
-          ordered,
+          { ...target.query, limit: undefined },
+          keepsOrder(target.query),
           target.segments,
           this.documentStore,
           this.limits.maxDeliveryBytes,
@@ -502,6 +500,5 @@ const JOIN_BYTES = 16 * 1024;
 function keyOf(target: ListenTarget): string {
   if (target.kind !== 'query') return target.segments.join('/');
   const { query } = target;
-  const ordered = query.orderByDesc !== undefined || query.limit !== undefined;
-  return `${ordered ? 'ordered' : 'all'}:${queryKey({ ...query, limit: undefined })}`;
+  return `${keepsOrder(query) ? 'ordered' : 'all'}:${queryKey({ ...query, limit: undefined })}`;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
-import { applyQuery, queryKey } from '../../src/cloud/collectionQuery';
+import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
 import { openCloudDatabase, type CloudDatabase } from '../store/cloudDatabase';
 import { DocumentStore, type DocWrite } from '../store/documentStore';
@@ -46,18 +46,24 @@ function receive(watched: Watched, delivery: Delivery): void {
   });
 }
 
-function watch(query: CollectionQuery): Watched {
-  const ordered = query.orderByDesc !== undefined || query.limit !== undefined;
-  const { limit, ...shape } = query;
-  const key = `${ordered}:${queryKey(shape)}`;
+/** The group of a query's listeners. */
+function groupOf(query: CollectionQuery): QueryGroup<Watched> {
+  const shape = { ...query, limit: undefined };
+  const key = `${keepsOrder(query)}:${queryKey(shape)}`;
   let group = groups.get(key);
-  if (!group) groups.set(key, (group = new QueryGroup<Watched>(shape, ordered, [COL], store, PIECE_BYTES)));
+  if (!group)
+    groups.set(key, (group = new QueryGroup<Watched>(shape, keepsOrder(query), [COL], store, PIECE_BYTES)));
+  return group;
+}
+
+function watch(query: CollectionQuery): Watched {
+  const group = groupOf(query);
   const watched: Watched = {
     query,
     result: new LiveQueryResult(query, (id, data) => ({ id, data })),
     view: [],
   };
-  receive(watched, group.add(watched, limit ?? Infinity));
+  receive(watched, group.add(watched, query.limit ?? Infinity));
   return watched;
 }
 
@@ -149,11 +155,7 @@ describe('query groups', () => {
           const late = QUERIES.map(watch);
           for (const { query, view } of late) expect(view).toEqual(expected(query));
           watched.push(...late.slice(0, 6));
-          for (const gone of late.slice(6)) {
-            const { limit, ...shape } = gone.query;
-            const ordered = shape.orderByDesc !== undefined || limit !== undefined;
-            groups.get(`${ordered}:${queryKey(shape)}`)?.remove(gone, limit ?? Infinity);
-          }
+          for (const gone of late.slice(6)) groupOf(gone.query).remove(gone, gone.query.limit ?? Infinity);
         }
       }
     },

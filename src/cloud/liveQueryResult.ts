@@ -1,5 +1,5 @@
 import type { CollectionQuery, DocData } from './cloudService';
-import { isRecord } from './collectionQuery';
+import { isRecord, keepsOrder } from './collectionQuery';
 
 function byId(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -29,7 +29,7 @@ export class LiveQueryResult<T> {
     query: CollectionQuery,
     private readonly make: (id: string, data: DocData) => T,
   ) {
-    this.ordered = query.orderByDesc !== undefined || query.limit !== undefined;
+    this.ordered = keepsOrder(query);
     this.limit = query.limit ?? Infinity;
   }
 
