@@ -101,14 +101,19 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       exact: true,
       async handle(ctx) {
         requireHostToken(ctx, options.token);
+        // An upload given up while it waits for a slot leaves the queue.
+        const socket = ctx.req.socket;
         const gone = new AbortController();
-        ctx.req.socket.once('close', () => gone.abort());
+        const giveUp = (): void => gone.abort();
+        socket.once('close', giveUp);
         let release: () => void;
         try {
-          release = await slots.acquire(ctx.req.socket.remoteAddress ?? '', gone.signal);
+          release = await slots.acquire(socket.remoteAddress ?? '', gone.signal);
         } catch (error: unknown) {
           ctx.res.setHeader('Retry-After', '1');
           throw error;
+        } finally {
+          socket.off('close', giveUp);
         }
         let file: HostedFile;
         try {
