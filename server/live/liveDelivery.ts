@@ -24,6 +24,9 @@ const CHANGE_HEAD = Buffer.from('"type":"query","full":false,"docs":[');
 const LIST_END = Buffer.from(']');
 const MORE_END = Buffer.from('],"more":true');
 
+/** Messages up to this size are sent as one buffer; larger ones part by part, sharing what they share. */
+export const JOIN_BYTES = 16 * 1024;
+
 const size = (parts: readonly Buffer[]): number => parts.reduce((sum, part) => sum + part.length, 0);
 
 /** A delivery that is one message of the given body text (a document or a realtime value). */
@@ -47,7 +50,9 @@ export function queryDelivery(
       run,
       ...(last ? [LIST_END, ...tail] : [MORE_END]),
     ];
-    return { parts, bytes: size(parts) };
+    const bytes = size(parts);
+    // A small message is joined once here rather than once for every listener.
+    return { parts: bytes <= JOIN_BYTES ? [Buffer.concat(parts, bytes)] : parts, bytes };
   });
   return { messages, paced: full, owner };
 }

@@ -229,25 +229,29 @@ describe('live deliveries', () => {
 
   it('sends a change seen by more listeners than one slice over several turns, each listener in commit order', async () => {
     const hub = hubWith({});
-    const sockets = [connect(hub), connect(hub), connect(hub)];
+    const sockets = Array.from({ length: 1500 }, () => connect(hub));
     const path = 'collab_rooms/shared';
-    for (const ws of sockets)
-      for (let i = 0; i < 500; i++) ws.say({ type: 'listen', id: `d${i}`, target: { kind: 'doc', path } });
-    await until(() => sockets.every((ws) => ws.received.length === 501));
+    for (const ws of sockets) ws.say({ type: 'listen', id: 'd', target: { kind: 'doc', path } });
+    const docs = (ws: FakeSocket): unknown[] =>
+      ws.parsed().flatMap((m) => (m.id === 'd' ? [(m.data as { v?: number } | null)?.v ?? null] : []));
+    await until(() => sockets.every((ws) => ws.received.length === 2));
     for (let v = 1; v <= 3; v++)
       documents.write([{ segments: ['collab_rooms', 'shared'], data: { v }, merge: false }]);
     // Not every listener has had its deliveries at once: the rest come in later turns.
-    expect(sockets.reduce((sum, ws) => sum + ws.received.length, 0)).toBeLessThan(3 * 501 + 3 * 1500);
-    await until(() => sockets.every((ws) => ws.received.length === 501 + 1500));
-    for (const ws of sockets) {
-      const seen = new Map<string, unknown[]>();
-      for (const m of ws.parsed())
-        if (m.type === 'doc')
-          seen.set(String(m.id), [...(seen.get(String(m.id)) ?? []), (m.data as { v?: number } | null)?.v]);
-      expect(new Set([...seen.values()].map((values) => JSON.stringify(values)))).toEqual(
-        new Set([JSON.stringify([undefined, 1, 2, 3])]),
-      );
-    }
+    expect(sockets.some((ws) => ws.received.length < 5)).toBe(true);
+    await until(() => sockets.every((ws) => ws.received.length === 5));
+    for (const ws of sockets) expect(docs(ws)).toEqual([null, 1, 2, 3]);
+  });
+
+  it('sends one message to the listeners of one connection that take the same delivery', async () => {
+    const hub = hubWith({});
+    const ws = connect(hub);
+    for (const id of ['a', 'b', 'c'])
+      ws.say({ type: 'listen', id, target: { kind: 'doc', path: 'collab_rooms/x' } });
+    await until(() => ws.parsed().filter((m) => m.type === 'doc').length === 3);
+    documents.write([{ segments: ['collab_rooms', 'x'], data: { v: 1 }, merge: false }]);
+    const last = ws.parsed().at(-1);
+    expect(last).toMatchObject({ ids: ['a', 'b', 'c'], type: 'doc', exists: true, data: { v: 1 } });
   });
 
   it('drops a connection when the message about to be sent would take it past its cap', async () => {

@@ -10,7 +10,7 @@ import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
 import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
-import { singleDelivery, type Delivery } from './liveDelivery';
+import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
 import { LiveOutbox } from './liveOutbox';
 import { CollectionCommit, QueryGroup } from './queryGroup';
@@ -78,7 +78,7 @@ interface SendJob {
   delivery: Delivery;
   /** The next listener to send to. */
   next: number;
-  /** Joined frames by listener id. */
+  /** Joined frames by the listener id, or the ids, they name. */
   frames: Map<string, Buffer>;
 }
 
@@ -377,10 +377,16 @@ export class LiveHub {
       for (const group of groups.values()) {
         const change = group.change(commit);
         if (!change) continue;
+        // Limits that see the same change share its delivery.
+        const byDelivery = new Map<Delivery, Listener[]>();
         for (const [limit, listeners] of group.listeners) {
           const delivery = change(limit);
-          if (delivery) this.sendDelivery(listeners, delivery);
+          if (!delivery) continue;
+          const taking = byDelivery.get(delivery);
+          if (taking) for (const listener of listeners) taking.push(listener);
+          else byDelivery.set(delivery, [...listeners]);
         }
+        for (const [delivery, listeners] of byDelivery) this.sendDelivery(listeners, delivery);
       }
     }
   }
@@ -405,23 +411,29 @@ export class LiveHub {
 
   /**
    * Sends one delivery to many listeners. Its encoded parts are shared; each frame only adds the
-   * listener's id, and listeners that share an id share their frames. A delivery to more listeners
+   * listener's id (or, for several listeners of one connection, their `ids`), and listeners of
+   * different connections that share an id share their frames. A delivery to more listeners
    * than a slice sends one slice at once and the rest in the next turns of the event loop, so that
    * a change seen by thousands of connections does not hold up every other request; a listener that
    * still waits for an earlier delivery gets this one after it.
    */
   private sendDelivery(listeners: Iterable<Listener>, delivery: Delivery): void {
     const job: SendJob = { listeners: [], delivery, next: 0, frames: new Map() };
+    // The listeners of one connection that take the delivery now share one message.
+    const now = new Map<LiveConnection, Listener[]>();
     let sent = 0;
     for (const listener of listeners) {
       if (listener.waiting === 0 && sent < SLICE) {
         sent++;
-        this.sendTo(listener, job);
+        const same = now.get(listener.conn);
+        if (same) same.push(listener);
+        else now.set(listener.conn, [listener]);
       } else {
         listener.waiting++;
         job.listeners.push(listener);
       }
     }
+    for (const [conn, same] of now) this.sendTo(conn, same, job);
     if (job.listeners.length === 0) return;
     this.backlog.push(job);
     this.scheduleSlice();
@@ -439,7 +451,7 @@ export class LiveHub {
           const job = this.backlog[0] as SendJob;
           const listener = job.listeners[job.next++] as Listener;
           listener.waiting--;
-          this.sendTo(listener, job);
+          this.sendTo(listener.conn, [listener], job);
           if (job.next === job.listeners.length) this.backlog.shift();
         }
       } finally {
@@ -449,24 +461,28 @@ export class LiveHub {
     });
   }
 
-  private sendTo(listener: Listener, job: SendJob): void {
-    const conn = listener.conn;
+  /** Sends a delivery to listeners of one connection: one message that names them all. */
+  private sendTo(conn: LiveConnection, listeners: Listener[], job: SendJob): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
     // A listener that stopped (or whose connection closed) since the delivery was made gets nothing.
-    if (conn.listeners.get(listener.id) !== listener || conn.ws.readyState !== conn.ws.OPEN) return;
+    const live = listeners.filter((listener) => conn.listeners.get(listener.id) === listener);
+    const first = live[0];
+    if (!first) return;
     this.cork(conn);
+    const key = live.length === 1 ? first.id : JSON.stringify(live.map((listener) => listener.id));
+    const head = live.length === 1 ? first.head : Buffer.from(`{"ids":${key},`);
     const { delivery } = job;
     const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
     if (single && single.bytes <= JOIN_BYTES) {
-      // Small frames are joined once per id and written whole.
-      let frame = job.frames.get(listener.id);
-      if (!frame)
-        job.frames.set(listener.id, (frame = Buffer.concat([listener.head, ...single.parts, CLOSE_BRACE])));
+      // Small frames are joined once for each set of names and written whole.
+      let frame = job.frames.get(key);
+      if (!frame) job.frames.set(key, (frame = Buffer.concat([head, ...single.parts, CLOSE_BRACE])));
       conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
       return;
     }
     delivery.messages.forEach((message, i) => {
-      const parts = [listener.head, ...message.parts, CLOSE_BRACE];
-      const bytes = listener.head.length + message.bytes + 1;
+      const parts = [head, ...message.parts, CLOSE_BRACE];
+      const bytes = head.length + message.bytes + 1;
       // A whole result waits for the socket to take it; a change goes at once, and its further pieces as the socket takes them.
       conn.outbox.send(parts, bytes, delivery.paced || i > 0, !delivery.paced, delivery.owner);
     });
@@ -492,9 +508,6 @@ export class LiveHub {
 function docBody(text: string | null): string {
   return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
 }
-
-// Frames up to this size are joined into one buffer per listener id.
-const JOIN_BYTES = 16 * 1024;
 
 /** Query listeners of one collection, filter and order share one group, whatever their limits. */
 function keyOf(target: ListenTarget): string {

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { JOIN_BYTES } from './liveDelivery';
 
 /** One message to send: its parts in order, written as the fragments of one WebSocket message. */
 interface Outgoing {
@@ -18,10 +19,6 @@ export interface OutboxLimits {
   /** Paced messages go out while the socket holds less than this. */
   lowWaterBytes: number;
 }
-
-// Messages up to this size are joined into one buffer; larger ones are written part by part, so
-// that a part shared by many listeners is never copied.
-const JOIN_BYTES = 16 * 1024;
 
 /**
  * The messages of one live connection, in order. Most go out at once; the pieces of a large
