@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dataDirSetting } from '../scripts/releaseKeyFile.mjs';
 import { DEFAULT_CONFIG } from '../src/shared/appConfig';
 
 export interface CloudSettings {
@@ -50,8 +50,6 @@ export interface CloudSettings {
 
 const MIB = 1024 * 1024;
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
-
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
@@ -81,7 +79,7 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
     host: env.ZOR_CLOUD_HOST?.trim() || '127.0.0.1',
     port: port(env.ZOR_CLOUD_PORT, 8787, 'ZOR_CLOUD_PORT'),
     signalingPort: port(env.ZOR_SIGNALING_PORT, 4444, 'ZOR_SIGNALING_PORT'),
-    dataDir: resolve(REPO_ROOT, env.ZOR_DATA_DIR?.trim() || '.zor-data'),
+    dataDir: dataDirSetting(env),
     fileHostToken: env.ZOR_FILE_HOST_TOKEN?.trim() || DEFAULT_CONFIG.fileHostToken,
     publisherToken: env.ZOR_PUBLISHER_TOKEN?.trim() || null,
     googleClientId: env.ZOR_GOOGLE_CLIENT_ID?.trim() || 'zor-dev-google-client',

@@ -65,6 +65,25 @@ function sendFile(
     .pipe(res);
 }
 
+const SIGNATURE_SUFFIX = '.sig';
+
+/**
+ * A file by its slug or id, or, for "<slug>.sig" and "<id>.sig", the signature file next to it: the
+ * newest upload named like that file with ".sig" after its name (slugs and ids hold no dots).
+ */
+function fileOrSignature(
+  files: HostedFiles,
+  key: string,
+  find: (key: string) => HostedFile | undefined,
+): HostedFile | undefined {
+  const file = find(key);
+  if (file || !key.endsWith(SIGNATURE_SUFFIX)) return file;
+  const signed = find(key.slice(0, -SIGNATURE_SUFFIX.length));
+  if (!signed) return undefined;
+  const name = `${signed.filename}${SIGNATURE_SUFFIX}`;
+  return files.list().find((candidate) => candidate.filename === name && candidate.created >= signed.created);
+}
+
 /** Streams an upload's "file" part to disk while hashing it; a failed or refused upload leaves nothing. */
 async function receiveUpload(ctx: RequestContext, files: HostedFiles): Promise<HostedFile> {
   const type = ctx.req.headers['content-type'] ?? '';
@@ -166,7 +185,8 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       prefix: ['host', 'raw'],
       handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        sendFile(ctx.res, files, files.bySlug(ctx.rest[0]), ctx.req.method === 'HEAD');
+        const file = fileOrSignature(files, ctx.rest[0], (slug) => files.bySlug(slug));
+        sendFile(ctx.res, files, file, ctx.req.method === 'HEAD');
       },
     },
     {
@@ -174,7 +194,8 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       prefix: ['host', 'f'],
       handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        sendFile(ctx.res, files, files.byId(ctx.rest[0]), ctx.req.method === 'HEAD');
+        const file = fileOrSignature(files, ctx.rest[0], (id) => files.byId(id));
+        sendFile(ctx.res, files, file, ctx.req.method === 'HEAD');
       },
     },
   ];
