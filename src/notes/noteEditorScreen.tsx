@@ -8,6 +8,7 @@ import { SaveIndicator } from './editor/saveIndicator';
 import { HistorySheet } from './history/historySheet';
 import type { NoteVersion } from './history/noteHistory';
 import { useNoteAutosave } from './editor/useNoteAutosave';
+import { markSelfManagedEditable } from '../shared/selfManagedEditable';
 import { UNTITLED_NOTE, type Note } from './note';
 import './shared/noteContent.css';
 
@@ -61,6 +62,8 @@ export function NoteEditorScreen({ note, isHistoryOpen = false, onCloseHistory }
       shouldRerenderOnTransaction: false,
       editorProps: { attributes: { class: 'note-content tiptap-body', 'aria-label': 'Note body' } },
       onUpdate: () => autosave.contentChanged(),
+      // Saves redraw the screen while the body has focus; each redraw would walk a long note's text.
+      onMount: ({ editor: mounted }) => markSelfManagedEditable(mounted.view.dom),
     },
     [note.id],
   );

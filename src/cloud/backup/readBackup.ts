@@ -1,4 +1,4 @@
-import { strFromU8, unzipSync } from 'fflate';
+import type { Unzipped } from 'fflate';
 import { segmentProblem } from '../../cloud/cloudPath';
 import type { Note } from '../../notes/note';
 import { blobBytes } from '../../shared/blobBytes';
@@ -43,10 +43,12 @@ function unsafeEntryName(name: string): boolean {
   );
 }
 
-function readArchive(bytes: Uint8Array): unknown {
+async function readArchive(bytes: Uint8Array): Promise<unknown> {
+  // The ZIP codec is loaded only when an archive is opened.
+  const { unzipSync } = await import('fflate');
   const wanted = new Set(Object.keys(UNPACKED_LIMITS));
   const names: string[] = [];
-  let files: Record<string, Uint8Array>;
+  let files: Unzipped;
   try {
     files = unzipSync(bytes, {
       filter(entry) {
@@ -85,7 +87,7 @@ function readArchive(bytes: Uint8Array): unknown {
 
 function parseJson(bytes: Uint8Array | string, what: string): unknown {
   try {
-    return JSON.parse(typeof bytes === 'string' ? bytes : strFromU8(bytes));
+    return JSON.parse(typeof bytes === 'string' ? bytes : new TextDecoder().decode(bytes));
   } catch {
     throw new BackupReadError(`${what} is not valid JSON; the file may be damaged or incomplete.`);
   }
@@ -162,10 +164,10 @@ function readNotes(dataset: unknown): Note[] {
 }
 
 /** The notes of a backup file's bytes; fails with a `BackupReadError` that says what is wrong. */
-export function readBackupBytes(bytes: Uint8Array): { format: 'zip' | 'json'; notes: Note[] } {
+export async function readBackupBytes(bytes: Uint8Array): Promise<{ format: 'zip' | 'json'; notes: Note[] }> {
   if (bytes.byteLength > MAX_BACKUP_BYTES) throw tooLarge(bytes.byteLength);
-  if (isZip(bytes)) return { format: 'zip', notes: readNotes(readArchive(bytes)) };
-  const text = strFromU8(bytes).trimStart();
+  if (isZip(bytes)) return { format: 'zip', notes: readNotes(await readArchive(bytes)) };
+  const text = new TextDecoder().decode(bytes).trimStart();
   if (!text.startsWith('[') && !text.startsWith('{'))
     throw new BackupReadError('This file is neither a ZIP archive nor a JSON backup of ZOR.');
   return { format: 'json', notes: readNotes(parseJson(text, 'The JSON file')) };
