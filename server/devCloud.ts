@@ -7,6 +7,7 @@ import { documentRoutes } from './db/documentRoutes';
 import { realtimeRoutes } from './db/realtimeRoutes';
 import { fileHostRoutes } from './host/fileHostRoutes';
 import { applyCors, isAllowedOrigin } from './http/corsPolicy';
+import { paceBody, UPLOAD_BODY_LIMIT } from './http/httpBody';
 import { HttpError, statusOfCode } from './http/httpError';
 import { sendError } from './http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from './http/loopbackHost';
@@ -47,6 +48,15 @@ export interface DevCloud {
   close(): Promise<void>;
 }
 
+/** How long the largest upload may take at the floor rate, after waiting for its slot. */
+function longestRequestMs(settings: CloudSettings): number {
+  return (
+    settings.uploadWaitMs +
+    settings.bodyIdleMs +
+    Math.ceil((UPLOAD_BODY_LIMIT / settings.bodyMinBytesPerSecond) * 1000)
+  );
+}
+
 /** Starts the dev cloud in this process; settings default to the ZOR_* environment. */
 export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Promise<DevCloud> {
   const settings: CloudSettings = { ...readCloudSettings(), ...overrides };
@@ -76,6 +86,7 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       releases,
       token: settings.fileHostToken,
       maxConcurrentUploads: settings.maxConcurrentUploads,
+      uploadWaitMs: settings.uploadWaitMs,
       baseUrl: () => `${baseUrl}/host`,
     }),
     ...companionRoutes(identity, releases),
@@ -84,6 +95,9 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   const checkHost = isLoopbackInterface(settings.host);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // The request lets go of its socket once it is destroyed; the error path below still needs it.
+    const socket = req.socket;
+    paceBody(req, settings);
     try {
       if (checkHost && !isLoopbackHostHeader(req.headers.host))
         throw new HttpError(421, 'wrong-host', 'Use a loopback address');
@@ -103,7 +117,9 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       });
     } catch (error: unknown) {
       // A client that went away (an abandoned upload) has nobody left to answer.
-      if (res.headersSent || req.socket.destroyed) return void res.destroy();
+      if (res.headersSent || socket.destroyed) return void res.destroy();
+      // A body refused before its end is not read on: the answer closes the connection.
+      if (!req.complete) res.setHeader('Connection', 'close');
       if (error instanceof HttpError) return sendError(res, error.status, error.code, error.message);
       if (error instanceof CloudError)
         return sendError(res, statusOfCode(error.code), error.code, error.message);
@@ -112,8 +128,21 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
     }
   };
 
-  const server = createServer({ requestTimeout: 60_000 }, (req, res) => void onRequest(req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+  const server = createServer(
+    // The body readers hold every body to its pace; this only ends what they never see.
+    { requestTimeout: longestRequestMs(settings) },
+    (req, res) => {
+      onRequest(req, res).catch((error: unknown) => {
+        console.error('[dev-cloud] request failed while it was answered:', error);
+        res.destroy();
+      });
+    },
+  );
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxLiveMessageBytes,
+    perMessageDeflate: false,
+  });
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
     const allowed =

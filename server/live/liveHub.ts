@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
-import { queryKey } from '../../src/cloud/collectionQuery';
+import { keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import type { CloudSettings } from '../cloudSettings';
 import { startHeartbeat } from '../http/heartbeat';
 import { HttpError } from '../http/httpError';
@@ -9,15 +10,23 @@ import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
 import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
+import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
+import { LiveOutbox } from './liveOutbox';
 import { CollectionCommit, QueryGroup } from './queryGroup';
 
 interface Listener {
   id: string;
   conn: LiveConnection;
   target: ListenTarget;
-  /** Index key: the document path, the query key or the realtime path. */
+  /** Index key: the document path, the query group's key or the realtime path. */
   key: string;
+  /** The query's limit; Infinity for none (and for documents and realtime values). */
+  limit: number;
+  /** `{"id":…,` as every frame of this listener begins. */
+  head: Buffer;
+  /** Deliveries made for it and not sent yet. */
+  waiting: number;
 }
 
 interface LiveConnection {
@@ -27,7 +36,13 @@ interface LiveConnection {
   principal: Principal;
   listeners: Map<string, Listener>;
   expiry: ReturnType<typeof setTimeout> | null;
-  queue: Promise<void>;
+  /** Messages received and not handled yet, oldest first. */
+  inbox: string[];
+  /** Whether its messages are being handled (one at a time, so an auth change is in place before the next listen). */
+  reading: boolean;
+  /** Whether its socket is held back because too many of its messages wait. */
+  paused: boolean;
+  outbox: LiveOutbox;
   /** Whether it answered the last ping (or sent anything since). */
   alive: boolean;
   /** The socket under the WebSocket, held back while one commit's deliveries are written. */
@@ -48,7 +63,24 @@ export type LiveLimits = Pick<
   | 'maxListeners'
   | 'maxListenersPerConnection'
   | 'maxAnonymousListenersPerAddress'
+  | 'maxPendingLiveMessages'
+  | 'maxDeliveryBytes'
 >;
+
+const CLOSE_BRACE = Buffer.from('}');
+
+/** Sends of one delivery, or of the waiting ones, in one turn of the event loop. */
+const SLICE = 1000;
+
+/** One delivery on its way to the listeners that still wait for it. */
+interface SendJob {
+  listeners: Listener[];
+  delivery: Delivery;
+  /** The next listener to send to. */
+  next: number;
+  /** Joined frames by the listener id, or the ids, they name. */
+  frames: Map<string, Buffer>;
+}
 
 /** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
 export class LiveHub {
@@ -61,6 +93,9 @@ export class LiveHub {
   private readonly stopHeartbeat: () => void;
   /** The connections whose sockets hold back writes until the current commit is delivered. */
   private corked: LiveConnection[] | null = null;
+  /** Deliveries with sends still to make, oldest first. */
+  private readonly backlog: SendJob[] = [];
+  private sliceScheduled = false;
 
   constructor(
     private readonly documentStore: DocumentStore,
@@ -83,7 +118,20 @@ export class LiveHub {
       principal: ANONYMOUS,
       listeners: new Map(),
       expiry: null,
-      queue: Promise.resolve(),
+      inbox: [],
+      reading: false,
+      paused: false,
+      outbox: new LiveOutbox(
+        ws,
+        {
+          maxBufferedBytes: this.limits.maxBufferedBytes,
+          lowWaterBytes: Math.min(this.limits.maxDeliveryBytes, this.limits.maxBufferedBytes),
+        },
+        () => {
+          console.warn('[dev-cloud] dropping a live connection that stopped reading');
+          ws.terminate();
+        },
+      ),
       alive: true,
     };
     this.connections.add(conn);
@@ -92,25 +140,48 @@ export class LiveHub {
       conn.alive = true;
       if (isBinary)
         return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
-      // Messages are handled one after another, so an auth change is in place before the next listen.
-      conn.queue = conn.queue
-        .then(() => this.handle(conn, data.toString()))
-        .catch((error: unknown) => {
-          console.warn('[dev-cloud] live message failed:', error);
-        });
+      conn.inbox.push(data.toString());
+      // A client that sends faster than its messages are handled is not read until they are.
+      if (!conn.paused && conn.inbox.length >= this.limits.maxPendingLiveMessages) {
+        conn.paused = true;
+        ws.pause();
+      }
+      if (!conn.reading) void this.read(conn);
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
   }
 
+  /** Handles a connection's messages one after another, giving other work a turn between two. */
+  private async read(conn: LiveConnection): Promise<void> {
+    conn.reading = true;
+    try {
+      for (let text = conn.inbox.shift(); text !== undefined; text = conn.inbox.shift()) {
+        // A connection that closed has nothing more done for it.
+        if (!this.connections.has(conn)) return;
+        try {
+          await this.handle(conn, text);
+        } catch (error: unknown) {
+          console.warn('[dev-cloud] live message failed:', error);
+        }
+        if (conn.paused && conn.inbox.length <= this.limits.maxPendingLiveMessages / 2) {
+          conn.paused = false;
+          conn.ws.resume();
+        }
+        await nextTurn();
+      }
+    } finally {
+      conn.reading = false;
+    }
+  }
+
   close(): void {
+    this.backlog.length = 0;
     this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
   }
 
   private async handle(conn: LiveConnection, text: string): Promise<void> {
-    // A message queued behind a slow one may arrive after the connection closed.
-    if (!this.connections.has(conn)) return;
     let message;
     try {
       message = parseClientMessage(text);
@@ -123,7 +194,16 @@ export class LiveHub {
     if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
     const overLimit = this.overLimit(conn);
     if (overLimit) return this.send(conn, { type: 'error', id: message.id, ...overLimit });
-    const listener: Listener = { id: message.id, conn, target: message.target, key: keyOf(message.target) };
+    const target = message.target;
+    const listener: Listener = {
+      id: message.id,
+      conn,
+      target,
+      key: keyOf(target),
+      limit: (target.kind === 'query' ? target.query.limit : undefined) ?? Infinity,
+      head: Buffer.from(`{"id":${JSON.stringify(message.id)},`),
+      waiting: 0,
+    };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
     this.countListeners(conn, 1);
@@ -218,10 +298,17 @@ export class LiveHub {
       let groups = this.queries.get(collection);
       if (!groups) this.queries.set(collection, (groups = new Map()));
       let group = groups.get(listener.key);
-      if (!group)
-        groups.set(listener.key, (group = new QueryGroup(target.query, target.segments, this.documentStore)));
-      group.listeners.add(listener);
-      this.sendBody([listener], group.fullBody());
+      if (!group) {
+        group = new QueryGroup(
+          { ...target.query, limit: undefined },
+          keepsOrder(target.query),
+          target.segments,
+          this.documentStore,
+          this.limits.maxDeliveryBytes,
+        );
+        groups.set(listener.key, group);
+      }
+      this.sendDelivery([listener], group.add(listener, listener.limit));
       return;
     }
     const index = target.kind === 'doc' ? this.docs : this.realtime;
@@ -240,8 +327,8 @@ export class LiveHub {
     if (target.kind === 'query') {
       const groups = this.queries.get(target.query.collection);
       const group = groups?.get(listener.key);
-      group?.listeners.delete(listener);
-      if (group?.listeners.size === 0) groups?.delete(listener.key);
+      group?.remove(listener, listener.limit);
+      if (group?.size === 0) groups?.delete(listener.key);
       if (groups?.size === 0) this.queries.delete(target.query.collection);
       return;
     }
@@ -253,6 +340,8 @@ export class LiveHub {
 
   private drop(conn: LiveConnection): void {
     if (!this.connections.delete(conn)) return;
+    conn.outbox.close();
+    conn.inbox.length = 0;
     if (conn.expiry) clearTimeout(conn.expiry);
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
@@ -264,26 +353,40 @@ export class LiveHub {
     try {
       this.deliverChanges(changes);
     } finally {
-      for (const conn of this.corked) {
-        conn.corked = false;
-        conn.socket?.uncork();
-      }
-      this.corked = null;
+      this.uncorkAll();
     }
+  }
+
+  private uncorkAll(): void {
+    for (const conn of this.corked ?? []) {
+      conn.corked = false;
+      conn.socket?.uncork();
+    }
+    this.corked = null;
   }
 
   private deliverChanges(changes: DocChanges): void {
     for (const [collection, docs] of changes) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.sendBody([...listeners], docBody(after));
+        if (listeners) this.sendDelivery(listeners, singleDelivery(docBody(after)));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
       const commit = new CollectionCommit(collection, docs, this.documentStore);
       for (const group of groups.values()) {
-        const body = group.changeBody(commit);
-        if (body !== null) this.sendBody([...group.listeners], body);
+        const change = group.change(commit);
+        if (!change) continue;
+        // Limits that see the same change share its delivery.
+        const byDelivery = new Map<Delivery, Listener[]>();
+        for (const [limit, listeners] of group.listeners) {
+          const delivery = change(limit);
+          if (!delivery) continue;
+          const taking = byDelivery.get(delivery);
+          if (taking) for (const listener of listeners) taking.push(listener);
+          else byDelivery.set(delivery, [...listeners]);
+        }
+        for (const [delivery, listeners] of byDelivery) this.sendDelivery(listeners, delivery);
       }
     }
   }
@@ -298,41 +401,107 @@ export class LiveHub {
     const target = listeners[0]?.target;
     if (!target || target.kind === 'query') return;
     if (target.kind === 'doc') {
-      this.sendBody(listeners, docBody(this.documentStore.getText(target.segments)));
+      this.sendDelivery(listeners, singleDelivery(docBody(this.documentStore.getText(target.segments))));
     } else {
       const value = this.realtimeStore.get(target.segments);
-      this.sendBody(listeners, `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`);
+      const body = `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`;
+      this.sendDelivery(listeners, singleDelivery(body));
     }
   }
 
-  /** Sends one body to many listeners; those that share an id share one encoded frame. */
-  private sendBody(listeners: Listener[], body: string): void {
-    const frames = new Map<string, Buffer>();
+  /**
+   * Sends one delivery to many listeners. Its encoded parts are shared; each frame only adds the
+   * listener's id (or, for several listeners of one connection, their `ids`), and listeners of
+   * different connections that share an id share their frames. A delivery to more listeners
+   * than a slice sends one slice at once and the rest in the next turns of the event loop, so that
+   * a change seen by thousands of connections does not hold up every other request; a listener that
+   * still waits for an earlier delivery gets this one after it.
+   */
+  private sendDelivery(listeners: Iterable<Listener>, delivery: Delivery): void {
+    const job: SendJob = { listeners: [], delivery, next: 0, frames: new Map() };
+    // The listeners of one connection that take the delivery now share one message.
+    const now = new Map<LiveConnection, Listener[]>();
+    let sent = 0;
     for (const listener of listeners) {
-      let frame = frames.get(listener.id);
-      if (!frame)
-        frames.set(listener.id, (frame = Buffer.from(`{"id":${JSON.stringify(listener.id)},${body}}`)));
-      this.sendText(listener.conn, frame);
+      if (listener.waiting === 0 && sent < SLICE) {
+        sent++;
+        const same = now.get(listener.conn);
+        if (same) same.push(listener);
+        else now.set(listener.conn, [listener]);
+      } else {
+        listener.waiting++;
+        job.listeners.push(listener);
+      }
     }
+    for (const [conn, same] of now) this.sendTo(conn, same, job);
+    if (job.listeners.length === 0) return;
+    this.backlog.push(job);
+    this.scheduleSlice();
+  }
+
+  /** Sends the oldest waiting deliveries, a slice of sends per turn, each delivery to the end before the next. */
+  private scheduleSlice(): void {
+    if (this.sliceScheduled) return;
+    this.sliceScheduled = true;
+    setImmediate(() => {
+      this.sliceScheduled = false;
+      this.corked = [];
+      try {
+        for (let sent = 0; sent < SLICE && this.backlog.length > 0; sent++) {
+          const job = this.backlog[0] as SendJob;
+          const listener = job.listeners[job.next++] as Listener;
+          listener.waiting--;
+          this.sendTo(listener.conn, [listener], job);
+          if (job.next === job.listeners.length) this.backlog.shift();
+        }
+      } finally {
+        this.uncorkAll();
+      }
+      if (this.backlog.length > 0) this.scheduleSlice();
+    });
+  }
+
+  /** Sends a delivery to listeners of one connection: one message that names them all. */
+  private sendTo(conn: LiveConnection, listeners: Listener[], job: SendJob): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A listener that stopped (or whose connection closed) since the delivery was made gets nothing.
+    const live = listeners.filter((listener) => conn.listeners.get(listener.id) === listener);
+    const first = live[0];
+    if (!first) return;
+    this.cork(conn);
+    const key = live.length === 1 ? first.id : JSON.stringify(live.map((listener) => listener.id));
+    const head = live.length === 1 ? first.head : Buffer.from(`{"ids":${key},`);
+    const { delivery } = job;
+    const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
+    if (single && single.bytes <= JOIN_BYTES) {
+      // Small frames are joined once for each set of names and written whole.
+      let frame = job.frames.get(key);
+      if (!frame) job.frames.set(key, (frame = Buffer.concat([head, ...single.parts, CLOSE_BRACE])));
+      conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
+      return;
+    }
+    delivery.messages.forEach((message, i) => {
+      const parts = [head, ...message.parts, CLOSE_BRACE];
+      const bytes = head.length + message.bytes + 1;
+      // A whole result waits for the socket to take it; a change goes at once, and its further pieces as the socket takes them.
+      conn.outbox.send(parts, bytes, delivery.paced || i > 0, !delivery.paced, delivery.owner);
+    });
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {
-    this.sendText(conn, JSON.stringify(message));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    this.cork(conn);
+    const frame = Buffer.from(JSON.stringify(message));
+    conn.outbox.send([frame], frame.length, false, true);
   }
 
-  private sendText(conn: LiveConnection, text: string | Buffer): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+  /** Holds back the socket's writes until the current commit's deliveries are all written. */
+  private cork(conn: LiveConnection): void {
     if (this.corked && conn.socket && !conn.corked) {
       conn.socket.cork();
       conn.corked = true;
       this.corked.push(conn);
     }
-    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      console.warn('[dev-cloud] dropping a live connection that stopped reading');
-      conn.ws.terminate();
-      return;
-    }
-    conn.ws.send(text, { binary: false });
   }
 }
 
@@ -340,6 +509,9 @@ function docBody(text: string | null): string {
   return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
 }
 
+/** Query listeners of one collection, filter and order share one group, whatever their limits. */
 function keyOf(target: ListenTarget): string {
-  return target.kind === 'query' ? queryKey(target.query) : target.segments.join('/');
+  if (target.kind !== 'query') return target.segments.join('/');
+  const { query } = target;
+  return `${keepsOrder(query) ? 'ordered' : 'all'}:${queryKey({ ...query, limit: undefined })}`;
 }

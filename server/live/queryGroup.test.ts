@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
-import { applyQuery } from '../../src/cloud/collectionQuery';
+import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
+import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
 import { openCloudDatabase, type CloudDatabase } from '../store/cloudDatabase';
 import { DocumentStore, type DocWrite } from '../store/documentStore';
+import type { Delivery } from './liveDelivery';
 import { CollectionCommit, QueryGroup } from './queryGroup';
 
 const COL = 'c';
@@ -22,60 +24,62 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** What a client holds of a query after each message, kept the way the local adapter keeps it. */
-class ClientView {
-  private readonly docs = new Map<string, DocData>();
-  private order: string[] | null = null;
-
-  apply(body: string): void {
-    const message = JSON.parse(`{${body}}`) as {
-      full: boolean;
-      docs: { id: string; data: DocData }[];
-      removed?: string[];
-      order?: string[];
-    };
-    if (message.full) this.docs.clear();
-    for (const doc of message.docs) this.docs.set(doc.id, doc.data);
-    for (const id of message.removed ?? []) this.docs.delete(id);
-    this.order = message.order ?? null;
-  }
-
-  /** How many documents it holds; the removals keep that to what the result has. */
-  held(): number {
-    return this.docs.size;
-  }
-
-  result(): { id: string; data: DocData }[] {
-    const ids = this.order ?? [...this.docs.keys()].sort();
-    return ids.flatMap((id) => {
-      const data = this.docs.get(id);
-      return data ? [{ id, data }] : [];
-    });
-  }
-}
-
 interface Watched {
   query: CollectionQuery;
-  group: QueryGroup<never>;
-  view: ClientView;
+  result: LiveQueryResult<{ id: string; data: DocData }>;
+  /** What the listener was last handed. */
+  view: { id: string; data: DocData }[];
+}
+
+/** The groups of the listeners, one per collection, filter and order, as the live hub keeps them. */
+let groups = new Map<string, QueryGroup<Watched>>();
+beforeEach(() => (groups = new Map()));
+
+const PIECE_BYTES = 400;
+
+/** Takes a delivery in as the client does; it is handed on whole once, at its last message. */
+function receive(watched: Watched, delivery: Delivery): void {
+  delivery.messages.forEach((message, i) => {
+    const handed = watched.result.apply(JSON.parse(`{${Buffer.concat(message.parts).toString()}}`));
+    expect(handed === null).toBe(i < delivery.messages.length - 1);
+    if (handed) watched.view = handed;
+  });
+}
+
+/** The group of a query's listeners. */
+function groupOf(query: CollectionQuery): QueryGroup<Watched> {
+  const shape = { ...query, limit: undefined };
+  const key = `${keepsOrder(query)}:${queryKey(shape)}`;
+  let group = groups.get(key);
+  if (!group)
+    groups.set(key, (group = new QueryGroup<Watched>(shape, keepsOrder(query), [COL], store, PIECE_BYTES)));
+  return group;
 }
 
 function watch(query: CollectionQuery): Watched {
-  const group = new QueryGroup<never>(query, [COL], store);
-  const view = new ClientView();
-  view.apply(group.fullBody());
-  return { query, group, view };
+  const group = groupOf(query);
+  const watched: Watched = {
+    query,
+    result: new LiveQueryResult(query, (id, data) => ({ id, data })),
+    view: [],
+  };
+  receive(watched, group.add(watched, query.limit ?? Infinity));
+  return watched;
 }
 
 /** Hands each commit to the groups, as the live hub does. */
-function follow(watched: Watched[]): void {
+function follow(): void {
   store.onCommit((changes) => {
     const docs = changes.get(COL);
     if (!docs) return;
     const commit = new CollectionCommit(COL, docs, store);
-    for (const { group, view } of watched) {
-      const body = group.changeBody(commit);
-      if (body !== null) view.apply(body);
+    for (const group of groups.values()) {
+      const change = group.change(commit);
+      if (!change) continue;
+      for (const [limit, listeners] of group.listeners) {
+        const delivery = change(limit);
+        if (delivery) for (const watched of listeners) receive(watched, delivery);
+      }
     }
   });
 }
@@ -95,14 +99,20 @@ function random(seed: number): () => number {
   };
 }
 
+// Several share a group: the same collection, filter and order with other limits.
 const QUERIES: CollectionQuery[] = [
   { collection: COL },
   { collection: COL, where: { field: 'deleted', equals: false } },
   { collection: COL, orderByDesc: 'updatedAt' },
+  { collection: COL, orderByDesc: 'updatedAt', limit: 1 },
   { collection: COL, orderByDesc: 'updatedAt', limit: 3 },
+  { collection: COL, orderByDesc: 'updatedAt', limit: 8 },
   { collection: COL, limit: 4 },
+  { collection: COL, limit: 2 },
   { collection: COL, where: { field: 'deleted', equals: false }, orderByDesc: 'updatedAt', limit: 5 },
+  { collection: COL, where: { field: 'deleted', equals: false }, orderByDesc: 'updatedAt', limit: 2 },
   { collection: COL, orderByDesc: 'rank', limit: 2 },
+  { collection: COL, orderByDesc: 'rank', limit: 6 },
   { collection: COL, where: { field: 'tag', equals: { k: 1 } }, limit: 1 },
 ];
 
@@ -133,21 +143,25 @@ describe('query groups', () => {
       };
       store.write(Array.from({ length: 8 }, write));
       const watched = QUERIES.map(watch);
-      follow(watched);
+      follow();
       for (let round = 0; round < 300; round++) {
         store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
-        for (const { query, view } of watched) {
-          expect(view.result(), `round ${round}`).toEqual(expected(query));
-          expect(view.held(), `round ${round}`).toBe(view.result().length);
+        for (const { query, view, result } of watched) {
+          expect(view, `round ${round} ${JSON.stringify(query)}`).toEqual(expected(query));
+          expect(result.held, `round ${round}`).toBe(view.length);
         }
-        // A listener that joins late starts from the same result.
-        if (round % 100 === 99)
-          for (const query of QUERIES) expect(watch(query).view.result()).toEqual(expected(query));
+        // A listener that joins late starts from the same result, and one that leaves takes nothing with it.
+        if (round % 50 === 49) {
+          const late = QUERIES.map(watch);
+          for (const { query, view } of late) expect(view).toEqual(expected(query));
+          watched.push(...late.slice(0, 6));
+          for (const gone of late.slice(6)) groupOf(gone.query).remove(gone, gone.query.limit ?? Infinity);
+        }
       }
     },
   );
 
-  it('test a commit against their kept results and read the collection only to refill a limit, once for all', () => {
+  it('test a commit against one kept result for every limit and read the collection only to refill it, once for all', () => {
     store.write(
       Array.from({ length: 100 }, (_, i) => ({
         segments: [COL, `n${String(i).padStart(3, '0')}`],
@@ -158,7 +172,7 @@ describe('query groups', () => {
     const watched = Array.from({ length: 50 }, (_, i) =>
       watch({ collection: COL, orderByDesc: 'updatedAt', limit: i + 1 }),
     );
-    follow(watched);
+    follow();
     const reads = [vi.spyOn(store, 'listText'), vi.spyOn(store, 'list')];
     const readsDuring = (writes: DocWrite[]): number => {
       reads.forEach((spy) => spy.mockClear());
@@ -174,6 +188,6 @@ describe('query groups', () => {
     expect(readsDuring([doc('low', { updatedAt: -1 })])).toBe(0);
     expect(readsDuring([doc('n010', { updatedAt: 1000 }, true)])).toBe(0);
     expect(readsDuring([doc('n010', null)])).toBe(1);
-    for (const { query, view } of watched) expect(view.result()).toEqual(expected(query));
+    for (const { query, view } of watched) expect(view).toEqual(expected(query));
   });
 });

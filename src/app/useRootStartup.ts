@@ -27,11 +27,16 @@ export function useRootStartup(afterFirstLoad: () => void): void {
     // The root has drawn; once the vault has opened the shell hears that this bundle started. On the
     // phone, What's New waits for that answer, so that an update the shell rolled back is not shown.
     const native = platform.mode === 'native';
+    // Screens' code comes once the vault's lists are out, without waiting for a cloud merge.
+    const stopWatching = notesStore.subscribe((state, previous) => {
+      if (state.notes === previous.notes && state.isLoading) return;
+      stopWatching();
+      afterFirstLoad();
+    });
     void notesStore
       .getState()
       .loadNotes()
       .finally(() => {
-        afterFirstLoad();
         const confirmed = updateStore.getState().confirmAppStarted();
         if (native) void confirmed.finally(afterUpdate);
       });

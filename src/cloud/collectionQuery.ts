@@ -1,8 +1,12 @@
 import { CloudError } from './cloudError';
 import { isFieldName, parsePath } from './cloudPath';
 import type { CollectionQuery, DocData, JsonValue } from './cloudService';
+import { isRecord } from '../shared/isRecord';
 
-export const MAX_QUERY_LIMIT = 10_000;
+// The live protocol's parsers on both sides take it from here with the query checks.
+export { isRecord };
+
+const MAX_QUERY_LIMIT = 10_000;
 
 /** Checks a query from outside input and returns a clean copy of it. */
 export function checkQuery(input: unknown): CollectionQuery {
@@ -29,6 +33,11 @@ export function checkQuery(input: unknown): CollectionQuery {
     query.limit = limit;
   }
   return query;
+}
+
+/** Whether a query's result keeps an order of its own (an order field or a limit), rather than by id. */
+export function keepsOrder(query: CollectionQuery): boolean {
+  return query.orderByDesc !== undefined || query.limit !== undefined;
 }
 
 /** A stable text for a query, so that equal queries share one evaluation. */
@@ -101,10 +110,6 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   }
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => jsonEqual(a[key], b[key]));
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for plain JSON data (what JSON.parse can give), checked to a bounded depth. */

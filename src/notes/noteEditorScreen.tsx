@@ -12,8 +12,10 @@ import type { NoteVersion } from './history/noteHistory';
 import { patchDocument } from './editor/patchDocument';
 import { useNoteAutosave } from './editor/useNoteAutosave';
 import { mergeTexts, type MergeConflict } from './merge/mergeNotes';
+import { markSelfManagedEditable } from '../shared/selfManagedEditable';
 import { UNTITLED_NOTE, type Note } from './note';
-import './shared/noteContent.css';
+import '../shared/editor/richText.css';
+import './editor/noteBody.css';
 
 export interface NoteEditorScreenProps {
   note: Note;
@@ -79,6 +81,8 @@ export function NoteEditorScreen({
       shouldRerenderOnTransaction: false,
       editorProps: { attributes: { class: 'note-content tiptap-body', 'aria-label': 'Note body' } },
       onUpdate: () => autosave.contentChanged(),
+      // Saves redraw the screen while the body has focus; each redraw would walk a long note's text.
+      onMount: ({ editor: mounted }) => markSelfManagedEditable(mounted.view.dom),
     },
     [note.id],
   );

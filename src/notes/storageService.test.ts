@@ -190,6 +190,54 @@ describe('StorageService checked writes', () => {
   });
 });
 
+describe('StorageService reading the database', () => {
+  const records = [
+    note({ id: 'b', updatedAt: 5 }),
+    note({ id: 'c', updatedAt: 9 }),
+    note({ id: 'a', updatedAt: 5 }),
+    note({ id: 'trashed', updatedAt: 7, isArchived: true }),
+  ];
+
+  /** A vault at the current version, made by hand: with or without the time index. */
+  async function vaultOf(stored: unknown[], withTimeIndex: boolean) {
+    const factory = new IDBFactory();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open(DB_NAME, 2);
+      r.onupgradeneeded = () => {
+        const notes = r.result.createObjectStore('notes', { keyPath: 'id' });
+        if (withTimeIndex) notes.createIndex('updatedAt', 'updatedAt', { unique: false });
+        r.result.createObjectStore('files', { keyPath: 'id' });
+      };
+      r.onsuccess = () => resolve(r.result);
+    });
+    const tx = db.transaction('notes', 'readwrite');
+    for (const record of stored) tx.objectStore('notes').put(record);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    return new StorageService({ indexedDb: () => factory, kv: memoryStore() });
+  }
+
+  it.each([
+    ['through the time index', records, true],
+    [
+      'from the store when a record has a time the index cannot hold',
+      [...records, { id: 'odd', updatedAt: 'x' }],
+      true,
+    ],
+    ['from the store when the vault has no time index', records, false],
+  ])('lists newest first, equal times in id order, %s', async (_, stored, withTimeIndex) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = await vaultOf(stored, withTimeIndex);
+    const { notes, trashNotes } = await storage.getVaultLists();
+    const odd = stored.length > records.length ? ['odd'] : [];
+    expect(notes.map((n) => n.id)).toEqual(['c', 'a', 'b', ...odd]);
+    expect(trashNotes.map((n) => n.id)).toEqual(['trashed']);
+    expect(warn.mock.calls.some(([text]) => String(text).startsWith('[StorageService]'))).toBe(
+      !withTimeIndex,
+    );
+  });
+});
+
 describe('StorageService early read', () => {
   it('serves the first read from the records read before start-up, then reads the database', async () => {
     const kv = memoryStore();

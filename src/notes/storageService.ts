@@ -56,6 +56,25 @@ function upgrade(db: IDBDatabase): void {
 }
 
 /**
+ * Every note record, oldest change first: read through the time index, so that sorting them newest
+ * first is a reversal rather than a full sort. Ties come in key order, as the store gives them. A
+ * record whose time the index cannot hold (or a vault without the index) makes it read the store.
+ */
+async function readByTime(db: IDBDatabase): Promise<unknown[]> {
+  try {
+    const store = db.transaction(NOTES, 'readonly').objectStore(NOTES);
+    const [records, total] = await Promise.all([
+      requestToPromise(store.index('updatedAt').getAll()),
+      requestToPromise(store.count()),
+    ]);
+    if (records.length === total) return records;
+  } catch (error: unknown) {
+    console.warn('[StorageService] Reading notes by time failed, reading the store:', error);
+  }
+  return requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll());
+}
+
+/**
  * The device's vault: notes and file records in the indexed local database, with copies in the
  * key-value local store whenever the database cannot be opened or a write to it fails.
  */
@@ -132,9 +151,12 @@ export class StorageService {
     const preload = this.preload;
     this.preload = null;
     const early = preload ? await preload.catch(() => null) : null;
-    const raw =
-      early ?? (await requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll()));
-    const records = raw.map(coerceNote).filter((n): n is Note => n !== null);
+    const raw = early ?? (await readByTime(db));
+    const records: Note[] = [];
+    for (const record of raw) {
+      const note = coerceNote(record);
+      if (note) records.push(note);
+    }
     return this.withFallbackCopies(records);
   }
 
@@ -155,12 +177,13 @@ export class StorageService {
   private async listedRecords(): Promise<Note[]> {
     const db = await this.tryDb();
     if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
-    const records = await this.readAllNotes(db);
-    for (const note of records) {
+    const listed: Note[] = [];
+    for (const note of await this.readAllNotes(db)) {
       if (isLegacySampleNote(note, this.legacyTitles))
         void this.deleteNotePermanently(note.id).catch(() => undefined);
+      else if (!note.isDeleted) listed.push(note);
     }
-    return records.filter((n) => this.isListed(n));
+    return listed;
   }
 
   /** Active notes (and trashed ones with `includeArchived`), newest first. */
@@ -177,11 +200,10 @@ export class StorageService {
 
   /** Both lists from one read of the vault: what `getNotes()` and `getTrashNotes()` give. */
   async getVaultLists(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
-    const records = await this.listedRecords();
-    return {
-      notes: records.filter((n) => !n.isArchived).sort(byNewest),
-      trashNotes: records.filter((n) => n.isArchived).sort(byTrashKey),
-    };
+    const notes: Note[] = [];
+    const trashNotes: Note[] = [];
+    for (const note of await this.listedRecords()) (note.isArchived ? trashNotes : notes).push(note);
+    return { notes: notes.sort(byNewest), trashNotes: trashNotes.sort(byTrashKey) };
   }
 
   async getNoteById(id: string): Promise<Note | null> {

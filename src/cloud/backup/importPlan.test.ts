@@ -36,16 +36,18 @@ describe('backup round trip', () => {
       for (const n of original) await storage.saveNote(n);
       const exported = await storage.getNotes();
       const bytes =
-        format === 'zip' ? zipEntries(backupEntries(exported, NOW), 6, NOW) : strToU8(datasetText(exported));
+        format === 'zip'
+          ? await zipEntries(backupEntries(exported, NOW), 6, NOW)
+          : strToU8(datasetText(exported));
 
       await storage.clearAllNotes();
-      const plan = await planImport(readBackupBytes(bytes).notes, vault, { userId: 'local-user' });
+      const plan = await planImport((await readBackupBytes(bytes)).notes, vault, { userId: 'local-user' });
       expect(plan.counts).toEqual({ add: 3, update: 0, copy: 0, same: 0 });
       expect(await applyImport(plan, vault)).toBe(3);
       expect(await storage.getNotes()).toEqual(exported);
 
       // Importing the same backup again changes nothing.
-      const again = await planImport(readBackupBytes(bytes).notes, vault, { userId: 'local-user' });
+      const again = await planImport((await readBackupBytes(bytes)).notes, vault, { userId: 'local-user' });
       expect(again.counts).toEqual({ add: 0, update: 0, copy: 0, same: 3 });
     },
   );

@@ -1,22 +1,23 @@
-import { strFromU8, unzipSync } from 'fflate';
+import type { Unzipped } from 'fflate';
 import { segmentProblem } from '../../cloud/cloudPath';
 import type { Note } from '../../notes/note';
 import { blobBytes } from '../../shared/blobBytes';
+import { isRecord } from '../../shared/isRecord';
 import { BACKUP_APP_NAME } from './backupArchive';
 
 // Reads a backup file (our ZIP archive or JSON vault) back into notes. Everything is checked before
 // anything is written, so a file that fails here leaves the vault as it was.
 
 /** A backup the app cannot use, with a message meant for the user. */
-export class BackupReadError extends Error {
+class BackupReadError extends Error {
   override readonly name = 'BackupReadError';
 }
 
 export const MAX_BACKUP_BYTES = 40 * 1024 * 1024;
 /** The largest dataset an archive may unpack to. */
-export const MAX_DATASET_BYTES = 128 * 1024 * 1024;
+const MAX_DATASET_BYTES = 128 * 1024 * 1024;
 /** The largest manifest an archive may unpack to: ours takes a few hundred bytes. */
-export const MAX_MANIFEST_BYTES = 64 * 1024;
+const MAX_MANIFEST_BYTES = 64 * 1024;
 const UNPACKED_LIMITS: Record<string, number> = {
   'manifest.json': MAX_MANIFEST_BYTES,
   'notes.json': MAX_DATASET_BYTES,
@@ -42,10 +43,12 @@ function unsafeEntryName(name: string): boolean {
   );
 }
 
-function readArchive(bytes: Uint8Array): unknown {
+async function readArchive(bytes: Uint8Array): Promise<unknown> {
+  // The ZIP codec is loaded only when an archive is opened.
+  const { unzipSync } = await import('fflate');
   const wanted = new Set(Object.keys(UNPACKED_LIMITS));
   const names: string[] = [];
-  let files: Record<string, Uint8Array>;
+  let files: Unzipped;
   try {
     files = unzipSync(bytes, {
       filter(entry) {
@@ -84,14 +87,11 @@ function readArchive(bytes: Uint8Array): unknown {
 
 function parseJson(bytes: Uint8Array | string, what: string): unknown {
   try {
-    return JSON.parse(typeof bytes === 'string' ? bytes : strFromU8(bytes));
+    return JSON.parse(typeof bytes === 'string' ? bytes : new TextDecoder().decode(bytes));
   } catch {
     throw new BackupReadError(`${what} is not valid JSON; the file may be damaged or incomplete.`);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 type Check = (value: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';
@@ -165,10 +165,10 @@ function readNotes(dataset: unknown): Note[] {
 }
 
 /** The notes of a backup file's bytes; fails with a `BackupReadError` that says what is wrong. */
-export function readBackupBytes(bytes: Uint8Array): { format: 'zip' | 'json'; notes: Note[] } {
+export async function readBackupBytes(bytes: Uint8Array): Promise<{ format: 'zip' | 'json'; notes: Note[] }> {
   if (bytes.byteLength > MAX_BACKUP_BYTES) throw tooLarge(bytes.byteLength);
-  if (isZip(bytes)) return { format: 'zip', notes: readNotes(readArchive(bytes)) };
-  const text = strFromU8(bytes).trimStart();
+  if (isZip(bytes)) return { format: 'zip', notes: readNotes(await readArchive(bytes)) };
+  const text = new TextDecoder().decode(bytes).trimStart();
   if (!text.startsWith('[') && !text.startsWith('{'))
     throw new BackupReadError('This file is neither a ZIP archive nor a JSON backup of ZOR.');
   return { format: 'json', notes: readNotes(parseJson(text, 'The JSON file')) };

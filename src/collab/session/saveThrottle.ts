@@ -1,7 +1,7 @@
 /** A save is made at once when the last one lies this far back... */
-export const IMMEDIATE_SAVE_MS = 8000;
+const IMMEDIATE_SAVE_MS = 8000;
 /** ...otherwise this long after the latest change. */
-export const SAVE_DELAY_MS = 3500;
+const SAVE_DELAY_MS = 3500;
 
 /**
  * Paces the registry backup of a room: while changes keep coming, a save at the first change 8 s or
@@ -43,6 +43,14 @@ export class SaveThrottle {
     this.held = false;
     if (blocked) this.drop();
     else if (this.dirty) this.schedule();
+  }
+
+  /** The last save failed: it is owed again, and made 8 s after that save unless a change comes first. */
+  retry(): void {
+    this.dirty = true;
+    if (this.held || this.timer) return;
+    const wait = Math.max(0, IMMEDIATE_SAVE_MS - (this.now() - this.lastSaveAt));
+    this.timer = setTimeout(() => this.flush(), wait);
   }
 
   /** Forgets what is pending (the room was closed). */
