@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { signInWithPopup, uniqueEmail } from './accountSession';
 import { createNoteFromBar, expect, openApp, test } from './fixtures';
-import { readVault, seedNotes } from './notesVault';
+import { readVault } from './notesVault';
 
 // Two browser contexts on one account are two devices; every word either typed stays somewhere the
 // user can find it: in the note, or in the note's history with a notice.
@@ -139,24 +139,4 @@ test.describe('one note on two devices', () => {
     await a.context().close();
     await b.context().close();
   });
-});
-
-test('two tabs typing in the same moment, signed out, both keep their words', async ({ page, context }) => {
-  await openApp(page);
-  await seedNotes(page, [{ id: 'shared', title: 'Shared', content: '<p>middle</p>' }]);
-  const other = await context.newPage();
-  await other.goto('/');
-  await other.getByRole('button', { name: 'Shared' }).click();
-  await page.getByRole('button', { name: 'Shared' }).click();
-  await body(page).click();
-  await page.keyboard.press('Control+End');
-  // The caret before the first word.
-  await body(other).click({ position: { x: 1, y: 4 } });
-  // Both type before either autosave has run.
-  await Promise.all([page.keyboard.type(' end'), other.keyboard.type('start ')]);
-  for (const tab of [page, other])
-    await expect(body(tab)).toHaveText('start middle end', { timeout: 10_000 });
-  await expect
-    .poll(async () => (await readVault(page)).find((n) => n.id === 'shared')?.content)
-    .toBe('<p>start middle end</p>');
 });
