@@ -283,6 +283,9 @@ export class CloudSync implements NotesCloud {
     } catch (error: unknown) {
       console.warn('[CloudSync] Pending notes were not uploaded:', error);
       return false;
+    } finally {
+      // Read for the sign-out only: nothing of it is kept for a later sign-in.
+      if (this.currentUserId !== uid) this.resetDocs(null);
     }
   }
 
