@@ -185,7 +185,7 @@ export function NoteEditorScreen({
                 setShowNotice(false);
                 onOpenHistory?.();
               }}
-              className="shrink-0 rounded-lg bg-amber-600 px-3 py-1 font-semibold text-white hover:bg-amber-700 dark:bg-amber-500 dark:text-amber-950"
+              className="shrink-0 rounded-lg bg-amber-700 px-3 py-1 font-semibold text-white hover:bg-amber-800 dark:bg-amber-500 dark:text-amber-950"
             >
               History
             </button>
