@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
+import { parseServerMessage } from '../../src/shared/wire/liveProtocol';
 import { openCloudDatabase, type CloudDatabase } from '../store/cloudDatabase';
 import { DocumentStore, type DocWrite } from '../store/documentStore';
 import type { Delivery } from './liveDelivery';
@@ -40,7 +41,9 @@ const PIECE_BYTES = 400;
 /** Takes a delivery in as the client does; it is handed on whole once, at its last message. */
 function receive(watched: Watched, delivery: Delivery): void {
   delivery.messages.forEach((message, i) => {
-    const handed = watched.result.apply(JSON.parse(`{${Buffer.concat(message.parts).toString()}}`));
+    const read = parseServerMessage(`{"id":"w",${Buffer.concat(message.parts).toString()}}`);
+    if (read?.message.type !== 'query') throw new Error('Not a query delivery');
+    const handed = watched.result.apply(read.message);
     expect(handed === null).toBe(i < delivery.messages.length - 1);
     if (handed) watched.view = handed;
   });

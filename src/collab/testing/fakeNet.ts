@@ -1,6 +1,7 @@
 // An in-memory stand-in for everything peer sync runs on: signaling servers, WebRTC peers, the local
 // broadcast channel and page unload. Every delivery goes through one queue, which a test runs in
 // order or shuffled, with duplicated data messages, from a fixed seed.
+import { SIGNALING_PONG } from '../../shared/wire/signalingProtocol';
 import type { SignalData } from '../protocol/signalingMessages';
 import type {
   LocalChannelFactory,
@@ -142,7 +143,7 @@ export class FakeSignalingServer {
     const message = JSON.parse(text) as { type?: string; topics?: string[]; topic?: string };
     if (message.type === 'subscribe') for (const t of message.topics ?? []) from.topics.add(t);
     if (message.type === 'unsubscribe') for (const t of message.topics ?? []) from.topics.delete(t);
-    if (message.type === 'ping') from.deliver('{"type":"pong"}');
+    if (message.type === 'ping') from.deliver(SIGNALING_PONG);
     if (message.type === 'publish')
       for (const other of this.sockets)
         if (other !== from && other.topics.has(message.topic ?? '')) other.deliver(text);
