@@ -33,6 +33,12 @@ function screensOf(folder) {
     .map((file) => `${folder}/${file.slice(0, -'.tsx'.length)}`);
 }
 
+const configOnce = {
+  regex: '(^|/)loadAppConfig$',
+  caseSensitive: true,
+  message: 'The entry point loads the configuration once; read it from the services (useConfig).',
+};
+
 /** A subsystem meets the others through stores, services and hooks: never their screens or stylesheets. */
 function foreignScreens(own) {
   const others = ['app', ...SUBSYSTEMS].filter((folder) => folder !== own && folder !== 'shared');
@@ -46,6 +52,7 @@ function foreignScreens(own) {
         'error',
         {
           patterns: [
+            configOnce,
             {
               regex: `^(\\.\\./)+(${screens})$`,
               caseSensitive: true,
@@ -130,6 +137,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   ...SUBSYSTEMS.map(foreignScreens),
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['src/app/main.tsx', 'src/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [configOnce] }] },
+  },
   {
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts'],
