@@ -1,40 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SocketLike } from '../shared/reconnectingSocket';
+import { FakeSocket } from '../shared/fakeSocket';
 import type { CloudError } from './cloudError';
 import { LiveSocket } from './liveSocket';
 
-const made: FakeSocket[] = [];
-const last = () => made.at(-1) as FakeSocket;
+const made: CloudSocket[] = [];
+const last = () => made.at(-1) as CloudSocket;
 
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(readonly url: string) {
+class CloudSocket extends FakeSocket {
+  constructor(url: string) {
+    super(url);
     made.push(this);
   }
-  send(data: string) {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  deliver(message: unknown) {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  messages() {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
   }
   types() {
-    return this.sent.map((m) => (m.type === 'listen' ? `listen ${String(m.id)}` : String(m.type)));
+    return this.messages().map((m) => (m.type === 'listen' ? `listen ${String(m.id)}` : String(m.type)));
   }
 }
 
@@ -43,7 +24,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let token = 'token-1';
 function live() {
-  return new LiveSocket('ws://cloud.test/ws', FakeSocket, () => Promise.resolve(token));
+  return new LiveSocket('ws://cloud.test/ws', CloudSocket, () => Promise.resolve(token));
 }
 
 beforeEach(() => {
@@ -60,17 +41,17 @@ describe('LiveSocket', () => {
     socket.listen({ kind: 'doc', path: 'a/b' }, (d) => docs.push(d.data), vi.fn());
     last().open();
     await settle();
-    expect(last().sent).toEqual([
+    expect(last().messages()).toEqual([
       { type: 'auth', token: 'token-1' },
       { type: 'listen', id: 'l1', target: { kind: 'doc', path: 'a/b' } },
     ]);
-    last().drop();
+    last().fail();
     token = 'token-2';
     await vi.advanceTimersByTimeAsync(250);
     expect(made).toHaveLength(2);
     last().open();
     await settle();
-    expect(last().sent).toEqual([
+    expect(last().messages()).toEqual([
       { type: 'auth', token: 'token-2' },
       { type: 'listen', id: 'l1', target: { kind: 'doc', path: 'a/b' } },
     ]);
@@ -82,7 +63,7 @@ describe('LiveSocket', () => {
     const socket = live();
     socket.listen({ kind: 'rt', path: 'zor/x' }, vi.fn(), vi.fn());
     for (const wait of [250, 500, 1000, 2000, 4000, 5000, 5000]) {
-      last().drop();
+      last().fail();
       await vi.advanceTimersByTimeAsync(wait - 1);
       const before = made.length;
       await vi.advanceTimersByTimeAsync(1);
@@ -94,7 +75,7 @@ describe('LiveSocket', () => {
     let release: (value: string) => void = () => undefined;
     const socket = new LiveSocket(
       'ws://cloud.test/ws',
-      FakeSocket,
+      CloudSocket,
       () => new Promise<string>((resolve) => (release = resolve)),
     );
     socket.listen({ kind: 'rt', path: 'zor/x' }, vi.fn(), vi.fn());
@@ -104,7 +85,7 @@ describe('LiveSocket', () => {
     await settle();
     release('new');
     await settle();
-    expect(last().sent.map((m) => m.token ?? m.type)).toEqual(['old', 'new', 'listen']);
+    expect(last().messages().map((m) => m.token ?? m.type)).toEqual(['old', 'new', 'listen']);
   });
 
   it('hands a delivery to every listener it names, only of its own kind', async () => {
@@ -134,7 +115,7 @@ describe('LiveSocket', () => {
     expect(errors.map((e) => [e.code, e.message])).toEqual([['permission-denied', 'No read access to a/b']]);
     stop();
     expect(last().types()).toEqual(['auth', 'listen l1', 'listen l2', 'unlisten']);
-    expect(last().readyState).toBe(3);
+    expect(last().closed).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(made).toHaveLength(1);
   });

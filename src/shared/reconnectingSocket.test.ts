@@ -1,33 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackoffTimer } from './backoffTimer';
-import { ReconnectingSocket, type ReconnectingSocketOptions, type SocketLike } from './reconnectingSocket';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: string[] = [];
-  closed = false;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(readonly url: string) {}
-  send(data: string) {
-    this.sent.push(data);
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  fail() {
-    this.readyState = 3;
-    this.onerror?.({});
-    this.onclose?.({});
-  }
-}
+import { FakeSocket } from './fakeSocket';
+import { ReconnectingSocket, type ReconnectingSocketOptions } from './reconnectingSocket';
 
 let sockets: FakeSocket[];
 const last = () => sockets.at(-1) as FakeSocket;
@@ -106,7 +80,7 @@ describe('ReconnectingSocket', () => {
     last().open();
     vi.advanceTimersByTime(2000);
     expect(last().sent).toEqual(['ping', 'ping']);
-    last().onmessage?.({ data: 'pong' });
+    last().deliver('pong');
     vi.advanceTimersByTime(2000);
     expect(events).toEqual(['open 1', 'message pong']);
     vi.advanceTimersByTime(1000);
