@@ -75,7 +75,7 @@ function foreignScreens(own) {
 // src/shared, and the update signature format that the release tools sign with. No browser code.
 const SERVER_MAY_IMPORT = [
   'shared/wire/[^/]+',
-  'shared/(appConfig|base64|version|sha256Hex)',
+  'shared/(appConfig|base64|isRecord|safeHttpUrl|sha256Hex|version)',
   'cloud/(cloudService|cloudPath|cloudError|collectionQuery)',
   'updates/updateSignature',
 ];

@@ -14,9 +14,10 @@ import type {
   RealtimeSnapshot,
   Unsubscribe,
 } from './cloudService';
-import { checkQuery, isDocData, isRecord } from './collectionQuery';
+import { checkQuery, isDocData } from './collectionQuery';
 import { LIVE_PATH } from '../shared/wire/liveProtocol';
 import { LiveQueryResult } from './liveQueryResult';
+import { isRecord } from '../shared/isRecord';
 import { LiveSocket, type SocketFactory } from './liveSocket';
 import { LocalAuth, type SessionPersistence } from './localAuth';
 

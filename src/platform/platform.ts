@@ -1,6 +1,6 @@
 import { createEmulatedPlatform } from './emulated/emulatedPlugins';
 import { createCapacitorPlatform, isCapacitorNative } from './native/capacitorPlatform';
-import type { Platform, RunMode } from './plugins';
+import type { Platform } from './plugins';
 import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from './web/indexedDbFileSystem';
 import {
@@ -30,7 +30,7 @@ export function createWebPlatform(): Platform {
 }
 
 /** Picks the implementation for the run mode: the native shell, its emulation, or the web preview. */
-export function createPlatform(emulateNative: boolean): Platform {
+function createPlatform(emulateNative: boolean): Platform {
   if (isCapacitorNative()) return createCapacitorPlatform();
   if (emulateNative) return createEmulatedPlatform();
   return createWebPlatform();
@@ -46,15 +46,6 @@ export function startPlatform(emulateNative: boolean): Platform {
 /** The one platform of this process (the web preview's when nothing picked one). */
 export function getPlatform(): Platform {
   return startPlatform(false);
-}
-
-/** Native shell or web preview: the one place the run mode is decided. */
-export function getRunMode(): RunMode {
-  return getPlatform().mode;
-}
-
-export function isNativeRun(): boolean {
-  return getRunMode() === 'native';
 }
 
 /** Tests hand in the platform they want. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/isRecord';
 import { MAX_SIGNALING_MESSAGE_BYTES } from '../../shared/wire/signalingProtocol';
 
 // The JSON messages of the signaling servers and the room messages they carry. Field order is part of
@@ -35,10 +36,6 @@ export function announceData(from: string): RoomMessage {
 
 export function signalData(to: string, from: string, token: number | null, signal: SignalData): RoomMessage {
   return { type: 'signal', to, from, token, signal };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { isCloudErrorCode, type CloudErrorCode } from '../../cloud/cloudError';
 import type { CollectionQuery, DocData, JsonValue } from '../../cloud/cloudService';
-import { isRecord } from '../../cloud/collectionQuery';
+import { isRecord } from '../isRecord';
 
 // The live connection between the app's dev-cloud adapter and the dev cloud: JSON messages over the
 // WebSocket at LIVE_PATH. The app signs the connection in and listens; the cloud answers each
