@@ -1,6 +1,7 @@
 import { parsePath } from '../../src/cloud/cloudPath';
-import { checkQuery, isRecord } from '../../src/cloud/collectionQuery';
+import { checkQuery } from '../../src/cloud/collectionQuery';
 import { CloudError } from '../../src/cloud/cloudError';
+import { isRecord } from '../../src/shared/isRecord';
 import { LISTENER_ID, type ClientMessage, type LiveTarget } from '../../src/shared/wire/liveProtocol';
 
 /** A listen target as checked: its path cut into segments. */
