@@ -9,7 +9,10 @@ export interface StoredDoc {
   data: DocData;
 }
 
-/** One write as the store takes it: a checked path, whole or merged, or a delete (the app's `DocWrite` is what a request carries). */
+/**
+ * One write as the store takes it: a checked path, whole or merged, or a delete (the app's `DocWrite`
+ * is what a request carries).
+ */
 export interface StoreWrite {
   segments: string[];
   /** null deletes the document. */
