@@ -1,6 +1,7 @@
 import { checkSegments, parsePath } from '../../src/cloud/cloudPath';
 import type { DocData } from '../../src/cloud/cloudService';
-import { applyQuery, checkQuery, isDocData, isRecord } from '../../src/cloud/collectionQuery';
+import { applyQuery, checkQuery, isDocData } from '../../src/cloud/collectionQuery';
+import { isRecord } from '../../src/shared/isRecord';
 import { BATCH_BODY_LIMIT, readJson } from '../http/httpBody';
 import { HttpError } from '../http/httpError';
 import { sendJson } from '../http/httpReply';

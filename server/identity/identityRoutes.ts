@@ -1,4 +1,4 @@
-import { isRecord } from '../../src/cloud/collectionQuery';
+import { isRecord } from '../../src/shared/isRecord';
 import { POPUP_MESSAGE_TYPE } from '../../src/cloud/signInPopup';
 import { isAllowedOrigin } from '../http/corsPolicy';
 import { readForm } from '../http/formBody';

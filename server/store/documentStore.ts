@@ -1,5 +1,5 @@
 import type { DocData, JsonValue } from '../../src/cloud/cloudService';
-import { isRecord } from '../../src/cloud/collectionQuery';
+import { isRecord } from '../../src/shared/isRecord';
 import type { CloudSettings } from '../cloudSettings';
 import { HttpError } from '../http/httpError';
 import type { CloudDatabase } from './cloudDatabase';

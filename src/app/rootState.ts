@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/isRecord';
 import type { KeyValueStore } from '../shared/keyValueStore';
 
 export const TABS = ['notes', 'search', 'storage', 'settings'] as const;
@@ -55,7 +56,7 @@ export function takePostUpdateAction(local: KeyValueStore, session: KeyValueStor
     const recent = local.get(ROOT_KEYS.recentlyUpdated);
     if (recent !== null) {
       const record: unknown = JSON.parse(recent);
-      const fields = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+      const fields = isRecord(record) ? record : {};
       const target = fields.targetVersion;
       if (typeof target !== 'string' || target === '') return { kind: 'none' };
       local.remove(ROOT_KEYS.recentlyUpdated);

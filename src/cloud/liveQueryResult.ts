@@ -1,5 +1,6 @@
 import type { CollectionQuery, DocData } from './cloudService';
-import { isRecord, keepsOrder } from './collectionQuery';
+import { keepsOrder } from './collectionQuery';
+import { isRecord } from '../shared/isRecord';
 
 function byId(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

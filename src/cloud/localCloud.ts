@@ -14,8 +14,9 @@ import type {
   RealtimeSnapshot,
   Unsubscribe,
 } from './cloudService';
-import { checkQuery, isDocData, isRecord } from './collectionQuery';
+import { checkQuery, isDocData } from './collectionQuery';
 import { LiveQueryResult } from './liveQueryResult';
+import { isRecord } from '../shared/isRecord';
 import { LiveSocket, type SocketFactory } from './liveSocket';
 import { LocalAuth, type SessionPersistence } from './localAuth';
 

@@ -1,7 +1,7 @@
 import { appConfig } from '../shared/appConfig';
 import { createEmulatedPlatform } from './emulated/emulatedPlugins';
 import { createCapacitorPlatform, isCapacitorNative } from './native/capacitorPlatform';
-import type { Platform, RunMode } from './plugins';
+import type { Platform } from './plugins';
 import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from './web/indexedDbFileSystem';
 import {
@@ -31,7 +31,7 @@ export function createWebPlatform(): Platform {
 }
 
 /** Picks the implementation for the run mode: the native shell, its emulation, or the web preview. */
-export function createPlatform(emulateNative = appConfig.emulateNative): Platform {
+function createPlatform(emulateNative = appConfig.emulateNative): Platform {
   if (isCapacitorNative()) return createCapacitorPlatform();
   if (emulateNative) return createEmulatedPlatform();
   return createWebPlatform();
@@ -42,15 +42,6 @@ let current: Platform | null = null;
 /** The one platform of this process. */
 export function getPlatform(): Platform {
   return (current ??= createPlatform());
-}
-
-/** Native shell or web preview: the one place the run mode is decided. */
-export function getRunMode(): RunMode {
-  return getPlatform().mode;
-}
-
-export function isNativeRun(): boolean {
-  return getRunMode() === 'native';
 }
 
 /** Tests hand in the platform they want. */

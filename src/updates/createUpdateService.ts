@@ -1,8 +1,9 @@
 import type { CloudService } from '../cloud/cloudService';
+import { createFileHostClient } from '../cloud/fileHostClient';
 import type { Platform } from '../platform/plugins';
 import { appConfig, type AppConfig } from '../shared/appConfig';
 import type { KeyValueStore } from '../shared/keyValueStore';
-import { createFileHostClient, type FileHostClient } from './fileHostClient';
+import type { ReleaseHost } from './releaseLookup';
 import { PatchNotesService } from './patchNotesService';
 import { UpdateService } from './updateService';
 import { browserNotifier } from './webNotifier';
@@ -13,7 +14,7 @@ export interface UpdateServiceOptions {
   session: KeyValueStore;
   cloud: CloudService | null;
   config?: AppConfig;
-  host?: FileHostClient;
+  host?: ReleaseHost;
   /** False leaves the background initialisation (timers, listeners, push) unstarted. */
   autoInit?: boolean;
 }

@@ -11,7 +11,7 @@ interface LinkRow {
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
 
 /** The about card's links, from the configuration. */
-export function aboutLinks(config: AppConfig): LinkRow[] {
+function aboutLinks(config: AppConfig): LinkRow[] {
   const site = config.companionBaseUrl.replace(/\/+$/, '');
   return [
     { label: 'Developer', url: config.developerSiteUrl, text: config.developerName },

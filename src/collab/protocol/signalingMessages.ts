@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/isRecord';
+
 // The JSON messages of the signaling servers and the room messages they carry. Field order is part of
 // the protocol (other clients compare texts), so every message is built field by field.
 
@@ -35,10 +37,6 @@ export function announceData(from: string): RoomMessage {
 
 export function signalData(to: string, from: string, token: number | null, signal: SignalData): RoomMessage {
   return { type: 'signal', to, from, token, signal };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The "publish" in a text from a signaling server, or null for anything else (other types, bad JSON, too long). */

@@ -7,11 +7,11 @@ const UPDATES = 'updates';
 const CUSTOM = 'custom';
 /** At this many stored entries the copy is folded into one. */
 export const COMPACT_AT = 500;
-export const COMPACT_DELAY_MS = 1000;
+const COMPACT_DELAY_MS = 1000;
 /** A write that failed is tried again after this long, twice as long after each further failure... */
-export const RETRY_FIRST_MS = 1000;
+const RETRY_FIRST_MS = 1000;
 /** ...up to this. */
-export const RETRY_MAX_MS = 30_000;
+const RETRY_MAX_MS = 30_000;
 /** Followed by the database's name: updates not stored yet, kept for the next open of the room. */
 export const KEPT_KEY_PREFIX = 'zor_collab_unstored_';
 const TAG = '[RoomSession]';

@@ -107,7 +107,7 @@ class FakeSocket implements SignalingSocket {
 }
 
 /** A signaling server with the dev cloud's rules: publish reaches every other subscriber of the topic. */
-export class FakeSignalingServer {
+class FakeSignalingServer {
   up = true;
   readonly sockets = new Set<FakeSocket>();
   /** Every text clients sent, in arrival order. */
@@ -289,7 +289,7 @@ class FakePeer implements WebRtcPeer {
   }
 }
 
-export class FakeRtc {
+class FakeRtc {
   made = 0;
   sent = 0;
   largestSent = 0;
