@@ -1,7 +1,7 @@
 import { LoaderCircle, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type UIEvent } from 'react';
-import type { Tab } from '../app/rootState';
-import { useScrollFit } from '../app/scrollFit';
+import type { Tab } from '../shared/tabs';
+import { useScrollFit } from '../shared/scrollFit';
 import { isSearchShortcut } from '../app/useSearchShortcut';
 import { useAuth, useNotes, useSettings, useUpdates } from '../app/useServices';
 import type { Note } from '../notes/note';
