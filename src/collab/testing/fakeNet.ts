@@ -311,6 +311,13 @@ export class FakeChannels {
   posted = 0;
   constructor(readonly net: FakeNet) {}
   readonly factory: LocalChannelFactory = (name, onMessage) => {
+    // A broadcast channel hands each page what another page posted in the order it was posted.
+    const lanes = new WeakMap<object, object>();
+    const laneTo = (other: object) => {
+      let lane = lanes.get(other);
+      if (!lane) lanes.set(other, (lane = {}));
+      return lane;
+    };
     const channel = { name, onMessage };
     this.open.add(channel);
     return {
@@ -320,7 +327,11 @@ export class FakeChannels {
         const copy = bytes.slice();
         for (const other of this.open)
           if (other !== channel && other.name === name)
-            this.net.schedule(() => this.open.has(other) && other.onMessage(copy.slice()), true);
+            this.net.schedule(
+              () => this.open.has(other) && other.onMessage(copy.slice()),
+              true,
+              laneTo(other),
+            );
       },
       close: () => void this.open.delete(channel),
     };
