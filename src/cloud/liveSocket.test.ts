@@ -85,7 +85,11 @@ describe('LiveSocket', () => {
     await settle();
     release('new');
     await settle();
-    expect(last().messages().map((m) => m.token ?? m.type)).toEqual(['old', 'new', 'listen']);
+    expect(
+      last()
+        .messages()
+        .map((m) => m.token ?? m.type),
+    ).toEqual(['old', 'new', 'listen']);
   });
 
   it('hands a delivery to every listener it names, only of its own kind', async () => {

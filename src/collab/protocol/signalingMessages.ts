@@ -17,7 +17,6 @@ export interface IncomingPublish {
   data: unknown;
 }
 
-
 export function subscribeMessage(topics: readonly string[]): string {
   return JSON.stringify({ type: 'subscribe', topics: [...topics] });
 }
