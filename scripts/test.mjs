@@ -6,6 +6,6 @@ import { run } from './run.mjs';
 ensureDeps();
 const chromium = ensureChromium();
 run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+run('lint', 'npm', ['run', 'lint']);
 run('unit', 'npx', ['vitest', 'run']);
 run('e2e', 'npx', ['playwright', 'test'], { ZOR_CHROMIUM_PATH: chromium });

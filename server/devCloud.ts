@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { CloudError } from '../src/cloud/cloudError';
+import { LIVE_PATH } from '../src/shared/wire/liveProtocol';
 import { readCloudSettings, type CloudSettings } from './cloudSettings';
 import { documentRoutes } from './db/documentRoutes';
 import { realtimeRoutes } from './db/realtimeRoutes';
@@ -146,7 +147,7 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
     const allowed =
-      req.url === '/ws' &&
+      req.url === LIVE_PATH &&
       (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
       (!checkHost || isLoopbackHostHeader(req.headers.host));
     if (!allowed)

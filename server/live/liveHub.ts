@@ -12,6 +12,7 @@ import type { DocChanges, DocumentStore } from '../store/documentStore';
 import type { RealtimeStore } from '../store/realtimeStore';
 import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
+import type { AuthReply, ListenerError } from '../../src/shared/wire/liveProtocol';
 import { LiveOutbox } from './liveOutbox';
 import { CollectionCommit, QueryGroup } from './queryGroup';
 
@@ -211,7 +212,7 @@ export class LiveHub {
   }
 
   /** Why one more listener on this connection is refused, or null when it is not. */
-  private overLimit(conn: LiveConnection): { code: string; message: string } | null {
+  private overLimit(conn: LiveConnection): Pick<ListenerError, 'code' | 'message'> | null {
     const limits = this.limits;
     if (conn.listeners.size >= limits.maxListenersPerConnection)
       return {
@@ -488,7 +489,7 @@ export class LiveHub {
     });
   }
 
-  private send(conn: LiveConnection, message: Record<string, unknown>): void {
+  private send(conn: LiveConnection, message: AuthReply | (ListenerError & { id?: string })): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     this.cork(conn);
     const frame = Buffer.from(JSON.stringify(message));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../src/cloud/cloudService';
 import { openCloudDatabase, type CloudDatabase } from './cloudDatabase';
-import { DocumentStore, type DocChanges, type DocWrite } from './documentStore';
+import { DocumentStore, type DocChanges, type StoreWrite } from './documentStore';
 
 const LIMITS = { maxDocumentBytes: 1024 * 1024, maxBatchBytes: 32 * 1024 * 1024 };
 
@@ -19,7 +19,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const set = (path: string, data: DocData | null, merge = false): DocWrite => ({
+const set = (path: string, data: DocData | null, merge = false): StoreWrite => ({
   segments: path.split('/'),
   data,
   merge,
@@ -27,7 +27,7 @@ const set = (path: string, data: DocData | null, merge = false): DocWrite => ({
 const rowChanges = (): number => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 
 describe('document store batches', () => {
-  it.each<[string, DocData | null, DocWrite[], DocData | null]>([
+  it.each<[string, DocData | null, StoreWrite[], DocData | null]>([
     ['merges in order', { a: 1 }, [set('c/d', { b: 2 }, true), set('c/d', { a: 3 }, true)], { a: 3, b: 2 }],
     [
       'merges nested maps over several writes',
@@ -108,7 +108,7 @@ describe('document store batches', () => {
     expect(changes?.get('k')?.get('new')).toEqual({ before: null, after: '{"n":1}' });
   });
 
-  it.each<[string, DocWrite[]]>([
+  it.each<[string, StoreWrite[]]>([
     ['a document over the size cap', [set('c/ok', { a: 1 }), set('c/big', { t: 'x'.repeat(200) })]],
     [
       'merges that grow a document past the cap',

@@ -9,7 +9,11 @@ export interface StoredDoc {
   data: DocData;
 }
 
-export interface DocWrite {
+/**
+ * One write as the store takes it: a checked path, whole or merged, or a delete (the app's `DocWrite`
+ * is what a request carries).
+ */
+export interface StoreWrite {
   segments: string[];
   /** null deletes the document. */
   data: DocData | null;
@@ -79,7 +83,7 @@ export class DocumentStore {
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this.remove = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.writeAll = db.transaction((writes: readonly DocWrite[]) => this.commit(writes));
+    this.writeAll = db.transaction((writes: readonly StoreWrite[]) => this.commit(writes));
   }
 
   get(segments: readonly string[]): DocData | null {
@@ -109,7 +113,7 @@ export class DocumentStore {
   }
 
   /** Applies the writes in one transaction; returns once they are committed. */
-  write(writes: readonly DocWrite[]): void {
+  write(writes: readonly StoreWrite[]): void {
     if (writes.length === 0) return;
     const changes = this.writeAll(writes);
     for (const listener of this.listeners) listener(changes);
@@ -125,7 +129,7 @@ export class DocumentStore {
    * Folds the writes of each document in memory, in order, then writes each document once: a
    * batch of many merges into one growing document costs what its result costs, not its square.
    */
-  private commit(writes: readonly DocWrite[]): DocChanges {
+  private commit(writes: readonly StoreWrite[]): DocChanges {
     const pending = new Map<string, Map<string, Pending>>();
     for (const write of writes) {
       const collection = collectionOf(write.segments);
@@ -175,7 +179,7 @@ export class DocumentStore {
   }
 }
 
-function fold(doc: Pending, write: DocWrite): void {
+function fold(doc: Pending, write: StoreWrite): void {
   if (write.data === null || !write.merge) {
     doc.data = write.data;
     doc.owned = false;

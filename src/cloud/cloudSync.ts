@@ -12,7 +12,7 @@ import {
   sameCloudVersion,
 } from './noteDocument';
 import { isOwnPending, reconcileNotes, type ReconcilePlan } from './noteReconcile';
-import { BackoffTimer } from './backoffTimer';
+import { BackoffTimer } from '../shared/backoffTimer';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 

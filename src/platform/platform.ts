@@ -1,4 +1,3 @@
-import { appConfig } from '../shared/appConfig';
 import { createEmulatedPlatform } from './emulated/emulatedPlugins';
 import { createCapacitorPlatform, isCapacitorNative } from './native/capacitorPlatform';
 import type { Platform } from './plugins';
@@ -31,7 +30,7 @@ export function createWebPlatform(): Platform {
 }
 
 /** Picks the implementation for the run mode: the native shell, its emulation, or the web preview. */
-function createPlatform(emulateNative = appConfig.emulateNative): Platform {
+function createPlatform(emulateNative: boolean): Platform {
   if (isCapacitorNative()) return createCapacitorPlatform();
   if (emulateNative) return createEmulatedPlatform();
   return createWebPlatform();
@@ -39,9 +38,14 @@ function createPlatform(emulateNative = appConfig.emulateNative): Platform {
 
 let current: Platform | null = null;
 
-/** The one platform of this process. */
+/** Picks the one platform of this process, once; the entry point calls it first, with the configured run mode. */
+export function startPlatform(emulateNative: boolean): Platform {
+  return (current ??= createPlatform(emulateNative));
+}
+
+/** The one platform of this process (the web preview's when nothing picked one). */
 export function getPlatform(): Platform {
-  return (current ??= createPlatform());
+  return startPlatform(false);
 }
 
 /** Tests hand in the platform they want. */
