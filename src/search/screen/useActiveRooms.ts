@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app/useServices';
 import type { RoomListEntry } from '../../collab/collabRoom';
-import { CollabRepository } from '../../collab/session/collabRepository';
 
 const sameRooms = (a: readonly RoomListEntry[], b: readonly RoomListEntry[]) =>
   a.length === b.length &&
@@ -9,8 +8,7 @@ const sameRooms = (a: readonly RoomListEntry[], b: readonly RoomListEntry[]) =>
 
 /** The active co-op rooms: this device's recent rooms at once, then every list the registry delivers. */
 export function useActiveRooms(): RoomListEntry[] {
-  const { collabCloud, local } = useServices();
-  const [repository] = useState(() => new CollabRepository({ cloud: collabCloud(), local }));
+  const repository = useServices().collabRooms;
   const [rooms, setRooms] = useState<RoomListEntry[]>(() => repository.getLocalRecentRooms());
   // An unchanged list (a retried listener repeats the local one) keeps the search from running again.
   useEffect(
