@@ -31,7 +31,7 @@ export type DocChanges = Map<string, Map<string, ChangedDoc>>;
 
 export type DocumentLimits = Pick<CloudSettings, 'maxDocumentBytes' | 'maxBatchBytes'>;
 
-export function collectionOf(segments: readonly string[]): string {
+function collectionOf(segments: readonly string[]): string {
   return segments.slice(0, -1).join('/');
 }
 
