@@ -41,12 +41,7 @@ function listing(file: HostedFile, base: string): Record<string, unknown> {
   };
 }
 
-function sendFile(
-  res: ServerResponse,
-  files: HostedFiles,
-  file: HostedFile | undefined,
-  headOnly: boolean,
-): void {
+function sendFile(res: ServerResponse, files: HostedFiles, file: HostedFile | null, headOnly: boolean): void {
   if (!file) throw new HttpError(404, 'not-found', 'No such file');
   res.writeHead(200, {
     // Uploads are served as opaque bytes so that nothing uploaded runs in this origin.
@@ -91,9 +86,11 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       method: 'GET',
       prefix: ['host', 'api', 'v1', 'files'],
       exact: true,
-      handle(ctx) {
+      async handle(ctx) {
         requireHostToken(ctx, options.token);
-        sendJson(ctx.res, 200, { files: files.list().map((file) => listing(file, options.baseUrl())) });
+        sendJson(ctx.res, 200, {
+          files: (await files.list()).map((file) => listing(file, options.baseUrl())),
+        });
       },
     },
     {
@@ -132,11 +129,11 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
     {
       method: 'GET',
       prefix: ['host', 'api', 'v1', 'releases'],
-      handle(ctx) {
+      async handle(ctx) {
         const [product, latest, ...more] = ctx.rest;
         if (!product || latest !== 'latest' || more.length > 0 || !isReleaseProduct(product))
           throw new HttpError(404, 'not-found', 'No such release channel');
-        const manifest = releases.latest(product);
+        const manifest = await releases.latest(product);
         if (!manifest) throw new HttpError(404, 'not-found', 'Nothing released yet');
         sendJson(ctx.res, 200, manifest);
       },
@@ -154,24 +151,24 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
         const manifest = await readJson(ctx.req);
         if (!isDocData(manifest) || typeof manifest.version !== 'string')
           throw new HttpError(400, 'invalid-argument', 'A manifest is an object with a version');
-        releases.publish(product, manifest);
+        await releases.publish(product, manifest);
         sendJson(ctx.res, 200, { ok: true });
       },
     },
     {
       method: 'GET',
       prefix: ['host', 'raw'],
-      handle(ctx) {
+      async handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        sendFile(ctx.res, files, files.bySlug(ctx.rest[0]), ctx.req.method === 'HEAD');
+        sendFile(ctx.res, files, await files.bySlug(ctx.rest[0]), ctx.req.method === 'HEAD');
       },
     },
     {
       method: 'GET',
       prefix: ['host', 'f'],
-      handle(ctx) {
+      async handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        sendFile(ctx.res, files, files.byId(ctx.rest[0]), ctx.req.method === 'HEAD');
+        sendFile(ctx.res, files, await files.byId(ctx.rest[0]), ctx.req.method === 'HEAD');
       },
     },
   ];

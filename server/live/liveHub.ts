@@ -7,10 +7,10 @@ import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
-import type { DocChanges, DocumentStore } from '../store/documentStore';
-import type { RealtimeStore } from '../store/realtimeStore';
+import { collectionOf } from '../store/documentStore';
+import type { CloudStorage, Commit } from '../store/storage';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
-import { CollectionCommit, QueryGroup } from './queryGroup';
+import { CollectionCommit, QueryGroup, toRows, type GroupChange } from './queryGroup';
 
 interface Listener {
   id: string;
@@ -18,6 +18,8 @@ interface Listener {
   target: ListenTarget;
   /** Index key: the document path, the query key or the realtime path. */
   key: string;
+  /** The position its first delivery reflected: commits up to it are already in. */
+  since: number;
 }
 
 interface LiveConnection {
@@ -50,7 +52,11 @@ export type LiveLimits = Pick<
   | 'maxAnonymousListenersPerAddress'
 >;
 
-/** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
+/**
+ * Live listeners over WebSocket: each delivers its whole current result at once and after every commit.
+ * Commits arrive from the storage's feed in position order (from every instance on a shared database)
+ * and are delivered one after another, so each listener sees every document's changes in commit order.
+ */
 export class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
   private readonly queries = new Map<string, Map<string, QueryGroup<Listener>>>();
@@ -61,15 +67,25 @@ export class LiveHub {
   private readonly stopHeartbeat: () => void;
   /** The connections whose sockets hold back writes until the current commit is delivered. */
   private corked: LiveConnection[] | null = null;
+  /** The position of the last commit delivered. */
+  private position: number;
+  private readonly queue: Commit[] = [];
+  private draining = false;
+  private readonly stopFeed: () => void;
+  private readonly stopReset: () => void;
 
   constructor(
-    private readonly documentStore: DocumentStore,
-    private readonly realtimeStore: RealtimeStore,
+    private readonly storage: CloudStorage,
     private readonly resolver: PrincipalResolver,
     private readonly limits: LiveLimits,
   ) {
-    documentStore.onCommit((changes) => this.documentsChanged(changes));
-    realtimeStore.onCommit((path) => this.realtimeChanged(path));
+    this.position = storage.feed.position;
+    this.stopFeed = storage.feed.subscribe((commit) => this.enqueue(commit));
+    // Commits this instance can no longer learn of: every client starts over with fresh reads.
+    this.stopReset = storage.feed.onReset(() => {
+      console.warn('[dev-cloud] live changes were missed; reconnecting every live connection');
+      for (const conn of this.connections) conn.ws.terminate();
+    });
     this.stopHeartbeat = startHeartbeat(this.connections, limits.livePingMs);
   }
 
@@ -104,6 +120,8 @@ export class LiveHub {
   }
 
   close(): void {
+    this.stopFeed();
+    this.stopReset();
     this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
   }
@@ -123,11 +141,17 @@ export class LiveHub {
     if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
     const overLimit = this.overLimit(conn);
     if (overLimit) return this.send(conn, { type: 'error', id: message.id, ...overLimit });
-    const listener: Listener = { id: message.id, conn, target: message.target, key: keyOf(message.target) };
+    const listener: Listener = {
+      id: message.id,
+      conn,
+      target: message.target,
+      key: keyOf(message.target),
+      since: 0,
+    };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
     this.countListeners(conn, 1);
-    this.addToIndex(listener);
+    await this.addToIndex(listener);
   }
 
   /** Why one more listener on this connection is refused, or null when it is not. */
@@ -211,24 +235,47 @@ export class LiveHub {
     this.send(listener.conn, { type: 'error', id: listener.id, code: error.code, message: error.message });
   }
 
-  private addToIndex(listener: Listener): void {
+  /**
+   * Reads what the listener starts from and puts it in the index. A read that is older than what was
+   * delivered meanwhile is read again; a newer one marks the commits it already holds as done for it.
+   */
+  private async addToIndex(listener: Listener): Promise<void> {
     const target = listener.target;
-    if (target.kind === 'query') {
-      const collection = target.query.collection;
-      let groups = this.queries.get(collection);
-      if (!groups) this.queries.set(collection, (groups = new Map()));
-      let group = groups.get(listener.key);
-      if (!group)
-        groups.set(listener.key, (group = new QueryGroup(target.query, target.segments, this.documentStore)));
-      group.listeners.add(listener);
-      this.sendBody([listener], group.fullBody());
+    for (;;) {
+      if (target.kind === 'query') {
+        const read = await this.storage.documents.list(target.segments.join('/'));
+        if (listener.conn.listeners.get(listener.id) !== listener) return;
+        const collection = target.query.collection;
+        const group = this.queries.get(collection)?.get(listener.key);
+        if (read.position < Math.max(this.position, group?.at ?? 0)) continue;
+        const rows = toRows(read.value);
+        let joined = group;
+        if (!joined) {
+          joined = new QueryGroup<Listener>(target.query);
+          joined.adopt(rows, read.position);
+          let groups = this.queries.get(collection);
+          if (!groups) this.queries.set(collection, (groups = new Map()));
+          groups.set(listener.key, joined);
+        }
+        listener.since = read.position;
+        joined.listeners.add(listener);
+        this.sendBody([listener], joined.fullBody(rows));
+        return;
+      }
+      const read =
+        target.kind === 'doc'
+          ? await this.storage.documents.get(collectionOf(target.segments), target.segments.at(-1) ?? '')
+          : await this.storage.realtime.get(target.segments.join('/'));
+      if (listener.conn.listeners.get(listener.id) !== listener) return;
+      if (read.position < this.position) continue;
+      listener.since = read.position;
+      const index = target.kind === 'doc' ? this.docs : this.realtime;
+      let set = index.get(listener.key);
+      if (!set) index.set(listener.key, (set = new Set()));
+      set.add(listener);
+      this.sendBody([listener], target.kind === 'doc' ? docBody(read.value) : rtBody(read.value));
       return;
     }
-    const index = target.kind === 'doc' ? this.docs : this.realtime;
-    let set = index.get(listener.key);
-    if (!set) index.set(listener.key, (set = new Set()));
-    set.add(listener);
-    this.deliver([listener]);
   }
 
   private removeListener(conn: LiveConnection, id: string): void {
@@ -257,12 +304,47 @@ export class LiveHub {
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
 
+  private enqueue(commit: Commit): void {
+    this.queue.push(commit);
+    if (!this.draining) this.drain();
+  }
+
+  /** Delivers queued commits in order; one that has to read the collection holds the later ones back. */
+  private drain(): void {
+    this.draining = true;
+    while (this.queue.length > 0) {
+      const commit = this.queue.shift() as Commit;
+      let pending: Promise<void> | null = null;
+      try {
+        pending = this.deliverCommit(commit);
+      } catch (error: unknown) {
+        console.error('[dev-cloud] live delivery failed:', error);
+      }
+      if (pending) {
+        void pending
+          .catch((error: unknown) => console.error('[dev-cloud] live delivery failed:', error))
+          .then(() => {
+            this.position = commit.position;
+            this.drain();
+          });
+        return;
+      }
+      this.position = commit.position;
+    }
+    this.draining = false;
+  }
+
   /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
-  private documentsChanged(changes: DocChanges): void {
+  private deliverCommit(commit: Commit): Promise<void> | null {
     // A commit's deliveries to one connection leave in one write, however many of its listeners it touches.
     this.corked = [];
+    let refills: Promise<void>[] = [];
     try {
-      this.deliverChanges(changes);
+      refills = this.deliverChanges(commit);
+      for (const [path, value] of commit.realtime) {
+        const listeners = this.realtime.get(path);
+        if (listeners) this.sendBody(this.behind(listeners, commit.position), rtBody(value));
+      }
     } finally {
       for (const conn of this.corked) {
         conn.corked = false;
@@ -270,39 +352,46 @@ export class LiveHub {
       }
       this.corked = null;
     }
+    return refills.length === 0 ? null : Promise.all(refills).then(() => {});
   }
 
-  private deliverChanges(changes: DocChanges): void {
-    for (const [collection, docs] of changes) {
+  private deliverChanges(commit: Commit): Promise<void>[] {
+    const refills: Promise<void>[] = [];
+    for (const [collection, docs] of commit.docs) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.sendBody([...listeners], docBody(after));
+        if (listeners) this.sendBody(this.behind(listeners, commit.position), docBody(after));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
-      const commit = new CollectionCommit(collection, docs, this.documentStore);
+      const changes = new CollectionCommit(collection, docs, commit.position, (name) =>
+        this.storage.documents.list(name),
+      );
       for (const group of groups.values()) {
-        const body = group.changeBody(commit);
-        if (body !== null) this.sendBody([...group.listeners], body);
+        if (group.at >= commit.position) continue;
+        const change = group.changeBody(changes);
+        if (change instanceof Promise)
+          refills.push(change.then((later) => this.sendChange(group, later, commit.position)));
+        else this.sendChange(group, change, commit.position);
       }
     }
+    return refills;
   }
 
-  private realtimeChanged(path: string): void {
-    const listeners = this.realtime.get(path);
-    if (listeners) this.deliver([...listeners]);
+  private sendChange(group: QueryGroup<Listener>, change: GroupChange, position: number): void {
+    if (change === null) return;
+    // A result that starts over reaches every listener not already past it.
+    const listeners = change.full
+      ? [...group.listeners].filter((listener) => listener.since <= change.position)
+      : this.behind(group.listeners, position);
+    this.sendBody(listeners, change.body);
   }
 
-  /** Sends the current document or realtime value to listeners that share it, encoding it once. */
-  private deliver(listeners: Listener[]): void {
-    const target = listeners[0]?.target;
-    if (!target || target.kind === 'query') return;
-    if (target.kind === 'doc') {
-      this.sendBody(listeners, docBody(this.documentStore.getText(target.segments)));
-    } else {
-      const value = this.realtimeStore.get(target.segments);
-      this.sendBody(listeners, `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`);
-    }
+  /** The listeners whose first delivery came before the commit at `position`. */
+  private behind(listeners: Iterable<Listener>, position: number): Listener[] {
+    const due: Listener[] = [];
+    for (const listener of listeners) if (listener.since < position) due.push(listener);
+    return due;
   }
 
   /** Sends one body to many listeners; those that share an id share one encoded frame. */
@@ -338,6 +427,10 @@ export class LiveHub {
 
 function docBody(text: string | null): string {
   return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
+}
+
+function rtBody(text: string | null): string {
+  return `"type":"rt","exists":${text !== null},"value":${text ?? 'null'}`;
 }
 
 function keyOf(target: ListenTarget): string {

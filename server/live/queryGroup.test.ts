@@ -4,21 +4,25 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery } from '../../src/cloud/collectionQuery';
-import { openCloudDatabase, type CloudDatabase } from '../store/cloudDatabase';
 import { DocumentStore, type DocWrite } from '../store/documentStore';
-import { CollectionCommit, QueryGroup } from './queryGroup';
+import { openSqliteStorage } from '../store/sqliteStorage';
+import type { CloudStorage } from '../store/storage';
+import { CollectionCommit, QueryGroup, toRows, type GroupChange } from './queryGroup';
 
 const COL = 'c';
 let dir = '';
-let db: CloudDatabase;
+let storage: CloudStorage;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zor-groups-'));
-  db = openCloudDatabase(dir, 'normal');
-  store = new DocumentStore(db, { maxDocumentBytes: 1024 * 1024, maxBatchBytes: 32 * 1024 * 1024 });
+  storage = openSqliteStorage(dir, 'normal');
+  store = new DocumentStore(storage.documents, {
+    maxDocumentBytes: 1024 * 1024,
+    maxBatchBytes: 32 * 1024 * 1024,
+  });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -60,28 +64,43 @@ interface Watched {
   view: ClientView;
 }
 
-function watch(query: CollectionQuery): Watched {
-  const group = new QueryGroup<never>(query, [COL], store);
+async function watch(query: CollectionQuery): Promise<Watched> {
+  const group = new QueryGroup<never>(query);
+  const { value, position } = await storage.documents.list(COL);
+  const rows = toRows(value);
+  group.adopt(rows, position);
   const view = new ClientView();
-  view.apply(group.fullBody());
+  view.apply(group.fullBody(rows));
   return { query, group, view };
 }
 
-/** Hands each commit to the groups, as the live hub does. */
-function follow(watched: Watched[]): void {
-  store.onCommit((changes) => {
-    const docs = changes.get(COL);
+/** Hands each commit to the groups, as the live hub does; `settled` waits for the ones that read. */
+function follow(watched: Watched[]): { settled(): Promise<void> } {
+  let pending: Promise<void>[] = [];
+  storage.feed.subscribe((changes) => {
+    const docs = changes.docs.get(COL);
     if (!docs) return;
-    const commit = new CollectionCommit(COL, docs, store);
+    const commit = new CollectionCommit(COL, docs, changes.position, (name) => storage.documents.list(name));
     for (const { group, view } of watched) {
-      const body = group.changeBody(commit);
-      if (body !== null) view.apply(body);
+      const apply = (change: GroupChange): void => {
+        if (change !== null) view.apply(change.body);
+      };
+      const change = group.changeBody(commit);
+      if (change instanceof Promise) pending.push(change.then(apply));
+      else apply(change);
     }
   });
+  return {
+    async settled() {
+      const waiting = pending;
+      pending = [];
+      await Promise.all(waiting);
+    },
+  };
 }
 
-const expected = (query: CollectionQuery): { id: string; data: DocData }[] =>
-  applyQuery(store.list([COL]), query).map(({ id, data }) => ({ id, data }));
+const expected = async (query: CollectionQuery): Promise<{ id: string; data: DocData }[]> =>
+  applyQuery(await store.list([COL]), query).map(({ id, data }) => ({ id, data }));
 
 /** A small generator from a fixed seed, so a failing sequence can be replayed. */
 function random(seed: number): () => number {
@@ -109,7 +128,7 @@ const QUERIES: CollectionQuery[] = [
 describe('query groups', () => {
   it.each([1, 2, 3, 4, 5])(
     'keep every client equal to the query result over random commits (seed %i)',
-    (seed) => {
+    async (seed) => {
       const next = random(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
       const ranks: JsonValue[] = [null, true, false, 1, 2, 'a', 'b', [1], { x: 1 }];
@@ -131,49 +150,54 @@ describe('query groups', () => {
         if (kind < 0.15) return { segments, data: null, merge: false };
         return { segments, data: data(), merge: kind < 0.55 };
       };
-      store.write(Array.from({ length: 8 }, write));
-      const watched = QUERIES.map(watch);
-      follow(watched);
+      await store.write(Array.from({ length: 8 }, write));
+      const watched = await Promise.all(QUERIES.map(watch));
+      const following = follow(watched);
       for (let round = 0; round < 300; round++) {
-        store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
+        await store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
+        await following.settled();
         for (const { query, view } of watched) {
-          expect(view.result(), `round ${round}`).toEqual(expected(query));
+          expect(view.result(), `round ${round}`).toEqual(await expected(query));
           expect(view.held(), `round ${round}`).toBe(view.result().length);
         }
         // A listener that joins late starts from the same result.
         if (round % 100 === 99)
-          for (const query of QUERIES) expect(watch(query).view.result()).toEqual(expected(query));
+          for (const query of QUERIES)
+            expect((await watch(query)).view.result()).toEqual(await expected(query));
       }
     },
   );
 
-  it('test a commit against their kept results and read the collection only to refill a limit, once for all', () => {
-    store.write(
+  it('test a commit against their kept results and read the collection only to refill a limit, once for all', async () => {
+    await store.write(
       Array.from({ length: 100 }, (_, i) => ({
         segments: [COL, `n${String(i).padStart(3, '0')}`],
         data: { updatedAt: i, text: 'note' },
         merge: false,
       })),
     );
-    const watched = Array.from({ length: 50 }, (_, i) =>
-      watch({ collection: COL, orderByDesc: 'updatedAt', limit: i + 1 }),
+    const watched = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        watch({ collection: COL, orderByDesc: 'updatedAt', limit: i + 1 }),
+      ),
     );
-    follow(watched);
-    const reads = [vi.spyOn(store, 'listText'), vi.spyOn(store, 'list')];
-    const readsDuring = (writes: DocWrite[]): number => {
-      reads.forEach((spy) => spy.mockClear());
-      store.write(writes);
-      return reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const following = follow(watched);
+    const reads = vi.spyOn(storage.documents, 'list');
+    const readsDuring = async (writes: DocWrite[]): Promise<number> => {
+      reads.mockClear();
+      await store.write(writes);
+      await following.settled();
+      return reads.mock.calls.length;
     };
     const doc = (id: string, data: DocData | null, merge = false): DocWrite => ({
       segments: [COL, id],
       data,
       merge,
     });
-    expect(readsDuring([doc('n090', { text: 'edited' }, true)])).toBe(0);
-    expect(readsDuring([doc('low', { updatedAt: -1 })])).toBe(0);
-    expect(readsDuring([doc('n010', { updatedAt: 1000 }, true)])).toBe(0);
-    expect(readsDuring([doc('n010', null)])).toBe(1);
-    for (const { query, view } of watched) expect(view.result()).toEqual(expected(query));
+    expect(await readsDuring([doc('n090', { text: 'edited' }, true)])).toBe(0);
+    expect(await readsDuring([doc('low', { updatedAt: -1 })])).toBe(0);
+    expect(await readsDuring([doc('n010', { updatedAt: 1000 }, true)])).toBe(0);
+    expect(await readsDuring([doc('n010', null)])).toBe(1);
+    for (const { query, view } of watched) expect(view.result()).toEqual(await expected(query));
   });
 });

@@ -1,8 +1,8 @@
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, compareJson, fieldOf, jsonEqual, queryKey } from '../../src/cloud/collectionQuery';
-import type { ChangedDoc, DocumentStore } from '../store/documentStore';
+import type { AtPosition, ChangedDoc, StoredText } from '../store/storage';
 
-interface Row {
+export interface Row {
   id: string;
   data: DocData;
   /** The stored JSON text, sent as it is. */
@@ -32,42 +32,57 @@ function parse(text: string | null): DocData | null {
   return text === null ? null : (JSON.parse(text) as DocData);
 }
 
+/** Reads a collection's documents, with the position of the last commit the read reflects. */
+export type ReadCollection = (collection: string) => Promise<AtPosition<StoredText[]>>;
+
 /**
  * One commit's changes to a collection, shared by the collection's query groups. The collection is
  * read only when a group has to refill a limited result, and then once for all of them.
  */
 export class CollectionCommit {
   readonly docs: ChangedView[];
-  private rows: Row[] | null = null;
-  private readonly sortedByQuery = new Map<string, Row[]>();
+  private rows: Promise<AtPosition<Row[]>> | null = null;
+  private readonly sortedByQuery = new Map<string, Promise<AtPosition<Row[]>>>();
 
   constructor(
     private readonly collection: string,
     changes: Map<string, ChangedDoc>,
-    private readonly store: DocumentStore,
+    readonly position: number,
+    private readonly read: ReadCollection,
   ) {
     this.docs = [...changes].map(([id, change]) => new ChangedView(id, change));
   }
 
   /** The collection's documents that match the query, in its order, without its limit. */
-  sorted(query: CollectionQuery): Row[] {
+  sorted(query: CollectionQuery): Promise<AtPosition<Row[]>> {
     const unlimited = { ...query, limit: undefined };
     const key = queryKey(unlimited);
     let sorted = this.sortedByQuery.get(key);
-    if (!sorted) this.sortedByQuery.set(key, (sorted = applyQuery(this.all(), unlimited)));
+    if (!sorted) {
+      sorted = this.all().then(({ value, position }) => ({ value: applyQuery(value, unlimited), position }));
+      this.sortedByQuery.set(key, sorted);
+    }
     return sorted;
   }
 
-  private all(): Row[] {
-    return (this.rows ??= readRows(this.store, this.collection));
+  private all(): Promise<AtPosition<Row[]>> {
+    return (this.rows ??= this.read(this.collection).then(({ value, position }) => ({
+      value: toRows(value),
+      position,
+    })));
   }
 }
 
-function readRows(store: DocumentStore, collection: string): Row[] {
-  return store
-    .listText(collection)
-    .map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData, text: row.data }));
+export function toRows(stored: readonly StoredText[]): Row[] {
+  return stored.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData, text: row.data }));
 }
+
+/** What a commit changed in a group's result, and who is to hear of it. */
+export type GroupChange =
+  | null
+  | { body: string; full: false }
+  /** The group read the collection at a later position than the commit's and starts over from there. */
+  | { body: string; full: true; position: number };
 
 interface Entry {
   id: string;
@@ -90,28 +105,38 @@ export class QueryGroup<L> {
   readonly listeners = new Set<L>();
   private entries: Entry[] = [];
   private readonly members = new Map<string, JsonValue | undefined>();
+  /** The position its kept result reflects: commits up to it are already in. */
+  at = 0;
   /** Whether every matching document is in `entries` (always so without a limit). */
   private exhaustive = true;
   /** The order as last sent, kept until the result's order changes. */
   private orderJson: string | null = null;
 
-  constructor(
-    readonly query: CollectionQuery,
-    private readonly segments: readonly string[],
-    private readonly store: DocumentStore,
-  ) {}
+  constructor(readonly query: CollectionQuery) {}
 
-  /** The whole current result as a message body, for a listener that has just joined. */
-  fullBody(): string {
-    const rows = applyQuery(readRows(this.store, this.segments.join('/')), this.query);
-    if (this.isOrdered()) this.take(rows, rows.length < (this.query.limit ?? Infinity));
-    const docs = rows.map((row) => docJson(row.id, row.text));
-    return `"type":"query","full":true,"docs":[${docs.join(',')}]${this.orderPart()}`;
+  /** Takes the collection as read at a position as the group's result. */
+  adopt(collection: readonly Row[], position: number): void {
+    this.at = position;
+    if (!this.isOrdered()) return;
+    const rows = applyQuery(collection, this.query);
+    this.take(rows, rows.length < (this.query.limit ?? Infinity));
   }
 
-  /** What the commit changed in the result, as a message body; null when the result stayed the same. */
-  changeBody(commit: CollectionCommit): string | null {
-    return this.isOrdered() ? this.orderedChange(commit) : this.unorderedChange(commit);
+  /** The whole result of the collection as read, as a message body, for a listener that has just joined. */
+  fullBody(collection: readonly Row[]): string {
+    const rows = applyQuery(collection, this.query);
+    const docs = rows.map((row) => docJson(row.id, row.text));
+    const order = this.isOrdered() ? `,"order":${JSON.stringify(rows.map((row) => row.id))}` : '';
+    return `"type":"query","full":true,"docs":[${docs.join(',')}]${order}`;
+  }
+
+  /**
+   * What the commit changed in the result; null when the result stayed the same. Only a limited result
+   * that has to be refilled from the collection answers later.
+   */
+  changeBody(commit: CollectionCommit): GroupChange | Promise<GroupChange> {
+    if (!this.isOrdered()) return partial(this.unorderedChange(commit));
+    return this.orderedChange(commit);
   }
 
   private unorderedChange(commit: CollectionCommit): string | null {
@@ -129,7 +154,7 @@ export class QueryGroup<L> {
     return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]`;
   }
 
-  private orderedChange(commit: CollectionCommit): string | null {
+  private orderedChange(commit: CollectionCommit): GroupChange | Promise<GroupChange> {
     // Documents that neither were in the result nor get into it leave it untouched.
     const touching = commit.docs.filter(
       (doc) => this.members.has(doc.id) || this.mayEnter(doc.id, doc.after()),
@@ -145,24 +170,41 @@ export class QueryGroup<L> {
       if (change.after !== null) texts.set(id, change.after);
       if (change.before !== change.after) changed.add(id);
     }
+    if (refill) return this.refill(commit, oldEntries, changed);
     const upserts: string[] = [];
     const removes: string[] = [];
-    if (refill) {
-      const sorted = commit.sorted(this.query);
-      const rows = sorted.slice(0, this.query.limit);
-      this.take(rows, sorted.length <= rows.length);
-      const before = new Set(oldEntries.map((entry) => entry.id));
-      for (const row of rows)
-        if (!before.has(row.id) || changed.has(row.id)) upserts.push(docJson(row.id, row.text));
-      for (const id of before) if (!this.members.has(id)) removes.push(JSON.stringify(id));
-    } else {
-      for (const [id, was] of wasMember) {
-        const is = this.members.has(id);
-        const text = texts.get(id);
-        if (is && text !== undefined && (!was || changed.has(id))) upserts.push(docJson(id, text));
-        else if (was && !is) removes.push(JSON.stringify(id));
-      }
+    for (const [id, was] of wasMember) {
+      const is = this.members.has(id);
+      const text = texts.get(id);
+      if (is && text !== undefined && (!was || changed.has(id))) upserts.push(docJson(id, text));
+      else if (was && !is) removes.push(JSON.stringify(id));
     }
+    return partial(this.changeOf(upserts, removes));
+  }
+
+  private async refill(
+    commit: CollectionCommit,
+    oldEntries: readonly Entry[],
+    changed: ReadonlySet<string>,
+  ): Promise<GroupChange> {
+    const { value: sorted, position } = await commit.sorted(this.query);
+    const rows = sorted.slice(0, this.query.limit);
+    this.take(rows, sorted.length <= rows.length);
+    if (position > commit.position) {
+      // The read already holds later commits: the result starts over from it.
+      this.at = position;
+      return { body: this.fullBody(rows), full: true, position };
+    }
+    const upserts: string[] = [];
+    const removes: string[] = [];
+    const before = new Set(oldEntries.map((entry) => entry.id));
+    for (const row of rows)
+      if (!before.has(row.id) || changed.has(row.id)) upserts.push(docJson(row.id, row.text));
+    for (const id of before) if (!this.members.has(id)) removes.push(JSON.stringify(id));
+    return partial(this.changeOf(upserts, removes));
+  }
+
+  private changeOf(upserts: readonly string[], removes: readonly string[]): string | null {
     if (upserts.length === 0 && removes.length === 0) return null;
     return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]${this.orderPart()}`;
   }
@@ -269,4 +311,8 @@ export class QueryGroup<L> {
     this.orderJson ??= JSON.stringify(this.entries.map((entry) => entry.id));
     return `,"order":${this.orderJson}`;
   }
+}
+
+function partial(body: string | null): GroupChange {
+  return body === null ? null : { body, full: false };
 }

@@ -1,0 +1,80 @@
+/** Advisory lock key held while one instance creates or upgrades the schema. */
+export const SCHEMA_LOCK = 7_240_001;
+
+// Ids and paths compare byte by byte, as in SQLite, so listings come in the same order on both.
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS realtime (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  google_sub TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  name TEXT,
+  photo TEXT,
+  created BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS accounts_by_created ON accounts (created DESC);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts (uid),
+  created BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS signing_keys (name TEXT PRIMARY KEY, kid TEXT NOT NULL, jwk TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS hosted_files (
+  id TEXT PRIMARY KEY,
+  slug TEXT NOT NULL UNIQUE,
+  filename TEXT NOT NULL,
+  sanitized_name TEXT NOT NULL,
+  byte_size BIGINT NOT NULL,
+  mime_type TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS releases (product TEXT PRIMARY KEY, manifest TEXT NOT NULL, updated BIGINT NOT NULL);
+-- The last position handed out, per log: taken by each commit in the same transaction, so positions
+-- have no gaps and follow commit order.
+CREATE TABLE IF NOT EXISTS log_heads (name TEXT PRIMARY KEY, position BIGINT NOT NULL);
+INSERT INTO log_heads (name, position) VALUES ('changes', 0), ('signals', 0) ON CONFLICT (name) DO NOTHING;
+CREATE TABLE IF NOT EXISTS change_log (
+  position BIGINT PRIMARY KEY,
+  at TIMESTAMPTZ NOT NULL DEFAULT now(),
+  payload TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS change_log_by_time ON change_log (at);
+CREATE TABLE IF NOT EXISTS signal_log (
+  position BIGINT PRIMARY KEY,
+  at TIMESTAMPTZ NOT NULL DEFAULT now(),
+  origin TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  message TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signal_log_by_time ON signal_log (at);
+-- Locks the keys a commit touches (documents that do not exist yet too) in one order, then reads
+-- them: each statement of a volatile function sees the commits made before it started.
+CREATE OR REPLACE FUNCTION zor_lock_and_read(doc_collections TEXT[], doc_ids TEXT[], paths TEXT[])
+RETURNS TABLE (kind TEXT, collection TEXT, id TEXT, data TEXT)
+LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  key BIGINT;
+BEGIN
+  FOR key IN
+    SELECT DISTINCT hashtextextended(k, 0) AS h FROM (
+      SELECT 'd:' || c || '/' || i AS k FROM unnest(doc_collections, doc_ids) AS t (c, i)
+      UNION ALL SELECT 'r:' || p FROM unnest(paths) AS p
+    ) AS keys ORDER BY h
+  LOOP
+    PERFORM pg_advisory_xact_lock(key);
+  END LOOP;
+  RETURN QUERY
+    SELECT 'd'::TEXT, d.collection::TEXT, d.id::TEXT, d.data FROM documents d
+      JOIN unnest(doc_collections, doc_ids) AS t (c, i) ON d.collection = t.c AND d.id = t.i
+    UNION ALL
+    SELECT 'r'::TEXT, r.path::TEXT, ''::TEXT, r.value FROM realtime r JOIN unnest(paths) AS p ON r.path = p;
+END
+$$;
+`;
