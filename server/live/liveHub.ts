@@ -8,9 +8,9 @@ import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
 import { collectionOf } from '../store/documentStore';
-import type { CloudStorage, Commit } from '../store/storage';
+import type { AtPosition, CloudStorage, Commit } from '../store/storage';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
-import { CollectionCommit, QueryGroup, toRows, type GroupChange } from './queryGroup';
+import { CollectionCommit, QueryGroup, toRows, type GroupChange, type Row } from './queryGroup';
 
 interface Listener {
   id: string;
@@ -20,7 +20,15 @@ interface Listener {
   key: string;
   /** The position its first delivery reflected: commits up to it are already in. */
   since: number;
+  /**
+   * While its first read is on the way: what it would have been sent meanwhile, by position. The
+   * read decides which of it the listener still needs.
+   */
+  backlog: { position: number; body: string }[] | null;
 }
+
+/** Work of the hub, done one after another: a commit to deliver, or listeners whose first read came. */
+type Task = { commit: Commit } | { settle: () => Promise<void> | null };
 
 interface LiveConnection {
   ws: WebSocket;
@@ -69,7 +77,7 @@ export class LiveHub {
   private corked: LiveConnection[] | null = null;
   /** The position of the last commit delivered. */
   private position: number;
-  private readonly queue: Commit[] = [];
+  private readonly queue: Task[] = [];
   private draining = false;
   private readonly stopFeed: () => void;
   private readonly stopReset: () => void;
@@ -80,7 +88,7 @@ export class LiveHub {
     private readonly limits: LiveLimits,
   ) {
     this.position = storage.feed.position;
-    this.stopFeed = storage.feed.subscribe((commit) => this.enqueue(commit));
+    this.stopFeed = storage.feed.subscribe((commit) => this.enqueue({ commit }));
     // Commits this instance can no longer learn of: every client starts over with fresh reads.
     this.stopReset = storage.feed.onReset(() => {
       console.warn('[dev-cloud] live changes were missed; reconnecting every live connection');
@@ -147,6 +155,7 @@ export class LiveHub {
       target: message.target,
       key: keyOf(message.target),
       since: 0,
+      backlog: [],
     };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
@@ -236,45 +245,130 @@ export class LiveHub {
   }
 
   /**
-   * Reads what the listener starts from and puts it in the index. A read that is older than what was
-   * delivered meanwhile is read again; a newer one marks the commits it already holds as done for it.
+   * Puts the listener in the index at once, so that nothing committed from now on passes it by, and
+   * reads what it starts from. Until the read is in, what it would be sent waits in its backlog; then
+   * it gets the read and whatever of the backlog the read does not hold yet, in order.
    */
   private async addToIndex(listener: Listener): Promise<void> {
     const target = listener.target;
-    for (;;) {
-      if (target.kind === 'query') {
-        const read = await this.storage.documents.list(target.segments.join('/'));
-        if (listener.conn.listeners.get(listener.id) !== listener) return;
-        const collection = target.query.collection;
-        const group = this.queries.get(collection)?.get(listener.key);
-        if (read.position < Math.max(this.position, group?.at ?? 0)) continue;
-        const rows = toRows(read.value);
-        let joined = group;
-        if (!joined) {
-          joined = new QueryGroup<Listener>(target.query);
-          joined.adopt(rows, read.position);
-          let groups = this.queries.get(collection);
-          if (!groups) this.queries.set(collection, (groups = new Map()));
-          groups.set(listener.key, joined);
-        }
-        listener.since = read.position;
-        joined.listeners.add(listener);
-        this.sendBody([listener], joined.fullBody(rows));
-        return;
+    let settled: Promise<void>;
+    if (target.kind === 'query') {
+      const collection = target.query.collection;
+      let groups = this.queries.get(collection);
+      if (!groups) this.queries.set(collection, (groups = new Map()));
+      let group = groups.get(listener.key);
+      if (group?.pendingCommits) {
+        // A new group reads once for every listener that joins it before the read is in.
+        group.listeners.add(listener);
+        settled = group.settled ?? Promise.resolve();
+      } else if (group) {
+        group.listeners.add(listener);
+        const joined = group;
+        settled = this.read(
+          () => this.storage.documents.list(collection),
+          (read) => this.settle(listener, read.position, joined.fullBody(toRows(read.value))),
+          () => [listener],
+        );
+      } else {
+        const made = new QueryGroup<Listener>(target.query);
+        group = made;
+        made.pendingCommits = [];
+        groups.set(listener.key, made);
+        made.listeners.add(listener);
+        settled = made.settled = this.read(
+          () => this.storage.documents.list(collection),
+          (read) => this.settleGroup(made, read.position, toRows(read.value)),
+          () => [...made.listeners],
+        );
       }
-      const read =
-        target.kind === 'doc'
-          ? await this.storage.documents.get(collectionOf(target.segments), target.segments.at(-1) ?? '')
-          : await this.storage.realtime.get(target.segments.join('/'));
-      if (listener.conn.listeners.get(listener.id) !== listener) return;
-      if (read.position < this.position) continue;
-      listener.since = read.position;
+    } else {
       const index = target.kind === 'doc' ? this.docs : this.realtime;
       let set = index.get(listener.key);
       if (!set) index.set(listener.key, (set = new Set()));
       set.add(listener);
-      this.sendBody([listener], target.kind === 'doc' ? docBody(read.value) : rtBody(read.value));
+      settled =
+        target.kind === 'doc'
+          ? this.read(
+              () => this.storage.documents.get(collectionOf(target.segments), target.segments.at(-1) ?? ''),
+              (read) => this.settle(listener, read.position, docBody(read.value)),
+              () => [listener],
+            )
+          : this.read(
+              () => this.storage.realtime.get(target.segments.join('/')),
+              (read) => this.settle(listener, read.position, rtBody(read.value)),
+              () => [listener],
+            );
+    }
+    await settled;
+  }
+
+  /**
+   * Reads, then hands the result on in turn with the commits, so that none is delivered halfway. A
+   * failed read stops its listeners with an error they can start again after.
+   */
+  private async read<T>(
+    reading: () => Promise<AtPosition<T>>,
+    then: (read: AtPosition<T>) => Promise<void> | null | void,
+    readers: () => Listener[],
+  ): Promise<void> {
+    let read: AtPosition<T>;
+    try {
+      read = await reading();
+    } catch (error: unknown) {
+      console.warn('[dev-cloud] a live listener could not read what it listens to:', error);
+      for (const listener of readers()) {
+        this.removeListener(listener.conn, listener.id);
+        this.send(listener.conn, {
+          type: 'error',
+          id: listener.id,
+          code: 'unavailable',
+          message: 'The database did not answer; listen again',
+        });
+      }
       return;
+    }
+    await new Promise<void>((resolve) =>
+      this.enqueue({
+        settle: () => {
+          let later: Promise<void> | null | void = null;
+          try {
+            later = then(read);
+          } finally {
+            if (!later) resolve();
+          }
+          return later ? later.finally(resolve) : null;
+        },
+      }),
+    );
+  }
+
+  /** The listener's first delivery and what of its backlog came after the read. */
+  private settle(listener: Listener, position: number, body: string): void {
+    const backlog = listener.backlog ?? [];
+    listener.backlog = null;
+    listener.since = position;
+    if (listener.conn.listeners.get(listener.id) !== listener) return;
+    this.sendBody([listener], body);
+    for (const later of backlog) if (later.position > position) this.sendBody([listener], later.body);
+  }
+
+  /** A new group's read is in: it starts from it, and catches up on the commits that came meanwhile. */
+  private async settleGroup(group: QueryGroup<Listener>, position: number, rows: Row[]): Promise<void> {
+    const commits = group.pendingCommits ?? [];
+    group.pendingCommits = null;
+    group.settled = null;
+    group.adopt(rows, position);
+    const full = group.fullBody(rows);
+    const joined = [...group.listeners].filter((listener) => listener.backlog !== null);
+    for (const listener of joined) {
+      listener.backlog = null;
+      listener.since = position;
+    }
+    this.sendBody(joined, full);
+    for (const commit of commits) {
+      if (commit.position <= group.at) continue;
+      const change = await group.changeBody(commit);
+      this.sendChange(group, change, commit.position);
     }
   }
 
@@ -304,32 +398,35 @@ export class LiveHub {
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
 
-  private enqueue(commit: Commit): void {
-    this.queue.push(commit);
+  private enqueue(task: Task): void {
+    this.queue.push(task);
     if (!this.draining) this.drain();
   }
 
-  /** Delivers queued commits in order; one that has to read the collection holds the later ones back. */
+  /** Does queued work in order; a delivery or settling that has to read holds the later work back. */
   private drain(): void {
     this.draining = true;
     while (this.queue.length > 0) {
-      const commit = this.queue.shift() as Commit;
+      const task = this.queue.shift() as Task;
       let pending: Promise<void> | null = null;
       try {
-        pending = this.deliverCommit(commit);
+        pending = 'commit' in task ? this.deliverCommit(task.commit) : task.settle();
       } catch (error: unknown) {
         console.error('[dev-cloud] live delivery failed:', error);
       }
+      const done = (): void => {
+        if ('commit' in task) this.position = task.commit.position;
+      };
       if (pending) {
         void pending
           .catch((error: unknown) => console.error('[dev-cloud] live delivery failed:', error))
           .then(() => {
-            this.position = commit.position;
+            done();
             this.drain();
           });
         return;
       }
-      this.position = commit.position;
+      done();
     }
     this.draining = false;
   }
@@ -343,7 +440,7 @@ export class LiveHub {
       refills = this.deliverChanges(commit);
       for (const [path, value] of commit.realtime) {
         const listeners = this.realtime.get(path);
-        if (listeners) this.sendBody(this.behind(listeners, commit.position), rtBody(value));
+        if (listeners) this.deliverAt(listeners, commit.position, rtBody(value));
       }
     } finally {
       for (const conn of this.corked) {
@@ -360,7 +457,7 @@ export class LiveHub {
     for (const [collection, docs] of commit.docs) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.sendBody(this.behind(listeners, commit.position), docBody(after));
+        if (listeners) this.deliverAt(listeners, commit.position, docBody(after));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
@@ -368,6 +465,10 @@ export class LiveHub {
         this.storage.documents.list(name),
       );
       for (const group of groups.values()) {
+        if (group.pendingCommits) {
+          group.pendingCommits.push(changes);
+          continue;
+        }
         if (group.at >= commit.position) continue;
         const change = group.changeBody(changes);
         if (change instanceof Promise)
@@ -381,17 +482,23 @@ export class LiveHub {
   private sendChange(group: QueryGroup<Listener>, change: GroupChange, position: number): void {
     if (change === null) return;
     // A result that starts over reaches every listener not already past it.
-    const listeners = change.full
-      ? [...group.listeners].filter((listener) => listener.since <= change.position)
-      : this.behind(group.listeners, position);
+    const at = change.full ? change.position : position;
+    const listeners: Listener[] = [];
+    for (const listener of group.listeners) {
+      if (listener.backlog) listener.backlog.push({ position: at, body: change.body });
+      else if (change.full ? listener.since <= at : listener.since < at) listeners.push(listener);
+    }
     this.sendBody(listeners, change.body);
   }
 
-  /** The listeners whose first delivery came before the commit at `position`. */
-  private behind(listeners: Iterable<Listener>, position: number): Listener[] {
+  /** Sends a commit's body to the listeners whose first delivery came before it; pending ones keep it for later. */
+  private deliverAt(listeners: Iterable<Listener>, position: number, body: string): void {
     const due: Listener[] = [];
-    for (const listener of listeners) if (listener.since < position) due.push(listener);
-    return due;
+    for (const listener of listeners) {
+      if (listener.backlog) listener.backlog.push({ position, body });
+      else if (listener.since < position) due.push(listener);
+    }
+    this.sendBody(due, body);
   }
 
   /** Sends one body to many listeners; those that share an id share one encoded frame. */

@@ -107,6 +107,10 @@ export class QueryGroup<L> {
   private readonly members = new Map<string, JsonValue | undefined>();
   /** The position its kept result reflects: commits up to it are already in. */
   at = 0;
+  /** While its first read is on the way: the commits to catch up on once it is in. */
+  pendingCommits: CollectionCommit[] | null = null;
+  /** Resolves once its first read is in and delivered. */
+  settled: Promise<void> | null = null;
   /** Whether every matching document is in `entries` (always so without a limit). */
   private exhaustive = true;
   /** The order as last sent, kept until the result's order changes. */

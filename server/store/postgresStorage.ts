@@ -346,6 +346,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
     throw error;
   }
   const feed = new PostgresFeed(changeLog, changeLog.startPosition);
+  changeLog.begin();
   const writer = new GroupWriter(pool, (commit) => feed.local(commit));
 
   const documents: DocumentRecords = {
@@ -499,10 +500,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
 
   const signals: SignalBus = {
     publish: (topic, message) => signalLog.append(instance, topic, message),
-    subscribe: (listener) =>
-      signalLog.onSignals((rows) => {
+    subscribe: (listener) => {
+      const stop = signalLog.onSignals((rows) => {
         for (const row of rows) if (row.origin !== instance) listener(row.topic, row.message);
-      }),
+      });
+      signalLog.begin();
+      return stop;
+    },
   };
 
   return {

@@ -40,6 +40,8 @@ export class SharedLog {
   private readAgain = false;
   private dropping = 0;
   private closed = false;
+  /** Reads wait until the rows have a listener: a read before would move past rows nobody took. */
+  private begun = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private rowListeners: ((rows: ChangeRow[]) => void)[] = [];
@@ -54,6 +56,7 @@ export class SharedLog {
     return `zor_${this.options.name}`;
   }
 
+  /** Listens to the channel, then takes the head as where this instance starts. */
   async start(): Promise<void> {
     await this.listen();
     const { rows } = await this.options.pool.query<{ position: string }>(
@@ -66,6 +69,12 @@ export class SharedLog {
     poll.unref();
     trim.unref();
     this.timers.push(poll, trim);
+  }
+
+  /** Starts reading, from the head that `start` found: what was committed since then comes first. */
+  begin(): void {
+    this.begun = true;
+    this.readSoon();
   }
 
   onRows(listener: (rows: ChangeRow[]) => void): () => void {
@@ -95,7 +104,7 @@ export class SharedLog {
   }
 
   readSoon(): void {
-    if (this.closed) return;
+    if (this.closed || !this.begun) return;
     if (this.reading) {
       this.readAgain = true;
       return;
