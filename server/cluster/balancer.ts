@@ -45,8 +45,10 @@ export function balancerConfig(options: BalancerOptions): string {
       .map((instance, i) => `  server ${prefix}${i + 1} 127.0.0.1:${port(instance)} check`)
       .join('\n');
   // Two descriptors per proxied connection, within the usual limit of open files.
+  // A few threads: each spare one costs more in waking up than it brings on a busy machine.
   return `global
   maxconn 8000
+  nbthread 4
 
 defaults
   mode http

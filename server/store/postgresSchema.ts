@@ -1,5 +1,13 @@
 /** Advisory lock key held while one instance creates or upgrades the schema. */
 export const SCHEMA_LOCK = 7_240_001;
+/**
+ * The position of the last commit a statement sees: with positions taken in commit order, it has seen
+ * every commit up to it.
+ */
+export const LATEST_POSITION = '(SELECT coalesce(max(position), 0) FROM change_log)';
+
+/** Advisory lock key that commits hold from taking a position until they have committed. */
+export const POSITION_LOCK = 7_240_002;
 
 // Ids and paths compare byte by byte, as in SQLite, so listings come in the same order on both.
 export const SCHEMA = `
@@ -36,10 +44,13 @@ CREATE TABLE IF NOT EXISTS hosted_files (
   created BIGINT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS releases (product TEXT PRIMARY KEY, manifest TEXT NOT NULL, updated BIGINT NOT NULL);
--- The last position handed out, per log: taken by each commit in the same transaction, so positions
--- have no gaps and follow commit order.
+-- Positions of the change log: each commit takes the next one as its last step, under a lock held
+-- until it has committed, so positions follow commit order (a commit that failed at the end leaves
+-- a gap that later rows show to be one).
+CREATE SEQUENCE IF NOT EXISTS change_positions;
+-- The last position handed out to signals, taken by each batch of them in the same transaction.
 CREATE TABLE IF NOT EXISTS log_heads (name TEXT PRIMARY KEY, position BIGINT NOT NULL);
-INSERT INTO log_heads (name, position) VALUES ('changes', 0), ('signals', 0) ON CONFLICT (name) DO NOTHING;
+INSERT INTO log_heads (name, position) VALUES ('signals', 0) ON CONFLICT (name) DO NOTHING;
 CREATE TABLE IF NOT EXISTS change_log (
   position BIGINT PRIMARY KEY,
   at TIMESTAMPTZ NOT NULL DEFAULT now(),

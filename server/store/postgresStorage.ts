@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { SharedLog } from './sharedLog';
-import { SCHEMA, SCHEMA_LOCK } from './postgresSchema';
+import { LATEST_POSITION, POSITION_LOCK, SCHEMA, SCHEMA_LOCK } from './postgresSchema';
 import type {
   AccountRecords,
   AccountRow,
@@ -44,6 +44,26 @@ const docKey = (collection: string, id: string): string => `${collection}\u0000$
 
 /** Commits wait for at most this many writes' keys in one transaction. */
 const MAX_GROUP_KEYS = 25_000;
+/** Transactions of one instance in flight at once: while one is flushed, the next reads and writes. */
+const MAX_IN_FLIGHT = 8;
+
+/**
+ * Gives the commit's change log row the next position, notifies it, and commits, in one round trip.
+ * The commit does not wait for its flush to disk here, so that the next commit may take the head at
+ * once; `FLUSHED` then waits for it before the writers are answered.
+ */
+const POSITION_AND_COMMIT = `SET LOCAL synchronous_commit TO off;
+SELECT pg_advisory_xact_lock(${POSITION_LOCK});
+WITH next AS (SELECT nextval('change_positions') AS position),
+  moved AS (UPDATE change_log SET position = next.position FROM next WHERE change_log.position = -txid_current() RETURNING change_log.position)
+SELECT position, pg_notify('zor_changes', position::text) FROM moved;
+COMMIT`;
+
+/**
+ * A transaction of its own that commits with a flush: the log is flushed in order, so once it returns
+ * every commit before it is on disk too. Flushes of concurrent writers are shared by the database.
+ */
+const FLUSHED = 'SELECT txid_current()';
 
 /** The change log's text of a commit, and back. */
 function encodeCommit(docs: DocChanges, realtime: Map<string, string | null>): string {
@@ -68,19 +88,23 @@ function decodeCommit(position: number, payload: string): Commit {
 }
 
 /**
- * Writes of this instance are committed in groups: while one transaction is in flight the next
- * writes queue, and the next transaction takes all of them, each decided in turn on what the ones
- * before it left. Every commit takes the next position of the change log in its own transaction.
+ * Writes of this instance are committed in groups: while as many transactions as it runs at once are
+ * in flight, the next writes queue, and the next transaction takes all of them, each decided in turn
+ * on what the ones before it left. Every commit takes the next position of the change log in its own
+ * transaction.
  */
 class GroupWriter {
   private readonly queue: PendingWrite[] = [];
-  private busy = false;
+  private inFlight = 0;
   private closed = false;
+  private readonly flusher: Flusher;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly committed: (commit: Commit) => void,
-  ) {}
+  ) {
+    this.flusher = new Flusher(pool);
+  }
 
   write(write: Omit<PendingWrite, 'resolve' | 'reject'>): Promise<Commit> {
     if (this.closed) return Promise.reject(new Error('The storage is closed'));
@@ -95,7 +119,7 @@ class GroupWriter {
   }
 
   private next(): void {
-    if (this.busy || this.queue.length === 0) return;
+    if (this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
     const group: PendingWrite[] = [];
     let keys = 0;
     while (this.queue.length > 0 && (group.length === 0 || keys < MAX_GROUP_KEYS)) {
@@ -103,9 +127,9 @@ class GroupWriter {
       keys += write.docs.length + write.paths.length;
       group.push(write);
     }
-    this.busy = true;
+    this.inFlight++;
     void this.commit(group).finally(() => {
-      this.busy = false;
+      this.inFlight--;
       this.next();
     });
   }
@@ -119,6 +143,7 @@ class GroupWriter {
       return;
     }
     let failure: unknown = null;
+    let released = false;
     try {
       await client.query('BEGIN');
       const collections: string[] = [];
@@ -201,7 +226,7 @@ class GroupWriter {
           rtUp[1].push(value);
         }
       }
-      const written = await client.query<{ position: string }>(
+      await client.query(
         `WITH
           up AS (INSERT INTO documents (collection, id, data)
             SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
@@ -210,22 +235,60 @@ class GroupWriter {
             WHERE d.collection = t.c AND d.id = t.i),
           rup AS (INSERT INTO realtime (path, value) SELECT * FROM unnest($6::text[], $7::text[])
             ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value),
-          rdel AS (DELETE FROM realtime r USING unnest($8::text[]) AS p WHERE r.path = p),
-          head AS (UPDATE log_heads SET position = position + 1 WHERE name = 'changes' RETURNING position),
-          log AS (INSERT INTO change_log (position, payload) SELECT position, $9 FROM head)
-        SELECT position, pg_notify('zor_changes', position::text) FROM head`,
+          rdel AS (DELETE FROM realtime r USING unnest($8::text[]) AS p WHERE r.path = p)
+        INSERT INTO change_log (position, payload) VALUES (-txid_current(), $9)`,
         [...up, ...del, ...rtUp, rtDel, encodeCommit(changes, realtime)],
       );
-      await client.query('COMMIT');
-      const commit: Commit = { position: Number(written.rows[0]?.position), docs: changes, realtime };
+      // The position is taken last and the commit sent with it in one round trip: other instances'
+      // commits wait for the head only while this one is flushed.
+      const results = (await client.query(POSITION_AND_COMMIT)) as unknown as pg.QueryResult<{
+        position: string;
+      }>[];
+      const position = Number(results[2]?.rows[0]?.position);
+      if (!Number.isSafeInteger(position) || position <= 0) throw new Error('The commit took no position');
+      client.release();
+      released = true;
+      const commit: Commit = { position, docs: changes, realtime };
+      // Listeners hear of it as the other instances do, once it is visible; its writers are
+      // answered once it is on disk.
       this.committed(commit);
+      await this.flusher.flushed();
       for (const write of accepted) write.resolve(commit);
     } catch (error: unknown) {
       failure = error;
-      await client.query('ROLLBACK').catch(() => {});
+      if (!released) await client.query('ROLLBACK').catch(() => {});
       for (const write of group) write.reject(error);
     } finally {
-      client.release(failure instanceof Error ? failure : undefined);
+      if (!released) client.release(failure instanceof Error ? failure : undefined);
+    }
+  }
+}
+
+/**
+ * Waits until what was committed so far is on disk. Callers that ask while a flush is on the way share
+ * the one after it, so a burst of commits costs two flushes, not one each.
+ */
+class Flusher {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  flushed(): Promise<void> {
+    if (!this.running) return (this.running = this.flush());
+    return (this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return (this.running = this.flush());
+      }));
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      await this.pool.query(FLUSHED);
+    } finally {
+      this.running = null;
     }
   }
 }
@@ -234,17 +297,20 @@ class GroupWriter {
 class PostgresFeed implements CommitFeed {
   private readonly listeners = new Set<(commit: Commit) => void>();
   private readonly resets = new Set<() => void>();
-  /** Commits that arrived ahead of one still missing. */
-  private readonly waiting = new Map<number, Commit>();
+  /** Commits that arrived ahead of one still missing; null for a position no commit took. */
+  private readonly waiting = new Map<number, Commit | null>();
 
   constructor(
     private readonly log: SharedLog,
     public position: number,
   ) {
-    log.onRows((rows) => {
+    log.onRows((rows, through) => {
       for (const row of rows)
         if (row.position > this.position && !this.waiting.has(row.position))
           this.waiting.set(row.position, decodeCommit(row.position, row.payload));
+      // A position the read passed over belongs to a commit that failed at its end.
+      for (let position = this.position + 1; position <= through; position++)
+        if (!this.waiting.has(position)) this.waiting.set(position, null);
       this.drain();
     });
     log.onGap((next) => {
@@ -279,11 +345,13 @@ class PostgresFeed implements CommitFeed {
 
   private drain(): void {
     for (;;) {
-      const commit = this.waiting.get(this.position + 1);
-      if (!commit) break;
-      this.waiting.delete(commit.position);
-      this.position = commit.position;
-      this.log.seen(commit.position);
+      const next = this.position + 1;
+      const commit = this.waiting.get(next);
+      if (commit === undefined) break;
+      this.waiting.delete(next);
+      this.position = next;
+      this.log.seen(next);
+      if (commit === null) continue;
       for (const listener of this.listeners) {
         try {
           listener(commit);
@@ -352,7 +420,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
   const documents: DocumentRecords = {
     async get(collection, id) {
       const { rows } = await pool.query<{ position: string; data: string | null }>(
-        `SELECT (SELECT position FROM log_heads WHERE name = 'changes') AS position,
+        `SELECT ${LATEST_POSITION} AS position,
           (SELECT data FROM documents WHERE collection = $1 AND id = $2) AS data`,
         [collection, id],
       );
@@ -360,8 +428,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
     },
     async list(collection) {
       const { rows } = await pool.query<{ position: string; id: string | null; data: string | null }>(
-        `SELECT h.position, d.id, d.data FROM log_heads h
-          LEFT JOIN documents d ON d.collection = $1 WHERE h.name = 'changes' ORDER BY d.id`,
+        `SELECT h.position, d.id, d.data FROM ${LATEST_POSITION} AS h (position)
+          LEFT JOIN documents d ON d.collection = $1 ORDER BY d.id`,
         [collection],
       );
       const value = rows.flatMap((row) => (row.id === null ? [] : [{ id: row.id, data: row.data ?? '' }]));
@@ -381,7 +449,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
   const realtime: RealtimeRecords = {
     async get(path) {
       const { rows } = await pool.query<{ position: string; value: string | null }>(
-        `SELECT (SELECT position FROM log_heads WHERE name = 'changes') AS position,
+        `SELECT ${LATEST_POSITION} AS position,
           (SELECT value FROM realtime WHERE path = $1) AS value`,
         [path],
       );

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { LATEST_POSITION } from './postgresSchema';
 
 export interface ChangeRow {
   position: number;
@@ -44,7 +45,7 @@ export class SharedLog {
   private begun = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private rowListeners: ((rows: ChangeRow[]) => void)[] = [];
+  private rowListeners: ((rows: ChangeRow[], through: number) => void)[] = [];
   private signalListeners: ((rows: SignalRow[]) => void)[] = [];
   private gapListeners: ((next: number) => void)[] = [];
   private readonly appends: { origin: string; topic: string; message: string }[] = [];
@@ -60,8 +61,9 @@ export class SharedLog {
   async start(): Promise<void> {
     await this.listen();
     const { rows } = await this.options.pool.query<{ position: string }>(
-      'SELECT position FROM log_heads WHERE name = $1',
-      [this.options.name],
+      this.options.name === 'changes'
+        ? `SELECT ${LATEST_POSITION} AS position`
+        : "SELECT position FROM log_heads WHERE name = 'signals'",
     );
     this.startPosition = this.cursor = Number(rows[0]?.position ?? 0);
     const poll = setInterval(() => this.readSoon(), this.options.pollMs);
@@ -77,7 +79,8 @@ export class SharedLog {
     this.readSoon();
   }
 
-  onRows(listener: (rows: ChangeRow[]) => void): () => void {
+  /** Called with the rows read, and the position up to which the read saw every commit there is. */
+  onRows(listener: (rows: ChangeRow[], through: number) => void): () => void {
     this.rowListeners.push(listener);
     return () => (this.rowListeners = this.rowListeners.filter((other) => other !== listener));
   }
@@ -235,9 +238,17 @@ export class SharedLog {
     const read = rows.map((row) => ({ position: Number(row.position), payload: row.payload }));
     const first = read[0];
     if (!first) return 0;
-    if (first.position > from + 1) for (const gap of this.gapListeners) gap(first.position);
-    this.seen((read.at(-1) as ChangeRow).position);
-    for (const listener of this.rowListeners) listener(read);
+    if (first.position > from + 1) {
+      // Missing at the start: commits that failed, unless the log no longer holds what came after `from`.
+      const { rows: oldest } = await this.options.pool.query<{ position: string | null }>(
+        'SELECT min(position) AS position FROM change_log WHERE position > 0',
+      );
+      if (Number(oldest[0]?.position ?? 0) > from + 1)
+        for (const gap of this.gapListeners) gap(first.position);
+    }
+    const through = (read.at(-1) as ChangeRow).position;
+    this.seen(through);
+    for (const listener of this.rowListeners) listener(read, through);
     return read.length;
   }
 
@@ -261,9 +272,11 @@ export class SharedLog {
   private async trim(): Promise<void> {
     const table = this.options.name === 'changes' ? 'change_log' : 'signal_log';
     try {
-      await this.options.pool.query(`DELETE FROM ${table} WHERE at < now() - $1::interval`, [
-        KEEP[this.options.name],
-      ]);
+      // The newest row stays: it tells where the log is.
+      await this.options.pool.query(
+        `DELETE FROM ${table} WHERE at < now() - $1::interval AND position < (SELECT max(position) FROM ${table})`,
+        [KEEP[this.options.name]],
+      );
     } catch (error: unknown) {
       console.warn(`[dev-cloud] trimming the ${this.options.name} log failed:`, errorText(error));
     }
