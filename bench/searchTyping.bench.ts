@@ -90,7 +90,16 @@ try {
   await page.getByTestId('root-screen').waitFor();
   await seedVault(page);
   await page.reload();
-  await page.getByRole('heading', { name: `Notes (${NOTES})` }).waitFor({ timeout: 60_000 });
+  // The list's heading counts the notes; its number is read whatever the locale's digit grouping.
+  await page.waitForFunction(
+    (count) =>
+      [...document.querySelectorAll('h1, h2, [role="heading"]')].some((h) => {
+        const text = h.textContent ?? '';
+        return text.startsWith('Notes (') && Number(text.replace(/\D/g, '')) === count;
+      }),
+    NOTES,
+    { timeout: 60_000 },
+  );
   await page.evaluate((id) => {
     const input = Object.assign(document.createElement('input'), { id, placeholder: 'Bare input' });
     input.style.cssText = 'position:fixed;top:0;left:0;z-index:99;width:200px';

@@ -21,6 +21,8 @@ export interface AuditedScreen {
   vault: AuditVault;
   /** Viewport widths of the layout check; phone widths unless given. */
   widths?: readonly number[];
+  /** A part of the screen held to the stricter layout rules (see `layoutProblems`). */
+  strictWithin?: string;
   /** Opens the screen, starting on the home tab. */
   open(page: Page): Promise<void>;
 }
@@ -51,7 +53,40 @@ async function openRoom(page: Page) {
   await expect(page.getByRole('textbox', { name: 'Room document' })).toBeVisible();
 }
 
+/** Reloads the app with the keys set: a room to open, the configuration laid over the build's. */
+async function reloadWith(page: Page, entries: Record<string, string>) {
+  await page.evaluate((pairs) => {
+    for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+  }, entries);
+  await page.reload();
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+}
+
 const WIDE = [1024, 1440] as const;
+const SYNC_CARD = 'section[aria-label="Storage & Sync"]';
+
+/** Opens the first note and types into it twice, so its history holds a version, then opens History. */
+async function openHistory(page: Page) {
+  await page.getByTestId('note-card').first().click();
+  const body = page.getByRole('textbox', { name: 'Note body' });
+  await body.click();
+  for (const word of [' one', ' two']) {
+    await page.keyboard.type(word);
+    await expect(page.getByRole('status')).toHaveText('Saved locally');
+    await page.waitForTimeout(300);
+  }
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  await expect(page.getByRole('list', { name: 'Versions' }).getByRole('button').first()).toBeVisible();
+}
+
+/** Runs a manual sync from `start` with the cloud's listing refused, and waits for the error line. */
+async function failSync(page: Page, start: () => Promise<void>) {
+  const refuse = '**/db/query';
+  await page.route(refuse, (route) => route.abort());
+  await start();
+  await expect(page.getByRole('alert').filter({ hasText: 'Sync failed' })).toBeVisible();
+  await page.unroute(refuse);
+}
 
 /** Offers a simulated update from the studio frame (wide windows only). */
 async function simulateUpdate(page: Page) {
@@ -74,6 +109,16 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     open: async (page) => {
       await page.getByTestId('note-card').first().click();
       await expect(page.getByRole('textbox', { name: 'Note body' })).toContainText('Agenda');
+    },
+  },
+  { name: 'editor, history', vault: 'crowded', open: openHistory },
+  {
+    name: 'editor, history version',
+    vault: 'crowded',
+    open: async (page) => {
+      await openHistory(page);
+      await page.getByRole('list', { name: 'Versions' }).getByRole('button').first().click();
+      await expect(page.getByRole('button', { name: 'Restore this version' })).toBeEnabled();
     },
   },
   { name: 'trash', vault: 'crowded', open: openTrash },
@@ -127,6 +172,14 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
   },
   { name: 'account sheet, signed in', vault: 'signedIn', open: openAccountSheet },
   {
+    name: 'account sheet, sync failed',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openAccountSheet(page);
+      await failSync(page, () => page.getByRole('button', { name: 'Sync Vault Now' }).click());
+    },
+  },
+  {
     name: 'account sheet, sign-out choice',
     vault: 'signedIn',
     open: async (page) => {
@@ -137,6 +190,7 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
   },
   {
     name: 'storage, signed out',
+    strictWithin: SYNC_CARD,
     vault: 'crowded',
     open: async (page) => {
       await openTab(page, 'Storage');
@@ -145,10 +199,20 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
   },
   {
     name: 'storage, signed in',
+    strictWithin: SYNC_CARD,
     vault: 'signedIn',
     open: async (page) => {
       await openTab(page, 'Storage');
       await expect(page.getByText(LONG_EMAIL)).toBeVisible();
+    },
+  },
+  {
+    name: 'storage, signed in, sync failed',
+    strictWithin: SYNC_CARD,
+    vault: 'signedIn',
+    open: async (page) => {
+      await openTab(page, 'Storage');
+      await failSync(page, () => page.getByRole('button', { name: 'Sync', exact: true }).click());
     },
   },
   {
@@ -192,6 +256,16 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
   },
   { name: 'co-op lobby', vault: 'signedIn', open: openLobby },
   {
+    name: 'co-op lobby, a room about to expire',
+    vault: 'empty',
+    open: async (page) => {
+      const updatedAt = Date.now() - (3 * 60 - 10) * 60_000;
+      await reloadWith(page, { zor_collab_recent_rooms: JSON.stringify([{ roomId: 'LATE01', updatedAt }]) });
+      await openLobby(page);
+      await expect(page.getByText('Expires in 10 min')).toBeVisible();
+    },
+  },
+  {
     name: 'co-op lobby, delete dialog',
     vault: 'signedIn',
     open: async (page) => {
@@ -202,6 +276,40 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     },
   },
   { name: 'co-op room', vault: 'signedIn', open: openRoom },
+  {
+    name: 'co-op room, saved as a note',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      await page.getByRole('button', { name: 'Save as note' }).click();
+      await expect(page.getByTestId('save-note-toast')).toContainText('Saved to your notes');
+    },
+  },
+  {
+    name: 'co-op room, no signaling server',
+    vault: 'empty',
+    open: async (page) => {
+      await reloadWith(page, {
+        zor_dev_config: JSON.stringify({ signalingUrls: ['ws://127.0.0.1:9'] }),
+        zor_mobile_collab_room: 'ALONE2',
+      });
+      await expect(page.getByTestId('signaling-notice')).toBeVisible();
+    },
+  },
+  {
+    name: 'co-op room, closed, with a copy to save',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      const code = (await page.getByTitle('Tap to copy room code').innerText()).trim();
+      await page.getByRole('textbox', { name: 'Room document' }).pressSequentially('Words to keep');
+      await page.getByRole('button', { name: 'Close Session' }).click();
+      await dialog(page, 'End Session?').getByRole('button', { name: 'End Session' }).click();
+      await expect(page.getByTestId('collab-lobby')).toBeVisible();
+      await reloadWith(page, { zor_mobile_collab_room: code });
+      await expect(page.getByRole('button', { name: 'Save a copy to my notes' })).toBeVisible();
+    },
+  },
   {
     name: 'co-op room, end dialog',
     vault: 'signedIn',

@@ -1,3 +1,4 @@
+import { startSignalingServer, type SignalingServer } from '../server/signaling/signalingServer';
 import { expect, openApp, test } from './fixtures';
 import {
   joinByCode,
@@ -173,5 +174,97 @@ test.describe('co-op room editor', () => {
     await expect(bold).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('status')).toHaveAttribute('aria-label', 'Connected');
     await expect(page.getByTestId('peer-count')).toHaveText('1');
+  });
+});
+
+test.describe('keeping a room as a note', () => {
+  test('Save as note puts the room into the vault, and the closed room still offers its copy', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openLobby(page);
+    await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
+    const code = await openRoomCode(page);
+    await typeAtEnd(page, 'Kept plan');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('bring <b>tea</b>');
+    await page.getByRole('button', { name: 'Save as note' }).click();
+    const toast = page.getByTestId('save-note-toast');
+    await expect(toast).toContainText('Saved to your notes');
+    // Still in the room until the toast's Open.
+    await expect(roomBody(page)).toBeVisible();
+    await toast.getByRole('button', { name: 'Open' }).click();
+    await expect(page.getByPlaceholder('Untitled Note')).toHaveValue('Kept plan');
+    const body = page.getByRole('textbox', { name: 'Note body' });
+    await expect(body).toContainText('bring <b>tea</b>');
+    await expect(body.locator('b')).toHaveCount(0);
+
+    // The room is ended; opened again, it shows closed, with this device's copy to keep.
+    await page.getByRole('button', { name: 'Android Back Button' }).click();
+    await openLobby(page);
+    await page
+      .getByTestId('room-card')
+      .filter({ hasText: code })
+      .getByRole('button', { name: 'Join' })
+      .click();
+    await page.getByRole('button', { name: 'Close Session' }).click();
+    await page
+      .getByRole('dialog', { name: 'End Session?' })
+      .getByRole('button', { name: 'End Session' })
+      .click();
+    await expect(page.getByTestId('collab-lobby')).toBeVisible();
+    await page.evaluate((c) => localStorage.setItem('zor_mobile_collab_room', c), code);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Session Closed' })).toBeVisible();
+    await page.getByRole('button', { name: 'Save a copy to my notes' }).click();
+    await toast.getByRole('button', { name: 'Open' }).click();
+    await expect(page.getByPlaceholder('Untitled Note')).toHaveValue('Kept plan');
+    await page.getByRole('button', { name: 'Android Back Button' }).click();
+    await expect(page.getByTestId('note-card').filter({ hasText: 'Kept plan' })).toHaveCount(2);
+  });
+});
+
+test.describe('co-op room without a signaling server', () => {
+  const NOTICE = 'No signaling server reachable. Only other tabs of this browser can join. Retrying…';
+  // A server of this test's own: the shared one serves the other tests and must stay up.
+  const startOn = (port: number) =>
+    startSignalingServer({
+      host: '127.0.0.1',
+      port,
+      pingMs: 30_000,
+      maxBufferedBytes: 16 * 1024 * 1024,
+      maxConnections: 100,
+    });
+
+  test('says so under the header with the next retry, and stops once the server answers', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    let server: SignalingServer | null = await startOn(0);
+    const { port, url } = server;
+    await server.close();
+    server = null;
+    try {
+      await openApp(page, {
+        config: { signalingUrls: [url] },
+        storage: { zor_mobile_collab_room: 'ALONE1' },
+      });
+      await expect(roomBody(page)).toBeVisible();
+      const notice = page.getByTestId('signaling-notice');
+      await expect(notice).toContainText(NOTICE);
+      await expect(notice).toContainText(/Next try in \d+ s|Trying now/);
+      // The pill keeps its own texts.
+      await expect(page.getByRole('status', { name: 'Connected' })).toBeVisible();
+
+      server = await startOn(port);
+      await expect(notice).toHaveCount(0, { timeout: 30_000 });
+      await server.close();
+      server = null;
+      await expect(notice).toContainText(NOTICE);
+      server = await startOn(port);
+      await expect(notice).toHaveCount(0, { timeout: 30_000 });
+    } finally {
+      await server?.close();
+    }
   });
 });

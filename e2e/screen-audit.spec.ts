@@ -26,6 +26,8 @@ const SCREEN_KEYS = [
   'zor_mobile_active_note_id',
   'zor_mock_update_enabled',
   'zor_mobile_update_status',
+  'zor_dev_config',
+  'zor_collab_recent_rooms',
 ];
 
 const AGENDA =
@@ -90,7 +92,8 @@ async function auditScreen(page: Page, screen: AuditedScreen): Promise<void> {
     for (const width of widths) {
       await page.setViewportSize({ width, height: 800 });
       await settle(page);
-      for (const p of await layoutProblems(page)) found.push(`${theme} ${width}px: ${p}`);
+      for (const p of await layoutProblems(page, screen.strictWithin))
+        found.push(`${theme} ${width}px: ${p}`);
     }
   }
   // Twice the text size, at the narrowest width.
@@ -98,7 +101,8 @@ async function auditScreen(page: Page, screen: AuditedScreen): Promise<void> {
   await page.setViewportSize({ width: widths[0] ?? 360, height: 800 });
   await settle(page);
   await setTextSize(page, 200);
-  for (const p of await layoutProblems(page)) found.push(`200% text ${widths[0]}px: ${p}`);
+  for (const p of await layoutProblems(page, screen.strictWithin))
+    found.push(`200% text ${widths[0]}px: ${p}`);
   await setTextSize(page, 100);
   expect([...new Set(found)]).toEqual([]);
 }

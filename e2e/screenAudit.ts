@@ -48,11 +48,15 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
 /**
  * What is cut off or overlapped on the page as it stands: text that leaves the viewport sideways,
  * text that its container clips (ellipsis and line clamps excepted), text hidden under other
- * text, and sideways-scrolling rows that give no sign that they scroll.
+ * text, and sideways-scrolling rows that give no sign that they scroll. Within `strictWithin` (a
+ * selector), also text wider than its own box and anything that sticks out of its card (`section`),
+ * which a column that scrolls would otherwise let pass as scrollable.
  */
-export function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function layoutProblems(page: Page, strictWithin?: string): Promise<string[]> {
+  return page.evaluate((strictSelector) => {
     const problems: string[] = [];
+    // Inside this part, also text wider than its box and anything sticking out of its card.
+    const strictScope = strictSelector ? document.querySelector(strictSelector) : null;
     const describe = (el: Element) => {
       const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
       const id = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? '';
@@ -116,6 +120,24 @@ export function layoutProblems(page: Page): Promise<string[]> {
         problems.push(
           `${describe(el)} leaves the screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width})`,
         );
+      // Text wider than its own box spills over whatever stands beside it.
+      const strict = strictScope?.contains(el) ?? false;
+      if (
+        strict &&
+        style.overflowX === 'visible' &&
+        style.display !== 'inline' &&
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()) &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        el.matches(':not(input):not(textarea)')
+      )
+        problems.push(`${describe(el)} spills out of its box (${el.scrollWidth} > ${el.clientWidth})`);
+      // Nothing sticks out of the card it is drawn on.
+      const card = strict ? el.parentElement?.closest('section') : null;
+      if (card) {
+        const frame = card.getBoundingClientRect();
+        if (box.left < frame.left - 1 || box.right > frame.right + 1)
+          problems.push(`${describe(el)} sticks out of the card ${describe(card)}`);
+      }
       // Own text cut inside the element itself (single-line boxes without an ellipsis).
       if (
         style.overflowX !== 'visible' &&
@@ -172,5 +194,5 @@ export function layoutProblems(page: Page): Promise<string[]> {
       if (!fades && !partial) problems.push(`${describe(row)} scrolls sideways with no sign of it`);
     }
     return [...new Set(problems)];
-  });
+  }, strictWithin);
 }

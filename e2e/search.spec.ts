@@ -218,4 +218,35 @@ test.describe('search tab', () => {
     await expect(results(page)).toHaveCount(300);
     await expect(results(page).last()).toContainText('Trip day 299');
   });
+
+  test('Enter opens the result of the query just typed, also while its search still runs', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openApp(page);
+    const base = Date.now() - 100_000;
+    await seedNotes(page, [
+      { id: 'zebra', title: 'Zebra', content: '<p>stripes</p>', updatedAt: base },
+      { id: 'quokka', title: 'Quokka', content: '<p>smiles</p>', updatedAt: base },
+      ...Array.from({ length: 10_000 }, (_, i) => ({
+        id: `f${i}`,
+        title: `Filler ${i}`,
+        content: `<p>${'ordinary words of a filler note '.repeat(90)}</p>`,
+        updatedAt: base - i - 1,
+      })),
+    ]);
+    await openSearch(page);
+    await field(page).fill('zebra');
+    await expect(results(page).first()).toContainText('Zebra', { timeout: 30_000 });
+    await expect(page.getByLabel('Searching')).toHaveCount(0, { timeout: 30_000 });
+    // The new query and Enter in one task, as a quick typist on a slow phone gives them: the search
+    // of ten thousand notes is still running, and the cards still show the zebra.
+    await field(page).evaluate((input: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      setValue?.call(input, 'quokka');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await expect(page.getByPlaceholder('Untitled Note')).toHaveValue('Quokka', { timeout: 30_000 });
+  });
 });

@@ -1,4 +1,4 @@
-import { Trash2 } from 'lucide-react';
+import { History, Trash2 } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { AccountModal } from '../cloud/accountModal';
 import { SettingsScreen } from '../cloud/settingsScreen';
@@ -8,7 +8,7 @@ import { NotesHomeScreen } from '../notes/notesHomeScreen';
 import { flushPendingSaves } from '../notes/pendingSaves';
 import type { PluginListener } from '../platform/plugins';
 import { SearchScreen } from '../search/searchScreen';
-import { AppHeader } from '../updates/appHeader';
+import { AppHeader, HEADER_ICON_SIZE } from '../updates/appHeader';
 import { PatchNotesScreen } from '../updates/patchNotesScreen';
 import { StudioFrame } from '../updates/studioFrame';
 import { WhatsNewDialog } from '../updates/whatsNewDialog';
@@ -58,6 +58,8 @@ export function RootScreen() {
   const [isCollabLobbyOpen, setIsCollabLobbyOpen] = useState(restored.isCollabLobbyOpen);
   const [activeCollabRoomId, setActiveCollabRoomId] = useState(restored.activeCollabRoomId);
   const [showBackToast, setShowBackToast] = useState(false);
+  // The note whose history sheet is open; another note opens with it closed.
+  const [historyOf, setHistoryOf] = useState<string | null>(null);
   const lastBackPressAt = useRef(0);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -69,6 +71,7 @@ export function RootScreen() {
   const isAuthModalOpen = useAuth((s) => s.isAuthModalOpen);
   const authModalMode = useAuth((s) => s.authModalMode);
   const openNote = notes.find((n) => n.id === activeNoteId) ?? null;
+  if (historyOf !== null && historyOf !== openNote?.id) setHistoryOf(null);
 
   useRootStartup(preloadSubScreens);
 
@@ -103,6 +106,11 @@ export function RootScreen() {
   };
 
   const handleHardwareBack = () => {
+    if (historyOf) {
+      setHistoryOf(null);
+      void settings.getState().triggerHaptic('LIGHT');
+      return;
+    }
     const auth = authStore.getState();
     const updates = updateStore.getState();
     const vault = notesStore.getState();
@@ -197,11 +205,30 @@ export function RootScreen() {
   let main;
   let subScreen = true;
   if (activeCollabRoomId)
-    main = <RoomSession roomId={activeCollabRoomId} onBackToLobby={() => setRoom(null)} />;
+    main = (
+      <RoomSession
+        roomId={activeCollabRoomId}
+        onBackToLobby={() => setRoom(null)}
+        onOpenNote={(id) => {
+          setRoom(null);
+          setLobby(false);
+          notesStore.getState().selectNote(id);
+        }}
+      />
+    );
   else if (isCollabLobbyOpen)
     main = <CollabLobbyScreen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
   else if (isTrashOpen) main = <TrashScreen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
-  else if (openNote) main = <NoteEditorScreen key={openNote.id} note={openNote} onBack={closeNote} />;
+  else if (openNote)
+    main = (
+      <NoteEditorScreen
+        key={openNote.id}
+        note={openNote}
+        onBack={closeNote}
+        isHistoryOpen={historyOf === openNote.id}
+        onCloseHistory={() => setHistoryOf(null)}
+      />
+    );
   else if (isPatchHistoryOpen)
     main = (
       <PatchNotesScreen
@@ -258,15 +285,26 @@ export function RootScreen() {
                 onBack={closeNote}
                 rightAction={
                   openNote ? (
-                    <button
-                      type="button"
-                      title="Move note to Trash"
-                      aria-label="Move note to Trash"
-                      onClick={() => trashOpenNote(openNote.id)}
-                      className="flex h-10 w-10 items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10"
-                    >
-                      <Trash2 size={19} />
-                    </button>
+                    <>
+                      <button
+                        type="button"
+                        title="History"
+                        aria-label="History"
+                        onClick={() => setHistoryOf(openNote.id)}
+                        className={`flex ${HEADER_ICON_SIZE} items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800`}
+                      >
+                        <History size={19} />
+                      </button>
+                      <button
+                        type="button"
+                        title="Move note to Trash"
+                        aria-label="Move note to Trash"
+                        onClick={() => trashOpenNote(openNote.id)}
+                        className={`flex ${HEADER_ICON_SIZE} items-center justify-center rounded-full text-zinc-600 hover:bg-red-50 hover:text-red-600 dark:text-zinc-300 dark:hover:bg-red-500/10`}
+                      >
+                        <Trash2 size={19} />
+                      </button>
+                    </>
                   ) : undefined
                 }
               />

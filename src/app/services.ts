@@ -4,6 +4,7 @@ import type { CloudService } from '../cloud/cloudService';
 import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
+import { NoteHistory } from '../notes/history/noteHistory';
 import { NoteWriteQueue } from '../notes/noteWriteQueue';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { StorageService } from '../notes/storageService';
@@ -38,6 +39,8 @@ export interface Services {
   authService: AuthService;
   storage: StorageService;
   cloudSync: CloudSync;
+  /** The versions each note had on this device. */
+  noteHistory: NoteHistory;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
@@ -125,10 +128,18 @@ export function createServices({
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
   const writeQueue = new NoteWriteQueue();
   const cloudSync = new CloudSync({ cloud, storage, queue: writeQueue, fileBridge });
+  const noteHistory = new NoteHistory({
+    limits: {
+      maxVersionsPerNote: config.historyMaxVersionsPerNote,
+      maxBytes: config.historyMaxBytes,
+      versionIntervalMs: config.historyVersionIntervalMs,
+    },
+  });
   const notesStore = createNotesStore({
     storage,
     cloud: cloudSync,
     queue: writeQueue,
+    history: noteHistory,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
@@ -191,6 +202,7 @@ export function createServices({
     authService,
     storage,
     cloudSync,
+    noteHistory,
     notesStore,
     authStore,
     settings,

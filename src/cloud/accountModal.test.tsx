@@ -8,6 +8,8 @@ import { AccountModal } from './accountModal';
 import { avatarInitials, localNotesText } from './account/accountText';
 import { progressStep, SyncProgressSequence } from './account/syncProgressSequence';
 import type { AuthModalMode } from './authStore';
+import type { SyncResult } from '../notes/notesStore';
+import { SYNC_UNREACHABLE_TEXT } from './syncResultText';
 import type { UserSession } from './sessionVault';
 
 afterEach(() => {
@@ -134,17 +136,45 @@ describe('account sheet', () => {
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
   });
 
-  it('"Sync Vault Now" runs to 100 % and closes the sheet', async () => {
+  it('"Sync Vault Now" runs the sync, reaches 100 % once it succeeded and closes the sheet', async () => {
     const t = await draw({ signedIn: true });
+    let answer: (result: SyncResult) => void = () => undefined;
+    const sync = vi.fn(() => new Promise<SyncResult>((resolve) => (answer = resolve)));
+    t.store.setState({ syncWithCloud: sync });
     // Only the animation's own timers are faked, so a slow machine cannot run them ahead.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     fireEvent.click(screen.getByRole('button', { name: 'Sync Vault Now' }));
+    expect(sync).toHaveBeenCalledOnce();
     expect(screen.getByText('Connecting to ZOR Cloud...')).toBeTruthy();
     expect(screen.getByText('25%')).toBeTruthy();
-    await act(async () => vi.advanceTimersByTimeAsync(180 * 7));
+    // It holds short of the end while the sync has not answered.
+    await act(async () => vi.advanceTimersByTimeAsync(180 * 20));
+    expect(screen.queryByText('100% Synced')).toBeNull();
+    expect(screen.getByText('94%')).toBeTruthy();
+    await act(async () => answer({ status: 'synced', notes: 3 }));
+    await act(async () => vi.advanceTimersByTimeAsync(180));
     expect(screen.getByText('100% Synced')).toBeTruthy();
     await act(async () => vi.advanceTimersByTimeAsync(600));
     expect(t.auth.getState().isAuthModalOpen).toBe(false);
+  });
+
+  it.each<[string, SyncResult, string]>([
+    ['the cloud cannot be reached', { status: 'failed' }, SYNC_UNREACHABLE_TEXT],
+    [
+      'a note stays unconfirmed',
+      { status: 'incomplete', notes: 3, unconfirmed: 1 },
+      'Sync incomplete: 1 note could not be uploaded yet. They are safe on this device and will be sent again.',
+    ],
+  ])('"Sync Vault Now" when %s shows why and stays open', async (_name, result, text) => {
+    const t = await draw({ signedIn: true });
+    t.store.setState({ syncWithCloud: vi.fn(async () => result) });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Sync Vault Now' }));
+    await act(async () => vi.advanceTimersByTimeAsync(180 * 20 + 600));
+    expect(screen.queryByText('100% Synced')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getByRole('button', { name: 'Sync Vault Now' })).toBeTruthy();
+    expect(t.auth.getState().isAuthModalOpen).toBe(true);
   });
 });
 

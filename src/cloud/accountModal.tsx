@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useAuth, useNotes, useSettings } from '../app/useServices';
+import { useAuth, useNotes, useServices, useSettings } from '../app/useServices';
 import {
   BrowserWaitingView,
   LoggingOutView,
@@ -11,6 +11,7 @@ import {
   SignedOutView,
 } from './account/accountViews';
 import { SyncProgressSequence } from './account/syncProgressSequence';
+import { syncProblemText } from './syncResultText';
 import type { AuthModalMode } from './authStore';
 import { ModalDialog } from '../shared/modalDialog';
 
@@ -34,6 +35,7 @@ const remembered = { keepOnSignIn: true, keepOnSignOut: true };
 
 /** The account sheet: sign-in with a choice for the device's notes, the account, sync and sign-out. */
 export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps) {
+  const { notesStore } = useServices();
   const user = useAuth((s) => s.user);
   const isAuthenticated = useAuth((s) => s.isAuthenticated);
   const isLoading = useAuth((s) => s.isLoading);
@@ -49,6 +51,7 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   const [keepOnSignIn, setKeepOnSignIn] = useState(remembered.keepOnSignIn);
   const [keepOnSignOut, setKeepOnSignOut] = useState(remembered.keepOnSignOut);
   const [progress, setProgress] = useState({ value: 0, text: 'Connecting...' });
+  const [syncProblem, setSyncProblem] = useState<string | null>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const openRef = useRef(isOpen);
@@ -60,6 +63,8 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
       setMode(step.done ? 'complete' : 'syncing');
     },
     () => closeRef.current(),
+    Math.random,
+    () => setMode('idle'),
   );
 
   useEffect(() => {
@@ -69,6 +74,7 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
       return;
     }
     clearError();
+    setSyncProblem(null);
     setMode(initialMode === 'logout' && isAuthenticated ? 'logout_confirm' : 'idle');
     setProgress((p) => ({ ...p, value: 0 }));
   }, [isOpen, initialMode, isAuthenticated, clearError]);
@@ -78,9 +84,23 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   if (!isOpen) return null;
 
   const haptic = () => triggerHaptic();
-  const runProgress = () => {
+  const runProgress = (work?: Promise<boolean>) => {
     haptic();
-    sequence.current?.start();
+    sequence.current?.start(work);
+  };
+  // The animation shows the real sync: it ends at 100 % only when the cloud took everything.
+  const syncNow = () => {
+    setSyncProblem(null);
+    runProgress(
+      notesStore
+        .getState()
+        .syncWithCloud()
+        .then((result) => {
+          const problem = syncProblemText(result);
+          setSyncProblem(problem);
+          return problem === null;
+        }),
+    );
   };
   const runSignIn = async (keep: boolean) => {
     setMode('browser_waiting');
@@ -143,7 +163,14 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   } else if (mode === 'logging_out') {
     view = <LoggingOutView />;
   } else if (isAuthenticated && user) {
-    view = <SignedInView user={user} onSyncNow={runProgress} onSignOut={() => setMode('logout_confirm')} />;
+    view = (
+      <SignedInView
+        user={user}
+        syncProblem={syncProblem}
+        onSyncNow={syncNow}
+        onSignOut={() => setMode('logout_confirm')}
+      />
+    );
   } else {
     view = <SignedOutView isLoading={isLoading} onSignIn={startSignIn} />;
   }

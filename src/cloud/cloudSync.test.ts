@@ -25,11 +25,13 @@ async function until(test: () => boolean | Promise<boolean>, what = 'condition',
 
 /** The real adapter, with a switch that makes every write and listing fail as an unreachable cloud does. */
 function flaky(inner: CloudService) {
-  const state = { down: false };
-  const gate = <T>(work: () => Promise<T>) =>
-    state.down ? Promise.reject(new CloudError('unavailable', 'The cloud is unreachable')) : work();
+  const state = { down: false, writesDown: false };
+  const gate = <T>(work: () => Promise<T>, write = false) =>
+    state.down || (write && state.writesDown)
+      ? Promise.reject(new CloudError('unavailable', 'The cloud is unreachable'))
+      : work();
   const cloud: CloudService = Object.assign(Object.create(inner) as CloudService, {
-    setDocs: (writes: Parameters<CloudService['setDocs']>[0]) => gate(() => inner.setDocs(writes)),
+    setDocs: (writes: Parameters<CloudService['setDocs']>[0]) => gate(() => inner.setDocs(writes), true),
     listDocs: (query: Parameters<CloudService['listDocs']>[0]) => gate(() => inner.listDocs(query)),
     deleteDoc: (path: string) => gate(() => inner.deleteDoc(path)),
   });
@@ -218,6 +220,28 @@ describe('cloud notes sync against the dev cloud', () => {
     const other = await harness.signedIn('fetchfail@example.test');
     await other.setDoc(docPath(base.uid, 'later'), { title: 'Arrived live', updatedAt: 5 });
     await until(() => titles(device.store).includes('Arrived live'), 'the live note');
+    device.sync.stopSync();
+  });
+
+  it('a manual sync tells whether it reached the cloud and whether every note went up', async () => {
+    const base = await account('manual@example.test');
+    const { cloud, state } = flaky(base.cloud);
+    const device = makeDevice(cloud, () => base.uid);
+    await device.store.getState().loadNotes();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    state.down = true;
+    await device.store.getState().createNote({ title: 'Written offline' });
+    expect(await device.store.getState().syncWithCloud()).toEqual({ status: 'failed' });
+    state.down = false;
+    state.writesDown = true;
+    expect(await device.store.getState().syncWithCloud()).toEqual({
+      status: 'incomplete',
+      notes: 1,
+      unconfirmed: 1,
+    });
+    state.writesDown = false;
+    expect(await device.store.getState().syncWithCloud()).toEqual({ status: 'synced', notes: 1 });
     device.sync.stopSync();
   });
 

@@ -1,5 +1,5 @@
 import { LOCAL_USER_ID, type Note } from '../notes/note';
-import type { NoteLists, NotesCloud } from '../notes/notesCloud';
+import type { NoteLists, NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteWriteQueue } from '../notes/noteWriteQueue';
 import type { StorageService } from '../notes/storageService';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
@@ -33,6 +33,8 @@ export interface CloudSyncDeps {
 type Publish = (lists: NoteLists) => void;
 
 const DEFAULT_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+/** How long a sign-in or a manual sync waits for the cloud to confirm the device's notes. */
+const CONFIRM_WAIT_MS = 10_000;
 const SIGNAL_PATH = (uid: string) => `zor/sync_signals/${uid}`;
 
 function browserOnline(handler: () => void): () => void {
@@ -176,10 +178,10 @@ export class CloudSync implements NotesCloud {
     this.startRealtimeSync(uid, publish);
   }
 
-  async syncWithCloud(uid: string, publish: Publish): Promise<number> {
+  async syncWithCloud(uid: string, publish: Publish): Promise<SyncOutcome> {
     const lists = await this.fetchAndMerge(uid);
     publish(lists);
-    return lists.notes.length;
+    return { notes: lists.notes.length, unconfirmed: await this.uploadAll(uid, CONFIRM_WAIT_MS) };
   }
 
   /** Listens to the user's notes; `onChange` gets both lists after every delivery. */
@@ -239,21 +241,24 @@ export class CloudSync implements NotesCloud {
    * Uploads every unconfirmed note of the user and waits (at most `timeoutMs`) for the answers; gives
    * whether the cloud confirmed them all.
    */
-  async uploadPending(uid: string, timeoutMs = 10_000): Promise<boolean> {
+  async uploadPending(uid: string, timeoutMs = CONFIRM_WAIT_MS): Promise<boolean> {
     try {
-      const pending = (await this.storage.getNotes(true)).filter((n) => isOwnPending(n, uid));
-      const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<boolean[]>(
-        (resolve) => (timer = setTimeout(() => resolve([false]), timeoutMs)),
-      );
-      const results = await Promise.race([uploads, timeout]);
-      clearTimeout(timer);
-      return results.every(Boolean);
+      return (await this.uploadAll(uid, timeoutMs)) === 0;
     } catch (error: unknown) {
       console.warn('[CloudSync] Pending notes were not uploaded:', error);
       return false;
     }
+  }
+
+  /** Uploads every unconfirmed note of the user; gives how many the cloud did not confirm in time. */
+  private async uploadAll(uid: string, timeoutMs: number): Promise<number> {
+    const pending = (await this.storage.getNotes(true)).filter((n) => isOwnPending(n, uid));
+    const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+    const results = await Promise.race([uploads, timeout]);
+    clearTimeout(timer);
+    return results ? results.filter((confirmed) => !confirmed).length : pending.length;
   }
 
   private stopListening(): void {

@@ -6,7 +6,9 @@ import { memoryFileCloud } from '../files/memoryFileCloud';
 import { note } from '../notes/testVault';
 import { makeServices, renderWith } from '../notes/testScreens';
 import { memoryStore } from '../shared/keyValueStore';
+import type { SyncResult } from '../notes/notesStore';
 import { StorageScreen } from './storageScreen';
+import { SYNC_UNREACHABLE_TEXT } from './syncResultText';
 
 const UID = 'user-1';
 const user = {
@@ -19,9 +21,11 @@ const user = {
   expiresAt: 0,
 };
 
-async function setup({ signedIn = false, notes = 2 } = {}) {
+async function setup({ signedIn = false, notes = 2, sync = null as SyncResult | null } = {}) {
   const { services } = await makeServices({
-    notes: Array.from({ length: notes }, (_, i) => note({ id: `note-${i}`, updatedAt: i + 1 })),
+    notes: Array.from({ length: notes }, (_, i) =>
+      note({ id: `note-${i}`, updatedAt: i + 1, syncState: i === 0 ? 'synced' : 'pending' }),
+    ),
     trash: [note({ id: 'gone', isArchived: true })],
   });
   const memory = memoryFileCloud();
@@ -37,6 +41,7 @@ async function setup({ signedIn = false, notes = 2 } = {}) {
     sleep: async () => undefined,
   });
   services.fileBridge = bridge;
+  if (sync) services.notesStore.setState({ syncWithCloud: async () => sync });
   if (signedIn) {
     services.authStore.setState({ isAuthenticated: true, user });
     await bridge.init(UID);
@@ -58,18 +63,13 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('StorageScreen counters', () => {
-  it.each([
-    [false, '0', '2'],
-    [true, '2', '0'],
-  ])('signed in %s shows Synced %s and Local %s', async (signedIn, synced, local) => {
-    await setup({ signedIn });
-    expect([count('Notes'), count('Synced'), count('Local'), count('Trash')]).toEqual([
-      '2',
-      synced,
-      local,
-      '1',
-    ]);
-  });
+  it.each([false, true])(
+    'signed in %s counts synced and local notes as the home chips do',
+    async (signedIn) => {
+      await setup({ signedIn });
+      expect([count('Notes'), count('Synced'), count('Local'), count('Trash')]).toEqual(['2', '1', '1', '1']);
+    },
+  );
 
   it('opens the trash from the counter and from the row', async () => {
     const { services } = await setup();
@@ -92,6 +92,28 @@ describe('StorageScreen counters', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('StorageScreen sync outcome', () => {
+  it.each<[string, SyncResult, string, string]>([
+    ['the cloud cannot be reached', { status: 'failed' }, 'Sync failed', SYNC_UNREACHABLE_TEXT],
+    [
+      'notes stay unconfirmed',
+      { status: 'incomplete', notes: 2, unconfirmed: 2 },
+      'Sync incomplete',
+      'Sync incomplete: 2 notes could not be uploaded yet. They are safe on this device and will be sent again.',
+    ],
+  ])('when %s says so instead of "Sync complete!"', async (_name, sync, subtitle, line) => {
+    const { services } = await setup({ signedIn: true, sync });
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(line);
+    expect(screen.getByTestId('sync-subtitle').textContent).toBe(subtitle);
+    // The next sync that gets through clears it.
+    act(() => services.notesStore.setState({ syncWithCloud: async () => ({ status: 'synced', notes: 2 }) }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    await waitFor(() => expect(screen.getByTestId('sync-subtitle').textContent).toBe('Sync complete!'));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

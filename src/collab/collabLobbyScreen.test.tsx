@@ -60,6 +60,29 @@ describe('CollabLobbyScreen', () => {
     expect(haptic).toHaveBeenLastCalledWith('LIGHT');
   });
 
+  it('marks a room in the last 15 minutes of its three hours, and counts the minutes down', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const HOUR = 3_600_000;
+      drawLobby({
+        local: {
+          [RECENT_ROOMS_KEY]: recent([
+            ['FRESH1', HOUR],
+            ['ENDING', 3 * HOUR - 10 * 60_000],
+          ]),
+        },
+      });
+      const card = (code: string) =>
+        screen.getAllByTestId('room-card').find((c) => c.textContent?.includes(code))!;
+      expect(within(card('ENDING')).getByText('Expires in 10 min')).toBeTruthy();
+      expect(card('FRESH1').textContent).not.toContain('Expires');
+      act(() => void vi.advanceTimersByTime(5 * 60_000));
+      expect(within(card('ENDING')).getByText('Expires in 5 min')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('upper-cases what is typed and joins the room as typed', async () => {
     const { onJoinRoom } = drawLobby();
     fireEvent.change(input(), { target: { value: 'ab12' } });

@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { getSchema } from '@tiptap/core';
+import { prosemirrorJSONToYXmlFragment } from '@tiptap/y-tiptap';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as Y from 'yjs';
 import type { UserSession } from '../cloud/authStore';
 import { roomTopic } from './collabRoom';
+import { ROOM_FRAGMENT, roomContentExtensions } from './room/roomEditorExtensions';
 import { CollabLobbyScreen } from './collabLobbyScreen';
 import { PeerColorPalette } from './peerColors';
 import { RoomSession } from './roomSession';
@@ -39,6 +43,23 @@ function openRoom(device = collabDevice()) {
 
 const editorOf = async (container: HTMLElement) =>
   waitFor(() => container.querySelector('[contenteditable="true"]') as HTMLElement);
+
+/** Another peer joins the room and writes a heading and a paragraph into its document. */
+function visitorWrites(device: ReturnType<typeof collabDevice>, title: string, body: string) {
+  const doc = new Y.Doc();
+  const visitor = device.network.createProvider(roomTopic(ROOM), doc, [SIGNALING]);
+  const content = [
+    { type: 'heading', attrs: { level: 1 }, content: [{ type: 'text', text: title }] },
+    { type: 'paragraph', content: [{ type: 'text', text: body }] },
+  ];
+  prosemirrorJSONToYXmlFragment(
+    getSchema(roomContentExtensions()),
+    { type: 'doc', content },
+    doc.getXmlFragment(ROOM_FRAGMENT),
+  );
+  act(() => device.world.net.flush());
+  return visitor;
+}
 
 describe('RoomSession and CollabRoomScreen', () => {
   it('shows the room with one peer, the toolbar and the placeholder, and goes back with a haptic', async () => {
@@ -191,5 +212,91 @@ describe('RoomSession and CollabRoomScreen', () => {
     cleanup();
     a.draw(<CollabLobbyScreen onJoinRoom={vi.fn()} onBack={vi.fn()} />);
     expect(await screen.findByText('0 rooms')).toBeTruthy();
+  });
+  it('saves the room as a new note, says so with "Open", and opens it on request', async () => {
+    const cloud = new MemoryCloud();
+    const world = fakeWorld();
+    const device = collabDevice(cloud, world, 1);
+    const onOpenNote = vi.fn();
+    const view = device.draw(<RoomSession roomId={ROOM} onBackToLobby={vi.fn()} onOpenNote={onOpenNote} />);
+    await editorOf(view.container);
+    visitorWrites(collabDevice(cloud, world, 2), 'Shared plan', 'Bring snacks.');
+    await waitFor(() => expect(view.container.textContent).toContain('Bring snacks.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save as note' }));
+    const toast = await screen.findByTestId('save-note-toast');
+    expect(toast.textContent).toContain('Saved to your notes');
+    const [note] = device.services.notesStore.getState().notes;
+    expect(note).toMatchObject({ title: 'Shared plan', content: '<h1>Shared plan</h1><p>Bring snacks.</p>' });
+    // Saving does not leave the room.
+    expect(device.services.notesStore.getState().activeNoteId).toBeNull();
+    expect(screen.getByTestId('collab-room')).toBeTruthy();
+    fireEvent.click(within(toast).getByRole('button', { name: 'Open' }));
+    expect(onOpenNote).toHaveBeenCalledWith(note!.id);
+  });
+
+  it('says so when the vault cannot take the note', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = collabDevice();
+    device.services.notesStore.setState({
+      createNote: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const view = openRoom(device).view;
+    await editorOf(view.container);
+    fireEvent.click(screen.getByRole('button', { name: 'Save as note' }));
+    const toast = await screen.findByTestId('save-note-toast');
+    expect(toast.textContent).toContain('The note could not be saved. Try again.');
+    expect(within(toast).queryByRole('button', { name: 'Open' })).toBeNull();
+  });
+
+  it('the closed view offers a copy of what this device kept of the room, and only then', async () => {
+    const cloud = new MemoryCloud();
+    const world = fakeWorld();
+    const device = collabDevice(cloud, world, 1);
+    const first = device.draw(<RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />);
+    await editorOf(first.container);
+    visitorWrites(collabDevice(cloud, world, 2), 'Kept words', 'They stay on this device.').destroy();
+    await waitFor(() => expect(first.container.textContent).toContain('They stay on this device.'));
+    // The local copy stores in the background.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    first.unmount();
+    // Somebody closed the room meanwhile.
+    cloud.docs.set(`collab_rooms/${ROOM}`, { deleted: true });
+    const again = device.draw(<RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />);
+    const save = await within(again.container).findByRole('button', { name: 'Save a copy to my notes' });
+    expect(within(again.container).getByRole('heading', { name: 'Session Closed' })).toBeTruthy();
+    fireEvent.click(save);
+    await within(again.container).findByText('Saved to your notes');
+    expect(device.services.notesStore.getState().notes[0]).toMatchObject({ title: 'Kept words' });
+
+    // A device that never held the room has nothing to save.
+    cleanup();
+    const stranger = collabDevice(cloud, world, 3).draw(
+      <RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />,
+    );
+    await within(stranger.container).findByRole('heading', { name: 'Session Closed' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(within(stranger.container).queryByRole('button', { name: 'Save a copy to my notes' })).toBeNull();
+  });
+
+  it('tells, under the header, while no signaling server answers, and stops once one does', async () => {
+    const world = fakeWorld();
+    const server = world.servers.get(SIGNALING)!;
+    server.up = false;
+    const { view } = openRoom(collabDevice(new MemoryCloud(), world, 1));
+    await editorOf(view.container);
+    act(() => world.net.flush());
+    const notice = await screen.findByTestId('signaling-notice');
+    expect(notice.textContent).toContain(
+      'No signaling server reachable. Only other tabs of this browser can join. Retrying…',
+    );
+    expect(notice.textContent).toMatch(/Next try in 1 s|Trying now/);
+    // The pill keeps its own texts.
+    expect(screen.getByRole('status', { name: 'Connected' })).toBeTruthy();
+    server.start();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    act(() => world.net.flush());
+    await waitFor(() => expect(screen.queryByTestId('signaling-notice')).toBeNull());
   });
 });

@@ -11,6 +11,8 @@ import type { PeerSyncProvider, ProviderStatus } from './provider/peerSyncProvid
 import { roomEditorExtensions } from './room/roomEditorExtensions';
 import { RoomHeader } from './room/roomHeader';
 import { RoomToolbar } from './room/roomToolbar';
+import { SavedNoteToast, useSaveAsNote } from './room/saveAsNote';
+import { SignalingNotice, useSignalingReach } from './room/signalingNotice';
 import './room/roomCarets.css';
 import { ROOM_STATE_MAP } from './session/openRoomSession';
 import { copyToClipboard, useTimeouts } from './useTimeouts';
@@ -21,11 +23,20 @@ export interface CollabRoomScreenProps {
   ydoc: Y.Doc;
   provider: PeerSyncProvider;
   onBackToLobby(): void;
+  /** Opens a note of the vault, leaving the room: the saved note's "Open". */
+  onOpenNote?(noteId: string): void;
 }
 
 const COPIED_MS = 2000;
 
-export function CollabRoomScreen({ roomId, userName, ydoc, provider, onBackToLobby }: CollabRoomScreenProps) {
+export function CollabRoomScreen({
+  roomId,
+  userName,
+  ydoc,
+  provider,
+  onBackToLobby,
+  onOpenNote,
+}: CollabRoomScreenProps) {
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
   const [repository] = useState(() => env.newRepository());
@@ -36,6 +47,8 @@ export function CollabRoomScreen({ roomId, userName, ydoc, provider, onBackToLob
   const [endOpen, setEndOpen] = useState(false);
   const [closing, setClosing] = useState(false);
   const later = useTimeouts();
+  const signaling = useSignalingReach(provider);
+  const saveAsNote = useSaveAsNote(ydoc, roomId);
 
   useEffect(() => {
     const onStatus = ({ connected }: ProviderStatus) =>
@@ -102,13 +115,16 @@ export function CollabRoomScreen({ roomId, userName, ydoc, provider, onBackToLob
         peerCount={peerCount}
         connected={connection === 'connected'}
         copied={copied}
+        saving={saveAsNote.saving}
         onBack={() => {
           void haptic('LIGHT');
           onBackToLobby();
         }}
         onCopy={copyCode}
+        onSaveAsNote={() => void saveAsNote.save()}
         onClose={() => setEndOpen(true)}
       />
+      <SignalingNotice reach={signaling} />
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain bg-white px-5 py-4 dark:bg-zinc-900">
         {editor ? (
           <EditorContent editor={editor} />
@@ -119,6 +135,7 @@ export function CollabRoomScreen({ roomId, userName, ydoc, provider, onBackToLob
         )}
       </div>
       {editor && <RoomToolbar editor={editor} onPress={() => void haptic('LIGHT')} />}
+      <SavedNoteToast toast={saveAsNote.toast} onOpen={onOpenNote} />
       {endOpen && (
         <CollabDialog
           icon={Power}

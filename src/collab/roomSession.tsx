@@ -1,19 +1,23 @@
-import { Loader2, Lock } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { FilePlus2, Loader2, Lock } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useAuth, useSettings } from '../app/useServices';
 import { useCollabEnvironment } from './collabEnvironment';
 import { CollabRoomScreen } from './collabRoomScreen';
 import { peerDisplayName } from './peerColors';
+import { roomHasText } from './room/roomDocumentNote';
+import { SavedNoteToast, useSaveAsNote } from './room/saveAsNote';
 import { openRoomSession, type OpenRoomSession } from './session/openRoomSession';
 
 export interface RoomSessionProps {
   roomId: string;
   onBackToLobby(): void;
+  /** Opens a note of the vault, leaving the room. */
+  onOpenNote?(noteId: string): void;
 }
 
 /** An open co-op room: its session lives while this is shown, and a new one starts for a new code. */
-export function RoomSession({ roomId, onBackToLobby }: RoomSessionProps) {
+export function RoomSession({ roomId, onBackToLobby, onOpenNote }: RoomSessionProps) {
   const env = useCollabEnvironment();
   const [session, setSession] = useState<OpenRoomSession | null>(null);
   const [failed, setFailed] = useState(false);
@@ -54,20 +58,19 @@ export function RoomSession({ roomId, onBackToLobby }: RoomSessionProps) {
         Connecting to secure room...
       </div>
     );
-  return <OpenRoom session={session} onBackToLobby={onBackToLobby} />;
+  return <OpenRoom session={session} onBackToLobby={onBackToLobby} onOpenNote={onOpenNote} />;
 }
 
-function OpenRoom({ session, onBackToLobby }: { session: OpenRoomSession; onBackToLobby(): void }) {
+interface OpenRoomProps {
+  session: OpenRoomSession;
+  onBackToLobby(): void;
+  onOpenNote?(noteId: string): void;
+}
+
+function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
   const closed = useStore(session.store, (s) => s.closed);
   const userName = peerDisplayName(useAuth((s) => s.user));
-  if (closed)
-    return (
-      <RoomEndedView
-        title="Session Closed"
-        text="This collaborative session has ended, or was closed by a participant."
-        onBackToLobby={onBackToLobby}
-      />
-    );
+  if (closed) return <ClosedRoom session={session} onBackToLobby={onBackToLobby} onOpenNote={onOpenNote} />;
   return (
     <CollabRoomScreen
       roomId={session.roomId}
@@ -75,7 +78,54 @@ function OpenRoom({ session, onBackToLobby }: { session: OpenRoomSession; onBack
       ydoc={session.doc}
       provider={session.provider}
       onBackToLobby={onBackToLobby}
+      onOpenNote={onOpenNote}
     />
+  );
+}
+
+/** The room was ended: what this device kept of it can still go into the vault. */
+function ClosedRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
+  const [hasCopy, setHasCopy] = useState(false);
+  const saveAsNote = useSaveAsNote(session.doc, session.roomId);
+  useEffect(() => {
+    let live = true;
+    void session.localCopy.whenLoaded.then(() => {
+      if (!live) return;
+      try {
+        setHasCopy(roomHasText(session.doc));
+      } catch (error: unknown) {
+        console.error('[RoomSession] the local copy could not be read:', error);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  return (
+    <>
+      <RoomEndedView
+        title="Session Closed"
+        text="This collaborative session has ended, or was closed by a participant."
+        onBackToLobby={onBackToLobby}
+      >
+        {hasCopy && (
+          <button
+            type="button"
+            disabled={saveAsNote.saving}
+            onClick={() => void saveAsNote.save()}
+            className="mt-2 flex h-11 items-center gap-2 rounded-xl border border-zinc-300 bg-white px-5 text-sm font-semibold text-zinc-800 hover:bg-zinc-100 disabled:opacity-60 dark:border-zinc-700 dark:bg-zinc-900 dark:text-zinc-100 dark:hover:bg-zinc-800"
+          >
+            {saveAsNote.saving ? (
+              <Loader2 size={17} className="animate-spin" aria-hidden />
+            ) : (
+              <FilePlus2 size={17} aria-hidden />
+            )}
+            Save a copy to my notes
+          </button>
+        )}
+      </RoomEndedView>
+      <SavedNoteToast toast={saveAsNote.toast} onOpen={onOpenNote} className="bottom-6" />
+    </>
   );
 }
 
@@ -83,10 +133,12 @@ function RoomEndedView({
   title,
   text,
   onBackToLobby,
+  children,
 }: {
   title?: string;
   text: string;
   onBackToLobby(): void;
+  children?: ReactNode;
 }) {
   const haptic = useSettings((s) => s.triggerHaptic);
   return (
@@ -100,6 +152,7 @@ function RoomEndedView({
       </span>
       {title && <h1 className="text-lg font-bold text-zinc-900 dark:text-zinc-50">{title}</h1>}
       <p className="max-w-xs text-sm text-zinc-500 dark:text-zinc-400">{text}</p>
+      {children}
       <button
         type="button"
         onClick={() => {

@@ -1,10 +1,12 @@
 import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useNotes } from '../app/useServices';
+import { useNotes, useServices } from '../app/useServices';
 import { EditorToolbar } from './editor/editorToolbar';
 import { noteEditorExtensions } from './editor/noteEditorExtensions';
 import { createNoteHtmlCache, type NoteHtmlCache } from './editor/noteHtmlCache';
 import { SaveIndicator } from './editor/saveIndicator';
+import { HistorySheet } from './history/historySheet';
+import type { NoteVersion } from './history/noteHistory';
 import { useNoteAutosave } from './editor/useNoteAutosave';
 import { UNTITLED_NOTE, type Note } from './note';
 import './shared/noteContent.css';
@@ -13,9 +15,13 @@ export interface NoteEditorScreenProps {
   note: Note;
   /** The root's close action; closing is done by the header, never by the editor itself. */
   onBack(): void;
+  /** Whether the note's history sheet is open (the header's "History" opens it). */
+  isHistoryOpen?: boolean;
+  onCloseHistory?(): void;
 }
 
-export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
+export function NoteEditorScreen({ note, isHistoryOpen = false, onCloseHistory }: NoteEditorScreenProps) {
+  const { noteHistory } = useServices();
   const updateNote = useNotes((s) => s.updateNote);
   const saveStatus = useNotes((s) => s.saveStatus);
   const storeNote = useNotes((s) => s.notes.find((n) => n.id === note.id));
@@ -77,6 +83,19 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
     autosave.adoptTitle(storeTitle);
   }, [storeTitle, autosave]);
 
+  // The text on screen (typed a moment ago included) is kept as a version before it is replaced.
+  const restore = async (version: NoteVersion, content: string) => {
+    if (!editor || !htmlCache || editor.isDestroyed) return;
+    const current = { title: shownTitle.current, content: htmlCache.html(), savedAt: Date.now() };
+    if (!(await noteHistory.record(note.id, current, 'restore')))
+      throw new Error('The text before the restore was not kept');
+    editor.commands.setContent(content, { emitUpdate: false });
+    shownTitle.current = version.title;
+    setTitle(version.title);
+    autosave.replace(version.title, content);
+    onCloseHistory?.();
+  };
+
   if (!editor) return null;
 
   return (
@@ -114,6 +133,9 @@ export function NoteEditorScreen({ note }: NoteEditorScreenProps) {
         <EditorContent editor={editor} className="mt-4" />
       </div>
       <EditorToolbar editor={editor} status={<SaveIndicator status={saveStatus} />} />
+      {isHistoryOpen && (
+        <HistorySheet noteId={note.id} onClose={() => onCloseHistory?.()} onRestore={restore} />
+      )}
     </div>
   );
 }

@@ -5,6 +5,14 @@ export interface NoteLists {
   trashNotes: Note[];
 }
 
+/** What a full sync got done. */
+export interface SyncOutcome {
+  /** Active notes after the merge. */
+  notes: number;
+  /** Notes of the user that the cloud had not confirmed when the sync ended. */
+  unconfirmed: number;
+}
+
 /** What the notes store asks of the cloud mirror; every call is started and never waited for. */
 export interface NotesCloud {
   /** Uploads this version; resolves true once the cloud has confirmed it (never rejects). */
@@ -16,8 +24,11 @@ export interface NotesCloud {
    * (publishing the merged lists through `publish`) and keep them live while the user stays signed in.
    */
   loadCloudNotes(uid: string, publish: (lists: NoteLists) => void): Promise<void>;
-  /** A full sync; gives the number of active notes after the merge. */
-  syncWithCloud(uid: string, publish: (lists: NoteLists) => void): Promise<number>;
+  /**
+   * A full sync: fetch and merge, then upload what the cloud has not confirmed and wait for it.
+   * Rejects when the cloud could not be read.
+   */
+  syncWithCloud(uid: string, publish: (lists: NoteLists) => void): Promise<SyncOutcome>;
   /** Tells the listener about notes that became "synced" on the device once the cloud confirmed them. */
   onNotesSynced(listener: (notes: Note[]) => void): () => void;
 }
@@ -28,6 +39,6 @@ export const offlineNotesCloud: NotesCloud = {
   deleteCloudNote: async () => undefined,
   emptyCloudTrash: async () => undefined,
   loadCloudNotes: async () => undefined,
-  syncWithCloud: async () => 0,
+  syncWithCloud: async () => ({ notes: 0, unconfirmed: 0 }),
   onNotesSynced: () => () => undefined,
 };

@@ -1,8 +1,10 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../shared/keyValueStore';
 import type { Note } from './note';
 import type { NotesCloud } from './notesCloud';
-import { ACTIVE_NOTE_KEY, createNotesStore } from './notesStore';
+import { NoteHistory } from './history/noteHistory';
+import { ACTIVE_NOTE_KEY, createNotesStore, type NotesState } from './notesStore';
 import { failDatabaseWrites, makeVault, note } from './testVault';
 
 function recordingCloud() {
@@ -19,7 +21,7 @@ function recordingCloud() {
       return new Promise(() => undefined);
     },
     loadCloudNotes: async () => undefined,
-    syncWithCloud: async () => 7,
+    syncWithCloud: async () => ({ notes: 7, unconfirmed: 0 }),
     onNotesSynced: () => () => undefined,
   };
   return { cloud, calls };
@@ -199,7 +201,7 @@ describe('loadNotes', () => {
     expect(t.state()).toMatchObject({ activeNoteId: null, isLoading: false });
   });
 
-  it('a failed full sync gives 0 and keeps the lists', async () => {
+  it('a full sync that could not reach the cloud says so and keeps the lists', async () => {
     const t = setup({ uid: 'u1', notes: [note({ id: 'n' })] });
     await t.seed();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -209,14 +211,23 @@ describe('loadNotes', () => {
       cloud: { ...recordingCloud().cloud, syncWithCloud: async () => Promise.reject(new Error('down')) },
     });
     await failing.getState().loadNotes();
-    expect(await failing.getState().syncWithCloud()).toBe(0);
+    expect(await failing.getState().syncWithCloud()).toEqual({ status: 'failed' });
     expect(failing.getState().notes.map((n) => n.id)).toEqual(['n']);
     expect(errors).toHaveBeenCalledWith('[NotesStore] Manual sync error:', expect.any(Error));
   });
 
-  it('signed out, a full sync gives 0 without asking the cloud', async () => {
-    expect(await setup().state().syncWithCloud()).toBe(0);
-    expect(await setup({ uid: 'u1' }).state().syncWithCloud()).toBe(7);
+  it.each([
+    ['signed out, without asking the cloud', null, 0, { status: 'signed-out' }],
+    ['everything confirmed', 'u1', 0, { status: 'synced', notes: 7 }],
+    ['notes still unconfirmed', 'u1', 2, { status: 'incomplete', notes: 7, unconfirmed: 2 }],
+  ])('a full sync, %s', async (_name, uid, unconfirmed, result) => {
+    const { cloud } = recordingCloud();
+    const store = createNotesStore({
+      storage: makeVault('database').storage,
+      currentUserId: () => uid,
+      cloud: { ...cloud, syncWithCloud: async () => ({ notes: 7, unconfirmed }) },
+    });
+    expect(await store.getState().syncWithCloud()).toEqual(result);
   });
 });
 
@@ -242,5 +253,53 @@ describe('confirmations from the cloud', () => {
     const byId = new Map(t.store.getState().notes.map((n) => [n.id, n.syncState]));
     expect(byId.get(a.id)).toBe('synced');
     expect(byId.get(b.id)).toBe('pending');
+  });
+});
+
+describe('the note history beside the store', () => {
+  async function withHistory() {
+    const history = new NoteHistory({
+      indexedDb: () => new IDBFactory(),
+      limits: { maxVersionsPerNote: 50, maxBytes: 1_000_000, versionIntervalMs: 0 },
+    });
+    const vault = makeVault('database');
+    const store = createNotesStore({ storage: vault.storage, kv: memoryStore(), history });
+    for (const id of ['kept', 'trashed', 'synced'])
+      await vault.storage.saveNote(note({ id, content: `<p>${id}</p>` }));
+    await store.getState().loadNotes();
+    for (const id of ['kept', 'trashed', 'synced'])
+      await store.getState().updateNote(id, { content: `<p>${id} edited</p>` });
+    await store.getState().moveToTrash('trashed');
+    // The cloud confirmed one of the edits.
+    const confirmed = await vault.storage.getNoteById('synced');
+    if (confirmed) await vault.storage.saveNote({ ...confirmed, syncState: 'synced' });
+    const versions = async () => {
+      await history.settled();
+      const counts = await Promise.all(
+        ['kept', 'trashed', 'synced'].map(async (id) => [id, (await history.listVersions(id)).length]),
+      );
+      return Object.fromEntries(counts);
+    };
+    return { store: store.getState(), versions };
+  }
+
+  it('keeps the text an edit replaced', async () => {
+    const { versions } = await withHistory();
+    expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1 });
+  });
+
+  it.each<[string, (s: NotesState) => Promise<void>, Record<string, number>]>([
+    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1 }],
+    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1 }],
+    [
+      'Remove notes from this device, keeping the unconfirmed ones',
+      (s) => s.clearAllNotes({ keepPending: true }),
+      { kept: 1, trashed: 1, synced: 0 },
+    ],
+    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0 }],
+  ])('%s removes the history of the notes it removes', async (_name, act, left) => {
+    const { store, versions } = await withHistory();
+    await act(store);
+    expect(await versions()).toEqual(left);
   });
 });

@@ -2,6 +2,15 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } from './note';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
+
+/** How a manual sync ended, as the screens tell it. */
+export type SyncResult =
+  | { status: 'signed-out' }
+  /** The cloud could not be reached: nothing was synced. */
+  | { status: 'failed' }
+  | { status: 'synced'; notes: number }
+  /** The cloud was read, but some of the device's notes are still not confirmed there. */
+  | { status: 'incomplete'; notes: number; unconfirmed: number };
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { StorageService } from './storageService';
 
@@ -37,10 +46,26 @@ export interface NotesState {
   clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
   setSearchQuery(query: string): void;
   setIsTrashOpen(open: boolean): void;
-  syncWithCloud(): Promise<number>;
+  syncWithCloud(): Promise<SyncResult>;
 }
 
 export type NotesStore = StoreApi<NotesState>;
+
+/** What the note history hears of the vault's changes; every call returns at once. */
+export interface VaultHistory {
+  /** An edit made on this device was saved over `before`. */
+  edited(before: Note, after: Note): void;
+  /** These notes were deleted for good. */
+  removed(noteIds: readonly string[]): void;
+  /** The device holds only these notes now. */
+  keepOnly(noteIds: readonly string[]): void;
+}
+
+const noHistory: VaultHistory = {
+  edited: () => undefined,
+  removed: () => undefined,
+  keepOnly: () => undefined,
+};
 
 export interface NotesStoreDeps {
   storage: StorageService;
@@ -49,6 +74,7 @@ export interface NotesStoreDeps {
   queue?: NoteWriteQueue;
   /** The signed-in user's id at this moment, or none. */
   currentUserId?: () => string | null;
+  history?: VaultHistory;
   kv?: KeyValueStore;
   now?: () => number;
 }
@@ -79,6 +105,7 @@ export function createNotesStore({
   storage,
   cloud = offlineNotesCloud,
   currentUserId = () => null,
+  history = noHistory,
   kv = localStore,
   now = Date.now,
   queue = new NoteWriteQueue(),
@@ -184,6 +211,7 @@ export function createNotesStore({
           if (current) {
             const next = { ...applyChanges(current, changes, now()), syncState: 'pending' };
             await storage.saveNote(next);
+            history.edited(current, next);
             if (uid) inBackground(cloud.saveCloudNote(uid, next));
             set((s) => ({ notes: replaceById(s.notes, next) }));
             return;
@@ -193,6 +221,7 @@ export function createNotesStore({
           if (!trashed?.isArchived || trashed.isDeleted) return;
           const next = { ...applyChanges(trashed, changes, now()), syncState: 'pending' };
           await storage.saveNote(next);
+          history.edited(trashed, next);
           if (uid) inBackground(cloud.saveCloudNote(uid, next));
           set((s) => ({ trashNotes: replaceById(s.trashNotes, next) }));
         });
@@ -244,6 +273,7 @@ export function createNotesStore({
       try {
         await queue.run(id, async () => {
           await storage.deleteNotePermanently(id);
+          history.removed([id]);
           if (uid) inBackground(cloud.deleteCloudNote(uid, id));
           set((s) => ({
             notes: without(s.notes, id),
@@ -258,8 +288,10 @@ export function createNotesStore({
 
     async emptyTrash() {
       const uid = userId();
+      const trashed = get().trashNotes.map((n) => n.id);
       try {
         await storage.emptyTrash();
+        history.removed(trashed);
         if (uid) inBackground(cloud.emptyCloudTrash(uid));
         set({ trashNotes: [] });
       } catch (error: unknown) {
@@ -275,10 +307,12 @@ export function createNotesStore({
       try {
         if (keepPending) {
           const { notes, trashNotes } = await storage.clearConfirmedNotes();
+          history.keepOnly([...notes, ...trashNotes].map((n) => n.id));
           set({ notes, trashNotes, activeNoteId: null });
           return;
         }
         await storage.clearAllNotes();
+        history.keepOnly([]);
         set({ notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to clear all notes:', error);
@@ -296,12 +330,13 @@ export function createNotesStore({
 
     async syncWithCloud() {
       const uid = userId();
-      if (!uid) return 0;
+      if (!uid) return { status: 'signed-out' };
       try {
-        return await cloud.syncWithCloud(uid, (lists) => set(lists));
+        const { notes, unconfirmed } = await cloud.syncWithCloud(uid, (lists) => set(lists));
+        return unconfirmed > 0 ? { status: 'incomplete', notes, unconfirmed } : { status: 'synced', notes };
       } catch (error: unknown) {
         console.error('[NotesStore] Manual sync error:', error);
-        return 0;
+        return { status: 'failed' };
       }
     },
   }));

@@ -277,4 +277,37 @@ describe('SearchScreen', () => {
     });
     expect(screen.queryByLabelText('Searching')).toBeNull();
   });
+  it('Enter opens the first result of the query in the field, once its slow search is done', async () => {
+    const filler = Array.from({ length: 400 }, (_, i) =>
+      note({ id: `n${i}`, title: `Note ${i}`, content: '<p>plain words</p>', updatedAt: 10 }),
+    );
+    const zebra = note({ id: 'zebra', title: 'Zebra', content: '<p>stripes</p>', updatedAt: 20 });
+    const quokka = note({ id: 'quokka', title: 'Quokka', content: '<p>smiles</p>', updatedAt: 20 });
+    const { services, props } = await draw();
+    act(() => services.notesStore.setState({ notes: [zebra, ...filler, quokka] }));
+    // A slow device: every step of the search uses up a whole slice.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    act(() => type('zebra'));
+    await waitFor(() => expect(cardTexts()[0]).toContain('Zebra'));
+    await waitFor(() => expect(screen.queryByLabelText('Searching')).toBeNull());
+
+    act(() => type('quokka'));
+    expect(screen.getByLabelText('Searching')).toBeTruthy();
+    // The cards still show the previous query's results when Enter comes.
+    expect(cardTexts()[0]).toContain('Zebra');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(props.onSelectNote).not.toHaveBeenCalled();
+    await waitFor(() =>
+      expect(props.onSelectNote).toHaveBeenCalledWith(expect.objectContaining({ id: 'quokka' })),
+    );
+    expect(props.onSelectNote).toHaveBeenCalledTimes(1);
+
+    // Typing again before the search is done drops the Enter: it was for another query.
+    act(() => type('zebr'));
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    act(() => type('zebra stripes'));
+    await waitFor(() => expect(screen.queryByLabelText('Searching')).toBeNull());
+    expect(props.onSelectNote).toHaveBeenCalledTimes(1);
+  });
 });

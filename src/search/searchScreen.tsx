@@ -43,6 +43,8 @@ export function SearchScreen({
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<SearchFilter>('all');
   const [drawn, setDrawn] = useState({ query, filter, limit: PAGE });
+  /** The query for which Enter was pressed while its search still ran. */
+  const [enterFor, setEnterFor] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -100,6 +102,14 @@ export function SearchScreen({
     [haptic, onSelectNote, onJoinCollabRoom, onOpenCollab, runFeature],
   );
 
+  // Enter acts on the results of the query in the field: if its search still ran, once it is done.
+  const first = cards[0];
+  useEffect(() => {
+    if (enterFor === null || (enterFor === query && searching)) return;
+    setEnterFor(null);
+    if (enterFor === query && first) activate(first);
+  }, [enterFor, query, searching, first, activate]);
+
   const clear = () => {
     void haptic('LIGHT');
     setQuery('');
@@ -117,9 +127,10 @@ export function SearchScreen({
     if (event.key === 'Escape' && query !== '') {
       event.preventDefault();
       clear();
-    } else if (event.key === 'Enter' && cards[0]) {
+    } else if (event.key === 'Enter' && !idle) {
       event.preventDefault();
-      activate(cards[0]);
+      if (searching) setEnterFor(query);
+      else if (first) activate(first);
     } else if (event.key === 'ArrowDown' && cards.length > 0) {
       event.preventDefault();
       focusCard(0);

@@ -38,6 +38,12 @@ export interface AppConfig {
   maxBundleBytes: number;
   /** Most entries an update bundle's archive may hold. */
   maxBundleEntries: number;
+  /** Versions the note history keeps of one note on this device; the oldest go first. */
+  historyMaxVersionsPerNote: number;
+  /** Bytes of text (UTF-8) the note history keeps over all notes; the oldest versions go first. */
+  historyMaxBytes: number;
+  /** An edit starts a new version in a note's history once its newest version is this old. */
+  historyVersionIntervalMs: number;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -59,6 +65,9 @@ export const DEFAULT_CONFIG: AppConfig = {
   simulatedUpdatePath: '/raw/zor-mobile-simulated-update',
   maxBundleBytes: 64 * 1024 * 1024,
   maxBundleEntries: 5000,
+  historyMaxVersionsPerNote: 50,
+  historyMaxBytes: 50 * 1024 * 1024,
+  historyVersionIntervalMs: 5 * 60 * 1000,
 };
 
 export const CONFIG_OVERRIDE_KEY = 'zor_dev_config';

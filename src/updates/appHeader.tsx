@@ -10,8 +10,9 @@ export interface AppHeaderProps {
   rightAction?: ReactNode;
 }
 
-const iconButton =
-  'flex h-10 w-10 shrink-0 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800';
+// Icon buttons grow with the text size only up to 48 px, so the bar keeps all of them at large text.
+export const HEADER_ICON_SIZE = 'h-[min(2.5rem,48px)] w-[min(2.5rem,48px)]';
+const iconButton = `flex ${HEADER_ICON_SIZE} shrink-0 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800`;
 
 /** The bar over the tabs and the editor: identity or back, the update pill, account and theme. */
 export function AppHeader({ showBack = false, onBack, rightAction }: AppHeaderProps) {
@@ -95,10 +96,10 @@ function AccountButton() {
           src={user.photoUrl}
           alt={user.displayName || user.email}
           referrerPolicy="no-referrer"
-          className="h-8 w-8 rounded-full object-cover"
+          className="h-[min(2rem,40px)] w-[min(2rem,40px)] rounded-full object-cover"
         />
       ) : (
-        <span className="flex h-8 w-8 items-center justify-center rounded-full bg-accent-600 text-sm font-bold text-white">
+        <span className="flex h-[min(2rem,40px)] w-[min(2rem,40px)] items-center justify-center rounded-full bg-accent-600 text-sm font-bold text-white">
           {initial}
         </span>
       )}

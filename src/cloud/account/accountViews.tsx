@@ -229,10 +229,13 @@ function Avatar({ user }: { user: UserSession }) {
 
 export function SignedInView({
   user,
+  syncProblem,
   onSyncNow,
   onSignOut,
 }: {
   user: UserSession;
+  /** What went wrong in the last "Sync Vault Now", if anything. */
+  syncProblem: string | null;
   onSyncNow(): void;
   onSignOut(): void;
 }) {
@@ -252,6 +255,14 @@ export function SignedInView({
           </p>
         </div>
       </div>
+      {syncProblem && (
+        <p
+          role="alert"
+          className="rounded-2xl bg-red-50 px-3 py-2 text-sm text-red-800 dark:bg-red-500/10 dark:text-red-200"
+        >
+          {syncProblem}
+        </p>
+      )}
       <button type="button" className={primary} onClick={onSyncNow}>
         <RefreshCw size={16} aria-hidden />
         Sync Vault Now

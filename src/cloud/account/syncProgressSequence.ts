@@ -19,24 +19,41 @@ export const randomIncrement = (random: () => number = Math.random): number => 1
 
 /**
  * The account sheet's sync animation: 25 % at once, then a random 10 to 24 points every 180 ms until
- * 95, then "100% Synced" and, 600 ms later, `onFinished`. It starts no cloud work of its own.
+ * 95, then "100% Synced" and, 600 ms later, `onFinished`. Given the sync it shows, it holds short of
+ * 100 % until the sync has answered, and stops with `onFailed` when the sync did not succeed.
  */
 export class SyncProgressSequence {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private closer: ReturnType<typeof setTimeout> | null = null;
+  private run = 0;
 
   constructor(
     private readonly onStep: (step: ProgressStep) => void,
     private readonly onFinished: () => void,
     private readonly random: () => number = Math.random,
+    private readonly onFailed: () => void = () => undefined,
   ) {}
 
-  start(): void {
+  /** Starts the animation; `work` resolves true once the sync it shows succeeded (none: nothing to wait for). */
+  start(work?: Promise<boolean>): void {
     this.stop();
+    const run = ++this.run;
+    let succeeded: boolean | null = work ? null : true;
+    void work?.then(
+      (ok) => {
+        if (run !== this.run) return;
+        succeeded = ok;
+        if (ok) return;
+        this.stop();
+        this.onFailed();
+      },
+      () => undefined,
+    );
     let value = 25;
     this.onStep({ progress: 25, text: 'Connecting to ZOR Cloud...', done: false });
     this.ticker = setInterval(() => {
-      value += randomIncrement(this.random);
+      // Short of 100 % until the sync has said it is done.
+      value = Math.min(value + randomIncrement(this.random), succeeded ? Infinity : 94);
       const step = progressStep(value);
       this.onStep(step);
       if (!step.done) return;
@@ -51,6 +68,7 @@ export class SyncProgressSequence {
 
   /** Stops both timers. */
   stop(): void {
+    this.run++;
     if (this.ticker) clearInterval(this.ticker);
     if (this.closer) clearTimeout(this.closer);
     this.ticker = null;

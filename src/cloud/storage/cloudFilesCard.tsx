@@ -123,8 +123,9 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
         <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-2xl bg-sky-50 text-sky-600 dark:bg-sky-500/15 dark:text-sky-400">
           <CloudUpload size={20} />
         </span>
-        <div className="flex-1">
-          <h2 className="text-base font-bold whitespace-nowrap">Cloud Files &amp; Bridge</h2>
+        {/* Room for the title on one line; the buttons go under it, and at large text the title wraps. */}
+        <div className="flex-[1_1_12rem]">
+          <h2 className="text-base font-bold">Cloud Files &amp; Bridge</h2>
           <p
             aria-live="polite"
             className="text-xs break-words text-zinc-500 dark:text-zinc-400"

@@ -2,6 +2,9 @@ import { Archive, ChevronRight, FileUp, HardDrive, RefreshCw, Trash2 } from 'luc
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatCount } from '../../shared/formatCount';
 import { useAuth, useNotes, useServices } from '../../app/useServices';
+import { isSynced } from '../../notes/home/noteFilter';
+import type { SyncResult } from '../../notes/notesStore';
+import { syncProblemText } from '../syncResultText';
 
 type SaveLocation = 'device' | 'cloud';
 
@@ -44,7 +47,7 @@ function ActionRow({ label, ariaLabel, icon: Icon, detail, onClick }: ActionRowP
         className="flex w-full items-center gap-3 rounded-2xl px-3 py-2.5 text-left text-sm font-semibold hover:bg-zinc-50 dark:hover:bg-zinc-800"
       >
         <Icon size={18} className="shrink-0 text-accent-600 dark:text-accent-500" aria-hidden />
-        <span className="min-w-0 flex-1">{label}</span>
+        <span className="min-w-0 flex-1 break-words">{label}</span>
         {/* Holds the detail's room, so the label never runs under it. */}
         {detail && (
           <span
@@ -71,6 +74,8 @@ function ActionRow({ label, ariaLabel, icon: Icon, detail, onClick }: ActionRowP
 export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardProps) {
   const { fileBridge, settings } = useServices();
   const notes = useNotes((s) => s.notes.length);
+  // Counted as the home chips count: a note the cloud has not confirmed is local.
+  const synced = useNotes((s) => s.notes.filter(isSynced).length);
   const trash = useNotes((s) => s.trashNotes.length);
   const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
   const syncWithCloud = useNotes((s) => s.syncWithCloud);
@@ -80,6 +85,7 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
   const [location, setLocation] = useState<SaveLocation>('cloud');
   const [isSyncing, setIsSyncing] = useState(false);
   const [isComplete, setIsComplete] = useState(false);
+  const [problem, setProblem] = useState<{ failed: boolean; text: string } | null>(null);
   const completeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 
@@ -94,24 +100,40 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
   const sync = async () => {
     setIsSyncing(true);
     setIsComplete(false);
+    setProblem(null);
+    let result: SyncResult = { status: 'failed' };
     try {
-      await syncWithCloud();
+      result = await syncWithCloud();
       await fileBridge.reconcile(true);
     } catch {
-      // the counters and the file card show the outcome
+      // the file card shows the file bridge's outcome
     }
     if (!mounted.current) return;
     setIsSyncing(false);
+    const text = syncProblemText(result);
+    if (text) {
+      setProblem({ failed: result.status === 'failed', text });
+      return;
+    }
     setIsComplete(true);
     if (completeTimer.current) clearTimeout(completeTimer.current);
     completeTimer.current = setTimeout(() => setIsComplete(false), COMPLETE_SHOWN_MS);
   };
   const openAccount = () => openAuthModal('default');
-  const subtitle = isSyncing ? 'Syncing in progress...' : isComplete ? 'Sync complete!' : '• Ready';
+  const subtitle = isSyncing
+    ? 'Syncing in progress...'
+    : problem
+      ? problem.failed
+        ? 'Sync failed'
+        : 'Sync incomplete'
+      : isComplete
+        ? 'Sync complete!'
+        : '• Ready';
 
   return (
     <section aria-label="Storage & Sync" className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900">
-      <header className="mb-3 flex items-center gap-3">
+      {/* At large text sizes the Sync button goes under the title instead of off the card. */}
+      <header className="mb-3 flex flex-wrap items-center gap-3">
         <span className="flex h-10 w-10 items-center justify-center rounded-2xl bg-accent-50 text-accent-600 dark:bg-accent-500/15 dark:text-accent-500">
           <HardDrive size={20} />
         </span>
@@ -129,15 +151,24 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
           type="button"
           disabled={isSyncing}
           onClick={() => void sync()}
-          className="flex items-center gap-1.5 rounded-xl bg-accent-600 px-3 py-2 text-xs font-semibold text-white disabled:opacity-70"
+          className="ml-auto flex items-center gap-1.5 rounded-xl bg-accent-600 px-3 py-2 text-xs font-semibold text-white disabled:opacity-70"
         >
           <RefreshCw size={14} className={isSyncing ? 'animate-spin' : ''} /> Sync
         </button>
       </header>
-      <div className="mb-3 grid grid-cols-4 gap-2">
+      {problem && (
+        <p
+          role="alert"
+          className="mb-3 rounded-2xl bg-red-50 px-3 py-2 text-xs text-red-800 dark:bg-red-500/10 dark:text-red-200"
+        >
+          {problem.text}
+        </p>
+      )}
+      {/* Counters are never narrower than what they show: at large text sizes they wrap to more rows. */}
+      <div className="mb-3 flex flex-wrap gap-2 [&>*]:flex-[1_1_4rem]">
         <Counter label="Notes" value={notes} />
-        <Counter label="Synced" value={isAuthenticated ? notes : 0} />
-        <Counter label="Local" value={isAuthenticated ? 0 : notes} />
+        <Counter label="Synced" value={synced} />
+        <Counter label="Local" value={notes - synced} />
         <button type="button" title="View Trash" onClick={() => setIsTrashOpen(true)} className="text-left">
           <Counter label="Trash" value={trash} />
         </button>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../testing/seededRandom';
 import { ANONYMOUS_PEER_NAME, drawPeerColor, peerDisplayName, PeerColorPalette } from '../peerColors';
+import { ACTIVE_WINDOW_MS } from '../collabRoom';
 import { isJoinableCode, makeRoomCode, normalizeRoomCode } from './roomCode';
+import { roomExpiryLabel } from './roomExpiryLabel';
 import { sessionAgeLabel } from './sessionAgeLabel';
 
 describe('room codes', () => {
@@ -59,5 +61,22 @@ describe('peer identity', () => {
     const random = seededRandom(5);
     expect(new Set(Array.from({ length: 500 }, () => drawPeerColor(random))).size).toBe(14);
     expect(drawPeerColor(() => 0.9999999)).toBe('#f97316');
+  });
+});
+
+describe('roomExpiryLabel', () => {
+  const NOW = 50_000_000;
+  const MIN = 60_000;
+  it.each([
+    ['16 minutes left', 16 * MIN, null],
+    ['just over 15 minutes left', 15 * MIN + 1, null],
+    ['exactly 15 minutes left', 15 * MIN, 'Expires in 15 min'],
+    ['14 minutes and a second left', 14 * MIN + 1000, 'Expires in 15 min'],
+    ['one minute left', MIN, 'Expires in 1 min'],
+    ['a second left', 1000, 'Expires in 1 min'],
+    ['no time left, still active', 0, 'Expires in 1 min'],
+    ['expired', -1, null],
+  ])('%s reads %s', (_, left, label) => {
+    expect(roomExpiryLabel(NOW - ACTIVE_WINDOW_MS + left, NOW)).toBe(label);
   });
 });

@@ -2,11 +2,26 @@ import SimplePeer from 'simple-peer/simplepeer.min.js';
 import type { PeerTransports, SignalingSocket, WebRtcPeer, WebRtcPeerEvents } from './peerTransports';
 import { RoomNetwork } from './roomNetwork';
 
+// What a channel takes when the connection tells nothing: the size every SCTP endpoint accepts when
+// the other side declares no limit (RFC 8841).
+export const DEFAULT_MAX_MESSAGE_SIZE = 64 * 1024;
+
+// The peer library keeps the connection and its channel as fields of its own; read, never changed.
+interface PeerInternals {
+  _pc?: { sctp?: { maxMessageSize?: unknown } | null };
+  _channel?: RTCDataChannel | null;
+}
+
 function webRtcPeer(initiator: boolean, events: WebRtcPeerEvents): WebRtcPeer {
   // No extra settings: the library's defaults (connection servers, channel options) apply.
   const peer = new SimplePeer({ initiator });
+  const internals = peer as unknown as PeerInternals;
   peer.on('signal', (signal: object) => events.onSignal(signal as Record<string, unknown>));
-  peer.on('connect', () => events.onConnect());
+  peer.on('connect', () => {
+    // The library sets the channel's low-water mark; its event says more can be sent.
+    internals._channel?.addEventListener('bufferedamountlow', () => events.onDrain());
+    events.onConnect();
+  });
   peer.on('data', (data: Uint8Array) =>
     events.onData(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
   );
@@ -15,6 +30,15 @@ function webRtcPeer(initiator: boolean, events: WebRtcPeerEvents): WebRtcPeer {
   return {
     signal: (signal) => peer.signal(signal as unknown as SimplePeer.SignalData),
     send: (bytes) => peer.send(bytes),
+    maxMessageSize: () => {
+      const size = internals._pc?.sctp?.maxMessageSize;
+      return typeof size === 'number' && size > 0 ? size : DEFAULT_MAX_MESSAGE_SIZE;
+    },
+    bufferedAmount: () => {
+      const channel = internals._channel;
+      // Without a low-water event nothing would resume the sending: then nothing waits.
+      return channel && typeof channel.bufferedAmountLowThreshold === 'number' ? channel.bufferedAmount : 0;
+    },
     destroy: () => peer.destroy(),
   };
 }

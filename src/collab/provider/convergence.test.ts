@@ -7,20 +7,27 @@ import { RoomNetwork } from './roomNetwork';
 const URL = 'ws://signal.test';
 const TOPIC = 'zor-collab-room-FUZZ01';
 
-function edit(doc: Y.Doc, random: () => number): void {
+function edit(doc: Y.Doc, random: () => number, pastes: boolean): void {
   const body = doc.getText('body');
   const choice = random();
-  if (choice < 0.55 || body.length === 0)
+  // A paste makes an update larger than a small channel takes on its own.
+  if (pastes && choice < 0.1)
+    body.insert(pick(random, body.length + 1), 'pasted '.repeat(10 + pick(random, 40)));
+  else if (choice < 0.55 || body.length === 0)
     body.insert(pick(random, body.length + 1), 'abcxyz'[pick(random, 6)]!);
   else if (choice < 0.8) body.delete(pick(random, body.length), 1 + pick(random, 3));
   else if (choice < 0.9) body.format(pick(random, body.length), 2, { bold: random() < 0.5 ? true : null });
   else doc.getMap('room_state').set(`k${pick(random, 3)}`, pick(random, 100));
 }
 
-/** A seeded run: three peers edit at once while the network shuffles, duplicates and drops. */
-function runOnce(seed: number) {
+/**
+ * A seeded run: three peers edit at once while the network shuffles, duplicates and drops; with a
+ * message limit, the channels refuse anything larger and longer messages go in pieces.
+ */
+function runOnce(seed: number, messageLimit = Infinity) {
   const random = seededRandom(seed);
   const world: FakeWorld = fakeWorld({ random, shuffle: true, duplicate: 0.1 });
+  world.rtc.maxMessageSize = messageLimit;
   const docs = [0, 1, 2].map((i) => {
     const doc = new Y.Doc();
     doc.clientID = seed * 10 + i + 1;
@@ -33,7 +40,7 @@ function runOnce(seed: number) {
   const events = { vanished: 0, restarts: 0 };
   for (let round = 0; round < 60; round++) {
     const action = random();
-    if (action < 0.45) edit(docs[pick(random, 3)]!, random);
+    if (action < 0.45) edit(docs[pick(random, 3)]!, random, messageLimit < Infinity);
     else if (action < 0.47) {
       // a peer connection dies mid-sync, messages in flight with it
       const open = [...world.rtc.live].filter((peer) => peer.open);
@@ -52,7 +59,7 @@ function runOnce(seed: number) {
     vi.advanceTimersByTime(31_000);
   }
   world.net.flush();
-  return { docs, providers, events };
+  return { docs, providers, events, world };
 }
 
 const contentOf = (doc: Y.Doc) => ({
@@ -83,5 +90,18 @@ describe('peers over a lossy network', () => {
     expect(seen.vanished).toBeGreaterThan(50);
     expect(seen.restarts).toBeGreaterThan(50);
     expect(seen.edited).toBeGreaterThan(150);
+  });
+
+  it('converge in 150 seeded runs over channels that take at most 96 bytes a message', () => {
+    const split = { runs: 0 };
+    for (let seed = 1001; seed <= 1150; seed++) {
+      const { docs, providers, world } = runOnce(seed, 96);
+      const [first, ...rest] = docs.map(contentOf);
+      for (const other of rest) expect(other, `seed ${seed}`).toEqual(first);
+      for (const provider of providers) provider.destroy();
+      expect(world.rtc.largestSent, `seed ${seed}`).toBeLessThanOrEqual(96);
+      if (docs[0]!.getText('body').length > 100) split.runs++;
+    }
+    expect(split.runs).toBeGreaterThan(100);
   });
 });

@@ -1,3 +1,4 @@
+import { isPiece, PieceAssembler, splitMessage } from '../protocol/messagePieces';
 import type { SignalData } from '../protocol/signalingMessages';
 import type { WebRtcPeer, WebRtcPeerFactory } from './peerTransports';
 
@@ -26,6 +27,10 @@ function isUsableSignal(signal: SignalData): boolean {
 
 // A peer that left while we were still negotiating never answers; its half-made connection is dropped.
 export const SETUP_TIMEOUT_MS = 30_000;
+// Bytes a channel may hold unsent before further frames wait here for its drain event; the browser
+// closes a channel whose send buffer overflows.
+export const SEND_HIGH_WATER = 1024 * 1024;
+const EMPTY = new Uint8Array(0);
 
 /** The data channel to one remote peer of a room. */
 export class PeerConnection {
@@ -37,6 +42,11 @@ export class PeerConnection {
   closed = false;
   private readonly peer: WebRtcPeer;
   private setupTimer: ReturnType<typeof setTimeout> | null;
+  /** Frames not yet handed to the channel, in order, from `outboxHead` on. */
+  private outbox: Uint8Array[] = [];
+  private outboxHead = 0;
+  private nextMessageId = 0;
+  private readonly assembler = new PieceAssembler();
 
   constructor(
     readonly remotePeerId: string,
@@ -59,7 +69,9 @@ export class PeerConnection {
       },
       onData: (bytes) => {
         if (this.closed) return;
-        const answer = this.host.receive(bytes);
+        const message = isPiece(bytes) ? this.assemble(bytes) : bytes;
+        if (!message) return;
+        const answer = this.host.receive(message);
         if (answer) this.send(answer);
       },
       onClose: () => {
@@ -70,6 +82,7 @@ export class PeerConnection {
       onError: (error) => {
         if (!this.closed) this.host.connectionLost(this, false, error);
       },
+      onDrain: () => this.flush(),
     });
     this.setupTimer = setTimeout(() => {
       this.setupTimer = null;
@@ -98,20 +111,62 @@ export class PeerConnection {
     }
   }
 
-  /** Sends on the channel once it is open; a failing send is ignored. */
+  /**
+   * Sends a message once the channel is open, in pieces when it is larger than the channel takes.
+   * A send the channel refuses breaks the connection: it is dropped, and the room finds the peer
+   * again and syncs anew, rather than going on without what was lost.
+   */
   send(bytes: Uint8Array): void {
     if (!this.connected || this.closed) return;
+    let frames: Uint8Array[];
     try {
-      this.peer.send(bytes);
-    } catch {
-      // the channel is closing; its close event follows
+      frames = splitMessage(bytes, this.peer.maxMessageSize(), this.nextMessageId);
+    } catch (error: unknown) {
+      this.fail(error);
+      return;
     }
+    if (frames.length > 1) this.nextMessageId++;
+    for (const frame of frames) this.outbox.push(frame);
+    this.flush();
+  }
+
+  /** Hands waiting frames to the channel until its buffer is full; its drain event resumes. */
+  private flush(): void {
+    while (this.outboxHead < this.outbox.length && !this.closed) {
+      if (this.peer.bufferedAmount() > SEND_HIGH_WATER) return;
+      const frame = this.outbox[this.outboxHead] as Uint8Array;
+      this.outbox[this.outboxHead++] = EMPTY;
+      try {
+        this.peer.send(frame);
+      } catch (error: unknown) {
+        this.fail(error);
+        return;
+      }
+    }
+    this.outbox = [];
+    this.outboxHead = 0;
+  }
+
+  private fail(error: unknown): void {
+    if (this.closed) return;
+    console.warn(`[P2P] send to ${this.remotePeerId} failed, reconnecting:`, error);
+    this.destroy();
+    this.host.connectionLost(this, true);
+  }
+
+  private assemble(frame: Uint8Array): Uint8Array | null {
+    const result = this.assembler.take(frame);
+    if (result.done) return result.message;
+    if (result.dropped) console.warn(`[PeerSync] piece from ${this.remotePeerId} dropped: ${result.dropped}`);
+    return null;
   }
 
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
     this.connected = false;
+    this.outbox = [];
+    this.outboxHead = 0;
     this.clearSetupTimer();
     try {
       this.peer.destroy();

@@ -13,7 +13,7 @@ import {
 import { PeerConnection, type PeerConnectionHost } from './peerConnection';
 import { awarenessMessage, handlePeerMessage, syncStep1Message } from './peerMessageHandler';
 import type { LocalChannel, PeerTransports } from './peerTransports';
-import type { SignalingConnection } from './signalingConnection';
+import type { SignalingConnection, SignalingReach } from './signalingConnection';
 
 const MIN_CONNECTIONS = 20;
 const CONNECTION_SPREAD = 15;
@@ -87,6 +87,17 @@ export class PeerRoom {
     this.awareness.off('update', this.forwardAwareness);
     for (const connection of this.connections.values()) connection.destroy();
     this.connections.clear();
+  }
+
+  /**
+   * Unreachable while every signaling server of the room fails to answer; then only pages of this
+   * origin on this device can reach it. The retry time is the soonest of the next attempts.
+   */
+  get signalingReach(): SignalingReach {
+    const reaches = this.signaling.map((connection) => connection.reach);
+    const unreachable = reaches.length > 0 && reaches.every((reach) => reach.unreachable);
+    const waits = reaches.flatMap((reach) => (reach.retryAt === null ? [] : [reach.retryAt]));
+    return { unreachable, retryAt: unreachable && waits.length > 0 ? Math.min(...waits) : null };
   }
 
   /** Subscribes again on every open signaling connection and, below the limit, announces itself. */

@@ -1,15 +1,27 @@
 import { Awareness } from 'y-protocols/awareness';
 import type * as Y from 'yjs';
 import type { PeerRoom } from './peerRoom';
+import type { SignalingReach } from './signalingConnection';
 
 export interface ProviderStatus {
   connected: boolean;
 }
 type StatusListener = (status: ProviderStatus) => void;
+type SignalingListener = (reach: SignalingReach) => void;
 
 /** What the room network does for a provider it created. */
 export interface ProviderHost {
   leave(provider: PeerSyncProvider): void;
+}
+
+function notify<T>(listeners: Set<(value: T) => void>, value: T, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error: unknown) {
+      console.error(`[PeerSync] ${what} listener failed:`, error);
+    }
+  }
 }
 
 /**
@@ -20,6 +32,7 @@ export class PeerSyncProvider {
   readonly awareness: Awareness;
   connected = false;
   private readonly statusListeners = new Set<StatusListener>();
+  private readonly signalingListeners = new Set<SignalingListener>();
   private destroyed = false;
 
   constructor(
@@ -33,25 +46,36 @@ export class PeerSyncProvider {
     return this.room.doc;
   }
 
-  on(event: 'status', listener: StatusListener): void {
-    if (event === 'status') this.statusListeners.add(listener);
+  on(event: 'status', listener: StatusListener): void;
+  /** Whether any signaling server answers, and when the next attempt starts while none does. */
+  on(event: 'signaling', listener: SignalingListener): void;
+  on(event: 'status' | 'signaling', listener: StatusListener | SignalingListener): void {
+    if (event === 'status') this.statusListeners.add(listener as StatusListener);
+    else this.signalingListeners.add(listener as SignalingListener);
   }
 
-  off(event: 'status', listener: StatusListener): void {
-    if (event === 'status') this.statusListeners.delete(listener);
+  off(event: 'status', listener: StatusListener): void;
+  off(event: 'signaling', listener: SignalingListener): void;
+  off(event: 'status' | 'signaling', listener: StatusListener | SignalingListener): void {
+    if (event === 'status') this.statusListeners.delete(listener as StatusListener);
+    else this.signalingListeners.delete(listener as SignalingListener);
+  }
+
+  get signaling(): SignalingReach {
+    return this.room.signalingReach;
+  }
+
+  /** Called by the network when a signaling server of the room answers or stops answering. */
+  signalingChanged(): void {
+    if (this.destroyed) return;
+    notify(this.signalingListeners, this.signaling, 'signaling');
   }
 
   /** Called by the network once the room is set up, and when it leaves. */
   setConnected(connected: boolean): void {
     if (this.connected === connected) return;
     this.connected = connected;
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener({ connected });
-      } catch (error: unknown) {
-        console.error('[PeerSync] status listener failed:', error);
-      }
-    }
+    notify(this.statusListeners, { connected }, 'status');
   }
 
   /** Leaves the room: peers are told, connections closed, the topic freed. */
@@ -61,6 +85,7 @@ export class PeerSyncProvider {
     this.host.leave(this);
     this.setConnected(false);
     this.statusListeners.clear();
+    this.signalingListeners.clear();
     this.awareness.destroy();
   }
 }

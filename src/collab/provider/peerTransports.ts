@@ -15,12 +15,19 @@ export interface WebRtcPeerEvents {
   onData(bytes: Uint8Array): void;
   onClose(): void;
   onError(error: unknown): void;
+  /** What waited to be sent has mostly gone out: more may follow. */
+  onDrain(): void;
 }
 
 /** One WebRTC peer with its single data channel. */
 export interface WebRtcPeer {
   signal(signal: SignalData): void;
+  /** Queues one message; throws when the channel refuses it. */
   send(bytes: Uint8Array): void;
+  /** The largest message the channel takes, once it is open. */
+  maxMessageSize(): number;
+  /** Bytes queued on the channel and not yet sent. */
+  bufferedAmount(): number;
   destroy(): void;
 }
 export type WebRtcPeerFactory = (initiator: boolean, events: WebRtcPeerEvents) => WebRtcPeer;

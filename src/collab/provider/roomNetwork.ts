@@ -62,6 +62,10 @@ export class RoomNetwork {
         {
           onOpen: (opened) => this.opened(opened),
           onPublish: (via, publish) => this.delivered(via, publish),
+          onReachChange: (changed) => {
+            for (const provider of this.providers)
+              if (changed.topics.has(provider.room.topic)) provider.signalingChanged();
+          },
         },
         this.transports.now,
       );

@@ -7,12 +7,24 @@ const MAX_RETRY_MS = 15_000;
 const KEEP_ALIVE_MS = 15_000;
 // Silence for this long means the socket is dead even if it was never told so.
 const SILENCE_LIMIT_MS = 3 * KEEP_ALIVE_MS;
+// A server that has not answered by then counts as unreachable, and the next attempt is scheduled.
+export const CONNECT_TIMEOUT_MS = 10_000;
 const PING = '{"type":"ping"}';
+
+/** How a connection stands with its server, for telling the user. */
+export interface SignalingReach {
+  /** The server failed, or did not answer, since it last answered. */
+  unreachable: boolean;
+  /** When the next attempt starts (milliseconds since the epoch), while one waits. */
+  retryAt: number | null;
+}
 
 export interface SignalingConnectionEvents {
   /** The connection opened, the first time or after a reconnection. */
   onOpen(connection: SignalingConnection): void;
   onPublish(connection: SignalingConnection, publish: IncomingPublish): void;
+  /** `reach` changed. */
+  onReachChange?(connection: SignalingConnection): void;
 }
 
 /**
@@ -26,8 +38,11 @@ export class SignalingConnection {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastHeardAt = 0;
   private shut = false;
+  private failed = false;
+  private retryAt: number | null = null;
 
   constructor(
     readonly url: string,
@@ -38,6 +53,10 @@ export class SignalingConnection {
 
   get isOpen(): boolean {
     return this.socket?.readyState === OPEN;
+  }
+
+  get reach(): SignalingReach {
+    return { unreachable: this.failed, retryAt: this.retryAt };
   }
 
   /** Registers a room; the connection opens (again) if it is not. */
@@ -52,8 +71,7 @@ export class SignalingConnection {
     this.topics.delete(topic);
     if (this.topics.size > 0) return;
     this.stopKeepAlive();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.cancelRetry();
   }
 
   /** Sends a text if the socket is open; a failing send is the socket's problem, not the caller's. */
@@ -71,8 +89,7 @@ export class SignalingConnection {
     this.shut = true;
     this.topics.clear();
     this.stopKeepAlive();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.cancelRetry();
     this.drop();
   }
 
@@ -83,13 +100,19 @@ export class SignalingConnection {
       socket = this.makeSocket(this.url);
     } catch (error: unknown) {
       console.warn(`[PeerSync] cannot open ${this.url}:`, error);
-      this.scheduleRetry();
+      this.failAndRetry();
       return;
     }
     this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket && !this.isOpen) this.lost(socket);
+    }, CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
+      this.clearConnectTimer();
       this.retryMs = FIRST_RETRY_MS;
       this.lastHeardAt = this.now();
+      this.setReach(false, this.retryAt);
       this.events.onOpen(this);
     };
     socket.onmessage = (event) => {
@@ -104,10 +127,16 @@ export class SignalingConnection {
   private lost(socket: SignalingSocket): void {
     if (socket !== this.socket) return;
     this.drop();
+    this.failAndRetry();
+  }
+
+  private failAndRetry(): void {
+    this.setReach(true, this.retryAt);
     this.scheduleRetry();
   }
 
   private drop(): void {
+    this.clearConnectTimer();
     const socket = this.socket;
     this.socket = null;
     if (!socket) return;
@@ -125,8 +154,28 @@ export class SignalingConnection {
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
+      this.setReach(this.failed, null);
       this.connect();
     }, wait);
+    this.setReach(this.failed, this.now() + wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.setReach(this.failed, null);
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private setReach(unreachable: boolean, retryAt: number | null): void {
+    const before = this.reach;
+    this.failed = unreachable;
+    this.retryAt = retryAt;
+    if (before.unreachable !== unreachable || before.retryAt !== retryAt) this.events.onReachChange?.(this);
   }
 
   private startKeepAlive(): void {
@@ -135,7 +184,7 @@ export class SignalingConnection {
       if (!this.isOpen) return;
       if (this.now() - this.lastHeardAt > SILENCE_LIMIT_MS) {
         this.drop();
-        this.scheduleRetry();
+        this.failAndRetry();
       } else this.send(PING);
     }, KEEP_ALIVE_MS);
   }

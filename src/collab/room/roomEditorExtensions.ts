@@ -9,24 +9,30 @@ import type * as Y from 'yjs';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 
 export const ROOM_PLACEHOLDER = 'Start writing with peers in real time...';
+/** Where the collaboration binding keeps the rich text: its default field, which web and PC peers use too. */
+export const ROOM_FRAGMENT = 'default';
 
 export interface PeerUser {
   name: string;
   color: string;
 }
 
-/**
- * The room editor's schema: the standard blocks and marks, bound to the shared document (the
- * binding's default field, which the web and PC peers use too) with every peer's caret.
- */
-export function roomEditorExtensions(doc: Y.Doc, provider: PeerSyncProvider, user: PeerUser): Extensions {
+/** The blocks and marks of a room's document: the standard set, headings 1 to 3, nestable tasks. */
+export function roomContentExtensions(): Extensions {
   return [
     // The shared document keeps its own history; the editor's would undo other peers' typing.
     StarterKit.configure({ heading: { levels: [1, 2, 3] }, undoRedo: false }),
     TaskList,
     TaskItem.configure({ nested: true }),
+  ];
+}
+
+/** The room editor's schema, bound to the shared document with every peer's caret. */
+export function roomEditorExtensions(doc: Y.Doc, provider: PeerSyncProvider, user: PeerUser): Extensions {
+  return [
+    ...roomContentExtensions(),
     Placeholder.configure({ placeholder: ROOM_PLACEHOLDER }),
-    Collaboration.configure({ document: doc }),
+    Collaboration.configure({ document: doc, field: ROOM_FRAGMENT }),
     CollaborationCaret.configure({ provider, user }),
   ];
 }

@@ -1,12 +1,14 @@
-import { ArrowLeft, Check, Copy, Radar, Users, Wifi, X } from 'lucide-react';
+import { ArrowLeft, Check, Copy, FilePlus2, Loader2, Radar, Users, Wifi, X } from 'lucide-react';
 
 interface RoomHeaderProps {
   roomId: string;
   peerCount: number;
   connected: boolean;
   copied: boolean;
+  saving: boolean;
   onBack(): void;
   onCopy(): void;
+  onSaveAsNote(): void;
   onClose(): void;
 }
 
@@ -15,8 +17,10 @@ export function RoomHeader({
   peerCount,
   connected,
   copied,
+  saving,
   onBack,
   onCopy,
+  onSaveAsNote,
   onClose,
 }: RoomHeaderProps) {
   const status = connected ? 'Connected' : 'P2P Searching';
@@ -68,10 +72,24 @@ export function RoomHeader({
       </span>
       <button
         type="button"
+        title="Save as note"
+        aria-label="Save as note"
+        disabled={saving}
+        onClick={onSaveAsNote}
+        className="ml-auto flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 disabled:opacity-60 dark:text-zinc-300 dark:hover:bg-zinc-800"
+      >
+        {saving ? (
+          <Loader2 size={18} className="animate-spin" aria-hidden />
+        ) : (
+          <FilePlus2 size={18} aria-hidden />
+        )}
+      </button>
+      <button
+        type="button"
         title="Close Session"
         aria-label="Close Session"
         onClick={onClose}
-        className="mr-1 ml-auto flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-red-50 text-red-600 hover:bg-red-100 dark:bg-red-500/15 dark:text-red-400"
+        className="mr-1 flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-red-50 text-red-600 hover:bg-red-100 dark:bg-red-500/15 dark:text-red-400"
       >
         <X size={18} aria-hidden />
       </button>

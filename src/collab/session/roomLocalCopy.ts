@@ -8,6 +8,10 @@ export const COMPACT_AT = 500;
 export const COMPACT_DELAY_MS = 1000;
 const TAG = '[RoomSession]';
 
+// What the database gives back may belong to another realm (a test's window), where instanceof fails.
+const isBytes = (value: unknown): value is Uint8Array =>
+  Object.prototype.toString.call(value) === '[object Uint8Array]';
+
 /** The room's own copy of its document, as the room session uses it. */
 export interface LocalCopy {
   /** Settles once the stored updates are in the document (or could not be read). */
@@ -80,7 +84,7 @@ export class RoomLocalCopy implements LocalCopy {
       () => {
         for (const entry of stored) {
           try {
-            if (entry instanceof Uint8Array) Y.applyUpdate(this.doc, entry, this);
+            if (isBytes(entry)) Y.applyUpdate(this.doc, entry, this);
           } catch (error: unknown) {
             console.warn(`${TAG} a stored update of the local copy was skipped:`, error);
           }

@@ -171,6 +171,9 @@ export class FakeSignalingServer {
   }
 }
 
+/** Where a channel's buffer counts as drained, as the peer library sets its low-water mark. */
+const DRAIN_AT = 64 * 1024;
+
 class FakePeer implements WebRtcPeer {
   readonly id: string;
   remote: FakePeer | null = null;
@@ -218,12 +221,40 @@ class FakePeer implements WebRtcPeer {
     for (const bytes of this.inbox.splice(0)) if (!this.destroyed) this.events.onData(bytes);
   }
 
+  /** Bytes sent and not yet delivered. */
+  buffered = 0;
+
   send(bytes: Uint8Array): void {
     if (!this.open || this.destroyed) throw new Error('channel not open');
+    const { rtc } = this;
+    if (bytes.length > rtc.maxMessageSize)
+      throw new TypeError(`message of ${bytes.length} bytes is over the channel's ${rtc.maxMessageSize}`);
+    if (this.buffered + bytes.length > rtc.sendBufferLimit) throw new Error('send queue is full');
     const copy = bytes.slice();
     const remote = this.remote;
-    this.rtc.net.schedule(() => remote?.receive(copy), true);
-    this.rtc.sent++;
+    this.buffered += copy.length;
+    let counted = true;
+    rtc.net.schedule(() => {
+      // A duplicated delivery leaves the buffer once.
+      if (counted) {
+        counted = false;
+        const before = this.buffered;
+        this.buffered -= copy.length;
+        if (before > DRAIN_AT && this.buffered <= DRAIN_AT && !this.destroyed)
+          rtc.net.schedule(() => !this.destroyed && this.events.onDrain());
+      }
+      remote?.receive(copy);
+    }, true);
+    rtc.sent++;
+    rtc.largestSent = Math.max(rtc.largestSent, copy.length);
+  }
+
+  maxMessageSize(): number {
+    return this.rtc.reportedMaxMessageSize ?? this.rtc.maxMessageSize;
+  }
+
+  bufferedAmount(): number {
+    return this.buffered;
   }
 
   private receive(bytes: Uint8Array): void {
@@ -261,6 +292,13 @@ class FakePeer implements WebRtcPeer {
 export class FakeRtc {
   made = 0;
   sent = 0;
+  largestSent = 0;
+  /** The largest message a channel takes; a browser's channel refuses a larger one. */
+  maxMessageSize = Infinity;
+  /** What channels report as their limit, when that differs from what they take. */
+  reportedMaxMessageSize: number | null = null;
+  /** Bytes a channel holds unsent before it refuses more. */
+  sendBufferLimit = Infinity;
   readonly byId = new Map<string, FakePeer>();
   readonly live = new Set<FakePeer>();
   constructor(readonly net: FakeNet) {}

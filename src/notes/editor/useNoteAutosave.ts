@@ -13,6 +13,8 @@ export interface NoteAutosave {
   /** Takes an outside version as the latest content without saving it. */
   adoptContent(content: string): void;
   adoptTitle(title: string): void;
+  /** Makes these the note's title and content and saves them at once, as an edit. */
+  replace(title: string, content: string): void;
   /** Whether this text went out in one of our own recent saves (its echo from the store is not news). */
   isOwnSave(field: 'title' | 'content', value: string): boolean;
 }
@@ -82,10 +84,14 @@ export function useNoteAutosave({ noteId, initial, readContent, save }: Options)
       adoptTitle(title) {
         latest.current.title = title;
       },
+      replace(title, content) {
+        latest.current = { title, content, contentDirty: false };
+        runSave();
+      },
       isOwnSave(field, value) {
         return sent.current.some((s) => s[field] === value);
       },
     }),
-    [restart],
+    [restart, runSave],
   );
 }

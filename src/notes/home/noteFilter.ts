@@ -9,7 +9,8 @@ export interface FilteredNotes {
   synced: number;
 }
 
-const isSynced = (note: Note) => note.syncState === 'synced';
+/** Whether the cloud holds this version: any other state counts as local. */
+export const isSynced = (note: Note) => note.syncState === 'synced';
 
 /** The counts of the chips and the notes the chosen filter shows, in list order. */
 export function filterNotes(notes: Note[], filter: NoteFilter): FilteredNotes {

@@ -1,9 +1,8 @@
 import { RotateCcw, Trash2, X } from 'lucide-react';
-import { useId, useMemo } from 'react';
+import { useId } from 'react';
 import { displayTitle, type Note } from '../note';
-import { sanitizeNoteHtml } from '../shared/sanitizeNoteHtml';
+import { NotePreview } from '../shared/notePreview';
 import { DialogFrame } from './dialogFrame';
-import { noteSnippet } from './noteSnippet';
 
 interface TrashPreviewDialogProps {
   note: Note;
@@ -15,11 +14,6 @@ interface TrashPreviewDialogProps {
 export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: TrashPreviewDialogProps) {
   const titleId = useId();
   const content = note.content ?? '';
-  // Markup without any text (an empty editor writes "<p></p>") counts as no content.
-  const html = useMemo(
-    () => (noteSnippet(content) === '' && !/<(hr|input)\b/i.test(content) ? '' : sanitizeNoteHtml(content)),
-    [content],
-  );
   return (
     <DialogFrame
       labelledBy={titleId}
@@ -50,11 +44,7 @@ export function TrashPreviewDialog({ note, onClose, onDelete, onRestore }: Trash
         className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-5 py-4 select-text"
         data-testid="trash-preview-content"
       >
-        {html ? (
-          <div className="note-content text-[0.9375rem]" dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <p className="text-sm text-zinc-500 italic dark:text-zinc-400">No content in this note</p>
-        )}
+        <NotePreview content={content} emptyText="No content in this note" />
       </div>
       <div className="grid grid-cols-2 gap-3 border-t border-zinc-100 p-4 dark:border-zinc-800">
         <button

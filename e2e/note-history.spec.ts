@@ -1,0 +1,86 @@
+import type { Browser, Page } from '@playwright/test';
+import { signInWithPopup, uniqueEmail } from './accountSession';
+import { createNoteFromBar, expect, openApp, test } from './fixtures';
+import { readVault } from './notesVault';
+
+const body = (page: Page) => page.getByRole('textbox', { name: 'Note body' });
+const saved = (page: Page) => expect(page.getByRole('status')).toHaveText('Saved locally');
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'History' });
+
+/** A note written in two saves: the first text becomes a version when the second is saved. */
+async function writeTwice(page: Page, first: string, second: string): Promise<void> {
+  await createNoteFromBar(page);
+  await body(page).click();
+  await page.keyboard.type(first);
+  await expect.poll(async () => (await readVault(page))[0]?.content).toBe(`<p>${first}</p>`);
+  await page.keyboard.type(second);
+  await expect.poll(async () => (await readVault(page))[0]?.content).toBe(`<p>${first}${second}</p>`);
+  await saved(page);
+}
+
+async function restoreFirstVersion(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  const versions = sheet(page).getByRole('list', { name: 'Versions' });
+  await versions.getByRole('button').first().click();
+  await expect(sheet(page).getByTestId('history-version')).toContainText(text);
+  await sheet(page).getByRole('button', { name: 'Restore this version' }).click();
+  await expect(sheet(page)).toBeHidden();
+}
+
+test.describe('note history', () => {
+  test('opens from the editor, shows a version read-only and restores it, keeping the replaced text', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await writeTwice(page, 'alpha', ' beta');
+
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    const versions = sheet(page).getByRole('list', { name: 'Versions' });
+    await expect(versions.getByRole('button')).toHaveCount(1);
+    await expect(versions.getByRole('button').first()).toContainText('Edited on this device • 1 word');
+    await versions.getByRole('button').first().click();
+    const shown = sheet(page).getByTestId('history-version');
+    await expect(shown).toContainText('alpha');
+    await expect(shown.locator('[contenteditable="true"]')).toHaveCount(0);
+    // Back to the list and in again, then restore.
+    await sheet(page).getByRole('button', { name: 'Back to versions' }).click();
+    await versions.getByRole('button').first().click();
+    await sheet(page).getByRole('button', { name: 'Restore this version' }).click();
+    await expect(sheet(page)).toBeHidden();
+
+    await expect(body(page)).toHaveText('alpha');
+    await expect.poll(async () => (await readVault(page))[0]?.content).toBe('<p>alpha</p>');
+    expect((await readVault(page))[0]?.syncState).toBe('pending');
+
+    // The text the restore replaced is the newest version now.
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await expect(versions.getByRole('button').first()).toContainText('Before a restore • 2 words');
+    await versions.getByRole('button').first().click();
+    await expect(sheet(page).getByTestId('history-version')).toContainText('alpha beta');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+  });
+
+  test('a restored version goes up to the cloud and reaches the other device', async ({ browser }) => {
+    const email = uniqueEmail('history');
+    const device = async (b: Browser) => {
+      const page = await (await b.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+      await openApp(page);
+      await signInWithPopup(page, email);
+      return page;
+    };
+    const a = await device(browser);
+    await writeTwice(a, 'first', ' second');
+    const b = await device(browser);
+    await b.getByRole('button', { name: 'Untitled Note', exact: true }).click();
+    await expect(body(b)).toHaveText('first second');
+    await b.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await restoreFirstVersion(a, 'first');
+    await expect.poll(async () => (await readVault(a))[0]?.syncState, { timeout: 15_000 }).toBe('synced');
+    await expect.poll(async () => (await readVault(b))[0]?.content, { timeout: 15_000 }).toBe('<p>first</p>');
+    await a.context().close();
+    await b.context().close();
+  });
+});
