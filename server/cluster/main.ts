@@ -34,7 +34,8 @@ async function main(): Promise<void> {
     throw new Error(`Not a number of instances: ${process.argv[2]}`);
   const settings = readCloudSettings();
   const clusterDir = resolve(REPO_ROOT, process.env.ZOR_CLUSTER_DIR?.trim() || '.zor-cluster');
-  mkdirSync(clusterDir, { recursive: true, mode: 0o700 });
+  // Others may pass through (the database server may run as another user); what is inside stays private.
+  mkdirSync(clusterDir, { recursive: true, mode: 0o711 });
   let stopDatabase: (() => void) | null = null;
   let databaseUrl = settings.databaseUrl;
   if (!databaseUrl) {
