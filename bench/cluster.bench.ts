@@ -58,7 +58,8 @@ async function seedPostgres(
 const database = await startThrowawayPostgres({ max_connections: '400' });
 const databaseUrl = await database.newDatabase();
 // An instance of its own, outside the balancer, makes the tables and signs the users in.
-const setup = await startThrowawayCloud({ databaseUrl });
+const keySecret = 'zor-bench-key-secret';
+const setup = await startThrowawayCloud({ databaseUrl, keySecret });
 const users: LoadUser[] = [];
 for (let from = 0; from < USERS; from += 50)
   users.push(
@@ -83,7 +84,7 @@ async function onInstances(count: number): Promise<Phase> {
     instances: count,
     databaseUrl,
     dataDir,
-    env: { ZOR_PUBLISHER_TOKEN: `zorpub_${'be'.repeat(24)}` },
+    env: { ZOR_PUBLISHER_TOKEN: `zorpub_${'be'.repeat(24)}`, ZOR_KEY_SECRET: keySecret },
   });
   try {
     const target = { url: cluster.url, notes: NOTES };

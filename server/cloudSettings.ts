@@ -14,6 +14,8 @@ export interface CloudSettings {
   databasePoolSize: number;
   /** How often an instance on PostgreSQL looks for commits whose notification it missed. */
   changePollMs: number;
+  /** Encrypts the signing keys that an instance on PostgreSQL keeps in the database. */
+  keySecret: string | null;
   /** Bearer token of the file host API. */
   fileHostToken: string;
   /** Credential of the release publisher; when unset one is generated and kept in the data folder. */
@@ -90,6 +92,7 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
       : join(dataDir, 'files'),
     databasePoolSize: count(env.ZOR_DATABASE_POOL_SIZE, 16, 'ZOR_DATABASE_POOL_SIZE'),
     changePollMs: positive(env.ZOR_CHANGE_POLL_MS, 1000, 'ZOR_CHANGE_POLL_MS'),
+    keySecret: env.ZOR_KEY_SECRET?.trim() || null,
     fileHostToken: env.ZOR_FILE_HOST_TOKEN?.trim() || DEFAULT_CONFIG.fileHostToken,
     publisherToken: env.ZOR_PUBLISHER_TOKEN?.trim() || null,
     googleClientId: env.ZOR_GOOGLE_CLIENT_ID?.trim() || 'zor-dev-google-client',

@@ -8,7 +8,7 @@ import { Deliveries } from '../../src/cloud/cloudTestHarness';
 import type { SocketFactory } from '../../src/cloud/liveSocket';
 import { LocalCloud } from '../../src/cloud/localCloud';
 import type { DevCloud } from '../devCloud';
-import { testDatabaseUrl } from '../store/testStorages';
+import { TEST_KEY_SECRET, testDatabaseUrl } from '../store/testStorages';
 import { startThrowawayCloud } from '../throwawayCloud';
 import { startCluster, type Cluster } from './cluster';
 
@@ -39,9 +39,13 @@ describe('instances behind HAProxy', () => {
       instances: 3,
       databaseUrl,
       dataDir,
-      env: { ZOR_PUBLISHER_TOKEN: `zorpub_${'ef'.repeat(24)}`, ZOR_CHANGE_POLL_MS: '500' },
+      env: {
+        ZOR_PUBLISHER_TOKEN: `zorpub_${'ef'.repeat(24)}`,
+        ZOR_CHANGE_POLL_MS: '500',
+        ZOR_KEY_SECRET: TEST_KEY_SECRET,
+      },
     });
-    google = await startThrowawayCloud({ databaseUrl });
+    google = await startThrowawayCloud({ databaseUrl, keySecret: TEST_KEY_SECRET });
   }, 60_000);
   afterAll(async () => {
     await Promise.all(devices.map((client) => client.signOut().catch(() => {})));

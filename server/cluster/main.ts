@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { readCloudSettings } from '../cloudSettings';
-import { loadPublisherToken } from '../publisherToken';
+import { loadPublisherToken, loadSecret } from '../publisherToken';
 import { startPostgresServer } from '../store/throwawayPostgres';
 import { startCluster } from './cluster';
 
@@ -57,6 +57,7 @@ async function main(): Promise<void> {
   // Every instance must accept the same publisher credential.
   const dataDir = process.env.ZOR_DATA_DIR?.trim() ? settings.dataDir : join(clusterDir, 'data');
   const publisher = loadPublisherToken(dataDir, settings.publisherToken);
+  const keySecret = settings.keySecret ?? loadSecret(dataDir, 'key-secret');
   let cluster;
   try {
     cluster = await startCluster({
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
       host: settings.host,
       httpPort: settings.port,
       signalingPort: settings.signalingPort,
-      env: { ZOR_PUBLISHER_TOKEN: publisher.token },
+      env: { ZOR_PUBLISHER_TOKEN: publisher.token, ZOR_KEY_SECRET: keySecret },
       restartOnExit: true,
       output: 'ignore',
     });

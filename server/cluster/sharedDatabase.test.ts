@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
 import { JsonSocket } from '../jsonSocket';
-import { testDatabaseUrl } from '../store/testStorages';
+import { TEST_KEY_SECRET, testDatabaseUrl } from '../store/testStorages';
 import { startThrowawayCloud } from '../throwawayCloud';
 
 const live = (cloud: DevCloud): Promise<JsonSocket> =>
@@ -36,7 +36,13 @@ describe('three instances on one PostgreSQL database', () => {
     filesDir = mkdtempSync(join(tmpdir(), 'zor-shared-files-'));
     const publisherToken = `zorpub_${'cd'.repeat(24)}`;
     // Slow polling, so that only the change log's catch-up can explain a dropped notification's arrival.
-    const settings = { databaseUrl, filesDir, publisherToken, changePollMs: 60_000 };
+    const settings = {
+      databaseUrl,
+      filesDir,
+      publisherToken,
+      keySecret: TEST_KEY_SECRET,
+      changePollMs: 60_000,
+    };
     clouds.push(await startThrowawayCloud(settings));
     clouds.push(...(await Promise.all([1, 2].map(() => startThrowawayCloud(settings)))));
     ann = await signIn(clouds[0] as DevCloud, 'ann@example.com');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { isSealed, seal, unseal } from './sealedText';
 import { SharedLog } from './sharedLog';
 import { LATEST_POSITION, POSITION_LOCK, SCHEMA, SCHEMA_LOCK } from './postgresSchema';
 import type {
@@ -24,6 +25,8 @@ export interface PostgresOptions {
   poolSize: number;
   /** How often the change log is read for commits whose notification did not arrive. */
   pollMs: number;
+  /** Encrypts the signing keys kept in the database; without it they are kept as they are. */
+  keySecret: string | null;
 }
 
 /** One write waiting for the next transaction: what it reads and what it makes of it. */
@@ -505,9 +508,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
       return rows;
     },
     async signingKey(name, created) {
+      const secret = options.keySecret;
+      const purpose = `signing-key:${name}`;
+      const jwkText = JSON.stringify(created.jwk);
       await pool.query(
         'INSERT INTO signing_keys (name, kid, jwk) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
-        [name, created.kid, JSON.stringify(created.jwk)],
+        [name, created.kid, secret ? seal(jwkText, secret, purpose) : jwkText],
       );
       const { rows } = await pool.query<{ kid: string; jwk: string }>(
         'SELECT kid, jwk FROM signing_keys WHERE name = $1',
@@ -515,7 +521,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
       );
       const row = rows[0];
       if (!row) throw new Error(`The signing key ${name} was not kept`);
-      return { kid: row.kid, jwk: JSON.parse(row.jwk) as Record<string, unknown> };
+      let jwk = row.jwk;
+      if (isSealed(jwk)) {
+        if (!secret) throw new Error('The signing keys in the database are encrypted: set ZOR_KEY_SECRET');
+        jwk = unseal(jwk, secret, purpose);
+      }
+      return { kid: row.kid, jwk: JSON.parse(jwk) as Record<string, unknown> };
     },
   };
 

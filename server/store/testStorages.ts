@@ -10,6 +10,9 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostg
 
 let cluster: Promise<ThrowawayPostgres> | null = null;
 
+/** The secret that the tests' instances on PostgreSQL encrypt their signing keys with. */
+export const TEST_KEY_SECRET = 'zor-test-key-secret';
+
 /** One throwaway PostgreSQL cluster for the test file, started when first asked for and removed after it. */
 export function testPostgres(): Promise<ThrowawayPostgres> {
   if (!cluster) {
@@ -50,9 +53,14 @@ export const TEST_STORAGES: TestStorage[] = [
   },
   {
     name: 'PostgreSQL',
-    cloudSettings: async () => ({ databaseUrl: await testDatabaseUrl() }),
+    cloudSettings: async () => ({ databaseUrl: await testDatabaseUrl(), keySecret: TEST_KEY_SECRET }),
     async open() {
-      const storage = await openPostgresStorage({ url: await testDatabaseUrl(), poolSize: 4, pollMs: 200 });
+      const storage = await openPostgresStorage({
+        url: await testDatabaseUrl(),
+        poolSize: 4,
+        pollMs: 200,
+        keySecret: TEST_KEY_SECRET,
+      });
       return { ...storage, remove: () => storage.close() };
     },
   },
