@@ -11,7 +11,9 @@ const cloudPort = Number(process.env.ZOR_E2E_CLOUD_PORT ?? 8791);
 const signalingPort = Number(process.env.ZOR_E2E_SIGNALING_PORT ?? 4451);
 const cloudUrl = `http://127.0.0.1:${cloudPort}`;
 const withCloud = existsSync('server/main.ts');
-const dataDir = process.env.ZOR_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'zor-e2e-cloud-'));
+// One data folder for the run, kept in the environment so that the workers (which load this file
+// again) and the tests see the same one: the build trusts the release key the dev cloud keeps there.
+const dataDir = (process.env.ZOR_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'zor-e2e-cloud-')));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -53,6 +55,7 @@ export default defineConfig({
       url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: false,
       env: {
+        ZOR_DATA_DIR: dataDir,
         VITE_ZOR_DEV_CLOUD_URL: cloudUrl,
         VITE_ZOR_COMPANION_URL: cloudUrl,
         VITE_ZOR_FILE_HOST_URL: `${cloudUrl}/host`,

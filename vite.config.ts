@@ -1,17 +1,38 @@
 import { defineConfig } from 'vitest/config';
+import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { dataDirSetting, ensureDevReleaseKey } from './scripts/releaseKeyFile.mjs';
 
 const previewPort = Number(process.env.ZOR_PREVIEW_PORT ?? 5173);
+const KEYS_VARIABLE = 'VITE_ZOR_UPDATE_PUBLIC_KEYS';
 
-export default defineConfig({
-  plugins: [react(), tailwindcss()],
-  server: { host: '127.0.0.1', port: previewPort, strictPort: false },
-  preview: { host: '127.0.0.1', port: previewPort },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
-    environment: 'node',
-    setupFiles: ['src/testSetup.ts'],
-    restoreMocks: true,
-  },
+/**
+ * Whom the built app trusts to sign updates: the keys in VITE_ZOR_UPDATE_PUBLIC_KEYS, else the dev
+ * cloud's development key (made in its data folder if the dev cloud has not run yet). A build for
+ * the production cloud gets no development key: without keys of its own it refuses every update.
+ */
+function trustUpdateKeys(mode: string): void {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  if (env[KEYS_VARIABLE]?.trim()) return;
+  if (env.VITE_ZOR_CLOUD_PROVIDER === 'firebase') {
+    console.warn(`[build] ${KEYS_VARIABLE} is not set: this build will refuse every update`);
+    return;
+  }
+  process.env[KEYS_VARIABLE] = ensureDevReleaseKey(dataDirSetting()).publicKey;
+}
+
+export default defineConfig(({ mode }) => {
+  if (!process.env.VITEST) trustUpdateKeys(mode);
+  return {
+    plugins: [react(), tailwindcss()],
+    server: { host: '127.0.0.1', port: previewPort, strictPort: false },
+    preview: { host: '127.0.0.1', port: previewPort },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+      environment: 'node',
+      setupFiles: ['src/testSetup.ts'],
+      restoreMocks: true,
+    },
+  };
 });

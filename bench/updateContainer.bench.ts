@@ -1,4 +1,5 @@
-// Opening a 3.4 MB update container through the file system layer, against bare decryption and unzip.
+// Opening a 3.4 MB update container through the file system layer, signature check included, against
+// bare WebCrypto verification, decryption and unzip.
 import { launchChromium, report, serveDev } from './benchBrowser';
 
 const server = await serveDev();
@@ -13,7 +14,7 @@ try {
     () => (window as unknown as { __result: Promise<unknown> }).__result,
   )) as { ours: number; bare: number; size: number };
   console.log(`container size: ${(size / 1024 / 1024).toFixed(2)} MB`);
-  report('openUpdateContainer (decrypt, unzip, write)', ours, bare, 'ms', '≤ 2x');
+  report('openUpdateContainer (verify, decrypt, unzip, write)', ours, bare, 'ms', '≤ 2x');
 } finally {
   await browser.close();
   await server.close();

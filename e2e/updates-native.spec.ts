@@ -6,9 +6,11 @@ import { promisify } from 'node:util';
 import type { DevCloud } from '../server/devCloud';
 import { startThrowawayCloud } from '../server/throwawayCloud';
 import { expect, openApp, test } from './fixtures';
+import { phoneOn, releaseCommandEnv, stagedKeys } from './releases';
 
 // A release published with the release command reaches the emulated phone: offered by push,
-// downloaded, decrypted and staged through the file system, applied, and announced after the restart.
+// downloaded, checked against the publisher's signature, decrypted and staged through the file
+// system, applied, and announced after the restart.
 
 const run = promisify(execFile);
 let cloud: DevCloud;
@@ -23,9 +25,7 @@ test.beforeAll(async () => {
   await run(
     'node_modules/.bin/tsx',
     ['tools/releaseUpdate.ts', '0.0.13', bundle, '--notes', 'Faster sync. Fixed crash.'],
-    {
-      env: { ...process.env, ZOR_CLOUD_URL: cloud.url, ZOR_PUBLISHER_TOKEN: cloud.publisherToken },
-    },
+    { env: releaseCommandEnv(cloud) },
   );
 });
 
@@ -34,15 +34,7 @@ test.afterAll(async () => {
   if (bundle) rmSync(bundle, { recursive: true, force: true });
 });
 
-const phone = () => ({
-  emulateNative: true,
-  config: {
-    devCloudUrl: cloud.url,
-    companionBaseUrl: cloud.url,
-    fileHostBaseUrl: `${cloud.url}/host`,
-    fileHostToken: cloud.settings.fileHostToken,
-  },
-});
+const phone = () => phoneOn(cloud);
 
 test('a published release is offered, downloaded, applied and announced after the restart', async ({
   page,
@@ -66,18 +58,8 @@ test('a published release is offered, downloaded, applied and announced after th
   await expect(page.getByRole('progressbar')).toContainText('Downloading');
   const restart = page.getByTitle('ZOR v0.0.13 ready • Tap to restart');
   await expect(restart).toHaveText('v0.0.13 [Restart]');
-  const staged = await page.evaluate(async () => {
-    const request = indexedDB.open('zor_emulated_native_fs');
-    const db = await new Promise<IDBDatabase>(
-      (resolve) => (request.onsuccess = () => resolve(request.result)),
-    );
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const all = db.transaction('entries').objectStore('entries').getAllKeys();
-      all.onsuccess = () => resolve(all.result);
-    });
-    return keys.map(String).filter((key) => key.startsWith('DATA:/updates/v0.0.13/'));
-  });
-  expect(staged.sort()).toEqual([
+  expect(await stagedKeys(page, 'updates/')).toEqual([
+    'DATA:/updates/v0.0.13',
     'DATA:/updates/v0.0.13/assets',
     'DATA:/updates/v0.0.13/assets/app.js',
     'DATA:/updates/v0.0.13/index.html',

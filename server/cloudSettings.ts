@@ -1,5 +1,8 @@
 import { join, resolve } from 'node:path';
+import { dataDirSetting } from '../scripts/releaseKeyFile.mjs';
 import { DEFAULT_CONFIG } from '../src/shared/appConfig';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 export interface CloudSettings {
   host: string;
@@ -50,8 +53,6 @@ export interface CloudSettings {
 
 const MIB = 1024 * 1024;
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
-
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
@@ -77,7 +78,7 @@ function count(value: string | undefined, fallback: number, name: string): numbe
 
 /** Reads the dev cloud's settings from ZOR_* environment variables. */
 export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
-  const dataDir = resolve(REPO_ROOT, env.ZOR_DATA_DIR?.trim() || '.zor-data');
+  const dataDir = dataDirSetting(env);
   const databaseUrl = env.ZOR_DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('ZOR_DATABASE_URL is not a postgres:// address');

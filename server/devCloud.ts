@@ -20,6 +20,8 @@ import { IdentityProvider, type AccountInput } from './identity/identityProvider
 import { loadSigningKey } from './identity/signingKey';
 import { LiveHub } from './live/liveHub';
 import { loadPublisherToken } from './publisherToken';
+import { devReleaseKeyFile } from '../scripts/releaseKeyFile.mjs';
+import { loadDevReleaseKey } from './releaseSigningKey';
 import type { Principal } from './rules/principal';
 import { PrincipalResolver } from './rules/principalResolver';
 import { startSignalingServer } from './signaling/signalingServer';
@@ -41,6 +43,10 @@ export interface DevCloud {
   /** Where the publisher credential is kept (null when it came from the setting). */
   publisherTokenFile: string | null;
   publisherToken: string;
+  /** The development key the release publisher signs with, made at the first start. */
+  releaseKeyFile: string;
+  /** Its public key: the one the app built beside this data folder trusts. */
+  releasePublicKey: string;
   /** The Google stand-in's ID token for an account, as the popup would give it (tests and benches). */
   issueGoogleIdToken(account: AccountInput): Promise<string>;
   close(): Promise<void>;
@@ -86,6 +92,7 @@ async function serve(
     settings,
   );
   const publisher = loadPublisherToken(settings.dataDir, settings.publisherToken);
+  const releaseKey = await loadDevReleaseKey(settings.dataDir);
   const resolver = new PrincipalResolver(identity, publisher.token);
   const hub = new LiveHub(storage, resolver, settings);
   // Live connections end first: the HTTP server's close waits for every socket, upgraded ones too.
@@ -192,6 +199,8 @@ async function serve(
     storage,
     publisherToken: publisher.token,
     publisherTokenFile: publisher.file,
+    releaseKeyFile: devReleaseKeyFile(settings.dataDir),
+    releasePublicKey: releaseKey.publicKey,
     issueGoogleIdToken: (account) => identity.issueGoogleIdToken(account),
   };
 }

@@ -8,6 +8,7 @@ try {
   console.log(`[dev-cloud] data in ${cloud.settings.dataDir}`);
   if (cloud.publisherTokenFile)
     console.log(`[dev-cloud] release publisher credential in ${cloud.publisherTokenFile}`);
+  console.log(`[dev-cloud] development release signing key in ${cloud.releaseKeyFile}`);
   let closing = false;
   const stop = (): void => {
     if (closing) return;

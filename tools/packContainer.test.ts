@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +18,7 @@ import { startThrowawayCloud } from '../server/throwawayCloud';
 import { DEFAULT_CONFIG } from '../src/shared/appConfig';
 import { splitContainer } from '../src/updates/containerFormat';
 import { openUpdateContainer } from '../src/updates/updateContainer';
-import { freshFs, listTree } from '../src/updates/testUpdates';
+import { freshFs, listTree, signed, testSettings } from '../src/updates/testUpdates';
 import { containerKeySettings, packContainer, readBundleFolder } from './packContainer';
 
 const run = promisify(execFile);
@@ -35,7 +44,7 @@ describe('packContainer', () => {
     folders.push(dir);
     const container = await packContainer(dir, '0.0.13');
     const fs = freshFs();
-    await openUpdateContainer(container, '0.0.13', fs, DEFAULT_CONFIG);
+    await openUpdateContainer(container, '0.0.13', fs, testSettings, await signed(container, '0.0.13'));
     expect(await listTree(fs, 'updates/v0.0.13')).toEqual({
       'index.html': '<html>0.0.13</html>',
       'assets/js/app.js': 'run()',
@@ -87,10 +96,13 @@ describe('command line', () => {
   });
   afterAll(() => cloud.close());
 
-  it.each(['tools/packUpdate.ts', 'tools/releaseUpdate.ts'])('%s --help prints its usage', async (script) => {
-    const { stdout } = await run(tsx, [script, '--help']);
-    expect(stdout).toMatch(/^Usage: npm run update:/);
-  });
+  it.each(['tools/packUpdate.ts', 'tools/releaseUpdate.ts', 'tools/makeSigningKey.ts'])(
+    '%s --help prints its usage',
+    async (script) => {
+      const { stdout } = await run(tsx, [script, '--help']);
+      expect(stdout).toMatch(/^Usage: npm run update:/);
+    },
+  );
 
   it('packs a bundle folder into a file', async () => {
     const dir = bundleFolder({ 'index.html': 'x' });
@@ -98,25 +110,96 @@ describe('command line', () => {
     const out = join(dir, 'out.bin');
     await run(tsx, ['tools/packUpdate.ts', dir, '0.0.21', '--out', out]);
     const fs = freshFs();
-    await openUpdateContainer(new Uint8Array(readFileSync(out)), '0.0.21', fs, DEFAULT_CONFIG);
+    const container = new Uint8Array(readFileSync(out));
+    await openUpdateContainer(container, '0.0.21', fs, testSettings, await signed(container, '0.0.21'));
     expect(await listTree(fs, 'updates/v0.0.21')).toEqual({ 'index.html': 'x' });
   });
 
-  it('releases a bundle: packed, uploaded and announced everywhere the app looks', async () => {
+  const releaseEnv = (extra: Record<string, string> = {}) => ({
+    env: {
+      ...process.env,
+      ZOR_CLOUD_URL: cloud.url,
+      ZOR_PUBLISHER_TOKEN: cloud.publisherToken,
+      ZOR_DATA_DIR: cloud.settings.dataDir,
+      ...extra,
+    },
+  });
+
+  /** Opens the container a manifest names, checked with the signature given, as an app trusting the keys. */
+  async function openReleased(url: string, version: string, signature: string, trusted: string[]) {
+    const container = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const fs = freshFs();
+    const settings = { ...DEFAULT_CONFIG, updatePublicKeys: trusted };
+    await openUpdateContainer(container, version, fs, settings, signature);
+    return listTree(fs, `updates/v${version}`);
+  }
+
+  it('releases a bundle signed with the dev cloud key: uploaded, signed and announced everywhere the app looks', async () => {
     const dir = bundleFolder({ 'index.html': '<html>released</html>' });
     folders.push(dir);
-    await run(tsx, ['tools/releaseUpdate.ts', '0.0.22', dir, '--notes', 'Release notes here'], {
-      env: { ...process.env, ZOR_CLOUD_URL: cloud.url, ZOR_PUBLISHER_TOKEN: cloud.publisherToken },
-    });
+    await run(tsx, ['tools/releaseUpdate.ts', '0.0.22', dir, '--notes', 'Release notes here'], releaseEnv());
     const manifest = (await (await fetch(`${cloud.url}/api/releases/mobile/latest`)).json()) as {
       url: string;
       notes: string;
+      signature: string;
     };
     expect(manifest.notes).toBe('Release notes here');
-    const container = new Uint8Array(await (await fetch(manifest.url)).arrayBuffer());
-    const fs = freshFs();
-    await openUpdateContainer(container, '0.0.22', fs, DEFAULT_CONFIG);
-    expect(await listTree(fs, 'updates/v0.0.22')).toEqual({ 'index.html': '<html>released</html>' });
+    expect(manifest.signature).toMatch(/^Ed25519:[0-9a-f]{16}:/);
+    const beside = await (await fetch(`${manifest.url}.sig`)).text();
+    expect(beside).toBe(manifest.signature);
+    const pushed = (await (await fetch(`${cloud.url}/rt/zor/latest_mobile_release`)).json()) as {
+      value: { signature: string };
+    };
+    expect(pushed.value.signature).toBe(manifest.signature);
+    expect(await openReleased(manifest.url, '0.0.22', manifest.signature, [cloud.releasePublicKey])).toEqual({
+      'index.html': '<html>released</html>',
+    });
+  });
+
+  it('makes a key pair outside the repository and releases with it', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zor-keys-'));
+    folders.push(home);
+    const keyFile = join(home, 'nested', 'publisher.key.json');
+    const { stdout } = await run(tsx, ['tools/makeSigningKey.ts', keyFile]);
+    const publicKey = stdout.trim().split('\n').pop() ?? '';
+    expect(publicKey).toMatch(/^Ed25519:[A-Za-z0-9+/]+=*$/);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(keyFile, 'utf8'))).toMatchObject({ algorithm: 'Ed25519', publicKey });
+
+    const dir = bundleFolder({ 'index.html': 'own key' });
+    folders.push(dir);
+    await run(tsx, ['tools/releaseUpdate.ts', '0.0.23', dir, '--key', keyFile], releaseEnv());
+    const manifest = (await (await fetch(`${cloud.url}/api/releases/mobile/latest`)).json()) as {
+      url: string;
+      signature: string;
+    };
+    expect(await openReleased(manifest.url, '0.0.23', manifest.signature, [publicKey])).toEqual({
+      'index.html': 'own key',
+    });
+    await expect(
+      openReleased(manifest.url, '0.0.23', manifest.signature, [cloud.releasePublicKey]),
+    ).rejects.toThrow('Update signature check failed: it was made with a key this app does not trust');
+  });
+
+  it.each([
+    [
+      'a file inside the repository',
+      () => join(import.meta.dirname, 'publisher.key.json'),
+      /inside the repository/,
+    ],
+    ['a file that exists', () => join(mkdtempSync(join(tmpdir(), 'zor-keys-')), 'taken'), /already exists/],
+  ])('refuses to write the private key to %s', async (_, target, message) => {
+    const file = target();
+    if (!file.startsWith(import.meta.dirname)) {
+      folders.push(join(file, '..'));
+      writeFileSync(file, 'keep me');
+    }
+    await expect(run(tsx, ['tools/makeSigningKey.ts', file])).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(message),
+    });
+    if (file.startsWith(import.meta.dirname)) expect(existsSync(file)).toBe(false);
+    else expect(readFileSync(file, 'utf8')).toBe('keep me');
   });
 
   it('fails with a clear message and a non-zero exit for a bad version', async () => {

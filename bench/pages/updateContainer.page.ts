@@ -1,10 +1,13 @@
-// Runs in Chromium: opening a 3.4 MB update container (decrypt, unzip, write through the emulated
-// phone's file system) against bare WebCrypto decryption plus an in-memory unzip of the same bytes.
+// Runs in Chromium: opening a 3.4 MB update container (signature check, decrypt, unzip with every
+// entry checked, write through the emulated phone's file system into a fresh folder moved into place)
+// against bare WebCrypto verification and decryption plus an in-memory unzip of the same bytes.
 import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { bytesToBase64 } from '../../src/shared/base64';
 import { createIndexedDbFileSystem } from '../../src/platform/web/indexedDbFileSystem';
 import { DEFAULT_CONFIG } from '../../src/shared/appConfig';
 import { importContainerKey, joinContainer, splitContainer } from '../../src/updates/containerFormat';
 import { openUpdateContainer } from '../../src/updates/updateContainer';
+import { importSigningKey, parseSignature, signUpdate } from '../../src/updates/updateSignature';
 import { median } from '../median';
 
 const ROUNDS = 9;
@@ -40,12 +43,32 @@ async function run(): Promise<{ ours: number; bare: number; size: number }> {
   const archive = zipSync(bundle(), { level: 6 });
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, encryptKey, archive));
   const container = joinContainer('0.0.13', iv, sealed);
+  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
+  const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
+  const publicKey = `Ed25519:${bytesToBase64(spki)}`;
+  const signer = await importSigningKey('Ed25519', pkcs8, publicKey);
+  const signature = await signUpdate(container, '0.0.13', signer);
+  const settings = { ...DEFAULT_CONFIG, updatePublicKeys: [publicKey] };
+  // What the signature covers, rebuilt by hand for the baseline: the version and the container's digest.
+  const head = new TextEncoder().encode('ZOR-UPDATE-SIGNATURE-1\n0.0.13\n');
+  const signatureBytes = parseSignature(signature)!.bytes;
 
   const bareTimes: number[] = [];
   const ourTimes: number[] = [];
   // Round 0 warms both paths up and is not counted.
   for (let round = 0; round <= ROUNDS; round++) {
     const bareStart = performance.now();
+    const verifyKey = await crypto.subtle.importKey('spki', spki, { name: 'Ed25519' }, false, ['verify']);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', container));
+    const message = new Uint8Array(head.length + digest.length);
+    message.set(head);
+    message.set(digest, head.length);
+    if (!(await crypto.subtle.verify({ name: 'Ed25519' }, verifyKey, signatureBytes, message)))
+      throw new Error('bare verification failed');
     const parts = splitContainer(container);
     const decryptKey = await importContainerKey(key.prefix, key.payload, ['decrypt']);
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: parts.iv }, decryptKey, parts.sealed);
@@ -56,7 +79,7 @@ async function run(): Promise<{ ours: number; bare: number; size: number }> {
     const fs = createIndexedDbFileSystem(`bench-container-${round}`, 'file:///bench');
     await fs.mkdir('warm', 'DATA');
     const ourStart = performance.now();
-    await openUpdateContainer(container, '0.0.13', fs, DEFAULT_CONFIG);
+    await openUpdateContainer(container, '0.0.13', fs, settings, signature);
     if (round > 0) ourTimes.push(performance.now() - ourStart);
     if ((await fs.readdir('updates/v0.0.13/assets/img', 'DATA')).length !== 60)
       throw new Error('files missing');

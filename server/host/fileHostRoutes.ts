@@ -61,6 +61,29 @@ function sendFile(res: ServerResponse, files: HostedFiles, file: HostedFile | nu
     .pipe(res);
 }
 
+const SIGNATURE_SUFFIX = '.sig';
+
+/**
+ * A file by its slug or id, or, for "<slug>.sig" and "<id>.sig", the signature file next to it: the
+ * newest upload named like that file with ".sig" after its name (slugs and ids hold no dots).
+ */
+async function fileOrSignature(
+  files: HostedFiles,
+  key: string,
+  find: (key: string) => Promise<HostedFile | null>,
+): Promise<HostedFile | null> {
+  const file = await find(key);
+  if (file || !key.endsWith(SIGNATURE_SUFFIX)) return file;
+  const signed = await find(key.slice(0, -SIGNATURE_SUFFIX.length));
+  if (!signed) return null;
+  const name = `${signed.filename}${SIGNATURE_SUFFIX}`;
+  return (
+    (await files.list()).find(
+      (candidate) => candidate.filename === name && candidate.created >= signed.created,
+    ) ?? null
+  );
+}
+
 /** Streams an upload's "file" part to disk while hashing it; a failed or refused upload leaves nothing. */
 async function receiveUpload(ctx: RequestContext, files: HostedFiles): Promise<HostedFile> {
   const type = ctx.req.headers['content-type'] ?? '';
@@ -160,7 +183,8 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       prefix: ['host', 'raw'],
       async handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        sendFile(ctx.res, files, await files.bySlug(ctx.rest[0]), ctx.req.method === 'HEAD');
+        const file = await fileOrSignature(files, ctx.rest[0], (slug) => files.bySlug(slug));
+        sendFile(ctx.res, files, file, ctx.req.method === 'HEAD');
       },
     },
     {
@@ -168,7 +192,8 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       prefix: ['host', 'f'],
       async handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        sendFile(ctx.res, files, await files.byId(ctx.rest[0]), ctx.req.method === 'HEAD');
+        const file = await fileOrSignature(files, ctx.rest[0], (id) => files.byId(id));
+        sendFile(ctx.res, files, file, ctx.req.method === 'HEAD');
       },
     },
   ];

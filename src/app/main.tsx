@@ -6,13 +6,23 @@ import { createServices } from './services';
 import './index.css';
 
 // The long-lived services come first, in their order; the first drawing replaces the splash.
-const services = createServices({ platform: getPlatform() });
-
-const rootElement = document.getElementById('root');
-if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <AppRoot services={services} />
-    </StrictMode>,
-  );
+function start(): void {
+  const services = createServices({ platform });
+  const rootElement = document.getElementById('root');
+  if (rootElement) {
+    createRoot(rootElement).render(
+      <StrictMode>
+        <AppRoot services={services} />
+      </StrictMode>,
+    );
+  }
 }
+
+const platform = getPlatform();
+// The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
+if (platform.booting)
+  void platform.booting.then(start, (error: unknown) => {
+    console.error('[EmulatedShell] Boot failed; starting the app as it is:', error);
+    start();
+  });
+else start();

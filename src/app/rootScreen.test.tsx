@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
-import type { PluginListener } from '../platform/plugins';
+import type { PluginListener, StartupReport } from '../platform/plugins';
 import { AppRoot } from './appRoot';
+import { memoryStore } from '../shared/keyValueStore';
 import { createTestServices } from './testServices';
 
 afterEach(cleanup);
@@ -85,5 +86,36 @@ describe('RootScreen search shortcut', () => {
     await act(async () => services.notesStore.getState().setIsTrashOpen(true));
     pressCtrlK();
     expect(services.local.get('zor_mobile_active_tab')).not.toBe('search');
+  });
+});
+
+describe('RootScreen after an update on the phone', () => {
+  function phoneAfterUpdate(report: StartupReport) {
+    const platform = createEmulatedPlatform();
+    platform.bridge.confirmAppStarted = async () => report;
+    const local = memoryStore({
+      zor_recently_updated: '{"targetVersion":"0.0.14","previousVersion":"0.0.13"}',
+    });
+    return createTestServices({ platform, local }).services;
+  }
+
+  it("says once that the update could not start, and shows no What's New for it", async () => {
+    const services = phoneAfterUpdate({
+      rolledBack: { version: '0.0.14', restoredVersion: '0.0.0', reason: 'it failed to start 2 times' },
+    });
+    render(<AppRoot services={services} />);
+    const notice = await screen.findByRole('dialog', { name: 'Update not installed' });
+    expect(notice.textContent).toContain('Update v0.0.14 could not start. You are back on v0.0.0.');
+    expect(screen.queryByRole('dialog', { name: "What's New" })).toBeNull();
+    expect(services.local.get('zor_recently_updated')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('dialog', { name: 'Update not installed' })).toBeNull();
+  });
+
+  it("opens What's New once the shell has confirmed a start that went well", async () => {
+    const services = phoneAfterUpdate({});
+    render(<AppRoot services={services} />);
+    expect(await screen.findByRole('dialog', { name: "What's New" })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Update not installed' })).toBeNull();
   });
 });

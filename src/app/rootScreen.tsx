@@ -11,6 +11,7 @@ import { SearchScreen } from '../search/searchScreen';
 import { AppHeader, HEADER_ICON_SIZE } from '../updates/appHeader';
 import { PatchNotesScreen } from '../updates/patchNotesScreen';
 import { StudioFrame } from '../updates/studioFrame';
+import { RollbackNotice } from '../updates/rollbackNotice';
 import { WhatsNewDialog } from '../updates/whatsNewDialog';
 import { BottomNav } from './bottomNav';
 import { EmulatedNavBar } from './emulatedNavBar';
@@ -321,6 +322,7 @@ export function RootScreen() {
             )}
             <ExitToast visible={showBackToast} />
             <WhatsNewDialog />
+            <RollbackNotice />
             <AccountModal
               isOpen={isAuthModalOpen}
               initialMode={authModalMode}

@@ -82,6 +82,16 @@ describe('SettingsScreen updates card', () => {
     );
   });
 
+  it('says why a download failed while the failure shows', async () => {
+    const { services } = await setup();
+    const error = 'Update signature check failed: the release carries no signature';
+    act(() => services.updateStore.setState({ status: status({ state: 'error', version: '0.0.4', error }) }));
+    expect(screen.getByRole('alert').textContent).toBe(error);
+    expect(screen.getByText('Update v0.0.4 failed')).toBeTruthy();
+    act(() => services.updateStore.setState({ status: status({ state: 'available', version: '0.0.4' }) }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it("opens What's New for the offered version, else the installed one, and the history", async () => {
     const { services } = await setup();
     act(() => services.updateStore.setState({ status: status({ currentVersion: 'v0.0.3.0' }) }));

@@ -49,6 +49,23 @@ export interface FileSystemPlugin {
   writeFiles?(files: { path: string; data: Uint8Array }[], directory: FsDirectory): Promise<void>;
   mkdir(path: string, directory: FsDirectory): Promise<void>;
   readdir(path: string, directory: FsDirectory): Promise<FsEntry[]>;
+  /**
+   * Writes a new folder holding these files and directories (paths relative to the folder) in one
+   * step: all of it lands or none of it does. The files are taken one by one as they are written; if
+   * taking one throws, nothing is written and the error is thrown. Gives false, writing nothing,
+   * when something already stands at the folder's path. Only where the area can do this in one step.
+   */
+  writeFolder?(
+    folder: string,
+    files: Iterable<{ path: string; data: Uint8Array }>,
+    directories: string[],
+    directory: FsDirectory,
+  ): Promise<boolean>;
+  /**
+   * Moves a file or a directory with everything below it to a new path of the same area, in one
+   * step where the area allows; fails when something already stands at the new path.
+   */
+  rename(from: string, to: string, directory: FsDirectory): Promise<void>;
   /** Removes a directory and everything below it; a missing directory is not an error. */
   rmdir(path: string, directory: FsDirectory): Promise<void>;
   deleteFile(path: string, directory: FsDirectory): Promise<void>;
@@ -118,7 +135,28 @@ export interface ApplyUpdateOptions {
   isBigUpdate: boolean;
 }
 
-/** The app's own plug-in of the native shell. */
+/** What the shell tells the app when it confirms its start. */
+export interface StartupReport {
+  /**
+   * Present once after the shell gave up an update that did not start: the version it gave up, the
+   * version it booted instead (the built-in one's when there was no bundle before) and why.
+   */
+  rolledBack?: { version: string; restoredVersion: string; reason: string };
+}
+
+/**
+ * The app's own plug-in of the native shell.
+ *
+ * Updates and their trial. `applyAtomicUpdate` makes the staged bundle the one the shell boots from
+ * the next start on, remembering the bundle running now (or the built-in one) as the one before it,
+ * and restarts into it. A new bundle boots on trial: the app calls `confirmAppStarted` once its root
+ * screen has drawn and its vault has opened. A bundle on trial that has not confirmed within 10 s of
+ * its start, or whose start failed twice (the page threw or the web view died before confirming), is
+ * abandoned: the shell boots the bundle before it again, keeps why, and hands that report to the app
+ * in the answer to the next `confirmAppStarted`, once. The shell never touches the app's data (web
+ * storage, the databases, the files outside `updates/`), neither when it applies nor when it rolls
+ * back. A shell without `confirmAppStarted` rejects the call; the app then only logs it.
+ */
 export interface NativeBridgePlugin {
   getAppInfo(): Promise<NativeAppInfo>;
   checkNotificationPermission(): Promise<{ granted: boolean }>;
@@ -127,6 +165,8 @@ export interface NativeBridgePlugin {
   dismissSystemNotification(): Promise<void>;
   applyAtomicUpdate(options: ApplyUpdateOptions): Promise<void>;
   restartProcess(): Promise<void>;
+  /** The app has started (root screen drawn, vault open); ends a bundle's trial. */
+  confirmAppStarted(): Promise<StartupReport>;
 }
 
 export type RunMode = 'native' | 'web';
@@ -146,4 +186,9 @@ export interface Platform {
   bridge: NativeBridgePlugin;
   /** Where credentials are kept. */
   protectedStorage: ProtectedStorage;
+  /**
+   * Resolves once the shell has started the bundle of this run, before the app's services are made;
+   * only the emulated shell, which runs inside the page, has such a step.
+   */
+  booting?: Promise<void>;
 }

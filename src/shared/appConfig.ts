@@ -38,6 +38,12 @@ export interface AppConfig {
   maxBundleBytes: number;
   /** Most entries an update bundle's archive may hold. */
   maxBundleEntries: number;
+  /**
+   * Public keys of the release publisher, "<algorithm>:<Base64 SubjectPublicKeyInfo>"; an update
+   * container is opened only when one of them signed it. A list, so that a key can be rotated.
+   * Set at build time only: the runtime override cannot change whom the app trusts.
+   */
+  updatePublicKeys: string[];
   /** Versions the note history keeps of one note on this device; the oldest go first. */
   historyMaxVersionsPerNote: number;
   /** Bytes of text (UTF-8) the note history keeps over all notes; the oldest versions go first. */
@@ -65,10 +71,15 @@ export const DEFAULT_CONFIG: AppConfig = {
   simulatedUpdatePath: '/raw/zor-mobile-simulated-update',
   maxBundleBytes: 64 * 1024 * 1024,
   maxBundleEntries: 5000,
+  // The build fills this in (see vite.config.ts): the dev cloud's key by default.
+  updatePublicKeys: [],
   historyMaxVersionsPerNote: 50,
   historyMaxBytes: 50 * 1024 * 1024,
   historyVersionIntervalMs: 5 * 60 * 1000,
 };
+
+/** Settings that only the build decides. */
+const BUILD_ONLY: readonly (keyof AppConfig)[] = ['updatePublicKeys'];
 
 export const CONFIG_OVERRIDE_KEY = 'zor_dev_config';
 
@@ -143,9 +154,12 @@ export function loadAppConfig(
   if (keyPrefix) fromEnv.containerKeyPrefix = keyPrefix;
   const payloadId = envText(env, 'VITE_ZOR_CONTAINER_PAYLOAD_ID');
   if (payloadId) fromEnv.containerPayloadId = payloadId;
+  const publicKeys = envText(env, 'VITE_ZOR_UPDATE_PUBLIC_KEYS');
+  if (publicKeys) fromEnv.updatePublicKeys = publicKeys.split(/[\s,]+/).filter(Boolean);
 
   const merged: AppConfig = { ...DEFAULT_CONFIG, ...fromEnv };
   for (const key of Object.keys(override) as (keyof AppConfig)[]) {
+    if (BUILD_ONLY.includes(key)) continue;
     const value = override[key];
     if (value !== undefined && typeof value === typeof DEFAULT_CONFIG[key]) {
       (merged as unknown as Record<string, unknown>)[key] = value;

@@ -165,6 +165,16 @@ describe('PatchNotesService', () => {
     expect(service.getLocalPatchNotes()).toHaveLength(13);
   });
 
+  it('keeps release notes of at most 64 KB and ignores a version of more than 32 characters', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, local } = makeNotes();
+    service.mergeInboundRelease({ version: '0.0.20', notes: `Long notes. ${'x'.repeat(100_000)}` });
+    service.mergeInboundRelease({ version: `0.0.${'1'.repeat(40)}`, notes: 'Too long a version' });
+    expect(service.getNoteForVersion('0.0.20')?.rawNotes).toHaveLength(64 * 1024);
+    expect(service.getLocalPatchNotes()).toHaveLength(14);
+    expect((local.get('zor_patch_notes_history') ?? '').length).toBeLessThan(200_000);
+  });
+
   it('reads a release document without a version as nothing new', async () => {
     const { service } = makeNotes({ doc: doc({ notes: 'Orphan notes' }), hostBody: { notes: 'no version' } });
     const result = await service.fetchCloudPatchNotes();

@@ -2,6 +2,7 @@ import type { CloudService } from '../cloud/cloudService';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import { builtInReleaseNotes } from './builtInReleaseNotes';
+import { cappedNotes, cappedVersion } from './releaseFields';
 import type { FileHostClient } from './fileHostClient';
 import { splitHighlights, type ReleaseNote } from './splitHighlights';
 
@@ -199,9 +200,9 @@ export class PatchNotesService {
 
   /** Merges one release record into the list (over an entry of the same version) and caches it. */
   mergeInboundRelease(release: InboundRelease): void {
-    const version = normalizeVersion(typeof release.version === 'string' ? release.version : null);
+    const version = cappedVersion(release.version);
     if (!version || version === EXCLUDED_VERSION || release.target === EXCLUDED_TARGET) return;
-    const notes = typeof release.notes === 'string' && release.notes !== '' ? release.notes : undefined;
+    const notes = cappedNotes(release.notes);
     const entry: ReleaseNote = {
       version,
       releaseDate: displayDate(release.pub_date),

@@ -1,4 +1,12 @@
 import { compareVersions, normalizeVersion } from '../shared/version';
+import {
+  cappedAddress,
+  cappedDate,
+  cappedNotes,
+  cappedSignature,
+  cappedVersion,
+  RELEASE_FIELD_LIMITS,
+} from './releaseFields';
 import { notesAskBigUpdate } from './updateStatus';
 
 // Pure readings of what the file host, the companion site and the push sources send: every field is
@@ -63,14 +71,14 @@ function listingCandidate(item: unknown, hostBase: string, excludedSlug: string)
   if (!version) return null;
   const id = typeof entry.id === 'number' && Number.isFinite(entry.id) ? String(entry.id) : text(entry.id);
   const rawUrl =
-    text(entry.raw_url) ??
-    text(entry.permanent_raw_url) ??
+    cappedAddress(entry.raw_url) ??
+    cappedAddress(entry.permanent_raw_url) ??
     (slug
       ? `${hostBase}/raw/${encodeURIComponent(slug)}`
       : id
         ? `${hostBase}/f/${encodeURIComponent(id)}`
         : null);
-  if (!rawUrl) return null;
+  if (!rawUrl || rawUrl.length > RELEASE_FIELD_LIMITS.address) return null;
   return {
     version,
     rawUrl,
@@ -83,15 +91,15 @@ function listingCandidate(item: unknown, hostBase: string, excludedSlug: string)
 /** The download address of a manifest, in the order the file host's manifests are read. */
 export function manifestDownloadUrl(body: Fields): string | undefined {
   const platforms = asFields(body.platforms);
-  const platformUrl = (key: string) => text(asFields(platforms?.[key])?.url);
+  const platformUrl = (key: string) => cappedAddress(asFields(platforms?.[key])?.url);
   const first = platforms ? Object.values(platforms)[0] : undefined;
   return (
-    text(body.apkUrl) ??
-    text(body.downloadUrl) ??
-    text(body.url) ??
+    cappedAddress(body.apkUrl) ??
+    cappedAddress(body.downloadUrl) ??
+    cappedAddress(body.url) ??
     platformUrl('android-arm64') ??
     platformUrl('windows-x86_64') ??
-    text(asFields(first)?.url)
+    cappedAddress(asFields(first)?.url)
   );
 }
 
@@ -104,27 +112,31 @@ export interface ReleaseOffer {
   size: number;
   isBigUpdate: boolean;
   downloadUrl?: string;
+  /** The publisher's signature of the container (the text form of `updateSignature`). */
+  signature?: string;
 }
 
 /** What a release manifest offers, with the defaults of a check for whatever it leaves out. */
 export function readManifest(body: unknown, now: Date): ReleaseOffer {
   const m = asFields(body) ?? {};
-  const notes = text(m.notes) ?? MANIFEST_DEFAULTS.notes;
+  const notes = cappedNotes(m.notes) ?? MANIFEST_DEFAULTS.notes;
   const downloadUrl = manifestDownloadUrl(m);
+  const signature = cappedSignature(m.signature);
   return {
-    version: normalizeVersion(text(m.version)),
+    version: cappedVersion(m.version),
     notes,
-    date: text(m.pubDate) ?? text(m.pub_date) ?? now.toISOString(),
+    date: cappedDate(m.pubDate) ?? cappedDate(m.pub_date) ?? now.toISOString(),
     size: count(m.size) ?? MANIFEST_DEFAULTS.size,
     isBigUpdate: m.isBigUpdate === true || notesAskBigUpdate(notes),
     ...(downloadUrl ? { downloadUrl } : {}),
+    ...(signature ? { signature } : {}),
   };
 }
 
 /** The container address a companion manifest names for a download. */
 export function companionDownloadUrl(body: unknown): string | undefined {
   const m = asFields(body);
-  return m ? (text(m.apkUrl) ?? text(m.downloadUrl) ?? text(m.url)) : undefined;
+  return m ? (cappedAddress(m.apkUrl) ?? cappedAddress(m.downloadUrl) ?? cappedAddress(m.url)) : undefined;
 }
 
 /**
@@ -148,16 +160,18 @@ export function readPushSignal(
     s.packageId !== defaultPackage
   )
     return null;
-  const version = normalizeVersion(text(s.version));
+  const version = cappedVersion(s.version);
   if (!version) return null;
-  const notes = text(s.notes) ?? pushDefaultNotes(version);
-  const downloadUrl = text(s.apkUrl) ?? text(s.url) ?? text(s.downloadUrl);
+  const notes = cappedNotes(s.notes) ?? pushDefaultNotes(version);
+  const downloadUrl = cappedAddress(s.apkUrl) ?? cappedAddress(s.url) ?? cappedAddress(s.downloadUrl);
+  const signature = cappedSignature(s.signature);
   return {
     version,
     notes,
-    date: text(s.pubDate) ?? now.toISOString(),
+    date: cappedDate(s.pubDate) ?? now.toISOString(),
     size: count(s.size) || PUSH_DEFAULT_SIZE,
     isBigUpdate: s.isBigUpdate === true || notesAskBigUpdate(notes),
     ...(downloadUrl ? { downloadUrl } : {}),
+    ...(signature ? { signature } : {}),
   };
 }

@@ -10,12 +10,15 @@ import type {
   NativeAppInfo,
   NativeBridgePlugin,
   Platform,
+  StartupReport,
 } from '../platform/plugins';
 import { createIndexedDbFileSystem } from '../platform/web/indexedDbFileSystem';
 import { DEFAULT_CONFIG } from '../shared/appConfig';
 import { memoryStore } from '../shared/keyValueStore';
 import type { FileHostClient, HostAnswer } from './fileHostClient';
 import { UpdateService, type UpdateDeps } from './updateService';
+import { generateKeyPair } from '../../scripts/releaseKeyFile.mjs';
+import { importSigningKey, signUpdate, type SignatureAlgorithm, type SigningKey } from './updateSignature';
 import type { WebNotifier } from './webNotifier';
 
 // Test helpers of the update subsystem: containers, an in-memory file area, a scripted file host
@@ -57,6 +60,22 @@ export async function listTree(fs: FileSystemPlugin, root: string): Promise<Reco
 
 export const text = (value: string) => new TextEncoder().encode(value);
 
+/** A fresh signing key pair of the algorithm (Ed25519 unless told). */
+export async function makeSigningKey(algorithm: SignatureAlgorithm = 'Ed25519'): Promise<SigningKey> {
+  const pair = generateKeyPair(algorithm);
+  return importSigningKey(pair.algorithm, pair.pkcs8, pair.publicKey);
+}
+
+/** The publisher's key of the update tests; `testSettings` trusts it. */
+export const publisherKey = await makeSigningKey();
+
+/** The app's settings in the update tests: the defaults, trusting `publisherKey`. */
+export const testSettings = { ...DEFAULT_CONFIG, updatePublicKeys: [publisherKey.publicKey] };
+
+/** The publisher's signature of a container as a version. */
+export const signed = (container: Uint8Array, version: string, key: SigningKey = publisherKey) =>
+  signUpdate(container, version, key);
+
 /** A container for a version holding the given archive entries (text values are UTF-8 encoded). */
 export async function makeContainer(
   version: string,
@@ -86,11 +105,14 @@ const answer = (status: number, body: unknown): HostAnswer => ({
  */
 export function scriptedHost(base = 'http://host.test') {
   const routes = new Map<string, Route>();
+  const files = new Map<string, Uint8Array>();
   const requests: string[] = [];
   const strip = (url: string) => url.replace(/[?&]_t=\d+/, '');
   const lookup = (url: string) => {
     const clean = strip(url);
     requests.push(clean);
+    const file = files.get(clean);
+    if (file) return { status: 200, bytes: file };
     for (const [prefix, route] of routes) if (clean.startsWith(prefix)) return route(clean);
     return { status: 404, body: { error: 'not found' } };
   };
@@ -129,6 +151,15 @@ export function scriptedHost(base = 'http://host.test') {
     json(prefix: string, body: unknown, status = 200) {
       routes.set(prefix, () => ({ status, body }));
     },
+    /** Serves these bytes at exactly this address (before any prefix route). */
+    file(url: string, bytes: Uint8Array) {
+      files.set(url, bytes);
+    },
+    /** Serves a container at an address, and its signature as a version in the file beside it. */
+    async container(url: string, container: Uint8Array, version: string, key: SigningKey = publisherKey) {
+      files.set(`${url}.sig`, text(await signUpdate(container, version, key)));
+      files.set(url, container);
+    },
   };
 }
 
@@ -161,6 +192,8 @@ export function fakeBridge() {
     appInfo: {} as NativeAppInfo,
     applyError: null as Error | null,
     applied: [] as ApplyUpdateOptions[],
+    /** The answer to the next start confirmation; an error makes it fail. */
+    startup: {} as StartupReport | Error,
   };
   const bridge: NativeBridgePlugin = {
     getAppInfo: async () => (calls.push({ method: 'getAppInfo', args: [] }), { ...state.appInfo }),
@@ -183,6 +216,13 @@ export function fakeBridge() {
       state.applied.push(options);
     },
     restartProcess: async () => void calls.push({ method: 'restartProcess', args: [] }),
+    async confirmAppStarted() {
+      calls.push({ method: 'confirmAppStarted', args: [] });
+      const answer = state.startup;
+      state.startup = {};
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
   };
   return { bridge, state, methods: () => calls.map((c) => c.method) };
 }
@@ -227,7 +267,7 @@ export function makeService(setup: ServiceSetup = {}) {
     session,
     host: scripted.host,
     cloud: null,
-    settings: { ...DEFAULT_CONFIG, fileHostBaseUrl: scripted.host.baseUrl },
+    settings: { ...testSettings, fileHostBaseUrl: scripted.host.baseUrl },
     notifier,
     reload: () => reloads.push(Date.now()),
     focusWindow: () => undefined,

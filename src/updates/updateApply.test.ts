@@ -11,7 +11,7 @@ const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function stagedPhone(notes = 'Faster sync') {
   const container = await makeContainer('0.0.13');
   const host = scriptedHost();
-  host.route('http://cdn.test/a.bin', () => ({ status: 200, bytes: container }));
+  await host.container('http://cdn.test/a.bin', container, '0.0.13');
   const setup = makeService({
     host,
     local: { zor_android_haptics: 'false', zor_mobile_theme: 'dark', [UPDATE_KEYS.status]: 'x' },
@@ -110,6 +110,24 @@ describe('applyAndRestart', () => {
       state: 'error',
       error: 'Failed to apply update: the downloaded update is no longer staged; download it again',
     });
+  });
+
+  it.each([
+    ['the phone', 'native' as const],
+    ['the preview', 'web' as const],
+  ])('on %s never applies an update that is not newer than the installed version', async (_, mode) => {
+    const setup = makeService({ mode, local: { [UPDATE_KEYS.simulatedVersion]: '0.0.13' } });
+    setup.bridge.state.appInfo = { versionName: '0.0.13' };
+    await setup.service.resolveInstalledAppInfo();
+    setup.service.notify({ state: 'ready', version: '0.0.13' });
+    await applied(setup);
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Failed to apply update: v0.0.13 is not newer than the installed v0.0.13',
+    });
+    expect(setup.bridge.state.applied).toEqual([]);
+    expect(setup.reloads).toEqual([]);
+    expect(setup.local.get(UPDATE_KEYS.recentlyUpdated)).toBeNull();
   });
 
   it('on the phone refuses a "ready" restored after a relaunch, which has nothing staged', async () => {
@@ -224,5 +242,41 @@ describe('checkPostUpdateCelebration', () => {
     await setup.service.checkPostUpdateCelebration();
     expect(setup.local.get(UPDATE_KEYS.status)).toBe('x');
     expect(setup.prefs.get(UPDATE_KEYS.prevInstalled)).toBe('0.0.0');
+  });
+});
+
+describe('confirmAppStarted', () => {
+  it("after a rollback says so once, with the version running now, and drops the failed update's record", async () => {
+    const setup = makeService({
+      local: { [UPDATE_KEYS.recentlyUpdated]: '{"targetVersion":"0.0.14","previousVersion":"0.0.13"}' },
+    });
+    setup.bridge.state.appInfo = { versionName: '0.0.13' };
+    setup.bridge.state.startup = {
+      rolledBack: { version: '0.0.14', restoredVersion: '0.0.13', reason: 'it failed to start 2 times' },
+    };
+    await setup.service.resolveInstalledAppInfo();
+    expect(await setup.service.confirmAppStarted()).toBe(
+      'Update v0.0.14 could not start. You are back on v0.0.13.',
+    );
+    expect(setup.local.get(UPDATE_KEYS.recentlyUpdated)).toBeNull();
+    expect(await setup.service.confirmAppStarted()).toBeNull();
+    expect(setup.bridge.methods().filter((m) => m === 'confirmAppStarted')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no rollback', {}, null],
+    ['a shell without the call', new Error('"NativeBridge.confirmAppStarted()" is not implemented'), null],
+  ])('with %s gives no notice and keeps the post-update record', async (_, answer, notice) => {
+    const record = '{"targetVersion":"0.0.14"}';
+    const setup = makeService({ local: { [UPDATE_KEYS.recentlyUpdated]: record } });
+    setup.bridge.state.startup = answer;
+    expect(await setup.service.confirmAppStarted()).toBe(notice);
+    expect(setup.local.get(UPDATE_KEYS.recentlyUpdated)).toBe(record);
+  });
+
+  it('in the preview asks the shell nothing', async () => {
+    const setup = makeService({ mode: 'web' });
+    expect(await setup.service.confirmAppStarted()).toBeNull();
+    expect(setup.bridge.methods()).toEqual([]);
   });
 });

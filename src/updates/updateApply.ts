@@ -1,4 +1,4 @@
-import { nextVersion } from '../shared/version';
+import { compareVersions, nextVersion, normalizeVersion } from '../shared/version';
 import { messageOf, wait, type UpdateCore } from './updateCore';
 import type { UpdateNotifications } from './updateNotifications';
 import { CARRIED_SETTINGS, notesAskBigUpdate, UPDATE_KEYS } from './updateStatus';
@@ -24,6 +24,12 @@ export class UpdateApplier {
     await this.notifications.dismiss().catch(() => undefined);
     const installed = core.installed;
     const target = nextVersion(core.record.version, installed);
+    if (compareVersions(target, installed) <= 0) {
+      const reason = `v${target} is not newer than the installed v${installed}`;
+      console.error('[UpdateService] Apply error:', reason);
+      core.notify({ state: 'error', error: `Failed to apply update: ${reason}` });
+      return;
+    }
     const notes = core.record.notes;
     const big =
       options.isBigUpdate === true ||
@@ -71,6 +77,39 @@ export class UpdateApplier {
       local.remove(UPDATE_KEYS.recentlyUpdated);
       core.notify({ state: 'error', error: `Failed to apply update: ${messageOf(error)}` });
     }
+  }
+
+  /**
+   * Tells the shell that the app has started, which ends a new bundle's trial. When the shell went
+   * back to the earlier bundle because an update did not start, gives the notice to show (once: the
+   * shell reports it once) and drops what the failed update left behind.
+   */
+  async confirmAppStarted(): Promise<string | null> {
+    const core = this.core;
+    if (!core.isNative) return null;
+    const { platform, local } = core.deps;
+    let failed = '';
+    try {
+      const report = await platform.bridge.confirmAppStarted();
+      failed = normalizeVersion(report?.rolledBack?.version);
+      if (failed)
+        console.warn(`[UpdateService] Update v${failed} could not start:`, report.rolledBack?.reason);
+    } catch (error: unknown) {
+      console.warn('[UpdateService] The shell did not take the start confirmation:', messageOf(error));
+      return null;
+    }
+    if (!failed) return null;
+    try {
+      const record: unknown = JSON.parse(local.get(UPDATE_KEYS.recentlyUpdated) ?? 'null');
+      const target =
+        record && typeof record === 'object' ? (record as Record<string, unknown>).targetVersion : null;
+      // The update that was rolled back is nothing to celebrate.
+      if (typeof target === 'string' && normalizeVersion(target) === failed)
+        local.remove(UPDATE_KEYS.recentlyUpdated);
+    } catch {
+      // an unreadable post-update record is left to the root screen, which ignores it
+    }
+    return `Update v${failed} could not start. You are back on v${core.installed}.`;
   }
 
   /** Restarts the native process, or reloads the page in the web preview. */

@@ -211,6 +211,59 @@ describe('executeManifestCheck', () => {
     expect(await check(setup)).toMatchObject({ state: 'available', version: normalised, size: 530_664 });
   });
 
+  it.each([
+    [
+      'a manifest',
+      (h: ReturnType<typeof scriptedHost>) =>
+        h.json(`${HOST}/api/v1/releases/zor-mobile`, { version: '0.0.20' }),
+    ],
+    [
+      'a listing',
+      (h: ReturnType<typeof scriptedHost>) =>
+        h.json(`${HOST}/api/v1/files`, listing('mobile-update0.0.20.zor.bin')),
+    ],
+  ])('keeps an offer of 0.0.50 when %s names only 0.0.20', async (_, script) => {
+    const setup = await phone('0.0.12', script);
+    setup.service.notify({
+      state: 'available',
+      version: '0.0.50',
+      notes: 'Newer',
+      downloadUrl: 'http://cdn.test/50',
+    });
+    expect(await check(setup)).toMatchObject({
+      state: 'available',
+      version: '0.0.50',
+      notes: 'Newer',
+      downloadUrl: 'http://cdn.test/50',
+      isChecking: false,
+    });
+  });
+
+  it('keeps a push that arrived while the check ran over the older release the check found', async () => {
+    const setup = await phone('0.0.12', (h) =>
+      h.json(`${HOST}/api/v1/releases/zor-mobile`, { version: '0.0.50' }),
+    );
+    setup.service.notify({ state: 'available', version: '0.0.50' });
+    const done = setup.service.checkForUpdates();
+    setup.service.handleInboundReleaseSignal({ version: '0.0.55' });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(await done).toMatchObject({ state: 'available', version: '0.0.55' });
+  });
+
+  it('carries the manifest signature to the offer, and drops it when the listing offers another version', async () => {
+    const setup = await phone('0.0.12', (h) => {
+      h.json(`${HOST}/api/v1/releases/zor-mobile`, { version: '0.0.13', signature: 'Ed25519:sig-13' });
+    });
+    expect(await check(setup)).toMatchObject({ version: '0.0.13', signature: 'Ed25519:sig-13' });
+    expect(JSON.parse(setup.local.get(UPDATE_KEYS.status) ?? '{}')).toMatchObject({
+      signature: 'Ed25519:sig-13',
+    });
+    setup.host.json(`${HOST}/api/v1/files`, listing('mobile-update0.0.14.zor.bin'));
+    const later = await check(setup);
+    expect(later).toMatchObject({ version: '0.0.14' });
+    expect(later.signature).toBeUndefined();
+  });
+
   it('announces an offer once per version however often it is found', async () => {
     const setup = await phone('0.0.12', (h) =>
       h.json(`${HOST}/api/v1/releases/zor-mobile`, { version: '0.0.13' }),
@@ -253,6 +306,21 @@ describe('resolveDirectBinaryUrl', () => {
   });
 });
 
+/** A phone listening to both push sources of a cloud whose deliveries the test makes. */
+function pushedPhone() {
+  const deliveries: { realtime?: (s: RealtimeSnapshot) => void; doc?: (s: DocSnapshot) => void } = {};
+  const cloud = {
+    listenRealtime: (_path: string, next: (s: RealtimeSnapshot) => void) => (
+      (deliveries.realtime = next),
+      () => undefined
+    ),
+    listenDoc: (_path: string, next: (s: DocSnapshot) => void) => ((deliveries.doc = next), () => undefined),
+  } as unknown as CloudService;
+  const setup = makeService({ deps: { cloud } });
+  setup.service.subscribeRealtimePush();
+  return { setup, deliveries };
+}
+
 describe('push signals', () => {
   it.each([
     ['a newer version', { version: '0.0.13' }, 'available'],
@@ -283,6 +351,54 @@ describe('push signals', () => {
     });
   });
 
+  it.each([
+    ['a push of 0.0.1 over an offer of 0.0.50', 'available', { version: '0.0.1' }],
+    ['a push of 0.0.49 over a download of 0.0.50', 'downloading', { version: '0.0.49' }],
+    ['a push of 0.0.50 again over 0.0.50 ready to restart', 'ready', { version: '0.0.50', notes: 'Other' }],
+  ] as const)('leaves the record as it is for %s', async (_, state, signal) => {
+    const setup = await phone('0.0.12');
+    setup.service.notify({ state, version: '0.0.50', notes: 'Offered', downloadUrl: 'http://cdn.test/50' });
+    setup.service.handleInboundReleaseSignal(signal);
+    expect(setup.service.getStatus()).toMatchObject({
+      state,
+      version: '0.0.50',
+      notes: 'Offered',
+      downloadUrl: 'http://cdn.test/50',
+    });
+  });
+
+  it('keeps a realtime push of 0.0.55 when the release document of 0.0.50 arrives after it', async () => {
+    const { setup, deliveries } = pushedPhone();
+    deliveries.realtime?.({ exists: true, value: { version: '0.0.55', notes: 'Newest' } });
+    deliveries.doc?.({ id: 'm', path: 'system/mobile_releases', exists: true, data: { version: '0.0.50' } });
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'available',
+      version: '0.0.55',
+      notes: 'Newest',
+    });
+  });
+
+  it('takes a release that is too large to keep in part, or not at all', async () => {
+    const setup = await phone('0.0.12');
+    const notes = `${'n'.repeat(70_000)}`;
+    setup.service.handleInboundReleaseSignal({
+      version: '0.0.13',
+      notes,
+      url: `http://cdn.test/${'a'.repeat(3000)}`,
+      signature: 's'.repeat(600),
+    });
+    const status = setup.service.getStatus();
+    expect(status).toMatchObject({ state: 'available', version: '0.0.13' });
+    expect(status.notes).toHaveLength(64 * 1024);
+    expect(status.downloadUrl).toBeUndefined();
+    expect(status.signature).toBeUndefined();
+    setup.service.handleInboundReleaseSignal({ version: `0.0.${'9'.repeat(40)}` });
+    expect(setup.service.getStatus().version).toBe('0.0.13');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[UpdateService] Ignored a release whose version is 44 characters long',
+    );
+  });
+
   it('is ignored in the preview unless the simulation is on', async () => {
     const setup = makeService({ mode: 'web' });
     setup.service.handleInboundReleaseSignal({ version: '0.0.13' });
@@ -294,19 +410,7 @@ describe('push signals', () => {
   });
 
   it('listens to both cloud sources, takes their current values and survives a failing delivery', async () => {
-    const deliveries: { realtime?: (s: RealtimeSnapshot) => void; doc?: (s: DocSnapshot) => void } = {};
-    const cloud = {
-      listenRealtime: (_path: string, next: (s: RealtimeSnapshot) => void) => (
-        (deliveries.realtime = next),
-        () => undefined
-      ),
-      listenDoc: (_path: string, next: (s: DocSnapshot) => void) => (
-        (deliveries.doc = next),
-        () => undefined
-      ),
-    } as unknown as CloudService;
-    const setup = makeService({ deps: { cloud } });
-    setup.service.subscribeRealtimePush();
+    const { setup, deliveries } = pushedPhone();
     deliveries.realtime?.({ exists: true, value: { version: '0.0.2' } });
     expect(setup.service.getStatus().version).toBe('0.0.2');
     deliveries.doc?.({

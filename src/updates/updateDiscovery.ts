@@ -12,10 +12,14 @@ import { DEFAULT_PACKAGE_ID, UPDATE_KEYS, type StatusPatch, type UpdateStatus } 
 
 const MANUAL_CHECK_PAUSE_MS = 850;
 const BUSY_STATES = ['downloading', 'ready', 'installing', 'restarting'];
+/** States in which the record's version is an update on offer or on its way. */
+const OFFER_STATES = ['available', 'error', 'downloading', 'verifying', 'ready', 'installing', 'restarting'];
 
 /** How the update service learns of a newer version: checks against the file host and push signals. */
 export class UpdateDiscovery {
   private inFlight: Promise<UpdateStatus> | null = null;
+  /** A newer release pushed while a download ran; offered once that download has ended. */
+  private held: ReleaseOffer | null = null;
 
   constructor(
     private readonly core: UpdateCore,
@@ -56,8 +60,8 @@ export class UpdateDiscovery {
       if (dismiss) void this.notifications.dismiss().catch(() => undefined);
       if (manual) core.scheduleIdleReset(3800);
     };
-    const priorStands = () =>
-      core.notify({ ...offerFields(prior as UpdateStatus), isChecking: false, isManualCheck: manual });
+    // The offer on the record stays as it is; only the check's own flags change.
+    const offerStands = () => core.notify({ isChecking: false, isManualCheck: manual });
     if (!core.isNative && !core.isMockForced) {
       nothingNewer(false);
       return core.getStatus();
@@ -69,6 +73,8 @@ export class UpdateDiscovery {
       const best = candidates[candidates.length - 1];
       const offer = await this.readOffer(installed);
       if (best && (!offer.version || compareVersions(best.version, offer.version) >= 0)) {
+        // The manifest's signature is for its own version; another version's is beside its file.
+        if (best.version !== offer.version) delete offer.signature;
         offer.version = best.version;
         offer.downloadUrl = best.rawUrl;
         offer.size = best.size;
@@ -78,27 +84,44 @@ export class UpdateDiscovery {
         const direct = await this.resolveDirectBinaryUrl(offer.version || undefined).catch(() => undefined);
         if (direct) offer.downloadUrl = direct;
       }
-      if (offer.version && compareVersions(offer.version, installed) > 0) {
-        this.offer(offer, {
+      const found = offer.version && compareVersions(offer.version, installed) > 0 ? offer : null;
+      // What stands on offer now: a push may have replaced the offer the check began with.
+      const onOffer = this.offeredVersion();
+      if (found && onOffer && compareVersions(found.version, onOffer) < 0) {
+        // An older release than the one on offer never replaces it.
+        offerStands();
+        return core.getStatus();
+      }
+      if (found) {
+        this.offer(found, {
           isChecking: false,
           isManualCheck: manual,
           availableVersions: candidates.map((c) => c.version),
         });
         return core.getStatus();
       }
-      if (prior && compareVersions(prior.version, installed) <= 0) {
-        core.removeBoth(UPDATE_KEYS.status);
-        prior = undefined;
-      }
-      if (prior) priorStands();
+      if (prior && compareVersions(prior.version, installed) <= 0) core.removeBoth(UPDATE_KEYS.status);
+      if (this.standingOffer()) offerStands();
       else nothingNewer(true);
       return core.getStatus();
     } catch (error: unknown) {
       console.warn('[UpdateService] Update check note:', error);
-      if (prior && compareVersions(prior.version, installed) > 0) priorStands();
+      if (this.standingOffer()) offerStands();
       else nothingNewer(false);
       return core.getStatus();
     }
+  }
+
+  /** The version on offer or on its way, if any. */
+  private offeredVersion(): string | undefined {
+    const { state, version } = this.core.record;
+    return version && OFFER_STATES.includes(state) ? version : undefined;
+  }
+
+  /** The offer that stands when a check finds nothing newer: one still newer than the installed version. */
+  private standingOffer(): boolean {
+    const { state, version } = this.core.record;
+    return state === 'available' && !!version && compareVersions(version, this.core.installed) > 0;
   }
 
   /** The file host's manifest, else the companion's; with nothing usable, the check's defaults. */
@@ -171,25 +194,60 @@ export class UpdateDiscovery {
     };
   }
 
-  /** Offers the version of a push signal when it is for this app and newer; no state is exempt. */
+  /**
+   * Offers the version of a push signal when it is for this app and newer than the installed one and
+   * than any version on offer. During a download a newer release is held until the download ends, so
+   * that the downloaded release keeps its own notes, address and flags.
+   */
   handleInboundReleaseSignal(signal: unknown): void {
     const core = this.core;
     if (!signal || (!core.isNative && !core.isMockForced)) return;
     const offer = readPushSignal(signal, core.packageName, DEFAULT_PACKAGE_ID, new Date());
     if (!offer || compareVersions(offer.version, core.installed) <= 0) return;
+    const onOffer = this.offeredVersion();
+    if (onOffer) {
+      const newer = compareVersions(offer.version, onOffer);
+      if (newer < 0) return;
+      // The same release again refreshes an offer, but never a download, a staged or an applying update.
+      if (newer === 0 && core.record.state !== 'available' && core.record.state !== 'error') return;
+    }
+    if (core.isDownloading) {
+      if (!this.held || compareVersions(offer.version, this.held.version) > 0) this.held = offer;
+      return;
+    }
     this.offer(offer, { isManualCheck: false });
+  }
+
+  /** Forgets a release held back during a download that was called off. */
+  dropHeld(): void {
+    this.held = null;
+  }
+
+  /** After a download has ended: offers the newer release that arrived meanwhile, if any. */
+  offerHeld(): boolean {
+    const held = this.held;
+    this.held = null;
+    if (!held || this.core.isDownloading) return false;
+    const onOffer = this.offeredVersion();
+    if (onOffer && compareVersions(held.version, onOffer) <= 0) return false;
+    this.offer(held, { isManualCheck: false });
+    return true;
   }
 
   /** Publishes an offer and announces it. */
   private offer(offer: ReleaseOffer, extra: StatusPatch): void {
-    const { version, notes, date, downloadUrl, size, isBigUpdate } = offer;
-    this.core.notify({ state: 'available', version, notes, date, downloadUrl, size, isBigUpdate, ...extra });
+    const { version, notes, date, downloadUrl, size, isBigUpdate, signature } = offer;
+    this.core.notify({
+      state: 'available',
+      version,
+      notes,
+      date,
+      downloadUrl,
+      size,
+      isBigUpdate,
+      signature,
+      ...extra,
+    });
     void this.notifications.show('available', version).catch(() => undefined);
   }
-}
-
-/** The fields of an offer that a check publishes again when the earlier offer stands. */
-function offerFields(offer: UpdateStatus): Partial<UpdateStatus> {
-  const { state, version, notes, date, downloadUrl, size, isBigUpdate, availableVersions } = offer;
-  return { state, version, notes, date, downloadUrl, size, isBigUpdate, availableVersions };
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../shared/base64';
-import { listTree, makeContainer, makeService, scriptedHost, withUpdateClock } from './testUpdates';
+import {
+  listTree,
+  makeContainer,
+  makeService,
+  makeSigningKey,
+  scriptedHost,
+  signed,
+  withUpdateClock,
+} from './testUpdates';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
 withUpdateClock({ quiet: true });
@@ -8,21 +16,25 @@ withUpdateClock({ quiet: true });
 const HOST = 'http://host.test';
 const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between. */
-async function runUntil(done: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let elapsed = 0; elapsed < limitMs && !done(); elapsed += 10) {
+/**
+ * Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between; a
+ * busy machine may need many steps, so the limit is one of real time.
+ */
+async function runUntil(done: () => boolean, realLimitMs = 20_000): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > realLimitMs) throw new Error('the download did not end');
     await vi.advanceTimersByTimeAsync(10);
     await realTick();
   }
-  if (!done()) throw new Error('the download did not end');
 }
 
 async function phoneWithOffer(
   offer: Partial<UpdateStatus>,
-  script: (h: ReturnType<typeof scriptedHost>) => void,
+  script: (h: ReturnType<typeof scriptedHost>) => unknown,
 ) {
   const host = scriptedHost(HOST);
-  script(host);
+  await script(host);
   const setup = makeService({ host });
   setup.bridge.state.appInfo = { versionName: '0.0.12' };
   await setup.service.resolveInstalledAppInfo();
@@ -32,16 +44,18 @@ async function phoneWithOffer(
   return { ...setup, states };
 }
 
-const ended = (setup: { service: { getStatus(): UpdateStatus } }) => () =>
-  ['ready', 'error'].includes(setup.service.getStatus().state);
+/** The download has ended once "ready" or "error" was published (a held offer may follow it at once). */
+const ended = (setup: { states: UpdateStatus[] }) => () =>
+  setup.states.some((s) => s.state === 'ready' || s.state === 'error');
 
 describe('startDownload on the phone', () => {
   it('fetches, opens and stages the container with paced progress, then reads "ready"', async () => {
     const container = await makeContainer('0.0.13', { 'index.html': '<html>13</html>' });
     let release: () => void = () => undefined;
     const arrived = new Promise<void>((resolve) => (release = resolve));
-    const setup = await phoneWithOffer({ downloadUrl: `${HOST}/raw/c13?x=1`, size: 2000 }, (h) =>
-      h.route(`${HOST}/raw/c13`, () => ({ status: 200, bytes: container })),
+    const setup = await phoneWithOffer(
+      { downloadUrl: `${HOST}/raw/c13?x=1`, size: 2000, signature: await signed(container, '0.0.13') },
+      (h) => h.route(`${HOST}/raw/c13`, () => ({ status: 200, bytes: container })),
     );
     const fetchBytes = setup.host.host.fetchBytes;
     setup.host.host.fetchBytes = async (url) => {
@@ -142,6 +156,7 @@ describe('startDownload on the phone', () => {
       h.route('http://cdn.test', () => 'unreachable');
       h.route('native:http://cdn.test/a.bin', () => ({ status: 200, body: bytesToBase64(container) }));
     });
+    setup.service.notify({ signature: await signed(container, '0.0.13') });
     const done = setup.service.startDownload();
     await runUntil(ended(setup));
     await done;
@@ -151,7 +166,7 @@ describe('startDownload on the phone', () => {
   it('starts once for two quick taps, and a check meanwhile changes nothing', async () => {
     const container = await makeContainer('0.0.13');
     const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) =>
-      h.route('http://cdn.test/a.bin', () => ({ status: 200, bytes: container })),
+      h.container('http://cdn.test/a.bin', container, '0.0.13'),
     );
     const first = setup.service.startDownload();
     const second = setup.service.startDownload();
@@ -159,25 +174,156 @@ describe('startDownload on the phone', () => {
     expect(await setup.service.checkForUpdates()).toMatchObject({ state: 'downloading' });
     await runUntil(ended(setup));
     await first;
-    expect(setup.host.requests.filter((r) => r.startsWith('http://cdn.test'))).toHaveLength(1);
+    expect(setup.host.requests.filter((r) => r === 'http://cdn.test/a.bin')).toHaveLength(1);
     expect(setup.service.getStatus().state).toBe('ready');
   });
 
-  it('survives a push during the download: "available" for a moment, then the download goes on to "ready"', async () => {
+  it('holds a push that arrives during the download until "ready", which keeps the downloaded release', async () => {
     const container = await makeContainer('0.0.13');
-    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) =>
-      h.route('http://cdn.test/a.bin', () => ({ status: 200, bytes: container })),
+    const setup = await phoneWithOffer(
+      { downloadUrl: 'http://cdn.test/a.bin', notes: 'Notes of 13', isBigUpdate: false },
+      (h) => h.container('http://cdn.test/a.bin', container, '0.0.13'),
     );
     const done = setup.service.startDownload();
     await vi.advanceTimersByTimeAsync(60);
+    setup.service.handleInboundReleaseSignal({
+      version: '0.0.14',
+      notes: 'A big service update',
+      url: 'http://cdn.test/b.bin',
+    });
+    expect(setup.service.getStatus()).toMatchObject({ state: 'downloading', version: '0.0.13' });
+    await runUntil(ended(setup));
+    await done;
+    const ready = setup.states.find((s) => s.state === 'ready');
+    expect(ready).toMatchObject({
+      version: '0.0.13',
+      notes: 'Notes of 13',
+      downloadUrl: 'http://cdn.test/a.bin',
+      isBigUpdate: false,
+    });
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'available',
+      version: '0.0.14',
+      notes: 'A big service update',
+      downloadUrl: 'http://cdn.test/b.bin',
+      isBigUpdate: true,
+    });
+    expect(
+      setup.states.every((s) => s.state !== 'available' || s.version === '0.0.14' || !s.percentage),
+    ).toBe(true);
+  });
+
+  it('offers the release that arrived during a failed download once the failure has shown', async () => {
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin' }, (h) =>
+      h.route('http', () => ({ status: 404 })),
+    );
+    const done = setup.service.startDownload();
     setup.service.handleInboundReleaseSignal({ version: '0.0.14' });
-    expect(setup.service.getStatus().state).toBe('available');
-    await vi.advanceTimersByTimeAsync(30);
-    expect(setup.service.getStatus().state).toBe('downloading');
-    await setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus()).toMatchObject({ state: 'error', version: '0.0.13' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(setup.service.getStatus()).toMatchObject({ state: 'available', version: '0.0.14' });
+  });
+
+  it.each([
+    ['the record names no signature', undefined, true, 'ready'],
+    ['the record names another container', 'other', true, 'ready'],
+    ['neither the record nor the file beside it', undefined, false, 'error'],
+  ])('checks the signature file next to the container when %s', async (_, recordSignature, beside, end) => {
+    const container = await makeContainer('0.0.13');
+    const signature =
+      recordSignature === 'other' ? await signed(await makeContainer('0.0.13'), '0.0.13') : undefined;
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin', signature }, (h) =>
+      beside
+        ? h.container('http://cdn.test/a.bin', container, '0.0.13')
+        : h.file('http://cdn.test/a.bin', container),
+    );
+    const done = setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus().state).toBe(end);
+    if (end === 'error')
+      expect(setup.service.getStatus().error).toBe(
+        'Update signature check failed: the release carries no signature',
+      );
+    expect(setup.host.requests).toContain('http://cdn.test/a.bin.sig');
+  });
+
+  it.each([
+    ['an unsigned container', undefined, 'Update signature check failed: the release carries no signature'],
+    [
+      'a stranger',
+      'stranger',
+      'Update signature check failed: it was made with a key this app does not trust',
+    ],
+  ])(
+    'refuses %s: nothing under updates/, and the offer returns after the failure',
+    async (_, who, message) => {
+      const container = await makeContainer('0.0.13');
+      const signature = who ? await signed(container, '0.0.13', await makeSigningKey()) : undefined;
+      const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/a.bin', signature }, (h) =>
+        h.file('http://cdn.test/a.bin', container),
+      );
+      const done = setup.service.startDownload();
+      await runUntil(ended(setup));
+      await done;
+      expect(setup.service.getStatus()).toMatchObject({ state: 'error', error: message });
+      expect(setup.service.stagedBundlePath).toBeNull();
+      expect(await setup.platform.fs.readdir('updates', 'DATA').catch(() => [])).toEqual([]);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(setup.service.getStatus()).toMatchObject({ state: 'available', version: '0.0.13' });
+    },
+  );
+
+  it('refuses an offer of 0.0.14 whose address gives the 0.0.13 container, and stages nothing', async () => {
+    const container = await makeContainer('0.0.13');
+    const setup = await phoneWithOffer(
+      { version: '0.0.14', downloadUrl: 'http://site.test/download/app.bin' },
+      async (h) => {
+        h.json(`${HOST}/api/v1/files`, { files: [{ filename: 'mobile-update0.0.13.zor.bin', slug: 'c13' }] });
+        await h.container(`${HOST}/raw/c13`, container, '0.0.13');
+      },
+    );
+    const done = setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Invalid update container: holds v0.0.13, expected v0.0.14',
+    });
+    expect(setup.service.stagedBundlePath).toBeNull();
+    expect(await setup.platform.fs.readdir('updates', 'DATA').catch(() => [])).toEqual([]);
+  });
+
+  it('moves on to the next address when one gives a container it refuses', async () => {
+    const old = await makeContainer('0.0.12');
+    const container = await makeContainer('0.0.13');
+    const setup = await phoneWithOffer({ downloadUrl: 'http://cdn.test/old.bin' }, async (h) => {
+      await h.container('http://cdn.test/old.bin', old, '0.0.12');
+      h.json('http://companion.test', { url: 'http://cdn.test/a.bin' });
+      await h.container('http://cdn.test/a.bin', container, '0.0.13');
+    });
+    const done = setup.service.startDownload();
     await runUntil(ended(setup));
     await done;
     expect(setup.service.getStatus()).toMatchObject({ state: 'ready', version: '0.0.13' });
+    expect(setup.service.stagedBundlePath).toBe('file:///t/DATA/updates/v0.0.13');
+  });
+
+  it('never downloads an update that is not newer than the installed version', async () => {
+    const container = await makeContainer('0.0.12');
+    const setup = await phoneWithOffer({ version: '0.0.12', downloadUrl: 'http://cdn.test/a.bin' }, (h) =>
+      h.container('http://cdn.test/a.bin', container, '0.0.12'),
+    );
+    const done = setup.service.startDownload();
+    await runUntil(ended(setup));
+    await done;
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Update v0.0.12 is not newer than the installed v0.0.12',
+    });
+    expect(setup.host.requests).toEqual([]);
   });
 
   it('uses 530664 bytes for a record without a size', async () => {

@@ -5,10 +5,9 @@ import type { DevCloud } from '../../server/devCloud';
 import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { SocketFactory } from '../cloud/liveSocket';
 import { LocalCloud } from '../cloud/localCloud';
-import { DEFAULT_CONFIG } from '../shared/appConfig';
 import { createFileHostClient } from './fileHostClient';
 import { PatchNotesService } from './patchNotesService';
-import { listTree, makeContainer, makeService } from './testUpdates';
+import { listTree, makeContainer, makeService, publisherKey, testSettings } from './testUpdates';
 import type { UpdateStatus } from './updateStatus';
 
 // The update lifecycle of a phone against a real dev cloud: a release published by the release
@@ -39,7 +38,7 @@ describe('an update from the dev cloud', () => {
   it('is pushed, offered, downloaded, opened and staged, and its notes reach the release history', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const config = {
-      ...DEFAULT_CONFIG,
+      ...testSettings,
       fileHostBaseUrl: `${cloud.url}/host`,
       companionBaseUrl: cloud.url,
       fileHostToken: cloud.settings.fileHostToken,
@@ -52,6 +51,7 @@ describe('an update from the dev cloud', () => {
       version: '0.0.13',
       notes: 'Faster sync. Fixed crash.',
       container,
+      signingKey: publisherKey,
     });
 
     const live = new LocalCloud({

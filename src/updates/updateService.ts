@@ -250,6 +250,15 @@ export class UpdateService {
     return this.applier.applyAndRestart(options);
   }
 
+  /**
+   * Confirms to the shell that the app started (root screen drawn, vault open), once the installed
+   * version is known; gives the notice of an update the shell rolled back, if any.
+   */
+  async confirmAppStarted(): Promise<string | null> {
+    await this.ready;
+    return this.applier.confirmAppStarted();
+  }
+
   /** Restarts the native process, or reloads the page in the web preview. */
   restartProcess(): Promise<void> {
     return this.applier.restartProcess();

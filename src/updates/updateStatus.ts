@@ -1,4 +1,4 @@
-import { normalizeVersion } from '../shared/version';
+import { cappedAddress, cappedDate, cappedNotes, cappedSignature, cappedVersion } from './releaseFields';
 
 export type UpdateState =
   | 'idle'
@@ -36,6 +36,8 @@ export interface UpdateStatus {
   /** Release date as the source gave it, else the time of discovery as ISO-8601 text. */
   date?: string;
   downloadUrl?: string;
+  /** The publisher's signature of the container of `version`, as the release carried it. */
+  signature?: string;
   /** Expected size of the update container in bytes. */
   size?: number;
   isBigUpdate?: boolean;
@@ -96,10 +98,13 @@ export function copyStatus(record: UpdateStatus): UpdateStatus {
   };
 }
 
-/** The stored text of an offer: exactly these fields, in this order, those without a value left out. */
+/**
+ * The stored text of an offer: exactly these fields, in this order, those without a value left out;
+ * the signature comes last, so that a restored offer can still be checked.
+ */
 export function offerText(record: UpdateStatus): string {
-  const { version, notes, downloadUrl, size, date } = record;
-  return JSON.stringify({ state: 'available', version, notes, downloadUrl, size, date });
+  const { version, notes, downloadUrl, size, date, signature } = record;
+  return JSON.stringify({ state: 'available', version, notes, downloadUrl, size, date, signature });
 }
 
 /** Notes that name a big update (one that asks for a full restart). */
@@ -117,11 +122,15 @@ export function readStatusFields(value: unknown): StatusPatch {
   const v = value as Record<string, unknown>;
   const out: StatusPatch = {};
   if (isUpdateState(v.state)) out.state = v.state;
-  const version = normalizeVersion(isText(v.version) ? v.version : null);
+  const version = cappedVersion(v.version);
   if (version) out.version = version;
-  if (isText(v.notes)) out.notes = v.notes;
-  if (isText(v.date)) out.date = v.date;
-  if (isText(v.downloadUrl) && v.downloadUrl) out.downloadUrl = v.downloadUrl;
+  if (isText(v.notes)) out.notes = cappedNotes(v.notes) ?? '';
+  const date = cappedDate(v.date);
+  if (date) out.date = date;
+  const downloadUrl = cappedAddress(v.downloadUrl);
+  if (downloadUrl) out.downloadUrl = downloadUrl;
+  const signature = cappedSignature(v.signature);
+  if (signature) out.signature = signature;
   if (isCount(v.size)) out.size = v.size;
   if (typeof v.isBigUpdate === 'boolean') out.isBigUpdate = v.isBigUpdate;
   if (isCount(v.percentage) && v.percentage >= 1 && v.percentage <= 100) out.percentage = v.percentage;

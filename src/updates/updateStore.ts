@@ -17,6 +17,8 @@ export interface UpdateStoreState {
   selectedPatchNotesVersion: string | null;
   /** Whether the release history replaces the tab content; survives a relaunch. */
   isPatchHistoryOpen: boolean;
+  /** What the app says once after the shell rolled back an update that did not start. */
+  rollbackNotice: string | null;
   /** Opens the What's New dialog for a version (none: the offered or installed one). */
   openPatchNotes(version?: string): void;
   /** Closes the What's New dialog. */
@@ -25,6 +27,10 @@ export interface UpdateStoreState {
   openPatchHistory(): void;
   /** Closes the release history. */
   closePatchHistory(): void;
+  /** Confirms the app's start to the shell and takes its rollback notice, if any. */
+  confirmAppStarted(): Promise<void>;
+  /** Closes the rollback notice. */
+  dismissRollbackNotice(): void;
   /** A manual check: "checking", then "available" or "up-to-date" (back to "idle" 3800 ms later). */
   checkForUpdates(): Promise<void>;
   /** Downloads and stages the offered update, with progress in `status`; ends in "ready" or "error". */
@@ -60,6 +66,7 @@ export function createUpdateStore(service: UpdateService, local: KeyValueStore):
       isPatchNotesOpen: false,
       selectedPatchNotesVersion: null,
       isPatchHistoryOpen: local.get(UPDATE_KEYS.patchHistory) === 'true',
+      rollbackNotice: null,
       openPatchNotes: (version) =>
         set({ isPatchNotesOpen: true, selectedPatchNotesVersion: version ? version : null }),
       closePatchNotes: () => set({ isPatchNotesOpen: false, selectedPatchNotesVersion: null }),
@@ -71,6 +78,11 @@ export function createUpdateStore(service: UpdateService, local: KeyValueStore):
         local.remove(UPDATE_KEYS.patchHistory);
         set({ isPatchHistoryOpen: false });
       },
+      confirmAppStarted: async () => {
+        const notice = await service.confirmAppStarted();
+        if (notice) set({ rollbackNotice: notice });
+      },
+      dismissRollbackNotice: () => set({ rollbackNotice: null }),
       checkForUpdates: async () => void (await service.checkForUpdates()),
       startDownload: () => service.startDownload(),
       applyAndRestart: (options) => service.applyAndRestart(options),

@@ -14,6 +14,8 @@ export interface UpdateView {
   size: number | null;
   /** The installed version, normalised, BASE_VERSION when unknown. */
   current: string;
+  /** Why the last download or apply failed, while the state is "error". */
+  error: string;
   checkForUpdates(): void;
   startDownload(): void;
   applyAndRestart(): void;
@@ -44,6 +46,7 @@ export function readUpdateView(store: UpdateStoreState): UpdateView {
     notes: status.notes ?? '',
     size: number(status.size),
     current: normalizeVersion(status.currentVersion) || BASE_VERSION,
+    error: status.state === 'error' ? status.error || 'Failed to download update binary' : '',
     checkForUpdates: background('checkForUpdates', () => store.checkForUpdates()),
     startDownload: background('startDownload', () => store.startDownload()),
     applyAndRestart: background('applyAndRestart', () => store.applyAndRestart()),

@@ -78,6 +78,19 @@ export function UpdateCard({ view }: { view: UpdateView }) {
           </button>
         </div>
       )}
+      {view.error && (
+        <div className="mb-3 rounded-2xl bg-rose-50 p-3 dark:bg-rose-500/10">
+          <p className="text-sm font-semibold text-rose-800 dark:text-rose-200">
+            {view.version ? `Update v${view.version} failed` : 'Update failed'}
+          </p>
+          <p
+            role="alert"
+            className="mt-0.5 text-xs [overflow-wrap:anywhere] text-zinc-700 dark:text-zinc-300"
+          >
+            {view.error}
+          </p>
+        </div>
+      )}
       {view.state === 'ready' && (
         <div className="mb-3 rounded-2xl bg-emerald-50 p-3 dark:bg-emerald-500/10">
           <p className="text-sm font-semibold">Update v{view.version} is ready</p>

@@ -53,11 +53,12 @@ describe('emulated native shell', () => {
     expect(await platform.preferences.keys()).toContain('zor_android_haptics');
   });
 
-  it('restarts into an applied bundle while its directory holds files', async () => {
+  it('restarts into an applied bundle, reports it after the boot and confirms its start', async () => {
     localStorage.clear();
     const platform = createEmulatedPlatform();
     const handle = window.__ZOR_EMULATOR__!;
     handle.restart = vi.fn();
+    await platform.fs.writeFile('updates/v0.0.13/index.html', 'DATA', '<html></html>');
     const bundlePath = await platform.fs.getUri('updates/v0.0.13', 'DATA');
     await platform.bridge.applyAtomicUpdate({
       version: '0.0.13',
@@ -67,9 +68,12 @@ describe('emulated native shell', () => {
       isBigUpdate: false,
     });
     expect(handle.restart).toHaveBeenCalledTimes(1);
-    // Nothing staged there yet: the shell keeps its built-in version.
+    const restarted = createEmulatedPlatform();
+    await restarted.booting;
+    expect(await restarted.bridge.getAppInfo()).toEqual({ versionName: '0.0.13' });
+    expect(await restarted.bridge.confirmAppStarted()).toEqual({});
+    // A bundle whose directory has gone boots the built-in version instead.
+    await restarted.fs.rmdir('updates/v0.0.13', 'DATA');
     expect(await createEmulatedPlatform().bridge.getAppInfo()).toEqual({});
-    await platform.fs.writeFile('updates/v0.0.13/index.html', 'DATA', '<html></html>');
-    expect(await createEmulatedPlatform().bridge.getAppInfo()).toEqual({ versionName: '0.0.13' });
   });
 });

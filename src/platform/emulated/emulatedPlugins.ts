@@ -2,6 +2,7 @@ import type { AppPlugin, NativeBridgePlugin, Platform, PluginListener } from '..
 import { createEncryptedIndexedDbStorage } from '../web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from '../web/indexedDbFileSystem';
 import { fetchHttp, storagePreferences } from '../web/webPlugins';
+import { EmulatedShell } from './emulatedShell';
 
 // The native code paths run in a desktop browser: tests drive the shell through `__ZOR_EMULATOR__`
 // (back presses, deep links, app state) and read back what the app asked of it.
@@ -36,24 +37,6 @@ declare global {
 type Handler<T> = (value: T) => void;
 
 const FS_ROOT = 'file:///data/user/0/com.zor.mobile/files';
-/** The bundle the emulated shell boots from, as the last successful apply left it. */
-const BOOT_BUNDLE_KEY = 'ZorEmulator.bootBundle';
-
-interface BootBundle {
-  version: string;
-  bundlePath: string;
-}
-
-function readBootBundle(): BootBundle | null {
-  try {
-    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(BOOT_BUNDLE_KEY) ?? 'null');
-    if (!parsed || typeof parsed !== 'object') return null;
-    const { version, bundlePath } = parsed as Record<string, unknown>;
-    return typeof version === 'string' && typeof bundlePath === 'string' ? { version, bundlePath } : null;
-  } catch {
-    return null;
-  }
-}
 
 function listenerSet<T>() {
   const handlers = new Set<Handler<T>>();
@@ -90,6 +73,15 @@ export function createEmulatedPlatform(): Platform {
     restart: () => window.location.reload(),
   };
   if (typeof window !== 'undefined') window.__ZOR_EMULATOR__ = handle;
+  const shell = new EmulatedShell({
+    storage: () => globalThis.localStorage,
+    fs,
+    dataRoot: `${FS_ROOT}/DATA`,
+    restart: () => handle.restart(),
+    builtInVersion: () => answers.appInfo.versionName ?? '0.0.0',
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  });
 
   const app: AppPlugin = {
     addBackButtonListener: async (h) => back.add(() => h()),
@@ -106,20 +98,11 @@ export function createEmulatedPlatform(): Platform {
       typeof window !== 'undefined' ? (window.__ZOR_EMULATOR_LAUNCH_URL__ ?? null) : null,
   };
 
-  // Like the shell, boot the last applied bundle only while its directory still holds files.
-  const bootedVersion = async (): Promise<string | null> => {
-    const boot = readBootBundle();
-    const prefix = `${FS_ROOT}/DATA/`;
-    if (!boot?.bundlePath.startsWith(prefix)) return null;
-    const files = await fs.readdir(boot.bundlePath.slice(prefix.length), 'DATA').catch(() => []);
-    return files.length > 0 ? boot.version : null;
-  };
-
   const bridge: NativeBridgePlugin = {
     async getAppInfo() {
       record('bridge', 'getAppInfo');
       if (answers.appInfo.versionName) return { ...answers.appInfo };
-      const booted = await bootedVersion();
+      const booted = await shell.bootedVersion();
       return booted ? { ...answers.appInfo, versionName: booted } : { ...answers.appInfo };
     },
     async checkNotificationPermission() {
@@ -137,10 +120,13 @@ export function createEmulatedPlatform(): Platform {
     dismissSystemNotification: async () => void record('bridge', 'dismissSystemNotification'),
     async applyAtomicUpdate(options) {
       record('bridge', 'applyAtomicUpdate', options);
-      const boot: BootBundle = { version: options.version, bundlePath: options.bundlePath };
-      globalThis.localStorage?.setItem(BOOT_BUNDLE_KEY, JSON.stringify(boot));
+      await shell.apply({ version: options.version, bundlePath: options.bundlePath });
       // A successful apply does not return to the app: the shell restarts into the bundle.
       handle.restart();
+    },
+    async confirmAppStarted() {
+      record('bridge', 'confirmAppStarted');
+      return shell.confirm();
     },
     async restartProcess() {
       record('bridge', 'restartProcess');
@@ -151,6 +137,7 @@ export function createEmulatedPlatform(): Platform {
   return {
     mode: 'native',
     emulated: true,
+    booting: shell.booting,
     app,
     bridge,
     browser: {

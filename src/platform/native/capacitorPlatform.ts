@@ -107,6 +107,14 @@ export function createCapacitorPlatform(): Platform {
         const { files } = await Filesystem.readdir({ path, directory: DIRECTORIES[directory] });
         return files.map((f) => ({ name: f.name, type: f.type, size: f.size, mtime: f.mtime }));
       },
+      async rename(from, to, directory) {
+        const taken = await Filesystem.stat({ path: to, directory: DIRECTORIES[directory] }).then(
+          () => true,
+          () => false,
+        );
+        if (taken) throw new Error(`Entry already exists: ${to}`);
+        await Filesystem.rename({ from, to, directory: DIRECTORIES[directory] });
+      },
       async rmdir(path, directory) {
         await Filesystem.rmdir({ path, directory: DIRECTORIES[directory], recursive: true }).catch(
           () => undefined,

@@ -58,4 +58,40 @@ describe('indexed database file system', () => {
       'Invalid path',
     );
   });
+
+  it('moves a folder with everything below it in one step, and refuses a name that is taken', async () => {
+    const fs = freshFs();
+    await fs.writeFile('updates/.incoming/index.html', 'DATA', 'new');
+    await fs.writeFile('updates/.incoming/assets/app.js', 'DATA', 'run()');
+    await fs.writeFile('updates/v1/index.html', 'DATA', 'old');
+    await expect(fs.rename('updates/.incoming', 'updates/v1', 'DATA')).rejects.toThrow('already exists');
+    await expect(fs.rename('updates/.incoming', 'updates/.incoming/in', 'DATA')).rejects.toThrow(
+      'into itself',
+    );
+    await expect(fs.rename('updates/none', 'updates/v3', 'DATA')).rejects.toThrow('does not exist');
+    await fs.rename('updates/.incoming', 'updates/v2', 'DATA');
+    const text = async (path: string) => new TextDecoder().decode(await fs.readFile(path, 'DATA'));
+    expect(await text('updates/v2/index.html')).toBe('new');
+    expect(await text('updates/v2/assets/app.js')).toBe('run()');
+    expect(await text('updates/v1/index.html')).toBe('old');
+    expect((await fs.readdir('updates', 'DATA')).map((e) => e.name).sort()).toEqual(['v1', 'v2']);
+    expect((await fs.stat('updates/v2/assets/app.js', 'DATA')).size).toBe(5);
+  });
+
+  it('writes a whole new folder in one step, and nothing when the name is taken', async () => {
+    const fs = freshFs();
+    const file = (path: string, text: string) => ({ path, data: new TextEncoder().encode(text) });
+    expect(
+      await fs.writeFolder?.(
+        'updates/v1',
+        [file('index.html', 'one'), file('a/b.js', 'b')],
+        ['empty'],
+        'DATA',
+      ),
+    ).toBe(true);
+    expect(await fs.writeFolder?.('updates/v1', [file('index.html', 'two')], [], 'DATA')).toBe(false);
+    expect(new TextDecoder().decode(await fs.readFile('updates/v1/index.html', 'DATA'))).toBe('one');
+    const names = (await fs.readdir('updates/v1', 'DATA')).map((e) => `${e.name}:${e.type}`).sort();
+    expect(names).toEqual(['a:directory', 'empty:directory', 'index.html:file']);
+  });
 });

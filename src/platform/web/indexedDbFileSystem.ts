@@ -58,6 +58,20 @@ export function createIndexedDbFileSystem(
     await transactionDone(tx);
   }
 
+  /** The entries of files, with their parent directories, as one batch writes them. */
+  function fileEntries(directory: FsDirectory, files: { path: string; data: Uint8Array }[], now: number) {
+    const entries = new Map<string, StoredEntry>();
+    for (const { path, data } of files) {
+      const segments = pathSegments(path);
+      if (segments.length === 0) throw new Error('A file needs a name');
+      for (const dir of parents(directory, segments, now))
+        if (!entries.has(dir.key)) entries.set(dir.key, dir);
+      const key = keyOf(directory, segments);
+      entries.set(key, { key, directory, path: segments.join('/'), type: 'file', data, mtime: now });
+    }
+    return entries;
+  }
+
   async function all(directory: FsDirectory, under: string[]): Promise<StoredEntry[]> {
     const prefix = keyOf(directory, under);
     const lower = under.length === 0 ? prefix : `${prefix}/`;
@@ -103,17 +117,58 @@ export function createIndexedDbFileSystem(
       return uriOf(directory, segments);
     },
     async writeFiles(files, directory) {
+      await write([...fileEntries(directory, files, Date.now()).values()]);
+    },
+    async writeFolder(folder, files, directories, directory) {
+      const root = pathSegments(folder);
+      if (root.length === 0) throw new Error('A folder needs a name');
+      const under = (path: string) => [...root, ...pathSegments(path)];
+      const dirs = new Set<string>();
       const now = Date.now();
-      const entries = new Map<string, StoredEntry>();
-      for (const { path, data } of files) {
-        const segments = pathSegments(path);
-        if (segments.length === 0) throw new Error('A file needs a name');
-        for (const dir of parents(directory, segments, now))
-          if (!entries.has(dir.key)) entries.set(dir.key, dir);
-        const key = keyOf(directory, segments);
-        entries.set(key, { key, directory, path: segments.join('/'), type: 'file', data, mtime: now });
+      // One transaction checks that the folder's name is free and writes all of it; each file is put
+      // as soon as it is taken, so the database stores one while the next is made.
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      const putDirs = (segments: string[]) => {
+        for (const dir of parents(directory, segments, now)) {
+          if (dirs.has(dir.key)) continue;
+          dirs.add(dir.key);
+          store.put(dir);
+        }
+      };
+      let taken = false;
+      let failure: unknown = null;
+      const check = store.getKey(keyOf(directory, root));
+      check.onsuccess = () => {
+        taken = check.result !== undefined;
+        if (taken) return tx.abort();
+        try {
+          for (const path of ['', ...directories]) putDirs([...under(path), '']);
+          for (const file of files) {
+            const segments = under(file.path);
+            putDirs(segments);
+            const key = keyOf(directory, segments);
+            store.put({
+              key,
+              directory,
+              path: segments.join('/'),
+              type: 'file',
+              data: file.data,
+              mtime: now,
+            });
+          }
+        } catch (error: unknown) {
+          failure = error;
+          tx.abort();
+        }
+      };
+      try {
+        await transactionDone(tx);
+      } catch (error: unknown) {
+        if (taken) return false;
+        throw failure ?? error;
       }
-      await write([...entries.values()]);
+      return true;
     },
     async mkdir(path, directory) {
       const segments = pathSegments(path);
@@ -131,6 +186,41 @@ export function createIndexedDbFileSystem(
       const segments = pathSegments(path);
       const entries = await all(directory, segments);
       return entries.filter((e) => pathSegments(e.path).length === segments.length + 1).map(toEntry);
+    },
+    async rename(from, to, directory) {
+      const source = pathSegments(from);
+      const target = pathSegments(to);
+      if (source.length === 0 || target.length === 0) throw new Error('The file system root cannot move');
+      if (target.join('/').startsWith(`${source.join('/')}/`))
+        throw new Error(`Cannot move ${from} into itself`);
+      const sourceKey = keyOf(directory, source);
+      const now = Date.now();
+      // One transaction reads what moves and whether the new name is free, then moves it.
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      let refusal: Error | null = null;
+      const taken = store.getKey(keyOf(directory, target));
+      const self = store.get(sourceKey) as IDBRequest<StoredEntry | undefined>;
+      const below = store.getAll(IDBKeyRange.bound(`${sourceKey}/`, `${sourceKey}/\uffff`)) as IDBRequest<
+        StoredEntry[]
+      >;
+      below.onsuccess = () => {
+        const moving = [...(self.result ? [self.result] : []), ...below.result];
+        if (taken.result !== undefined) refusal = new Error(`Entry already exists: ${to}`);
+        else if (moving.length === 0) refusal = new Error(`Entry does not exist: ${from}`);
+        if (refusal) return tx.abort();
+        for (const dir of parents(directory, target, now)) store.put(dir);
+        for (const entry of moving) {
+          const segments = [...target, ...pathSegments(entry.path).slice(source.length)];
+          store.delete(entry.key);
+          store.put({ ...entry, key: keyOf(directory, segments), path: segments.join('/') });
+        }
+      };
+      try {
+        await transactionDone(tx);
+      } catch (error: unknown) {
+        throw refusal ?? error;
+      }
     },
     async rmdir(path, directory) {
       const segments = pathSegments(path);

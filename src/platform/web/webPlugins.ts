@@ -129,4 +129,6 @@ export const webNativeBridge: NativeBridgePlugin = {
   async restartProcess() {
     window.location.reload();
   },
+  // The preview runs no bundle on trial.
+  confirmAppStarted: async () => ({}),
 };
