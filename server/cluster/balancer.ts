@@ -40,10 +40,20 @@ export function haproxyPath(): string | null {
  */
 export function balancerConfig(options: BalancerOptions): string {
   const check = options.checkMs ?? 500;
-  const servers = (port: (instance: BalancedInstance) => number, prefix: string): string =>
-    options.instances
-      .map((instance, i) => `  server ${prefix}${i + 1} 127.0.0.1:${port(instance)} check`)
-      .join('\n');
+  const proxied = (name: string, front: number, port: (instance: BalancedInstance) => number): string =>
+    [
+      `frontend ${name}`,
+      `  bind ${options.host}:${front}`,
+      `  default_backend ${name}-instances`,
+      '',
+      `backend ${name}-instances`,
+      '  balance leastconn',
+      '  option httpchk',
+      '  http-check send meth GET uri /healthz ver HTTP/1.1 hdr Host 127.0.0.1',
+      '  http-check expect status 200',
+      ...options.instances.map((instance, i) => `  server ${name}${i + 1} 127.0.0.1:${port(instance)} check`),
+      '',
+    ].join('\n');
   // Two descriptors per proxied connection, within the usual limit of open files.
   // A few threads: each spare one costs more in waking up than it brings on a busy machine.
   return `global
@@ -64,28 +74,8 @@ defaults
   retries 2
   default-server inter ${check}ms fall 2 rise 1
 
-frontend cloud
-  bind ${options.host}:${options.httpPort}
-  default_backend instances
-
-backend instances
-  balance leastconn
-  option httpchk
-  http-check send meth GET uri /healthz ver HTTP/1.1 hdr Host 127.0.0.1
-  http-check expect status 200
-${servers((instance) => instance.httpPort, 'cloud')}
-
-frontend signaling
-  bind ${options.host}:${options.signalingPort}
-  default_backend signaling
-
-backend signaling
-  balance leastconn
-  option httpchk
-  http-check send meth GET uri /healthz ver HTTP/1.1 hdr Host 127.0.0.1
-  http-check expect status 200
-${servers((instance) => instance.signalingPort, 'signaling')}
-`;
+${proxied('cloud', options.httpPort, (instance) => instance.httpPort)}
+${proxied('signaling', options.signalingPort, (instance) => instance.signalingPort)}`;
 }
 
 function accepts(host: string, port: number): Promise<boolean> {

@@ -19,6 +19,7 @@ import type {
   ReleaseRecords,
   SignalBus,
 } from './storage';
+import { HOSTED_FILE_COLUMNS, hostedFileRow } from './storage';
 
 export interface PostgresOptions {
   url: string;
@@ -533,17 +534,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
   const files: FileRecords = {
     async insert(file) {
       await pool.query(
-        'INSERT INTO hosted_files (id, slug, filename, sanitized_name, byte_size, mime_type, sha256, created) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-        [
-          file.id,
-          file.slug,
-          file.filename,
-          file.sanitized_name,
-          file.byte_size,
-          file.mime_type,
-          file.sha256,
-          file.created,
-        ],
+        `INSERT INTO hosted_files (${HOSTED_FILE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        hostedFileRow(file),
       );
     },
     async list() {

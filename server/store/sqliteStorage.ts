@@ -16,6 +16,7 @@ import type {
   ReleaseRecords,
   StoredSigningKey,
 } from './storage';
+import { HOSTED_FILE_COLUMNS, hostedFileRow } from './storage';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -168,23 +169,13 @@ export function openSqliteStorage(dataDir: string, sync: 'full' | 'normal'): Clo
   };
 
   const insertFile = db.prepare<[string, string, string, string, number, string, string, number]>(
-    'INSERT INTO hosted_files (id, slug, filename, sanitized_name, byte_size, mime_type, sha256, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO hosted_files (${HOSTED_FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const allFiles = db.prepare<[], HostedFile>('SELECT * FROM hosted_files ORDER BY created DESC, id');
   const fileBySlug = db.prepare<[string], HostedFile>('SELECT * FROM hosted_files WHERE slug = ?');
   const fileById = db.prepare<[string], HostedFile>('SELECT * FROM hosted_files WHERE id = ?');
   const files: FileRecords = {
-    insert: async (file) =>
-      void insertFile.run(
-        file.id,
-        file.slug,
-        file.filename,
-        file.sanitized_name,
-        file.byte_size,
-        file.mime_type,
-        file.sha256,
-        file.created,
-      ),
+    insert: async (file) => void insertFile.run(...hostedFileRow(file)),
     list: async () => allFiles.all(),
     bySlug: async (slug) => fileBySlug.get(slug) ?? null,
     byId: async (id) => fileById.get(id) ?? null,

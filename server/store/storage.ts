@@ -102,6 +102,25 @@ export interface HostedFile {
   created: number;
 }
 
+/** A hosted file's record as a row of its table's columns, in `HOSTED_FILE_COLUMNS` order. */
+export const HOSTED_FILE_COLUMNS =
+  'id, slug, filename, sanitized_name, byte_size, mime_type, sha256, created';
+
+export function hostedFileRow(
+  file: HostedFile,
+): [string, string, string, string, number, string, string, number] {
+  return [
+    file.id,
+    file.slug,
+    file.filename,
+    file.sanitized_name,
+    file.byte_size,
+    file.mime_type,
+    file.sha256,
+    file.created,
+  ];
+}
+
 export interface FileRecords {
   insert(file: HostedFile): Promise<void>;
   /** Newest first. */
