@@ -46,7 +46,7 @@ describe('three instances on one PostgreSQL database', () => {
     clouds.push(await startThrowawayCloud(settings));
     clouds.push(...(await Promise.all([1, 2].map(() => startThrowawayCloud(settings)))));
     ann = await signIn(clouds[0] as DevCloud, 'ann@example.com');
-  });
+  }, 30_000);
   afterAll(async () => {
     sockets.forEach((socket) => socket.ws.terminate());
     await Promise.all(clouds.map((cloud) => cloud.close()));

@@ -9,17 +9,14 @@ import type { CloudStorage } from './storage';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres';
 
 let cluster: Promise<ThrowawayPostgres> | null = null;
+afterAll(async () => (await cluster)?.close());
 
 /** The secret that the tests' instances on PostgreSQL encrypt their signing keys with. */
 export const TEST_KEY_SECRET = 'zor-test-key-secret';
 
 /** One throwaway PostgreSQL cluster for the test file, started when first asked for and removed after it. */
 export function testPostgres(): Promise<ThrowawayPostgres> {
-  if (!cluster) {
-    const started = (cluster = startThrowawayPostgres({ fsync: 'off', synchronous_commit: 'off' }));
-    afterAll(async () => (await started).close());
-  }
-  return cluster;
+  return (cluster ??= startThrowawayPostgres({ fsync: 'off', synchronous_commit: 'off' }));
 }
 
 /** A fresh database on the test file's cluster. */

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -85,6 +85,9 @@ export function startPostgresServer(options: PostgresServerOptions): { stop(): v
     max_connections: '300',
     ...options.settings,
   };
+  const stop = (): void => runProgram(bin, 'pg_ctl', ['-D', cluster, '-m', 'fast', '-w', 'stop'], user);
+  // A server left running by a run that was killed goes on serving.
+  if (options.reuse && statusOk(bin, cluster, user)) return { bin, stop };
   const serverArgs = [
     `-p ${options.port}`,
     ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
@@ -106,10 +109,27 @@ export function startPostgresServer(options: PostgresServerOptions): { stop(): v
     ],
     user,
   );
-  return {
-    bin,
-    stop: () => runProgram(bin, 'pg_ctl', ['-D', cluster, '-m', 'fast', '-w', 'stop'], user),
-  };
+  return { bin, stop };
+}
+
+function statusOk(bin: string, cluster: string, user: string | null): boolean {
+  try {
+    runProgram(bin, 'pg_ctl', ['-D', cluster, 'status'], user);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the cluster and removes its folder once this process has ended, however it ended (a test run
+ * that was killed too): a small shell of its own waits for it.
+ */
+function removeWhenGone(bin: string, dataDir: string, user: string | null): void {
+  const pgCtl = `${user ? `runuser -u ${user} -- ` : ''}'${join(bin, 'pg_ctl')}'`;
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${pgCtl} -D "$1/cluster" -m immediate -w stop >/dev/null 2>&1; rm -rf "$1"`;
+  const watcher = spawn('sh', ['-c', script, 'sh', dataDir], { detached: true, stdio: 'ignore' });
+  watcher.unref();
 }
 
 /** A port nobody listens on now, from ZOR_TEST_PG_PORTS ("from-to") when it is set. */
@@ -161,6 +181,7 @@ export async function startThrowawayPostgres(
       }
     }
   }
+  removeWhenGone(postgresBinDir() as string, dataDir, runAs());
   const url = `postgres://zor@127.0.0.1:${port}/postgres`;
   return {
     url,

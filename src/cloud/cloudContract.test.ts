@@ -24,7 +24,7 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
     ann = await harness.signedIn('ann@example.com', 'Ann');
     bob = await harness.signedIn('bob@example.com', 'Bob');
     annId = (ann.currentUser() as CloudUser).uid;
-  });
+  }, 30_000);
   afterAll(() => harness.close());
 
   const notes = (): string => `users/${annId}/notes`;
