@@ -1,13 +1,14 @@
-/** Advisory lock key held while one instance creates or upgrades the schema. */
-export const SCHEMA_LOCK = 7_240_001;
+// The locks of the cloud's own take two keys, so that no document's key (one hashed key) is one of them.
+/** Advisory lock keys held while one instance creates or upgrades the schema. */
+export const SCHEMA_LOCK = '7240, 1';
 /**
  * The position of the last commit a statement sees: with positions taken in commit order, it has seen
  * every commit up to it.
  */
 export const LATEST_POSITION = '(SELECT coalesce(max(position), 0) FROM change_log)';
 
-/** Advisory lock key that commits hold from taking a position until they have committed. */
-export const POSITION_LOCK = 7_240_002;
+/** Advisory lock keys that commits hold from taking a position until they have committed. */
+export const POSITION_LOCK = '7240, 2';
 
 // Ids and paths compare byte by byte, as in SQLite, so listings come in the same order on both.
 export const SCHEMA = `
@@ -65,14 +66,31 @@ CREATE TABLE IF NOT EXISTS signal_log (
   message TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS signal_log_by_time ON signal_log (at);
--- Locks the keys a commit touches (documents that do not exist yet too) in one order, then reads
--- them: each statement of a volatile function sees the commits made before it started.
-CREATE OR REPLACE FUNCTION zor_lock_and_read(doc_collections TEXT[], doc_ids TEXT[], paths TEXT[])
+-- The documents and realtime values a commit is about, as they are now.
+CREATE OR REPLACE FUNCTION zor_read(doc_collections TEXT[], doc_ids TEXT[], paths TEXT[])
 RETURNS TABLE (kind TEXT, collection TEXT, id TEXT, data TEXT)
+LANGUAGE sql STABLE AS $$
+  SELECT 'd'::TEXT, d.collection::TEXT, d.id::TEXT, d.data FROM documents d
+    JOIN unnest(doc_collections, doc_ids) AS t (c, i) ON d.collection = t.c AND d.id = t.i
+  UNION ALL
+  SELECT 'r'::TEXT, r.path::TEXT, ''::TEXT, r.value FROM realtime r JOIN unnest(paths) AS p ON r.path = p
+$$;
+-- One commit in one call: locks its keys (documents that do not exist yet too) in one order, and
+-- when each still holds what the writer read (before), writes what it decided (after, null removes),
+-- then takes the next position for its change log row under a lock held until it has committed, and
+-- notifies it. Gives the position, or null when something changed since the read. Each statement of a
+-- volatile function sees the commits made before it started. The commit does not wait for its flush
+-- to disk: the writer does that before it answers, and the next commit may take a position at once.
+CREATE OR REPLACE FUNCTION zor_commit(
+  doc_collections TEXT[], doc_ids TEXT[], doc_before TEXT[], doc_after TEXT[],
+  paths TEXT[], path_before TEXT[], path_after TEXT[], payload TEXT)
+RETURNS BIGINT
 LANGUAGE plpgsql VOLATILE AS $$
 DECLARE
   key BIGINT;
+  taken BIGINT;
 BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
   FOR key IN
     SELECT DISTINCT hashtextextended(k, 0) AS h FROM (
       SELECT 'd:' || c || '/' || i AS k FROM unnest(doc_collections, doc_ids) AS t (c, i)
@@ -81,11 +99,33 @@ BEGIN
   LOOP
     PERFORM pg_advisory_xact_lock(key);
   END LOOP;
-  RETURN QUERY
-    SELECT 'd'::TEXT, d.collection::TEXT, d.id::TEXT, d.data FROM documents d
-      JOIN unnest(doc_collections, doc_ids) AS t (c, i) ON d.collection = t.c AND d.id = t.i
+  IF EXISTS (
+    SELECT 1 FROM unnest(doc_collections, doc_ids, doc_before) AS t (c, i, b)
+      LEFT JOIN documents d ON d.collection = t.c AND d.id = t.i WHERE d.data IS DISTINCT FROM t.b
     UNION ALL
-    SELECT 'r'::TEXT, r.path::TEXT, ''::TEXT, r.value FROM realtime r JOIN unnest(paths) AS p ON r.path = p;
+    SELECT 1 FROM unnest(paths, path_before) AS t (p, b)
+      LEFT JOIN realtime r ON r.path = t.p WHERE r.value IS DISTINCT FROM t.b
+  ) THEN
+    RETURN NULL;
+  END IF;
+  INSERT INTO documents (collection, id, data)
+    SELECT t.c, t.i, t.a FROM unnest(doc_collections, doc_ids, doc_before, doc_after) AS t (c, i, b, a)
+    WHERE t.a IS NOT NULL AND t.a IS DISTINCT FROM t.b
+    ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data;
+  DELETE FROM documents d USING unnest(doc_collections, doc_ids, doc_before, doc_after) AS t (c, i, b, a)
+    WHERE t.a IS NULL AND t.b IS NOT NULL AND d.collection = t.c AND d.id = t.i;
+  INSERT INTO realtime (path, value)
+    SELECT t.p, t.a FROM unnest(paths, path_before, path_after) AS t (p, b, a)
+    WHERE t.a IS NOT NULL AND t.a IS DISTINCT FROM t.b
+    ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+  DELETE FROM realtime r USING unnest(paths, path_before, path_after) AS t (p, b, a)
+    WHERE t.a IS NULL AND t.b IS NOT NULL AND r.path = t.p;
+  PERFORM pg_advisory_xact_lock(${POSITION_LOCK});
+  taken := nextval('change_positions');
+  INSERT INTO change_log (position, payload) VALUES (taken, payload);
+  PERFORM pg_notify('zor_changes', taken::text);
+  RETURN taken;
 END
 $$;
+DROP FUNCTION IF EXISTS zor_lock_and_read(TEXT[], TEXT[], TEXT[]);
 `;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { isSealed, seal, unseal } from './sealedText';
 import { SharedLog } from './sharedLog';
-import { LATEST_POSITION, POSITION_LOCK, SCHEMA, SCHEMA_LOCK } from './postgresSchema';
+import { LATEST_POSITION, SCHEMA, SCHEMA_LOCK } from './postgresSchema';
 import type {
   AccountRecords,
   AccountRow,
@@ -50,18 +50,6 @@ const docKey = (collection: string, id: string): string => `${collection}\u0000$
 const MAX_GROUP_KEYS = 25_000;
 /** Transactions of one instance in flight at once: while one is flushed, the next reads and writes. */
 const MAX_IN_FLIGHT = 8;
-
-/**
- * Gives the commit's change log row the next position, notifies it, and commits, in one round trip.
- * The commit does not wait for its flush to disk here, so that the next commit may take the head at
- * once; `FLUSHED` then waits for it before the writers are answered.
- */
-const POSITION_AND_COMMIT = `SET LOCAL synchronous_commit TO off;
-SELECT pg_advisory_xact_lock(${POSITION_LOCK});
-WITH next AS (SELECT nextval('change_positions') AS position),
-  moved AS (UPDATE change_log SET position = next.position FROM next WHERE change_log.position = -txid_current() RETURNING change_log.position)
-SELECT position, pg_notify('zor_changes', position::text) FROM moved;
-COMMIT`;
 
 /**
  * A transaction of its own that commits with a flush: the log is flushed in order, so once it returns
@@ -139,29 +127,44 @@ class GroupWriter {
   }
 
   private async commit(group: PendingWrite[]): Promise<void> {
-    let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      const { commit, outcomes } = await this.attempt(group);
+      // Listeners hear of it as the other instances do, once it is visible; its writers are
+      // answered once it is on disk.
+      if (commit) {
+        this.committed(commit);
+        await this.flusher.flushed();
+      }
+      for (const [write, outcome] of outcomes) {
+        if (outcome.error !== undefined) write.reject(outcome.error);
+        else if (commit) write.resolve(commit);
+        else write.reject(new Error('The write changed nothing to commit'));
+      }
     } catch (error: unknown) {
       for (const write of group) write.reject(error);
-      return;
     }
-    let failure: unknown = null;
-    let released = false;
-    try {
-      await client.query('BEGIN');
-      const collections: string[] = [];
-      const ids: string[] = [];
-      const paths: string[] = [];
-      for (const write of group) {
-        for (const key of write.docs) {
-          collections.push(key.collection);
-          ids.push(key.id);
-        }
-        paths.push(...write.paths);
+  }
+
+  /**
+   * Reads what the group is about, decides each write on what the ones before it left, and commits
+   * in one call that holds only if nothing changed since the read; else it reads and decides again.
+   */
+  private async attempt(
+    group: PendingWrite[],
+  ): Promise<{ commit: Commit | null; outcomes: Map<PendingWrite, { error?: unknown }> }> {
+    const collections: string[] = [];
+    const ids: string[] = [];
+    const paths: string[] = [];
+    for (const write of group) {
+      for (const key of write.docs) {
+        collections.push(key.collection);
+        ids.push(key.id);
       }
-      const read = await client.query<{ kind: string; collection: string; id: string; data: string }>(
-        'SELECT kind, collection, id, data FROM zor_lock_and_read($1::text[], $2::text[], $3::text[])',
+      paths.push(...write.paths);
+    }
+    for (let round = 0; ; round++) {
+      const read = await this.pool.query<{ kind: string; collection: string; id: string; data: string }>(
+        'SELECT kind, collection, id, data FROM zor_read($1::text[], $2::text[], $3::text[])',
         [collections, ids, paths],
       );
       const storedDocs = new Map<string, string>();
@@ -170,27 +173,30 @@ class GroupWriter {
         if (row.kind === 'd') storedDocs.set(docKey(row.collection, row.id), row.data);
         else storedPaths.set(row.collection, row.data);
       }
-      // What the group has made of each key so far; `before` stays what was stored.
+      // What the group has made of each key so far; `before` stays what was read.
       const docs = new Map<string, { collection: string; id: string; change: ChangedDoc }>();
-      const realtime = new Map<string, string | null>();
+      const realtime = new Map<string, { before: string | null; after: string | null }>();
       const view: StoredView = {
         doc: (collection, id) => {
           const key = docKey(collection, id);
           const changed = docs.get(key);
           return changed ? changed.change.after : (storedDocs.get(key) ?? null);
         },
-        path: (path) => (realtime.has(path) ? (realtime.get(path) ?? null) : (storedPaths.get(path) ?? null)),
+        path: (path) => {
+          const changed = realtime.get(path);
+          return changed ? changed.after : (storedPaths.get(path) ?? null);
+        },
       };
-      const accepted: PendingWrite[] = [];
+      const outcomes = new Map<PendingWrite, { error?: unknown }>();
       for (const write of group) {
         let decided;
         try {
           decided = write.decide(view);
         } catch (error: unknown) {
-          write.reject(error);
+          outcomes.set(write, { error });
           continue;
         }
-        accepted.push(write);
+        outcomes.set(write, {});
         for (const [collection, changed] of decided.docs)
           for (const [id, { after }] of changed) {
             const key = docKey(collection, id);
@@ -198,72 +204,41 @@ class GroupWriter {
             if (known) known.change.after = after;
             else docs.set(key, { collection, id, change: { before: storedDocs.get(key) ?? null, after } });
           }
-        for (const [path, value] of decided.realtime) realtime.set(path, value);
+        for (const [path, after] of decided.realtime) {
+          const known = realtime.get(path);
+          if (known) known.after = after;
+          else realtime.set(path, { before: storedPaths.get(path) ?? null, after });
+        }
       }
-      if (accepted.length === 0) {
-        await client.query('ROLLBACK');
-        return;
-      }
+      if (docs.size === 0 && realtime.size === 0) return { commit: null, outcomes };
       const changes: DocChanges = new Map();
-      const up: [string[], string[], string[]] = [[], [], []];
-      const del: [string[], string[]] = [[], []];
+      const columns: [string[], string[], (string | null)[], (string | null)[]] = [[], [], [], []];
       for (const { collection, id, change } of docs.values()) {
         let changed = changes.get(collection);
         if (!changed) changes.set(collection, (changed = new Map()));
         changed.set(id, change);
-        if (change.after === change.before) continue;
-        if (change.after === null) {
-          del[0].push(collection);
-          del[1].push(id);
-        } else {
-          up[0].push(collection);
-          up[1].push(id);
-          up[2].push(change.after);
-        }
+        columns[0].push(collection);
+        columns[1].push(id);
+        columns[2].push(change.before);
+        columns[3].push(change.after);
       }
-      const rtUp: [string[], string[]] = [[], []];
-      const rtDel: string[] = [];
-      for (const [path, value] of realtime) {
-        if (value === null) rtDel.push(path);
-        else {
-          rtUp[0].push(path);
-          rtUp[1].push(value);
-        }
+      const rtColumns: [string[], (string | null)[], (string | null)[]] = [[], [], []];
+      const rtAfter = new Map<string, string | null>();
+      for (const [path, { before, after }] of realtime) {
+        rtColumns[0].push(path);
+        rtColumns[1].push(before);
+        rtColumns[2].push(after);
+        rtAfter.set(path, after);
       }
-      await client.query(
-        `WITH
-          up AS (INSERT INTO documents (collection, id, data)
-            SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
-            ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data),
-          del AS (DELETE FROM documents d USING unnest($4::text[], $5::text[]) AS t (c, i)
-            WHERE d.collection = t.c AND d.id = t.i),
-          rup AS (INSERT INTO realtime (path, value) SELECT * FROM unnest($6::text[], $7::text[])
-            ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value),
-          rdel AS (DELETE FROM realtime r USING unnest($8::text[]) AS p WHERE r.path = p)
-        INSERT INTO change_log (position, payload) VALUES (-txid_current(), $9)`,
-        [...up, ...del, ...rtUp, rtDel, encodeCommit(changes, realtime)],
+      const { rows } = await this.pool.query<{ position: string | null }>(
+        'SELECT zor_commit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8) AS position',
+        [...columns, ...rtColumns, encodeCommit(changes, rtAfter)],
       );
-      // The position is taken last and the commit sent with it in one round trip: other instances'
-      // commits wait for the head only while this one is flushed.
-      const results = (await client.query(POSITION_AND_COMMIT)) as unknown as pg.QueryResult<{
-        position: string;
-      }>[];
-      const position = Number(results[2]?.rows[0]?.position);
-      if (!Number.isSafeInteger(position) || position <= 0) throw new Error('The commit took no position');
-      client.release();
-      released = true;
-      const commit: Commit = { position, docs: changes, realtime };
-      // Listeners hear of it as the other instances do, once it is visible; its writers are
-      // answered once it is on disk.
-      this.committed(commit);
-      await this.flusher.flushed();
-      for (const write of accepted) write.resolve(commit);
-    } catch (error: unknown) {
-      failure = error;
-      if (!released) await client.query('ROLLBACK').catch(() => {});
-      for (const write of group) write.reject(error);
-    } finally {
-      if (!released) client.release(failure instanceof Error ? failure : undefined);
+      const position = rows[0]?.position;
+      if (position !== null && position !== undefined)
+        return { commit: { position: Number(position), docs: changes, realtime: rtAfter }, outcomes };
+      // Another commit came in between: read again, at once the first times, then with a pause.
+      if (round >= 3) await new Promise((resolve) => setTimeout(resolve, Math.min(100, round * 5)));
     }
   }
 }
@@ -384,11 +359,11 @@ function toFile(row: Record<string, unknown>): HostedFile {
 async function ensureSchema(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await client.query(`SELECT pg_advisory_lock(${SCHEMA_LOCK})`);
     try {
       await client.query(SCHEMA);
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+      await client.query(`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`);
     }
   } finally {
     client.release();
