@@ -46,6 +46,32 @@ export default tseslint.config(
     },
   },
   {
+    // Notes are written only through the vault, which keeps their order; only it gets the storage.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/notes/noteVault.ts',
+      'src/app/services.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/notes/testVault.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restricted.paths,
+          patterns: [
+            ...restricted.patterns,
+            {
+              group: ['**/storageService'],
+              message:
+                'Notes are written through the vault (src/notes/noteVault.ts), which owns their order.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/native/**', 'src/cloud/firebase*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -71,7 +71,11 @@ for (const level of [6, 0] as const) {
   let size = 0;
   for (let run = 0; run < RUNS; run++) {
     bare.push(time(() => zipSync(prepared, { level, mtime: NOW })));
-    ours.push(time(() => (size = zipEntries(backupEntries(notes, NOW), level, NOW).byteLength)));
+    ours.push(
+      await timeAsync(
+        async () => (size = (await zipEntries(backupEntries(notes, NOW), level, NOW)).byteLength),
+      ),
+    );
     jszip.push(await timeAsync(() => jszipArchive(level)));
   }
   const [o, b, j] = [median(ours), median(bare), median(jszip)];

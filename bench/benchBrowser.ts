@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
 import { existsSync } from 'node:fs';
 
@@ -45,6 +45,16 @@ export async function serveDev(): Promise<BenchServer> {
 }
 
 export { median } from './median';
+
+/** A pattern for a count however the page's locale groups its digits ("10000", "10,000", "10 000"). */
+export function countPattern(count: number): string {
+  return [...String(count)].join("[\\s.,'\\u00a0\\u202f]?");
+}
+
+/** The home screen's notes heading once it counts `count` notes. */
+export function notesHeading(page: Page, count: number): Locator {
+  return page.getByRole('heading', { name: new RegExp(`^Notes \\(${countPattern(count)}\\)$`) });
+}
 
 export function report(name: string, value: number, baseline: number, unit: string, goal: string): void {
   const ratio = value / baseline;

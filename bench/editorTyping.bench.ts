@@ -14,6 +14,7 @@ interface PageApi {
   __longTasks: number[];
   __focus(side: 'app' | 'bare'): void;
   __savedLength(): number;
+  __dropBare(): void;
 }
 
 const NOTES = [
@@ -44,6 +45,9 @@ try {
     }
     const samples = await page.evaluate(() => (window as unknown as PageApi).__samples);
 
+    // A second long document on the page would double the browser's per-frame work on long notes.
+    await page.evaluate(() => (window as unknown as PageApi).__dropBare());
+    await page.waitForTimeout(300);
     await page.evaluate(() => void ((window as unknown as PageApi).__longTasks.length = 0));
     await page.evaluate(() => (window as unknown as PageApi).__focus('app'));
     await page.waitForFunction(() => document.getElementById('app')?.contains(document.activeElement));

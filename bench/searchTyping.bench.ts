@@ -3,7 +3,7 @@
 // from each keydown to the next frame, and the main-thread tasks over 50 ms while typing. First right
 // after the tab opens (the notes' texts are still being read in the background), then with them read.
 import type { Page } from 'playwright-core';
-import { launchChromium, median, report, servePreviewBuild } from './benchBrowser';
+import { launchChromium, median, notesHeading, report, servePreviewBuild } from './benchBrowser';
 import { searchVault } from './pages/searchNotes';
 
 const NOTES = 10_000;
@@ -90,16 +90,7 @@ try {
   await page.getByTestId('root-screen').waitFor();
   await seedVault(page);
   await page.reload();
-  // The list's heading counts the notes; its number is read whatever the locale's digit grouping.
-  await page.waitForFunction(
-    (count) =>
-      [...document.querySelectorAll('h1, h2, [role="heading"]')].some((h) => {
-        const text = h.textContent ?? '';
-        return text.startsWith('Notes (') && Number(text.replace(/\D/g, '')) === count;
-      }),
-    NOTES,
-    { timeout: 60_000 },
-  );
+  await notesHeading(page, NOTES).waitFor({ timeout: 60_000 });
   await page.evaluate((id) => {
     const input = Object.assign(document.createElement('input'), { id, placeholder: 'Bare input' });
     input.style.cssText = 'position:fixed;top:0;left:0;z-index:99;width:200px';

@@ -14,7 +14,7 @@ try {
   const result = (await page.evaluate(
     () => (window as unknown as { __result: Promise<UpdateNoteResult> }).__result,
   )) as UpdateNoteResult;
-  report('updateNote in a vault of 10,000', result.store, result.bare, 'ms per save', '≤ 2x');
+  report('updateNote in a vault of 10,000', result.store, result.bare, 'ms per save', '≤ 1.5x');
   report(
     'updateNote with the note history on',
     result.withHistory,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { openAccountSheet } from './accountSession';
+import { LARGE_ROOM_BYTES, pasteText } from './collabRooms';
 import { openTab, openTrash } from './tabs';
 
 // Every screen and dialog the accessibility and layout audits visit. Each row opens its screen from
@@ -294,6 +295,15 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
         zor_mobile_collab_room: 'ALONE2',
       });
       await expect(page.getByTestId('signaling-notice')).toBeVisible();
+    },
+  },
+  {
+    name: 'co-op room, too large for the cloud',
+    vault: 'signedIn',
+    open: async (page) => {
+      await openRoom(page);
+      await pasteText(page, LARGE_ROOM_BYTES, 'END-OF-THE-LARGE-ROOM');
+      await expect(page.getByTestId('cloud-backup-notice')).toBeVisible({ timeout: 30_000 });
     },
   },
   {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { roomBody, typeAtEnd } from './collabRooms';
+import { pasteText, roomBody, typeAtEnd, waitForRoomText } from './collabRooms';
 
 // Changes far larger than a WebRTC data channel takes in one message (256 KiB in Chromium) reach
 // every peer of a room, and so does a whole large room for a peer that comes later.
@@ -17,36 +17,8 @@ async function peerInRoom(browser: Browser, code: string) {
   return { context, page };
 }
 
-/** Pastes about 5 MB of plain text, 2,000 lines of words, at the end of the room document. */
-async function pasteBigText(page: Page) {
-  await roomBody(page).click();
-  await page.keyboard.press('ControlOrMeta+End');
-  await page.evaluate(
-    ({ bytes, mark }) => {
-      const line = 'all the words of a very long paste, line after line. '.repeat(50);
-      const lines = Array.from({ length: Math.ceil(bytes / line.length) }, (_, i) => `${i} ${line}`);
-      const data = new DataTransfer();
-      data.setData('text/plain', `${lines.join('\n')}\n${mark}`);
-      const body = document.querySelector('[aria-label="Room document"]');
-      body?.dispatchEvent(
-        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-      );
-    },
-    { bytes: PASTE_BYTES, mark: END_MARK },
-  );
-}
-
-/** Waits, inside the page, until the room document holds the text (megabytes are not sent over). */
-async function waitForText(page: Page, text: string, timeout = 30_000) {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('[aria-label="Room document"]')?.textContent?.includes(wanted),
-    text,
-    { timeout, polling: 250 },
-  );
-}
-
 async function expectWholePaste(page: Page) {
-  await waitForText(page, END_MARK, 90_000);
+  await waitForRoomText(page, END_MARK, 90_000);
   const length = await page.evaluate(
     () => document.querySelector('[aria-label="Room document"]')?.textContent?.length ?? 0,
   );
@@ -66,22 +38,22 @@ test.describe('co-op rooms with large changes', () => {
       for (const page of [ada, bob, cleo])
         await expect(page.getByTestId('peer-count')).toHaveText('3', { timeout: 30_000 });
 
-      await pasteBigText(ada);
-      await waitForText(ada, END_MARK, 60_000);
+      await pasteText(ada, PASTE_BYTES, END_MARK);
+      await waitForRoomText(ada, END_MARK, 60_000);
       await expectWholePaste(bob);
       await expectWholePaste(cleo);
       // Small edits after the paste still flow both ways.
       await typeAtEnd(ada, ' ada after');
       await typeAtEnd(bob, ' bob after');
       for (const page of [ada, bob, cleo]) {
-        await waitForText(page, 'ada after');
-        await waitForText(page, 'bob after');
+        await waitForRoomText(page, 'ada after');
+        await waitForRoomText(page, 'bob after');
       }
 
       const late = await peerInRoom(browser, code);
       peers.push(late);
       await expectWholePaste(late.page);
-      await waitForText(late.page, 'bob after');
+      await waitForRoomText(late.page, 'bob after');
       await expect(late.page.getByTestId('peer-count')).toHaveText('4', { timeout: 30_000 });
     } finally {
       for (const peer of peers) await peer.context.close();

@@ -2,12 +2,15 @@ import { startSignalingServer, type SignalingServer } from '../server/signaling/
 import { expect, openApp, test } from './fixtures';
 import {
   joinByCode,
+  LARGE_ROOM_BYTES,
   newSignedInPage,
   openLobby,
   openRoomCode,
   openSignedIn,
+  pasteText,
   roomBody,
   typeAtEnd,
+  waitForRoomText,
 } from './collabRooms';
 
 test.describe('co-op rooms across devices', () => {
@@ -221,6 +224,34 @@ test.describe('keeping a room as a note', () => {
     await expect(page.getByPlaceholder('Untitled Note')).toHaveValue('Kept plan');
     await page.getByRole('button', { name: 'Android Back Button' }).click();
     await expect(page.getByTestId('note-card').filter({ hasText: 'Kept plan' })).toHaveCount(2);
+  });
+});
+
+test.describe('a room too large for the cloud', () => {
+  test('says so under the header while its record cannot be saved, and it can still be kept as a note', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openSignedIn(page, 'Ada Tester', 'ada-large-room@example.test');
+    await openLobby(page);
+    await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
+    await openRoomCode(page);
+    const notice = page.getByTestId('cloud-backup-notice');
+    await typeAtEnd(page, 'Small first. ');
+    await expect(notice).toHaveCount(0);
+
+    await pasteText(page, LARGE_ROOM_BYTES, 'END-OF-THE-LARGE-ROOM');
+    await waitForRoomText(page, 'END-OF-THE-LARGE-ROOM');
+    await expect(notice).toHaveText(
+      'This room is too large to keep in the cloud. It lives on this device and with the peers. Use Save as note to keep it.',
+      { timeout: 30_000 },
+    );
+    await page.getByRole('button', { name: 'Save as note' }).click();
+    await expect(page.getByTestId('save-note-toast')).toContainText('Saved to your notes');
+    // Later edits are refused the same way: past the throttle's next save, the notice stays.
+    await typeAtEnd(page, ' One more line.');
+    await page.waitForTimeout(4000);
+    await expect(notice).toBeVisible();
   });
 });
 

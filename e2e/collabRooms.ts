@@ -43,3 +43,37 @@ export async function typeAtEnd(page: Page, text: string) {
   await page.keyboard.press('ControlOrMeta+End');
   await page.keyboard.type(text);
 }
+
+/** Text enough for a room whose record, in Base64, is over the cloud's 1 MiB for a document. */
+export const LARGE_ROOM_BYTES = 900 * 1024;
+
+/**
+ * Pastes about `bytes` of plain text, lines of words, at the end of the room document, and `mark` as
+ * its last line.
+ */
+export async function pasteText(page: Page, bytes: number, mark: string) {
+  await roomBody(page).click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.evaluate(
+    ({ bytes, mark }) => {
+      const line = 'all the words of a very long paste, line after line. '.repeat(50);
+      const lines = Array.from({ length: Math.ceil(bytes / line.length) }, (_, i) => `${i} ${line}`);
+      const data = new DataTransfer();
+      data.setData('text/plain', `${lines.join('\n')}\n${mark}`);
+      const body = document.querySelector('[aria-label="Room document"]');
+      body?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    },
+    { bytes, mark },
+  );
+}
+
+/** Waits, inside the page, until the room document holds the text (megabytes are not sent over). */
+export async function waitForRoomText(page: Page, text: string, timeout = 30_000) {
+  await page.waitForFunction(
+    (wanted) => document.querySelector('[aria-label="Room document"]')?.textContent?.includes(wanted),
+    text,
+    { timeout, polling: 250 },
+  );
+}

@@ -6,7 +6,7 @@ import { LocalCloud } from '../../src/cloud/localCloud';
 import { notePath, notesCollection, noteToDocument } from '../../src/cloud/noteDocument';
 import { DEFAULT_UPLOAD_LIMITS } from '../../src/cloud/noteUploads';
 import type { Note } from '../../src/notes/note';
-import { NoteWriteQueue } from '../../src/notes/noteWriteQueue';
+import { NoteVault } from '../../src/notes/noteVault';
 import { createNotesStore, type NotesStore } from '../../src/notes/notesStore';
 import { StorageService } from '../../src/notes/storageService';
 import { memoryStore } from '../../src/shared/keyValueStore';
@@ -34,12 +34,11 @@ async function signedIn(cloudUrl: string, token: string): Promise<{ cloud: Local
 
 function device(cloud: LocalCloud, uid: string, dbName: string) {
   const storage = new StorageService({ kv: memoryStore(), dbName });
-  const queue = new NoteWriteQueue();
-  const sync = new CloudSync({ cloud, storage, queue });
+  const vault = new NoteVault({ storage });
+  const sync = new CloudSync({ cloud, vault });
   const store = createNotesStore({
-    storage,
+    vault,
     cloud: sync,
-    queue,
     kv: memoryStore(),
     currentUserId: () => uid,
   });

@@ -19,6 +19,8 @@ interface BenchWindow {
   __longTasks: number[];
   __focus(side: Side): void;
   __savedLength(): number;
+  /** Removes the bare editor, so that what follows is timed with the editor screen alone, as in the app. */
+  __dropBare(): void;
 }
 const w = window as unknown as BenchWindow;
 w.__samples = { app: [], bare: [] };
@@ -43,7 +45,7 @@ async function setUp(): Promise<void> {
     new URLSearchParams(location.search).get('note') === 'tasks' ? fiveThousandTasks() : megabyteOfHtml();
   const services = benchServices();
   const note = benchNote(0, content);
-  await services.storage.saveNote(note);
+  await services.vault.write(note.id, () => note, 'create');
   await services.notesStore.getState().loadNotes();
 
   const appHost = document.getElementById('app')!;
@@ -80,6 +82,10 @@ async function setUp(): Promise<void> {
 
   w.__focus = (side) => (side === 'app' ? appEditor : bare).commands.focus('start');
   w.__savedLength = () => services.notesStore.getState().notes[0]?.content.length ?? 0;
+  w.__dropBare = () => {
+    bare.destroy();
+    bareHost.remove();
+  };
 }
 
 w.__ready = setUp();

@@ -1,7 +1,9 @@
 // Runs in Chromium: time per updateNote in a vault of 10,000 notes against one bare IndexedDB put,
 // and with the note history on against the same store without it.
 import { NoteHistory } from '../../src/notes/history/noteHistory';
+import { NoteVault } from '../../src/notes/noteVault';
 import { createNotesStore, type NotesStore } from '../../src/notes/notesStore';
+import { SaveJournal } from '../../src/notes/saveJournal';
 import { StorageService } from '../../src/notes/storageService';
 import { DEFAULT_CONFIG } from '../../src/shared/appConfig';
 import { median } from '../median';
@@ -32,7 +34,12 @@ async function run(): Promise<UpdateNoteResult> {
   const seed = db.transaction('notes', 'readwrite');
   for (let i = 0; i < NOTES; i++) seed.objectStore('notes').put(makeNote(i));
   await new Promise((resolve) => (seed.oncomplete = resolve));
-  const store = createNotesStore({ storage, kv: memoryStore() });
+  // Each store with a vault and journal of its own, as the app has; they edit different notes.
+  const withVault = (kv = memoryStore()) => ({
+    vault: new NoteVault({ storage, journal: new SaveJournal(kv) }),
+    kv,
+  });
+  const store = createNotesStore(withVault());
   const history = new NoteHistory({
     dbName: `bench_history_${Date.now()}`,
     limits: {
@@ -41,7 +48,7 @@ async function run(): Promise<UpdateNoteResult> {
       versionIntervalMs: DEFAULT_CONFIG.historyVersionIntervalMs,
     },
   });
-  const historyStore = createNotesStore({ storage, kv: memoryStore(), history });
+  const historyStore = createNotesStore({ ...withVault(), history });
   await store.getState().loadNotes();
   await historyStore.getState().loadNotes();
 

@@ -77,7 +77,7 @@ describe('RootScreen search shortcut', () => {
     const services = await drawRoot();
     expect(screen.queryByTestId('search-screen')).toBeNull();
     pressCtrlK();
-    expect(screen.getByTestId('search-screen')).toBeTruthy();
+    expect(await screen.findByTestId('search-screen')).toBeTruthy();
     expect(services.local.get('zor_mobile_active_tab')).toBe('search');
   });
 

@@ -1,20 +1,28 @@
 import { History, Trash2 } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { AccountModal } from '../cloud/accountModal';
-import { SettingsScreen } from '../cloud/settingsScreen';
-import { StorageScreen } from '../cloud/storageScreen';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Note } from '../notes/note';
 import { NotesHomeScreen } from '../notes/notesHomeScreen';
 import { flushPendingSaves } from '../notes/pendingSaves';
 import type { PluginListener } from '../platform/plugins';
-import { SearchScreen } from '../search/searchScreen';
 import { AppHeader, HEADER_ICON_SIZE } from '../updates/appHeader';
-import { PatchNotesScreen } from '../updates/patchNotesScreen';
-import { StudioFrame } from '../updates/studioFrame';
-import { RollbackNotice } from '../updates/rollbackNotice';
-import { WhatsNewDialog } from '../updates/whatsNewDialog';
 import { BottomNav } from './bottomNav';
 import { EmulatedNavBar } from './emulatedNavBar';
+import { ScreenLoadBoundary, ScreenPlaceholder } from './lazyScreen';
+import {
+  Account,
+  CollabLobby,
+  NoteEditor,
+  PatchNotes,
+  preloadScreens,
+  Rollback,
+  Room,
+  Search,
+  Settings,
+  Storage,
+  Studio,
+  Trash,
+  WhatsNew,
+} from './lazyScreens';
 import { ExitToast, RestartOverlay } from './rootOverlays';
 import { StorageGuard } from './storageGuard';
 import {
@@ -30,22 +38,23 @@ import {
 import { useRootStartup } from './useRootStartup';
 import { useSearchShortcut } from './useSearchShortcut';
 import { useAuth, useNotes, useServices, useUpdates } from './useServices';
+import { useWideViewport } from './useWideViewport';
 
-// The editor and the trash carry the rich-text engine and the sanitiser: they load after the first
-// drawing, so the notes list shows as soon as the vault is read.
-const loadEditor = () => import('../notes/noteEditorScreen');
-const loadTrash = () => import('../notes/trashScreen');
-const NoteEditorScreen = lazy(() => loadEditor().then((m) => ({ default: m.NoteEditorScreen })));
-const TrashScreen = lazy(() => loadTrash().then((m) => ({ default: m.TrashScreen })));
-// Co-op rooms bring the document engine and WebRTC: loaded when the lobby or a room first opens.
-const CollabLobbyScreen = lazy(() =>
-  import('../collab/collabLobbyScreen').then((m) => ({ default: m.CollabLobbyScreen })),
-);
-const RoomSession = lazy(() => import('../collab/roomSession').then((m) => ({ default: m.RoomSession })));
-
-/** Loads the sub-screens' code once the first list is drawn, so opening a note never waits for it. */
-export function preloadSubScreens(): void {
-  setTimeout(() => void Promise.all([loadEditor(), loadTrash()]).catch(() => undefined), 0);
+/** A lazily loaded screen: its placeholder while the code loads, a way to retry if it cannot. */
+function Loaded({
+  label,
+  overlay = false,
+  children,
+}: {
+  label: string;
+  overlay?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={<ScreenPlaceholder label={label} overlay={overlay} />}>{children}</Suspense>
+    </ScreenLoadBoundary>
+  );
 }
 
 export function RootScreen() {
@@ -59,22 +68,28 @@ export function RootScreen() {
   const [isCollabLobbyOpen, setIsCollabLobbyOpen] = useState(restored.isCollabLobbyOpen);
   const [activeCollabRoomId, setActiveCollabRoomId] = useState(restored.activeCollabRoomId);
   const [showBackToast, setShowBackToast] = useState(false);
-  // The note whose history sheet is open; another note opens with it closed.
-  const [historyOf, setHistoryOf] = useState<string | null>(null);
   const lastBackPressAt = useRef(0);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The note whose history sheet is open; another note opens with it closed.
+  const [historyOf, setHistoryOf] = useState<string | null>(null);
 
   const notes = useNotes((s) => s.notes);
   const activeNoteId = useNotes((s) => s.activeNoteId);
   const isTrashOpen = useNotes((s) => s.isTrashOpen);
   const status = useUpdates((s) => s.status);
   const isPatchHistoryOpen = useUpdates((s) => s.isPatchHistoryOpen);
+  const isPatchNotesOpen = useUpdates((s) => s.isPatchNotesOpen);
+  const rollbackNotice = useUpdates((s) => s.rollbackNotice);
   const isAuthModalOpen = useAuth((s) => s.isAuthModalOpen);
   const authModalMode = useAuth((s) => s.authModalMode);
-  const openNote = notes.find((n) => n.id === activeNoteId) ?? null;
+  // The account sheet stays mounted once opened: a sign-in it started must see it close.
+  const [accountSheetUsed, setAccountSheetUsed] = useState(isAuthModalOpen);
+  if (isAuthModalOpen && !accountSheetUsed) setAccountSheetUsed(true);
+  const isWide = useWideViewport();
+  const openNote = (activeNoteId && notes.find((n) => n.id === activeNoteId)) || null;
   if (historyOf !== null && historyOf !== openNote?.id) setHistoryOf(null);
 
-  useRootStartup(preloadSubScreens);
+  useRootStartup(preloadScreens);
 
   const switchTab = useCallback(
     (tab: Tab) => {
@@ -204,10 +219,12 @@ export function RootScreen() {
   };
 
   let main;
+  let mainLabel;
   let subScreen = true;
-  if (activeCollabRoomId)
+  if (activeCollabRoomId) {
+    mainLabel = 'co-op room';
     main = (
-      <RoomSession
+      <Room.Screen
         roomId={activeCollabRoomId}
         onBackToLobby={() => setRoom(null)}
         onOpenNote={(id) => {
@@ -217,12 +234,16 @@ export function RootScreen() {
         }}
       />
     );
-  else if (isCollabLobbyOpen)
-    main = <CollabLobbyScreen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
-  else if (isTrashOpen) main = <TrashScreen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
-  else if (openNote)
+  } else if (isCollabLobbyOpen) {
+    mainLabel = 'co-op sessions';
+    main = <CollabLobby.Screen onJoinRoom={setRoom} onBack={() => setLobby(false)} />;
+  } else if (isTrashOpen) {
+    mainLabel = 'trash';
+    main = <Trash.Screen onBack={() => notesStore.getState().setIsTrashOpen(false)} />;
+  } else if (openNote) {
+    mainLabel = 'note';
     main = (
-      <NoteEditorScreen
+      <NoteEditor.Screen
         key={openNote.id}
         note={openNote}
         onBack={closeNote}
@@ -230,9 +251,10 @@ export function RootScreen() {
         onCloseHistory={() => setHistoryOf(null)}
       />
     );
-  else if (isPatchHistoryOpen)
+  } else if (isPatchHistoryOpen) {
+    mainLabel = 'release history';
     main = (
-      <PatchNotesScreen
+      <PatchNotes.Screen
         onBack={updateStore.getState().closePatchHistory}
         onGoHome={() => {
           updateStore.getState().closePatchHistory();
@@ -240,8 +262,9 @@ export function RootScreen() {
         }}
       />
     );
-  else {
+  } else {
     subScreen = false;
+    mainLabel = activeTab;
     main = (
       <TabScreen
         tab={activeTab}
@@ -257,18 +280,25 @@ export function RootScreen() {
 
   return (
     <div className="flex h-full flex-col" data-testid="root-screen">
-      <StudioFrame
-        isFrameMode={isFrameMode}
-        androidNavMode={androidNavMode}
-        onToggleFrameMode={() => {
-          local.set(ROOT_KEYS.frameMode, isFrameMode ? 'false' : 'true');
-          setIsFrameMode(!isFrameMode);
-        }}
-        onChangeAndroidNavMode={(mode) => {
-          local.set(ROOT_KEYS.navMode, mode);
-          setAndroidNavMode(mode);
-        }}
-      />
+      {/* The studio bar shows on wide screens only, so a phone never loads its code. */}
+      {isWide && (
+        <ScreenLoadBoundary>
+          <Suspense fallback={<StudioPlaceholder />}>
+            <Studio.Screen
+              isFrameMode={isFrameMode}
+              androidNavMode={androidNavMode}
+              onToggleFrameMode={() => {
+                local.set(ROOT_KEYS.frameMode, isFrameMode ? 'false' : 'true');
+                setIsFrameMode(!isFrameMode);
+              }}
+              onChangeAndroidNavMode={(mode) => {
+                local.set(ROOT_KEYS.navMode, mode);
+                setAndroidNavMode(mode);
+              }}
+            />
+          </Suspense>
+        </ScreenLoadBoundary>
+      )}
       <div className={`flex min-h-0 flex-1 justify-center ${isFrameMode ? 'sm:items-center sm:p-3' : ''}`}>
         <div
           data-testid="app-column"
@@ -311,7 +341,9 @@ export function RootScreen() {
               />
             )}
             <main className="relative min-h-0 flex-1">
-              <Suspense fallback={null}>{main}</Suspense>
+              <Loaded key={mainLabel} label={mainLabel}>
+                {main}
+              </Loaded>
             </main>
             {!subScreen && (
               <BottomNav
@@ -321,13 +353,25 @@ export function RootScreen() {
               />
             )}
             <ExitToast visible={showBackToast} />
-            <WhatsNewDialog />
-            <RollbackNotice />
-            <AccountModal
-              isOpen={isAuthModalOpen}
-              initialMode={authModalMode}
-              onClose={authStore.getState().closeAuthModal}
-            />
+            {isPatchNotesOpen && (
+              <Loaded label="what's new" overlay>
+                <WhatsNew.Screen />
+              </Loaded>
+            )}
+            {rollbackNotice && (
+              <Loaded label="update notice" overlay>
+                <Rollback.Screen />
+              </Loaded>
+            )}
+            {accountSheetUsed && (
+              <Loaded label="account" overlay>
+                <Account.Screen
+                  isOpen={isAuthModalOpen}
+                  initialMode={authModalMode}
+                  onClose={authStore.getState().closeAuthModal}
+                />
+              </Loaded>
+            )}
           </StorageGuard>
           {!isNative && (
             <EmulatedNavBar mode={androidNavMode} onHome={emulatedHome} onBack={handleHardwareBack} />
@@ -360,7 +404,7 @@ function TabScreen({
   switch (tab) {
     case 'search':
       return (
-        <SearchScreen
+        <Search.Screen
           onSelectNote={onSelectNote}
           onOpenCollab={onOpenCollab}
           onJoinCollabRoom={onJoinCollabRoom}
@@ -368,9 +412,9 @@ function TabScreen({
         />
       );
     case 'storage':
-      return <StorageScreen />;
+      return <Storage.Screen />;
     case 'settings':
-      return <SettingsScreen />;
+      return <Settings.Screen />;
     default:
       return (
         <NotesHomeScreen
@@ -382,4 +426,11 @@ function TabScreen({
         />
       );
   }
+}
+
+/** Holds the studio bar's height while its code loads. */
+function StudioPlaceholder() {
+  return (
+    <div className="hidden min-h-12 shrink-0 border-b border-zinc-200 bg-white sm:block dark:border-zinc-800 dark:bg-zinc-900" />
+  );
 }

@@ -5,9 +5,11 @@ import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { NoteHistory } from '../notes/history/noteHistory';
-import { NoteWriteQueue } from '../notes/noteWriteQueue';
+import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
-import { StorageService } from '../notes/storageService';
+import { SaveJournal } from '../notes/saveJournal';
+import { DB_NAME, StorageService } from '../notes/storageService';
+import { broadcastVaultNews, type VaultNews } from '../notes/vaultNews';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import { appConfig, type AppConfig } from '../shared/appConfig';
@@ -37,7 +39,8 @@ export interface Services {
   updateStore: UpdateStore;
   cloud: CloudService;
   authService: AuthService;
-  storage: StorageService;
+  /** The notes vault: every write of a note goes through it. */
+  vault: NoteVault;
   cloudSync: CloudSync;
   /** The versions each note had on this device. */
   noteHistory: NoteHistory;
@@ -73,6 +76,8 @@ export interface ServicesOptions {
   local?: KeyValueStore;
   session?: KeyValueStore;
   storage?: StorageService;
+  /** News between pages of the vault; by default a broadcast channel for the app's own database. */
+  vaultNews?: VaultNews | null;
   config?: AppConfig;
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
@@ -123,11 +128,16 @@ export function createServices({
 
   // Creating the vault starts opening the indexed database.
   const storage = rest.storage ?? new StorageService({ kv: local, preload: takeVaultPreload() });
+  // Only the vault gets the notes half of the storage: no other writer can skip its order.
+  const vault = new NoteVault({
+    storage,
+    journal: new SaveJournal(local),
+    news: rest.vaultNews !== undefined ? rest.vaultNews : rest.storage ? null : broadcastVaultNews(DB_NAME),
+  });
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
-  const writeQueue = new NoteWriteQueue();
-  const cloudSync = new CloudSync({ cloud, storage, queue: writeQueue, fileBridge });
+  const cloudSync = new CloudSync({ cloud, vault, fileBridge });
   const noteHistory = new NoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
@@ -136,9 +146,8 @@ export function createServices({
     },
   });
   const notesStore = createNotesStore({
-    storage,
+    vault,
     cloud: cloudSync,
-    queue: writeQueue,
     history: noteHistory,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
@@ -200,7 +209,7 @@ export function createServices({
     updateStore,
     cloud,
     authService,
-    storage,
+    vault,
     cloudSync,
     noteHistory,
     notesStore,

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { flushPendingSaves } from '../notes/pendingSaves';
+import { saveBeforeLeaving } from '../notes/pendingSaves';
 import { takePostUpdateAction } from './rootState';
 import { useServices } from './useServices';
 
@@ -27,11 +27,16 @@ export function useRootStartup(afterFirstLoad: () => void): void {
     // The root has drawn; once the vault has opened the shell hears that this bundle started. On the
     // phone, What's New waits for that answer, so that an update the shell rolled back is not shown.
     const native = platform.mode === 'native';
+    // Screens' code comes once the vault's lists are out, without waiting for a cloud merge.
+    const stopWatching = notesStore.subscribe((state, previous) => {
+      if (state.notes === previous.notes && state.isLoading) return;
+      stopWatching();
+      afterFirstLoad();
+    });
     void notesStore
       .getState()
       .loadNotes()
       .finally(() => {
-        afterFirstLoad();
         const confirmed = updateStore.getState().confirmAppStarted();
         if (native) void confirmed.finally(afterUpdate);
       });
@@ -39,17 +44,27 @@ export function useRootStartup(afterFirstLoad: () => void): void {
     if (!native) afterUpdate();
   }, [services, afterFirstLoad]);
 
+  // The page may end without warning once hidden or frozen (a phone kills a web view in the
+  // background), so every owed save is journalled at once, and started too.
+  const { vault, appEvents } = services;
   useEffect(() => {
+    const leave = () => saveBeforeLeaving(vault);
     const onHidden = () => {
-      if (document.visibilityState === 'hidden') flushPendingSaves();
+      if (document.visibilityState === 'hidden') leave();
     };
-    window.addEventListener('pagehide', flushPendingSaves);
-    window.addEventListener('beforeunload', flushPendingSaves);
+    window.addEventListener('pagehide', leave);
+    window.addEventListener('beforeunload', leave);
     document.addEventListener('visibilitychange', onHidden);
+    document.addEventListener('freeze', leave);
+    const stopApp = appEvents.subscribe((event) => {
+      if (event === 'inactive') leave();
+    });
     return () => {
-      window.removeEventListener('pagehide', flushPendingSaves);
-      window.removeEventListener('beforeunload', flushPendingSaves);
+      window.removeEventListener('pagehide', leave);
+      window.removeEventListener('beforeunload', leave);
       document.removeEventListener('visibilitychange', onHidden);
+      document.removeEventListener('freeze', leave);
+      stopApp();
     };
-  }, []);
+  }, [vault, appEvents]);
 }

@@ -5,9 +5,10 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { Note } from '../notes/note';
-import { NoteWriteQueue } from '../notes/noteWriteQueue';
+import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
-import { makeVault, note } from '../notes/testVault';
+import { SAVE_JOURNAL_KEY, SaveJournal } from '../notes/saveJournal';
+import { makeNoteVault, note } from '../notes/testVault';
 import { CloudError } from './cloudError';
 import type { CloudService, DocData, ListedDoc } from './cloudService';
 import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
@@ -41,26 +42,26 @@ function flaky(inner: CloudService) {
 interface Device {
   sync: CloudSync;
   store: NotesStore;
-  storage: ReturnType<typeof makeVault>['storage'];
+  vault: NoteVault;
+  storage: ReturnType<typeof makeNoteVault>['storage'];
+  kv: ReturnType<typeof makeNoteVault>['kv'];
   goOnline: () => void;
 }
 
 function makeDevice(cloud: CloudService, uid: () => string | null): Device {
-  const { storage } = makeVault('database');
-  const queue = new NoteWriteQueue();
+  const { storage, vault, kv } = makeNoteVault('database');
   let online: () => void = () => undefined;
   const sync = new CloudSync({
     cloud,
-    storage,
-    queue,
+    vault,
     retryDelaysMs: [60_000],
     onOnline: (handler) => {
       online = handler;
       return () => (online = () => undefined);
     },
   });
-  const store = createNotesStore({ storage, cloud: sync, queue, currentUserId: uid });
-  return { sync, store, storage, goOnline: () => online() };
+  const store = createNotesStore({ vault, cloud: sync, currentUserId: uid });
+  return { sync, store, vault, storage, kv, goOnline: () => online() };
 }
 
 const titles = (store: NotesStore) =>
@@ -184,6 +185,38 @@ describe('cloud notes sync against the dev cloud', () => {
       async () => (await device.storage.getNoteById('n'))?.syncState === 'synced',
       'the confirmation',
     );
+    device.sync.stopSync();
+  });
+
+  it('uploads an edit the journal kept from the last run over the older cloud copy', async () => {
+    const { cloud, uid } = await account('journal@example.test');
+    const other = await harness.signedIn('journal@example.test');
+    await other.setDoc(docPath(uid, 'n'), { title: 'Trip', content: '<p>typed</p>', updatedAt: 20 });
+    const device = makeDevice(cloud, () => uid);
+    await device.storage.saveNote(
+      note({
+        id: 'n',
+        title: 'Trip',
+        content: '<p>typed</p>',
+        updatedAt: 20,
+        userId: uid,
+        syncState: 'synced',
+      }),
+    );
+    new SaveJournal(device.kv).record([
+      { id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 },
+    ]);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await device.store.getState().loadNotes();
+    await until(
+      async () => (await other.getDoc(docPath(uid, 'n'))).data?.content === '<p>typed before the end</p>',
+      'the upload',
+    );
+    await until(
+      async () => (await device.storage.getNoteById('n'))?.syncState === 'synced',
+      'the confirmation',
+    );
+    expect(device.kv.get(SAVE_JOURNAL_KEY)).toBeNull();
     device.sync.stopSync();
   });
 
@@ -365,7 +398,8 @@ describe('deliveries', () => {
     const { cloud, deliver, doc } = scriptedCloud();
     const device = makeDevice(cloud, () => 'u');
     const published: string[][] = [];
-    device.sync.startRealtimeSync('u', (lists) => published.push(lists.notes.map((n) => n.title)));
+    device.store.subscribe((s) => published.push(s.notes.map((n) => n.title)));
+    device.sync.startRealtimeSync('u');
     for (let v = 1; v <= 5; v++) deliver([doc('n', { title: `v${v}`, updatedAt: v })]);
     await until(() => published.at(-1)?.[0] === 'v5', 'the newest delivery');
     await new Promise((r) => setTimeout(r, 100));
@@ -380,13 +414,14 @@ describe('deliveries', () => {
     const { cloud, deliver, doc } = scriptedCloud();
     const device = makeDevice(cloud, () => 'u');
     const writes: string[] = [];
-    const save = device.storage.saveNotes.bind(device.storage);
-    device.storage.saveNotes = async (notes: readonly Note[]) => {
+    const write = device.storage.writeNotesIfUnchanged.bind(device.storage);
+    device.storage.writeNotesIfUnchanged = async (notes: readonly Note[], ...rest) => {
       writes.push(...notes.map((n) => n.id));
-      return save(notes);
+      return write(notes, ...rest);
     };
     let count = 0;
-    device.sync.startRealtimeSync('u', () => count++);
+    device.vault.subscribe(() => count++);
+    device.sync.startRealtimeSync('u');
     const a = { title: 'a', updatedAt: 1 };
     const b = { title: 'b', updatedAt: 1 };
     deliver([doc('a', a), doc('b', b)]);

@@ -1,11 +1,9 @@
 import { LOCAL_USER_ID, type Note } from '../notes/note';
-import type { NoteLists, NotesCloud, SyncOutcome } from '../notes/notesCloud';
-import type { NoteWriteQueue } from '../notes/noteWriteQueue';
-import type { StorageService } from '../notes/storageService';
+import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
+import type { NoteVault } from '../notes/noteVault';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import { noteFromDocument, notePath, notesCollection } from './noteDocument';
 import { isOwnPending, reconcileNotes } from './noteReconcile';
-import { NoteView } from './noteView';
 import { BackoffTimer } from './backoffTimer';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
@@ -18,9 +16,8 @@ export interface FileBridgeControl {
 
 export interface CloudSyncDeps {
   cloud: CloudService;
-  storage: StorageService;
-  /** The vault's per-note write order, shared with the notes store. */
-  queue: NoteWriteQueue;
+  /** The vault, through which the sync writes like every other writer. */
+  vault: NoteVault;
   fileBridge?: FileBridgeControl;
   now?: () => number;
   uploadLimits?: NoteUploadLimits;
@@ -29,8 +26,6 @@ export interface CloudSyncDeps {
   /** Calls the handler whenever the device is back online; gives the function that stops it. */
   onOnline?: (handler: () => void) => () => void;
 }
-
-type Publish = (lists: NoteLists) => void;
 
 const DEFAULT_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 /** How long a sign-in or a manual sync waits for the cloud to confirm the device's notes. */
@@ -46,26 +41,21 @@ function browserOnline(handler: () => void): () => void {
 /**
  * Mirrors a signed-in user's vault to `users/{uid}/notes` and brings other devices' changes back
  * live. A device edit stays "pending" until the cloud confirms it, and is uploaded again until it
- * does; the cloud's copy replaces the device's only when that holds no newer unconfirmed edit.
+ * does; the cloud's copy replaces the device's only when that holds no newer unconfirmed edit. It
+ * keeps no lists of its own: its vault writes reach the notes store's lists as every write does.
  */
 export class CloudSync implements NotesCloud {
   /** The uid being listened to, or none. */
   currentUserId: string | null = null;
   private activeUnsubscribe: Unsubscribe | null = null;
   private stopOnline: (() => void) | null = null;
-  private publish: Publish | null = null;
 
-  /** The listed notes of `viewUid` as the device holds them: what the screens are given. */
-  private view = new NoteView();
-  private viewUid: string | null = null;
-  /** The documents of the last delivery handled, to tell what a new one changed. */
+  /** The documents of the last delivery handled for `docsUid`, to tell what a new one changed. */
   private lastDocs: Map<string, DocData> | null = null;
+  private docsUid: string | null = null;
   private latestDelivery: { uid: string; docs: ListedDoc[] } | null = null;
   private draining = false;
   private turns: Promise<void> = Promise.resolve();
-  /** Notes that local actions changed while a reconcile was running: their own view entry is newer. */
-  private touched = new Set<string>();
-  private reconciling = 0;
 
   private readonly retryIds = new Set<string>();
   /** Deletes owed to the cloud (on their way or failed): their documents count as gone. */
@@ -73,11 +63,9 @@ export class CloudSync implements NotesCloud {
   private readonly failedDeletes = new Set<string>();
   private readonly retryTimer: BackoffTimer;
   private readonly relistenTimer: BackoffTimer;
-  private readonly syncedListeners = new Set<(notes: Note[]) => void>();
 
   private readonly cloud: CloudService;
-  private readonly storage: StorageService;
-  private readonly queue: NoteWriteQueue;
+  private readonly vault: NoteVault;
   private readonly fileBridge: FileBridgeControl | null;
   private readonly now: () => number;
   private readonly uploader: NoteUploader;
@@ -85,8 +73,7 @@ export class CloudSync implements NotesCloud {
 
   constructor(deps: CloudSyncDeps) {
     this.cloud = deps.cloud;
-    this.storage = deps.storage;
-    this.queue = deps.queue;
+    this.vault = deps.vault;
     this.fileBridge = deps.fileBridge ?? null;
     this.now = deps.now ?? Date.now;
     const delays = deps.retryDelaysMs ?? DEFAULT_RETRY_MS;
@@ -118,13 +105,11 @@ export class CloudSync implements NotesCloud {
   /** Uploads the note as a merge of its document, then signals the change; never rejects. */
   saveCloudNote(uid: string, note: Note): Promise<boolean> {
     if (!uid || uid === LOCAL_USER_ID) return Promise.resolve(false);
-    this.localChange(uid, note.id, note);
     return this.uploader.upload(uid, note);
   }
 
   /** Deletes the note's document, then signals the change; a failed delete is retried later. */
   async deleteCloudNote(uid: string, noteId: string): Promise<void> {
-    this.localChange(uid, noteId, null);
     this.deleting.add(noteId);
     try {
       await this.cloud.deleteDoc(this.getNoteDoc(uid, noteId));
@@ -142,9 +127,6 @@ export class CloudSync implements NotesCloud {
 
   /** Deletes every archived note document of the user. */
   async emptyCloudTrash(uid: string): Promise<void> {
-    if (uid === this.viewUid) {
-      for (const note of [...this.view.values()]) if (note.isArchived) this.localChange(uid, note.id, null);
-    }
     try {
       const docs = await this.cloud.listDocs({ collection: this.getNotesCollection(uid) });
       await Promise.all(docs.filter((doc) => doc.data.isArchived === true).map((doc) => doc.delete()));
@@ -160,37 +142,27 @@ export class CloudSync implements NotesCloud {
     void this.cloud.setRealtime(SIGNAL_PATH(uid), { t: this.now(), from: 'mobile' }).catch(() => undefined);
   }
 
-  onNotesSynced(listener: (notes: Note[]) => void): () => void {
-    this.syncedListeners.add(listener);
-    return () => void this.syncedListeners.delete(listener);
-  }
-
-  async loadCloudNotes(uid: string, publish: Publish): Promise<void> {
-    let lists: NoteLists;
+  async loadCloudNotes(uid: string): Promise<void> {
     try {
-      lists = await this.fetchAndMerge(uid);
-    } catch (error: unknown) {
-      // The device's lists stay as published; live changes still come in.
-      this.startRealtimeSync(uid, publish);
-      throw error;
+      await this.fetchAndMerge(uid);
+    } finally {
+      // Live changes come in even when the fetch failed.
+      this.startRealtimeSync(uid);
     }
-    publish(lists);
-    this.startRealtimeSync(uid, publish);
   }
 
-  async syncWithCloud(uid: string, publish: Publish): Promise<SyncOutcome> {
-    const lists = await this.fetchAndMerge(uid);
-    publish(lists);
-    return { notes: lists.notes.length, unconfirmed: await this.uploadAll(uid, CONFIRM_WAIT_MS) };
+  async syncWithCloud(uid: string): Promise<SyncOutcome> {
+    const listed = await this.fetchAndMerge(uid);
+    const notes = listed.filter((n) => !n.isArchived).length;
+    return { notes, unconfirmed: await this.uploadAll(uid, CONFIRM_WAIT_MS) };
   }
 
-  /** Listens to the user's notes; `onChange` gets both lists after every delivery. */
-  startRealtimeSync(uid: string, onChange: Publish): void {
-    this.publish = onChange;
+  /** Listens to the user's notes; every delivery is merged into the vault. */
+  startRealtimeSync(uid: string): void {
     if (this.currentUserId === uid && this.activeUnsubscribe) return;
     this.stopListening();
     this.currentUserId = uid;
-    if (this.viewUid !== uid) this.resetView(uid);
+    if (this.docsUid !== uid) this.resetDocs(uid);
     this.fileBridge?.init(uid).catch((error: unknown) => {
       console.warn('[CloudSync] File bridge did not start:', error);
     });
@@ -230,8 +202,7 @@ export class CloudSync implements NotesCloud {
   stopSync(): void {
     this.stopListening();
     this.currentUserId = null;
-    this.publish = null;
-    this.resetView(null);
+    this.resetDocs(null);
     this.retryIds.clear();
     this.deleting.clear();
     this.failedDeletes.clear();
@@ -252,7 +223,7 @@ export class CloudSync implements NotesCloud {
 
   /** Uploads every unconfirmed note of the user; gives how many the cloud did not confirm in time. */
   private async uploadAll(uid: string, timeoutMs: number): Promise<number> {
-    const pending = (await this.storage.getNotes(true)).filter((n) => isOwnPending(n, uid));
+    const pending = (await this.vault.getNotes(true)).filter((n) => isOwnPending(n, uid));
     const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
@@ -272,9 +243,8 @@ export class CloudSync implements NotesCloud {
     this.fileBridge?.cleanup();
   }
 
-  private resetView(uid: string | null): void {
-    this.view = new NoteView();
-    this.viewUid = uid;
+  private resetDocs(uid: string | null): void {
+    this.docsUid = uid;
     this.lastDocs = null;
   }
 
@@ -288,14 +258,6 @@ export class CloudSync implements NotesCloud {
     }
   }
 
-  /** A store action changed a note (or deleted it, `note` null) for this user. */
-  private localChange(uid: string, noteId: string, note: Note | null): void {
-    if (uid !== this.viewUid) return;
-    if (this.reconciling > 0) this.touched.add(noteId);
-    if (note) this.view.set(note);
-    else this.view.delete(noteId);
-  }
-
   // Merges and deliveries take turns: one that read the cloud earlier never lands after a later one.
   private inTurn<T>(task: () => Promise<T>): Promise<T> {
     const run = this.turns.then(task);
@@ -306,17 +268,17 @@ export class CloudSync implements NotesCloud {
     return run;
   }
 
-  private fetchAndMerge(uid: string): Promise<NoteLists> {
+  private fetchAndMerge(uid: string): Promise<Note[]> {
     return this.inTurn(async () => this.merge(uid, await this.fetchDocs(uid)));
   }
 
-  /** The whole cloud vault against the whole device vault; gives the lists to show. */
-  private async merge(uid: string, docs: Map<string, DocData>): Promise<NoteLists> {
-    if (this.viewUid !== uid) this.resetView(uid);
-    await this.reconcile(uid, docs, null);
-    if (this.viewUid === uid) this.lastDocs = docs;
+  /** The whole cloud vault against the whole device vault; gives the notes that stay listed. */
+  private async merge(uid: string, docs: Map<string, DocData>): Promise<Note[]> {
+    if (this.docsUid !== uid) this.resetDocs(uid);
+    const listed = await this.reconcile(uid, docs, null);
+    if (this.docsUid === uid) this.lastDocs = docs;
     void this.retryPending(uid);
-    return this.view.lists();
+    return listed;
   }
 
   private deliver(uid: string, docs: ListedDoc[]): void {
@@ -371,76 +333,45 @@ export class CloudSync implements NotesCloud {
       return;
     }
     try {
-      // A few changes show as soon as they are decided; the device's copies are written meanwhile.
-      await this.reconcile(uid, docs, ids, () => {
-        if (uid === this.currentUserId) this.publish?.(this.view.lists());
-      });
+      await this.reconcile(uid, docs, ids);
     } catch (error: unknown) {
       // Decided again in full at the next delivery.
-      if (uid === this.viewUid) this.lastDocs = null;
+      if (uid === this.docsUid) this.lastDocs = null;
       throw error;
     }
     if (uid !== this.currentUserId) return;
     this.lastDocs = docs;
-    if (ids === null) this.publish?.(this.view.lists());
     void this.retryPending(uid);
   }
 
   /**
    * Decides every note of `ids` (all of them for none) between cloud and device, writes the device
-   * side, queues the uploads and puts the winners into the view. For given ids the view is updated
-   * (and `onDecided` called) before the device's writes finish; they stay locked until then.
+   * side through the vault and queues the uploads; gives the notes that stay listed.
    */
-  private async reconcile(
+  private async reconcile(uid: string, docs: Map<string, DocData>, ids: string[] | null): Promise<Note[]> {
+    // A full pass locks every note it may touch: the cloud's and the device's.
+    const locked = ids ?? [...new Set([...docs.keys(), ...(await this.vault.getNoteIds())])];
+    const first = await this.decideInTurn(uid, docs, ids, locked);
+    if (ids !== null || first.unlocked.length === 0) return first.listed;
+    // Device notes outside the first lock are decided again under their own, from a fresh read.
+    const second = await this.decideInTurn(uid, docs, first.unlocked, first.unlocked);
+    return [...first.listed, ...second.listed];
+  }
+
+  private decideInTurn(
     uid: string,
     docs: Map<string, DocData>,
     ids: string[] | null,
-    onDecided?: () => void,
-  ): Promise<void> {
-    this.reconciling++;
-    try {
-      // A full pass locks every note it may touch: the cloud's and the device's.
-      const locked = ids ?? [...new Set([...docs.keys(), ...(await this.storage.getNoteIds())])];
-      const first = await this.queue.runAll(locked, async () => {
-        const decided = await this.decide(uid, docs, ids, new Set(locked));
-        if (ids !== null && uid === this.viewUid) {
-          this.intoView(ids, decided.listed);
-          onDecided?.();
-        }
-        await decided.written;
-        return decided;
-      });
-      if (ids !== null) return;
-      let listed = first.listed;
-      // Device notes outside the first lock are decided again under their own, from a fresh read.
-      if (first.unlocked.length > 0) {
-        const second = await this.queue.runAll(first.unlocked, async () => {
-          const decided = await this.decide(uid, docs, first.unlocked, new Set(first.unlocked));
-          await decided.written;
-          return decided;
-        });
-        listed = [...listed, ...second.listed];
-      }
-      if (uid === this.viewUid) this.intoView(null, listed);
-    } finally {
-      if (--this.reconciling === 0) this.touched.clear();
-    }
-  }
-
-  // Entries that store actions changed meanwhile are newer than what the reconcile read: they stay.
-  private intoView(ids: string[] | null, listed: Note[]): void {
-    if (ids === null) {
-      const next = new Map(listed.map((n) => [n.id, n]));
-      for (const id of this.touched) {
-        const mine = this.view.get(id);
-        if (mine) next.set(id, mine);
-        else next.delete(id);
-      }
-      this.view.replace(next);
-      return;
-    }
-    for (const id of ids) if (!this.touched.has(id)) this.view.delete(id);
-    for (const note of listed) if (!this.touched.has(note.id)) this.view.set(note);
+    locked: string[],
+  ): Promise<{ listed: Note[]; unlocked: string[] }> {
+    return this.vault.writeMany(
+      locked,
+      async () => {
+        const plan = await this.decide(uid, docs, ids, new Set(locked));
+        return { save: plan.save, remove: plan.remove, result: plan };
+      },
+      'sync',
+    );
   }
 
   private async decide(
@@ -448,8 +379,8 @@ export class CloudSync implements NotesCloud {
     docs: Map<string, DocData>,
     ids: string[] | null,
     locked: Set<string>,
-  ): Promise<{ listed: Note[]; unlocked: string[]; written: Promise<void> }> {
-    const read = ids ? await this.storage.getNotesByIds(ids) : await this.storage.getNotes(true);
+  ): Promise<{ listed: Note[]; unlocked: string[]; save: Note[]; remove: string[] }> {
+    const read = ids ? await this.vault.getNotesByIds(ids) : await this.vault.getNotes(true);
     const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
     const local = read.filter((n) => locked.has(n.id));
     const localById = new Map(local.map((n) => [n.id, n]));
@@ -467,59 +398,38 @@ export class CloudSync implements NotesCloud {
       );
     }
     const plan = reconcileNotes({ uid, cloud, local, deleting: this.deleting });
-    const written = (async () => {
-      await this.storage.saveNotes(plan.save);
-      if (plan.remove.length > 0)
-        await this.storage.deleteNotesPermanently(plan.remove).catch(() => undefined);
-    })();
-    written.catch(() => undefined);
     for (const note of plan.upload) void this.uploader.upload(uid, note);
-    return { listed: plan.listed, unlocked, written };
+    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove };
   }
 
   private uploaded({ uid, written, failed }: UploadResult): void {
     if (written.length > 0) {
       this.emitSyncSignal(uid);
-      void this.confirm(uid, written);
+      void this.confirm(written);
     }
-    if (uid !== this.currentUserId && uid !== this.viewUid) return;
+    if (uid !== this.currentUserId && uid !== this.docsUid) return;
     for (const note of failed) this.retryIds.add(note.id);
     if (failed.length > 0) this.scheduleRetry();
     else if (written.length > 0) this.retryTimer.reset();
   }
 
   /** The cloud holds these versions: the device copies that are still exactly them become "synced". */
-  private async confirm(uid: string, written: Note[]): Promise<void> {
-    // The cloud's echo usually arrives first and has already stored these versions as synced.
-    const settled = (n: Note) => {
-      const shown = uid === this.viewUid ? this.view.get(n.id) : undefined;
-      return shown?.updatedAt === n.updatedAt && shown.syncState === 'synced';
-    };
-    const versions = new Map(written.filter((n) => !settled(n)).map((n) => [n.id, n.updatedAt]));
+  private async confirm(written: Note[]): Promise<void> {
+    const versions = new Map(written.map((n) => [n.id, n.updatedAt]));
     for (const note of written) this.retryIds.delete(note.id);
-    if (versions.size === 0) return;
     try {
-      const synced = await this.queue.runAll(versions.keys(), async () => {
-        const current = await this.storage.getNotesByIds([...versions.keys()]);
-        const changed = current
-          .filter((n) => versions.get(n.id) === n.updatedAt && n.syncState !== 'synced' && !n.isDeleted)
-          .map((n): Note => ({ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }));
-        await this.storage.saveNotes(changed);
-        return changed;
-      });
-      if (synced.length === 0) return;
-      if (uid === this.viewUid) {
-        for (const note of synced) {
-          if (this.view.get(note.id)?.updatedAt === note.updatedAt) this.view.set(note);
-        }
-      }
-      for (const listener of [...this.syncedListeners]) {
-        try {
-          listener(synced);
-        } catch (error: unknown) {
-          console.error('[CloudSync] Synced listener failed:', error);
-        }
-      }
+      await this.vault.writeMany(
+        versions.keys(),
+        async () => {
+          const current = await this.vault.getNotesByIds([...versions.keys()]);
+          // The cloud's echo usually arrives first and has already stored these versions as synced.
+          const save = current
+            .filter((n) => versions.get(n.id) === n.updatedAt && n.syncState !== 'synced' && !n.isDeleted)
+            .map((n): Note => ({ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }));
+          return { save, result: undefined };
+        },
+        'sync',
+      );
     } catch (error: unknown) {
       console.warn('[CloudSync] Confirmed notes not marked synced:', error);
     }
@@ -527,7 +437,7 @@ export class CloudSync implements NotesCloud {
 
   /** Uploads again what failed, and deletes again what could not be deleted. */
   private async retryPending(uid: string): Promise<void> {
-    if (uid !== this.currentUserId && uid !== this.viewUid) return;
+    if (uid !== this.currentUserId && uid !== this.docsUid) return;
     const deletes = [...this.failedDeletes];
     this.failedDeletes.clear();
     for (const id of deletes) void this.deleteCloudNote(uid, id);
@@ -535,7 +445,7 @@ export class CloudSync implements NotesCloud {
     this.retryIds.clear();
     if (ids.length === 0) return;
     try {
-      const notes = await this.storage.getNotesByIds(ids);
+      const notes = await this.vault.getNotesByIds(ids);
       for (const note of notes) {
         if (isOwnPending(note, uid) && !this.uploader.isUploading(uid, note))
           void this.uploader.upload(uid, note.userId === uid ? note : { ...note, userId: uid });

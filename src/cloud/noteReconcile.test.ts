@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Note } from '../notes/note';
 import { note } from '../notes/testVault';
-import { reconcileNotes, splitLists } from './noteReconcile';
+import { reconcileNotes } from './noteReconcile';
 
 const UID = 'u1';
 type Copy = { t: number; state?: 'pending' | 'synced'; user?: string; title?: string } | null;
@@ -198,19 +198,5 @@ describe('two devices converge whichever reconciles first', () => {
         cloud: winner === null ? null : winner,
       });
     }
-  });
-});
-
-describe('splitLists', () => {
-  it('orders active notes by edit time and the trash by trash time, and leaves out deleted records', () => {
-    const lists = splitLists([
-      note({ id: 'a', updatedAt: 5 }),
-      note({ id: 'b', updatedAt: 9 }),
-      note({ id: 'c', isArchived: true, deletedAt: 10, updatedAt: 30 }),
-      note({ id: 'd', isArchived: true, deletedAt: null, updatedAt: 20 }),
-      note({ id: 'e', isDeleted: true, updatedAt: 99 }),
-    ]);
-    expect(lists.notes.map((n) => n.id)).toEqual(['b', 'a']);
-    expect(lists.trashNotes.map((n) => n.id)).toEqual(['d', 'c']);
   });
 });

@@ -1,4 +1,4 @@
-import { LOCAL_USER_ID, type Note } from '../notes/note';
+import { LOCAL_USER_ID, sameNote, type Note } from '../notes/note';
 
 export interface ReconcileInput {
   uid: string;
@@ -29,33 +29,6 @@ function isOwn(note: Note, uid: string): boolean {
 /** A device edit of this account (or made signed out) that the cloud has not confirmed yet. */
 export function isOwnPending(note: Note, uid: string): boolean {
   return note.syncState === 'pending' && isOwn(note, uid);
-}
-
-function sameTags(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
-  const x = a ?? [];
-  const y = b ?? [];
-  return x.length === y.length && x.every((tag, i) => tag === y[i]);
-}
-
-/** Whether two copies of a note are the same record, field by field. */
-export function sameNote(a: Note, b: Note): boolean {
-  return (
-    a.id === b.id &&
-    a.userId === b.userId &&
-    a.title === b.title &&
-    a.content === b.content &&
-    a.wordCount === b.wordCount &&
-    a.isArchived === b.isArchived &&
-    a.createdAt === b.createdAt &&
-    a.updatedAt === b.updatedAt &&
-    a.remoteUpdatedAt === b.remoteUpdatedAt &&
-    a.syncVersion === b.syncVersion &&
-    a.syncState === b.syncState &&
-    a.isDeleted === b.isDeleted &&
-    a.deletedAt === b.deletedAt &&
-    a.isPinned === b.isPinned &&
-    sameTags(a.tags, b.tags)
-  );
 }
 
 /**
@@ -100,19 +73,4 @@ export function reconcileNotes({ uid, cloud, local, deleting }: ReconcileInput):
     else if (device.syncState !== 'pending') plan.remove.push(device.id);
   }
   return plan;
-}
-
-const trashTime = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
-
-/** The listed notes as the two lists the screens show: active newest first, trash newest trashed first. */
-export function splitLists(notes: Iterable<Note>): { notes: Note[]; trashNotes: Note[] } {
-  const active: Note[] = [];
-  const trash: Note[] = [];
-  for (const note of notes) {
-    if (note.isDeleted) continue;
-    (note.isArchived ? trash : active).push(note);
-  }
-  active.sort((a, b) => b.updatedAt - a.updatedAt);
-  trash.sort((a, b) => trashTime(b) - trashTime(a));
-  return { notes: active, trashNotes: trash };
 }

@@ -22,7 +22,7 @@ const user = {
 };
 
 async function setup({ signedIn = false, notes = 2, sync = null as SyncResult | null } = {}) {
-  const { services } = await makeServices({
+  const { services, storage } = await makeServices({
     notes: Array.from({ length: notes }, (_, i) =>
       note({ id: `note-${i}`, updatedAt: i + 1, syncState: i === 0 ? 'synced' : 'pending' }),
     ),
@@ -31,7 +31,7 @@ async function setup({ signedIn = false, notes = 2, sync = null as SyncResult | 
   const memory = memoryFileCloud();
   const bridge = new MobileSyncBridge({
     cloud: memory.cloud,
-    storage: services.storage,
+    storage,
     platform: services.platform,
     config: { fileHostBaseUrl: '', fileHostToken: '' },
     events: { subscribe: () => () => undefined },

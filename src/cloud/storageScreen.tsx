@@ -11,7 +11,7 @@ import { StorageSyncCard } from './storage/storageSyncCard';
 
 /** The storage tab: vault counts and sync, backups, the trash and the cloud file bridge. */
 export function StorageScreen() {
-  const { platform, settings, storage, notesStore, authStore } = useServices();
+  const { platform, settings, vault, notesStore, authStore } = useServices();
   const notes = useNotes((s) => s.notes);
   const trashCount = useNotes((s) => s.trashNotes.length);
   const isAuthenticated = useAuth((s) => s.isAuthenticated);
@@ -23,7 +23,7 @@ export function StorageScreen() {
   const [exportSheet] = useState(() => createExportSheetStore({ platform, haptic }));
   const [importSheet] = useState(() =>
     createImportSheetStore({
-      vault: storage,
+      vault,
       reloadNotes: () => notesStore.getState().loadNotes(),
       currentUserId: () => authStore.getState().user?.uid ?? null,
       haptic,

@@ -200,6 +200,12 @@ describe('CollabLobbyScreen', () => {
     expect(!!screen.queryByText('Create or Join a Room')).toBe(open);
   });
 
+  it('the how-to names the room’s command as its button does, "Save as note"', () => {
+    drawLobby({ local: { [HOW_TO_KEY]: 'true' } });
+    const step = screen.getByText('Save to Local Vault Before Leaving').parentElement!;
+    expect(step.textContent).toContain('Tap “Save as note” in the room’s header');
+  });
+
   it('toggling a panel stores it, scrolls it to the top 120 ms after opening and focuses it', async () => {
     vi.useFakeTimers();
     try {

@@ -9,6 +9,13 @@ export interface CollabRoom {
   deleted?: boolean;
 }
 
+/**
+ * How a backup of a room to the registry went: written; skipped as the text last written; refused
+ * because the record would be larger than the cloud keeps; failed for a while (unreachable or
+ * broken, worth trying again); refused for good for this text (no right to write it, say).
+ */
+export type RoomSaveOutcome = 'saved' | 'unchanged' | 'too-large' | 'failed' | 'refused';
+
 /** An entry of the room lists. */
 export interface RoomListEntry {
   roomId: string;

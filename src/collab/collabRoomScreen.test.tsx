@@ -5,6 +5,7 @@ import { prosemirrorJSONToYXmlFragment } from '@tiptap/y-tiptap';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import type { UserSession } from '../cloud/authStore';
+import { bytesToBase64 } from '../shared/base64';
 import { roomTopic } from './collabRoom';
 import { ROOM_FRAGMENT, roomContentExtensions } from './room/roomEditorExtensions';
 import { CollabLobbyScreen } from './collabLobbyScreen';
@@ -44,10 +45,8 @@ function openRoom(device = collabDevice()) {
 const editorOf = async (container: HTMLElement) =>
   waitFor(() => container.querySelector('[contenteditable="true"]') as HTMLElement);
 
-/** Another peer joins the room and writes a heading and a paragraph into its document. */
-function visitorWrites(device: ReturnType<typeof collabDevice>, title: string, body: string) {
-  const doc = new Y.Doc();
-  const visitor = device.network.createProvider(roomTopic(ROOM), doc, [SIGNALING]);
+/** Writes a heading and a paragraph into a room document. */
+function writeInto(doc: Y.Doc, title: string, body: string) {
   const content = [
     { type: 'heading', attrs: { level: 1 }, content: [{ type: 'text', text: title }] },
     { type: 'paragraph', content: [{ type: 'text', text: body }] },
@@ -57,6 +56,13 @@ function visitorWrites(device: ReturnType<typeof collabDevice>, title: string, b
     { type: 'doc', content },
     doc.getXmlFragment(ROOM_FRAGMENT),
   );
+}
+
+/** Another peer joins the room and writes a heading and a paragraph into its document. */
+function visitorWrites(device: ReturnType<typeof collabDevice>, title: string, body: string) {
+  const doc = new Y.Doc();
+  const visitor = device.network.createProvider(roomTopic(ROOM), doc, [SIGNALING]);
+  writeInto(doc, title, body);
   act(() => device.world.net.flush());
   return visitor;
 }
@@ -298,5 +304,37 @@ describe('RoomSession and CollabRoomScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     act(() => world.net.flush());
     await waitFor(() => expect(screen.queryByTestId('signaling-notice')).toBeNull());
+  });
+
+  it('says while the room is too large to keep in the cloud, and stops once a save goes through', async () => {
+    const cloud = new MemoryCloud();
+    const world = fakeWorld();
+    const big = new Y.Doc();
+    writeInto(big, 'Long', 'x'.repeat(3000));
+    const path = `collab_rooms/${ROOM}`;
+    cloud.docs.set(path, {
+      stateUpdate: bytesToBase64(Y.encodeStateAsUpdate(big)),
+      updatedAt: Date.now(),
+      deleted: false,
+    });
+    cloud.maxDocumentBytes = 2000;
+    const { view } = openRoom(collabDevice(cloud, world, 1));
+    await editorOf(view.container);
+    const notice = await screen.findByTestId('cloud-backup-notice');
+    expect(notice.textContent).toBe(
+      'This room is too large to keep in the cloud. It lives on this device and with the peers. Use Save as note to keep it.',
+    );
+    expect(cloud.writes).toEqual([]);
+    // A peer deletes the long text: the room fits again and is saved at the throttle's next turn.
+    const visitor = collabDevice(cloud, world, 2).network.createProvider(roomTopic(ROOM), big, [SIGNALING]);
+    act(() => world.net.flush());
+    act(() => {
+      const fragment = big.getXmlFragment(ROOM_FRAGMENT);
+      fragment.delete(0, fragment.length);
+      world.net.flush();
+    });
+    await waitFor(() => expect(screen.queryByTestId('cloud-backup-notice')).toBeNull(), { timeout: 6000 });
+    expect(cloud.writes.map((w) => w.path)).toEqual([path]);
+    visitor.destroy();
   });
 });

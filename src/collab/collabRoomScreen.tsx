@@ -10,6 +10,7 @@ import { drawPeerColor } from './peerColors';
 import type { PeerSyncProvider, ProviderStatus } from './provider/peerSyncProvider';
 import { roomEditorExtensions } from './room/roomEditorExtensions';
 import { RoomHeader } from './room/roomHeader';
+import { CloudBackupNotice } from './room/roomNotice';
 import { RoomToolbar } from './room/roomToolbar';
 import { SavedNoteToast, useSaveAsNote } from './room/saveAsNote';
 import { SignalingNotice, useSignalingReach } from './room/signalingNotice';
@@ -25,6 +26,8 @@ export interface CollabRoomScreenProps {
   onBackToLobby(): void;
   /** Opens a note of the vault, leaving the room: the saved note's "Open". */
   onOpenNote?(noteId: string): void;
+  /** The registry refuses the room's backup for its size. */
+  tooLargeForCloud?: boolean;
 }
 
 const COPIED_MS = 2000;
@@ -36,6 +39,7 @@ export function CollabRoomScreen({
   provider,
   onBackToLobby,
   onOpenNote,
+  tooLargeForCloud = false,
 }: CollabRoomScreenProps) {
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
@@ -125,6 +129,7 @@ export function CollabRoomScreen({
         onClose={() => setEndOpen(true)}
       />
       <SignalingNotice reach={signaling} />
+      <CloudBackupNotice tooLarge={tooLargeForCloud} />
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain bg-white px-5 py-4 dark:bg-zinc-900">
         {editor ? (
           <EditorContent editor={editor} />

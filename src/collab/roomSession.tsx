@@ -39,7 +39,8 @@ export function RoomSession({ roomId, onBackToLobby, onOpenNote }: RoomSessionPr
     setSession(opened);
     setFailed(false);
     return () => {
-      opened.leave();
+      // The local copy finishes storing on its own; nothing here waits for it.
+      void opened.leave();
       setSession(null);
     };
   }, [roomId, env]);
@@ -69,6 +70,7 @@ interface OpenRoomProps {
 
 function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
   const closed = useStore(session.store, (s) => s.closed);
+  const tooLargeForCloud = useStore(session.store, (s) => s.tooLargeForCloud);
   const userName = peerDisplayName(useAuth((s) => s.user));
   if (closed) return <ClosedRoom session={session} onBackToLobby={onBackToLobby} onOpenNote={onOpenNote} />;
   return (
@@ -79,6 +81,7 @@ function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
       provider={session.provider}
       onBackToLobby={onBackToLobby}
       onOpenNote={onOpenNote}
+      tooLargeForCloud={tooLargeForCloud}
     />
   );
 }

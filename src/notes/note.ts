@@ -102,3 +102,30 @@ function isWellFormed(r: Record<string, unknown>): boolean {
 export function displayTitle(note: Pick<Note, 'title'>): string {
   return note.title.trim() === '' ? UNTITLED_NOTE : note.title;
 }
+
+function sameTags(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  const x = a ?? [];
+  const y = b ?? [];
+  return x.length === y.length && x.every((tag, i) => tag === y[i]);
+}
+
+/** Whether two copies of a note are the same record, field by field. */
+export function sameNote(a: Note, b: Note): boolean {
+  return (
+    a.id === b.id &&
+    a.userId === b.userId &&
+    a.title === b.title &&
+    a.content === b.content &&
+    a.wordCount === b.wordCount &&
+    a.isArchived === b.isArchived &&
+    a.createdAt === b.createdAt &&
+    a.updatedAt === b.updatedAt &&
+    a.remoteUpdatedAt === b.remoteUpdatedAt &&
+    a.syncVersion === b.syncVersion &&
+    a.syncState === b.syncState &&
+    a.isDeleted === b.isDeleted &&
+    a.deletedAt === b.deletedAt &&
+    a.isPinned === b.isPinned &&
+    sameTags(a.tags, b.tags)
+  );
+}

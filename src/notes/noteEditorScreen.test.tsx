@@ -120,6 +120,33 @@ describe('NoteEditorScreen outside changes', () => {
     expect(ctx.editor.getHTML()).toContain('mine');
   });
 
+  it('takes a version from another tab while the body has the focus but nothing is unsaved', async () => {
+    const ctx = await open();
+    act(() => ctx.editor.view.dom.focus());
+    act(() => void ctx.editor.commands.setTextSelection(3));
+    await outside(ctx, { content: '<p>Hello from the other tab</p>', updatedAt: Date.now() });
+    expect(ctx.editor.getHTML()).toBe('<p>Hello from the other tab</p>');
+    expect(ctx.editor.state.selection.from).toBe(3);
+    await type(ctx.editor, 'X');
+    await wait(250);
+    expect(ctx.update).toHaveBeenLastCalledWith('n1', {
+      title: 'Plan',
+      content: '<p>HeXllo from the other tab</p>',
+    });
+  });
+
+  it('gives up typing not saved yet for a version saved after it, instead of saving over it', async () => {
+    const ctx = await open();
+    fireEvent.change(ctx.title, { target: { value: 'Typed title' } });
+    act(() => ctx.editor.view.dom.focus());
+    await type(ctx.editor, 'older ');
+    await outside(ctx, { content: '<p>Newer elsewhere</p>', updatedAt: Date.now() + 1000 });
+    expect(ctx.editor.getHTML()).toBe('<p>Newer elsewhere</p>');
+    expect(ctx.title.value).toBe('Plan');
+    await wait(1000);
+    expect(ctx.update).not.toHaveBeenCalled();
+  });
+
   it('keeps the typed title over a version arriving while the title has the focus', async () => {
     const ctx = await open();
     act(() => ctx.title.focus());

@@ -8,6 +8,7 @@ import { SaveIndicator } from './editor/saveIndicator';
 import { HistorySheet } from './history/historySheet';
 import type { NoteVersion } from './history/noteHistory';
 import { useNoteAutosave } from './editor/useNoteAutosave';
+import { markSelfManagedEditable } from '../shared/selfManagedEditable';
 import { UNTITLED_NOTE, type Note } from './note';
 import './shared/noteContent.css';
 
@@ -18,6 +19,16 @@ export interface NoteEditorScreenProps {
   /** Whether the note's history sheet is open (the header's "History" opens it). */
   isHistoryOpen?: boolean;
   onCloseHistory?(): void;
+}
+
+// The caret stays where it was, as far as the new text reaches.
+function replaceBody(editor: Editor, content: string): void {
+  const { from, to } = editor.state.selection;
+  const focused = editor.view.hasFocus();
+  editor.commands.setContent(content, { emitUpdate: false });
+  if (!focused) return;
+  const end = editor.state.doc.content.size;
+  editor.commands.setTextSelection({ from: Math.min(from, end), to: Math.min(to, end) });
 }
 
 export function NoteEditorScreen({ note, isHistoryOpen = false, onCloseHistory }: NoteEditorScreenProps) {
@@ -51,6 +62,8 @@ export function NoteEditorScreen({ note, isHistoryOpen = false, onCloseHistory }
       shouldRerenderOnTransaction: false,
       editorProps: { attributes: { class: 'note-content tiptap-body', 'aria-label': 'Note body' } },
       onUpdate: () => autosave.contentChanged(),
+      // Saves redraw the screen while the body has focus; each redraw would walk a long note's text.
+      onMount: ({ editor: mounted }) => markSelfManagedEditable(mounted.view.dom),
     },
     [note.id],
   );
@@ -58,30 +71,41 @@ export function NoteEditorScreen({ note, isHistoryOpen = false, onCloseHistory }
   htmlRef.current = { editor, html: htmlCache };
   useEffect(() => htmlCache?.warm(), [htmlCache]);
 
-  // Outside versions (another device, the cloud) are taken only where the user is not typing.
+  // Outside versions (another tab, another device) replace the editor's text unless typing that is not
+  // saved yet is newer; the editor then saves over them.
   const storeContent = storeNote?.content;
   const storeTitle = storeNote?.title;
+  const storeUpdatedAt = storeNote?.updatedAt ?? 0;
   const seen = useRef({ content: initial.content, title: initial.title });
   const shownTitle = useRef(initial.title);
   useEffect(() => {
     if (!editor || !htmlCache || editor.isDestroyed) return;
-    if (storeContent === undefined || storeContent === seen.current.content) return;
-    seen.current.content = storeContent;
-    if (storeContent === '' || editor.view.hasFocus() || autosave.isOwnSave('content', storeContent)) return;
-    if (storeContent === htmlCache.html()) return;
-    editor.commands.setContent(storeContent, { emitUpdate: false });
-    autosave.adoptContent(storeContent);
-  }, [editor, htmlCache, storeContent, autosave]);
-
-  useEffect(() => {
-    if (storeTitle === undefined || storeTitle === seen.current.title) return;
-    seen.current.title = storeTitle;
-    if (document.activeElement === titleInput.current || autosave.isOwnSave('title', storeTitle)) return;
-    if (storeTitle === shownTitle.current) return;
-    shownTitle.current = storeTitle;
-    setTitle(storeTitle);
-    autosave.adoptTitle(storeTitle);
-  }, [storeTitle, autosave]);
+    if (storeContent === undefined || storeTitle === undefined) return;
+    const before = seen.current;
+    seen.current = { content: storeContent, title: storeTitle };
+    const newBody =
+      storeContent !== before.content &&
+      storeContent !== '' &&
+      !autosave.isOwnSave('content', storeContent) &&
+      storeContent !== htmlCache.html();
+    const newTitle =
+      storeTitle !== before.title &&
+      !autosave.isOwnSave('title', storeTitle) &&
+      storeTitle !== shownTitle.current;
+    if (!newBody && !newTitle) return;
+    const unsaved = autosave.hasUnsaved();
+    if (!autosave.yieldsTo(storeUpdatedAt)) return;
+    // Typing given up for the outside version goes from both fields; an empty body never replaces text.
+    if ((newBody || unsaved) && storeContent !== '' && storeContent !== htmlCache.html()) {
+      replaceBody(editor, storeContent);
+      autosave.adoptContent(storeContent);
+    }
+    if ((newTitle || unsaved) && storeTitle !== shownTitle.current) {
+      shownTitle.current = storeTitle;
+      setTitle(storeTitle);
+      autosave.adoptTitle(storeTitle);
+    }
+  }, [editor, htmlCache, storeContent, storeTitle, storeUpdatedAt, autosave]);
 
   // The text on screen (typed a moment ago included) is kept as a version before it is replaced.
   const restore = async (version: NoteVersion, content: string) => {

@@ -1,10 +1,5 @@
 import type { Note } from './note';
 
-export interface NoteLists {
-  notes: Note[];
-  trashNotes: Note[];
-}
-
 /** What a full sync got done. */
 export interface SyncOutcome {
   /** Active notes after the merge. */
@@ -20,17 +15,15 @@ export interface NotesCloud {
   deleteCloudNote(uid: string, noteId: string): Promise<void>;
   emptyCloudTrash(uid: string): Promise<void>;
   /**
-   * The signed-in half of loading: fetch the user's cloud notes, merge them with the device's
-   * (publishing the merged lists through `publish`) and keep them live while the user stays signed in.
+   * The signed-in half of loading: fetch the user's cloud notes, merge them into the vault and keep
+   * them live while the user stays signed in. Its vault writes reach the lists as every write does.
    */
-  loadCloudNotes(uid: string, publish: (lists: NoteLists) => void): Promise<void>;
+  loadCloudNotes(uid: string): Promise<void>;
   /**
    * A full sync: fetch and merge, then upload what the cloud has not confirmed and wait for it.
    * Rejects when the cloud could not be read.
    */
-  syncWithCloud(uid: string, publish: (lists: NoteLists) => void): Promise<SyncOutcome>;
-  /** Tells the listener about notes that became "synced" on the device once the cloud confirmed them. */
-  onNotesSynced(listener: (notes: Note[]) => void): () => void;
+  syncWithCloud(uid: string): Promise<SyncOutcome>;
 }
 
 /** The cloud as seen while no cloud sync is wired in: nothing leaves the device. */
@@ -40,5 +33,4 @@ export const offlineNotesCloud: NotesCloud = {
   emptyCloudTrash: async () => undefined,
   loadCloudNotes: async () => undefined,
   syncWithCloud: async () => ({ notes: 0, unconfirmed: 0 }),
-  onNotesSynced: () => () => undefined,
 };

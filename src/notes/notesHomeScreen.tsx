@@ -1,5 +1,5 @@
 import { ChevronRight, Search, Users } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes } from '../app/useServices';
 import { ConnectionBadge } from './home/connectionBadge';
@@ -30,7 +30,8 @@ export function NotesHomeScreen({
   const moveToTrash = useNotes((s) => s.moveToTrash);
   const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
   const [filter, setFilter] = useState<NoteFilter>('all');
-  const { shown, total, local, synced } = filterNotes(notes, filter);
+  // Drawn again whenever the list's window or the sign-in changes: the notes are counted once per list.
+  const { shown, total, local, synced } = useMemo(() => filterNotes(notes, filter), [notes, filter]);
 
   const { scrollerRef, scrollerStyle, listRef, rows } = useScrollingList(shown.length, NOTE_CARD_PITCH, [
     shown.length,

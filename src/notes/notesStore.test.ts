@@ -5,7 +5,8 @@ import type { Note } from './note';
 import type { NotesCloud } from './notesCloud';
 import { NoteHistory } from './history/noteHistory';
 import { ACTIVE_NOTE_KEY, createNotesStore, type NotesState } from './notesStore';
-import { failDatabaseWrites, makeVault, note } from './testVault';
+import { NoteVault } from './noteVault';
+import { failDatabaseWrites, makeNoteVault, note } from './testVault';
 
 function recordingCloud() {
   const calls: [string, ...unknown[]][] = [];
@@ -22,7 +23,6 @@ function recordingCloud() {
     },
     loadCloudNotes: async () => undefined,
     syncWithCloud: async () => ({ notes: 7, unconfirmed: 0 }),
-    onNotesSynced: () => () => undefined,
   };
   return { cloud, calls };
 }
@@ -34,15 +34,15 @@ function setup({
 } = {}) {
   let clock = 1000;
   const now = () => ++clock;
-  const vault = makeVault('database', now);
+  const { vault, storage } = makeNoteVault('database', now);
   const kv = memoryStore(stored);
   const { cloud, calls } = recordingCloud();
-  const store = createNotesStore({ storage: vault.storage, cloud, currentUserId: () => uid, kv, now });
+  const store = createNotesStore({ vault, cloud, currentUserId: () => uid, kv, now });
   const seed = async () => {
-    for (const n of notes) await vault.storage.saveNote(n);
+    for (const n of notes) await storage.saveNote(n);
     await store.getState().loadNotes();
   };
-  return { store, storage: vault.storage, kv, calls, seed, state: () => store.getState() };
+  return { store, vault, storage, kv, calls, seed, state: () => store.getState() };
 }
 
 describe('createNote', () => {
@@ -70,7 +70,7 @@ describe('createNote', () => {
     const refusing = { ...memoryStore(), set: () => false };
     const { StorageService } = await import('./storageService');
     const store = createNotesStore({
-      storage: new StorageService({ indexedDb: () => undefined, kv: refusing }),
+      vault: new NoteVault({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) }),
     });
     const created = await store.getState().createNote({ title: 'T' });
     expect(created.title).toBe('T');
@@ -149,7 +149,7 @@ describe('trash actions', () => {
     await t.state().moveToTrash('n');
     expect(t.state().activeNoteId).toBeNull();
     expect(t.kv.get(ACTIVE_NOTE_KEY)).toBe('n');
-    const relaunched = createNotesStore({ storage: t.storage, kv: t.kv });
+    const relaunched = createNotesStore({ vault: new NoteVault({ storage: t.storage }), kv: t.kv });
     expect(relaunched.getState().activeNoteId).toBe('n');
     await relaunched.getState().loadNotes();
     expect(relaunched.getState().activeNoteId).toBeNull();
@@ -206,7 +206,7 @@ describe('loadNotes', () => {
     await t.seed();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failing = createNotesStore({
-      storage: t.storage,
+      vault: t.vault,
       currentUserId: () => 'u1',
       cloud: { ...recordingCloud().cloud, syncWithCloud: async () => Promise.reject(new Error('down')) },
     });
@@ -223,36 +223,11 @@ describe('loadNotes', () => {
   ])('a full sync, %s', async (_name, uid, unconfirmed, result) => {
     const { cloud } = recordingCloud();
     const store = createNotesStore({
-      storage: makeVault('database').storage,
+      vault: makeNoteVault('database').vault,
       currentUserId: () => uid,
       cloud: { ...cloud, syncWithCloud: async () => ({ notes: 7, unconfirmed }) },
     });
     expect(await store.getState().syncWithCloud()).toEqual(result);
-  });
-});
-
-describe('confirmations from the cloud', () => {
-  function confirmingSetup() {
-    let tell: (notes: Note[]) => void = () => undefined;
-    const { cloud } = recordingCloud();
-    cloud.onNotesSynced = (listener) => {
-      tell = listener;
-      return () => undefined;
-    };
-    const { storage } = makeVault('database');
-    const store = createNotesStore({ storage, cloud, currentUserId: () => 'u1' });
-    return { store, tell: (notes: Note[]) => tell(notes) };
-  }
-
-  it('mark the confirmed version synced, and not a version edited since', async () => {
-    const t = confirmingSetup();
-    const a = await t.store.getState().createNote({ title: 'a' });
-    const b = await t.store.getState().createNote({ title: 'b' });
-    const staleB = { ...b, updatedAt: b.updatedAt - 1, syncState: 'synced' };
-    t.tell([{ ...a, syncState: 'synced' }, staleB]);
-    const byId = new Map(t.store.getState().notes.map((n) => [n.id, n.syncState]));
-    expect(byId.get(a.id)).toBe('synced');
-    expect(byId.get(b.id)).toBe('pending');
   });
 });
 
@@ -262,8 +237,8 @@ describe('the note history beside the store', () => {
       indexedDb: () => new IDBFactory(),
       limits: { maxVersionsPerNote: 50, maxBytes: 1_000_000, versionIntervalMs: 0 },
     });
-    const vault = makeVault('database');
-    const store = createNotesStore({ storage: vault.storage, kv: memoryStore(), history });
+    const vault = makeNoteVault('database');
+    const store = createNotesStore({ vault: vault.vault, kv: memoryStore(), history });
     for (const id of ['kept', 'trashed', 'synced'])
       await vault.storage.saveNote(note({ id, content: `<p>${id}</p>` }));
     await store.getState().loadNotes();

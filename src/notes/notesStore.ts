@@ -1,6 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } from './note';
+import { applyVaultChange, findInList, type NoteLists } from './noteLists';
+import { nextUpdatedAt, type NoteVault, type VaultChange } from './noteVault';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
 
 /** How a manual sync ended, as the screens tell it. */
@@ -11,8 +13,6 @@ export type SyncResult =
   | { status: 'synced'; notes: number }
   /** The cloud was read, but some of the device's notes are still not confirmed there. */
   | { status: 'incomplete'; notes: number; unconfirmed: number };
-import { NoteWriteQueue } from './noteWriteQueue';
-import type { StorageService } from './storageService';
 
 export const ACTIVE_NOTE_KEY = 'zor_mobile_active_note_id';
 
@@ -68,10 +68,9 @@ const noHistory: VaultHistory = {
 };
 
 export interface NotesStoreDeps {
-  storage: StorageService;
+  /** The vault every write goes through; its news keeps the lists. */
+  vault: NoteVault;
   cloud?: NotesCloud;
-  /** The vault's per-note write order; shared with the cloud sync. */
-  queue?: NoteWriteQueue;
   /** The signed-in user's id at this moment, or none. */
   currentUserId?: () => string | null;
   history?: VaultHistory;
@@ -79,20 +78,10 @@ export interface NotesStoreDeps {
   now?: () => number;
 }
 
-const byNewest = (a: Note, b: Note) => b.updatedAt - a.updatedAt;
 const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
 
-/** A copy of the list with the note of that id replaced in place (the same list when it is absent). */
-function replaceById(list: Note[], next: Note): Note[] {
-  const index = list.findIndex((n) => n.id === next.id);
-  if (index < 0) return list;
-  const copy = list.slice();
-  copy[index] = next;
-  return copy;
-}
-
-function applyChanges(note: Note, changes: NoteChanges, now: number): Note {
-  const next: Note = { ...note, updatedAt: now };
+function applyChanges(note: Note, changes: NoteChanges, updatedAt: number): Note {
+  const next: Note = { ...note, updatedAt, syncState: 'pending' };
   if (changes.title !== undefined) next.title = changes.title;
   if (changes.content !== undefined) {
     next.content = changes.content;
@@ -102,18 +91,24 @@ function applyChanges(note: Note, changes: NoteChanges, now: number): Note {
 }
 
 export function createNotesStore({
-  storage,
+  vault,
   cloud = offlineNotesCloud,
   currentUserId = () => null,
   history = noHistory,
   kv = localStore,
   now = Date.now,
-  queue = new NoteWriteQueue(),
 }: NotesStoreDeps): NotesStore {
   const trashRequested = new Set<string>();
   const userId = () => currentUserId() || null;
   const inBackground = (work: Promise<unknown>) => void work.catch(() => undefined);
   const storedActive = kv.get(ACTIVE_NOTE_KEY);
+  // Signed in, notes another account left unconfirmed on the device stay unlisted.
+  const isListed = (note: Note) => {
+    const uid = userId();
+    return !uid || note.userId === uid || note.userId === LOCAL_USER_ID;
+  };
+  // Vault changes that land while a load reads the vault are laid over what it read.
+  const loading = new Set<VaultChange[]>();
 
   const store = createStore<NotesState>()((set, get) => ({
     notes: [],
@@ -127,17 +122,29 @@ export function createNotesStore({
 
     async loadNotes() {
       set({ isLoading: true });
+      // Edits an earlier run could not store come first, so the lists show them from the start.
+      const recovering = vault.recoverJournal();
+      if (recovering) await recovering;
+      const landed: VaultChange[] = [];
+      loading.add(landed);
       try {
-        set(await storage.getVaultLists());
+        const read = await vault.getVaultLists();
+        let lists: NoteLists = userId()
+          ? { notes: read.notes.filter(isListed), trashNotes: read.trashNotes.filter(isListed) }
+          : read;
+        for (const change of landed) lists = applyVaultChange(lists, change, isListed);
+        set(lists);
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to load notes:', error);
         set({ isLoading: false });
         return;
+      } finally {
+        loading.delete(landed);
       }
       const uid = userId();
       if (uid) {
         try {
-          await cloud.loadCloudNotes(uid, (lists) => set(lists));
+          await cloud.loadCloudNotes(uid);
         } catch (error: unknown) {
           console.warn('[NotesStore] Cloud sync during loadNotes notice:', error);
         }
@@ -149,7 +156,7 @@ export function createNotesStore({
 
     async loadTrash() {
       try {
-        set({ trashNotes: await storage.getTrashNotes() });
+        set({ trashNotes: (await vault.getTrashNotes()).filter(isListed) });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to load trash:', error);
       }
@@ -183,48 +190,50 @@ export function createNotesStore({
         deletedAt: null,
       };
       try {
-        await queue.run(note.id, () => storage.saveNote(note));
+        await vault.write(
+          note.id,
+          () => note,
+          'create',
+          () => {
+            if (uid) inBackground(cloud.saveCloudNote(uid, note));
+            set({ activeNoteId: note.id, isSaving: false, saveStatus: 'Saved locally' });
+          },
+        );
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to create note:', error);
         set({ isSaving: false, saveStatus: 'Error' });
-        return note;
       }
-      if (uid) inBackground(cloud.saveCloudNote(uid, note));
-      set((s) => ({
-        notes: [note, ...without(s.notes, note.id)],
-        activeNoteId: note.id,
-        isSaving: false,
-        saveStatus: 'Saved locally',
-      }));
       return note;
     },
 
     async updateNote(id, changes) {
-      if (!get().notes.some((n) => n.id === id) && !trashRequested.has(id)) return;
+      const listed = findInList(get().notes, id);
+      if (!listed && !trashRequested.has(id)) return;
       set({ isSaving: true, saveStatus: 'Saving...' });
       const uid = userId();
+      const editedAt = now();
+      const shown = listed ?? findInList(get().trashNotes, id);
+      const entry = {
+        id,
+        title: changes.title ?? shown?.title ?? '',
+        content: changes.content ?? shown?.content ?? '',
+        editedAt,
+      };
       try {
-        await queue.run(id, async () => {
-          // Built from the newest version at the moment of writing, so an edit queued behind
-          // another one never carries the older text.
-          const current = get().notes.find((n) => n.id === id);
-          if (current) {
-            const next = { ...applyChanges(current, changes, now()), syncState: 'pending' };
-            await storage.saveNote(next);
-            history.edited(current, next);
-            if (uid) inBackground(cloud.saveCloudNote(uid, next));
-            set((s) => ({ notes: replaceById(s.notes, next) }));
-            return;
-          }
-          // The note went to the trash while this edit waited: it stays there, with the text kept.
-          const trashed = await storage.getNoteById(id);
-          if (!trashed?.isArchived || trashed.isDeleted) return;
-          const next = { ...applyChanges(trashed, changes, now()), syncState: 'pending' };
-          await storage.saveNote(next);
-          history.edited(trashed, next);
-          if (uid) inBackground(cloud.saveCloudNote(uid, next));
-          set((s) => ({ trashNotes: replaceById(s.trashNotes, next) }));
-        });
+        // Built on the stored version at the moment of writing: an edit queued behind another one
+        // never carries the older text, and a note trashed meanwhile stays in the trash with it.
+        await vault.edit(
+          entry,
+          (current) =>
+            current && !current.isDeleted
+              ? applyChanges(current, changes, nextUpdatedAt(current, editedAt))
+              : undefined,
+          ({ changed, before, after }) => {
+            if (!changed || !before || !after) return;
+            history.edited(before, after);
+            if (uid) inBackground(cloud.saveCloudNote(uid, after));
+          },
+        );
         set({ isSaving: false, saveStatus: 'Saved locally' });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to update note:', error);
@@ -236,15 +245,22 @@ export function createNotesStore({
       const uid = userId();
       trashRequested.add(id);
       try {
-        await queue.run(id, async () => {
-          const trashed = await storage.moveToTrash(id);
-          if (trashed && uid) inBackground(cloud.saveCloudNote(uid, trashed));
-          set((s) => ({
-            notes: without(s.notes, id),
-            trashNotes: trashed ? [trashed, ...without(s.trashNotes, id)] : s.trashNotes,
-            activeNoteId: s.activeNoteId === id ? null : s.activeNoteId,
-          }));
-        });
+        await vault.write(
+          id,
+          (current) => {
+            if (!current) return undefined;
+            const time = nextUpdatedAt(current, now());
+            return { ...current, isArchived: true, deletedAt: time, updatedAt: time, syncState: 'pending' };
+          },
+          'trash',
+          ({ changed, after }) => {
+            if (changed && after && uid) inBackground(cloud.saveCloudNote(uid, after));
+            set((s) => ({
+              notes: changed ? s.notes : without(s.notes, id),
+              activeNoteId: s.activeNoteId === id ? null : s.activeNoteId,
+            }));
+          },
+        );
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to move note to trash:', error);
       } finally {
@@ -255,14 +271,24 @@ export function createNotesStore({
     async restoreFromTrash(id) {
       const uid = userId();
       try {
-        await queue.run(id, async () => {
-          const restored = await storage.restoreFromTrash(id);
-          if (restored && uid) inBackground(cloud.saveCloudNote(uid, restored));
-          set((s) => ({
-            trashNotes: without(s.trashNotes, id),
-            notes: restored ? [restored, ...without(s.notes, id)].sort(byNewest) : s.notes,
-          }));
-        });
+        await vault.write(
+          id,
+          (current) =>
+            current
+              ? {
+                  ...current,
+                  isArchived: false,
+                  deletedAt: null,
+                  updatedAt: nextUpdatedAt(current, now()),
+                  syncState: 'pending',
+                }
+              : undefined,
+          'restore',
+          ({ changed, after }) => {
+            if (changed && after && uid) inBackground(cloud.saveCloudNote(uid, after));
+            if (!changed) set((s) => ({ trashNotes: without(s.trashNotes, id) }));
+          },
+        );
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to restore note from trash:', error);
       }
@@ -271,16 +297,16 @@ export function createNotesStore({
     async deletePermanently(id) {
       const uid = userId();
       try {
-        await queue.run(id, async () => {
-          await storage.deleteNotePermanently(id);
-          history.removed([id]);
-          if (uid) inBackground(cloud.deleteCloudNote(uid, id));
-          set((s) => ({
-            notes: without(s.notes, id),
-            trashNotes: without(s.trashNotes, id),
-            activeNoteId: s.activeNoteId === id ? null : s.activeNoteId,
-          }));
-        });
+        await vault.write(
+          id,
+          () => null,
+          'delete',
+          () => {
+            history.removed([id]);
+            if (uid) inBackground(cloud.deleteCloudNote(uid, id));
+            set((s) => ({ activeNoteId: s.activeNoteId === id ? null : s.activeNoteId }));
+          },
+        );
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to delete note permanently:', error);
       }
@@ -288,12 +314,9 @@ export function createNotesStore({
 
     async emptyTrash() {
       const uid = userId();
-      const trashed = get().trashNotes.map((n) => n.id);
       try {
-        await storage.emptyTrash();
-        history.removed(trashed);
+        history.removed(await vault.emptyTrash());
         if (uid) inBackground(cloud.emptyCloudTrash(uid));
-        set({ trashNotes: [] });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to empty trash:', error);
       }
@@ -305,15 +328,8 @@ export function createNotesStore({
 
     async clearAllNotes({ keepPending = false } = {}) {
       try {
-        if (keepPending) {
-          const { notes, trashNotes } = await storage.clearConfirmedNotes();
-          history.keepOnly([...notes, ...trashNotes].map((n) => n.id));
-          set({ notes, trashNotes, activeNoteId: null });
-          return;
-        }
-        await storage.clearAllNotes();
-        history.keepOnly([]);
-        set({ notes: [], trashNotes: [], activeNoteId: null });
+        history.keepOnly(await vault.clear({ keepPending }));
+        set(keepPending ? { activeNoteId: null } : { notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to clear all notes:', error);
       }
@@ -332,7 +348,7 @@ export function createNotesStore({
       const uid = userId();
       if (!uid) return { status: 'signed-out' };
       try {
-        const { notes, unconfirmed } = await cloud.syncWithCloud(uid, (lists) => set(lists));
+        const { notes, unconfirmed } = await cloud.syncWithCloud(uid);
         return unconfirmed > 0 ? { status: 'incomplete', notes, unconfirmed } : { status: 'synced', notes };
       } catch (error: unknown) {
         console.error('[NotesStore] Manual sync error:', error);
@@ -341,21 +357,10 @@ export function createNotesStore({
     },
   }));
 
-  // A version the cloud confirmed shows as synced, unless it was edited again meanwhile.
-  cloud.onNotesSynced((synced) => {
-    const byId = new Map(synced.map((n) => [n.id, n]));
-    const swap = (list: Note[]) => {
-      let changed = false;
-      const next = list.map((n) => {
-        const confirmed = byId.get(n.id);
-        if (!confirmed || confirmed.updatedAt !== n.updatedAt || confirmed.isArchived !== n.isArchived)
-          return n;
-        changed = true;
-        return confirmed;
-      });
-      return changed ? next : list;
-    };
-    store.setState((s) => ({ notes: swap(s.notes), trashNotes: swap(s.trashNotes) }));
+  // Every write of the vault, from this page or another, reaches the lists here and only here.
+  vault.subscribe((change) => {
+    for (const landed of loading) landed.push(change);
+    store.setState((s) => applyVaultChange(s, change, isListed));
   });
   return store;
 }

@@ -20,3 +20,16 @@ export function flushPendingSaves(): void {
     }
   }
 }
+
+/**
+ * Starts every owed save and writes it, synchronously, to the journal of the vault, for a page
+ * that may end now; never throws.
+ */
+export function saveBeforeLeaving(vault: { journalOwedEdits(): void }): void {
+  flushPendingSaves();
+  try {
+    vault.journalOwedEdits();
+  } catch (error: unknown) {
+    console.error('[NotesStore] Owed saves were not journalled:', error);
+  }
+}

@@ -97,16 +97,35 @@ describe.each(paths)('StorageService on the %s path', (path) => {
     expect((await storage.getNoteIds()).sort()).toEqual(['b', 'hidden']);
   });
 
-  it('removes only the confirmed notes when asked to keep the unconfirmed ones', async () => {
+  it('changes a note in one step: stores, keeps or deletes what the change gives', async () => {
     const { storage } = makeVault(path);
-    await storage.saveNotes([
-      note({ id: 'synced', syncState: 'synced' }),
-      note({ id: 'pending', syncState: 'pending' }),
-      note({ id: 'trashed-pending', syncState: 'pending', isArchived: true }),
-    ]);
-    const left = await storage.clearConfirmedNotes();
-    expect(left.notes.map((n) => n.id)).toEqual(['pending']);
-    expect(left.trashNotes.map((n) => n.id)).toEqual(['trashed-pending']);
+    await storage.saveNote(note({ id: 'n', content: 'a', updatedAt: 1 }));
+    const next = await storage.changeNote('n', (c) => c && { ...c, content: 'b', updatedAt: 2 });
+    expect(next).toMatchObject({ changed: true, before: { content: 'a' }, after: { content: 'b' } });
+    expect(await storage.changeNote('n', () => undefined)).toMatchObject({
+      changed: false,
+      after: { content: 'b' },
+    });
+    expect(await storage.changeNote('missing', (c) => c ?? undefined)).toEqual({
+      before: null,
+      after: null,
+      changed: false,
+    });
+    await storage.changeNote('n', () => null);
+    expect(await storage.getNoteById('n')).toBeNull();
+  });
+
+  it('works a change out from the stored note when the version it was guessed from is not it', async () => {
+    const { storage } = makeVault(path);
+    await storage.saveNote(note({ id: 'n', content: 'stored', updatedAt: 5 }));
+    const guessed = note({ id: 'n', content: 'guessed', updatedAt: 4 });
+    const result = await storage.changeNote(
+      'n',
+      (c) => c && { ...c, content: `${c.content}!`, updatedAt: 6 },
+      guessed,
+    );
+    expect(result.after?.content).toBe('stored!');
+    expect((await storage.getNoteById('n'))?.content).toBe('stored!');
   });
 
   it('never lists legacy sample notes', async () => {
@@ -144,6 +163,78 @@ describe.each(paths)('StorageService on the %s path', (path) => {
       isArchived: false,
       wordCount: 0,
     });
+  });
+});
+
+describe('StorageService checked writes', () => {
+  it('writes many notes only while each is still the version expected', async () => {
+    const { storage } = makeVault('database');
+    const a = note({ id: 'a', updatedAt: 1 });
+    await storage.saveNotes([a, note({ id: 'b', updatedAt: 1 })]);
+    const later = note({ id: 'a', content: 'written elsewhere', updatedAt: 2 });
+    await storage.saveNote(later);
+    const save = [note({ id: 'a', content: 'mine', updatedAt: 3 })];
+    expect(await storage.writeNotesIfUnchanged(save, ['b'], (id) => (id === 'a' ? a : undefined))).toBe(
+      'stale',
+    );
+    expect((await storage.getNotes()).map((n) => [n.id, n.content]).sort()).toEqual([
+      ['a', 'written elsewhere'],
+      ['b', ''],
+    ]);
+    expect(await storage.writeNotesIfUnchanged(save, ['b'], (id) => (id === 'a' ? later : undefined))).toBe(
+      'written',
+    );
+    expect((await storage.getNotes()).map((n) => [n.id, n.content])).toEqual([['a', 'mine']]);
+    expect(await storage.writeNotesIfUnchanged([note({ id: 'c' })], [], () => null)).toBe('written');
+    expect(await storage.writeNotesIfUnchanged([note({ id: 'c' })], [], () => null)).toBe('stale');
+  });
+});
+
+describe('StorageService reading the database', () => {
+  const records = [
+    note({ id: 'b', updatedAt: 5 }),
+    note({ id: 'c', updatedAt: 9 }),
+    note({ id: 'a', updatedAt: 5 }),
+    note({ id: 'trashed', updatedAt: 7, isArchived: true }),
+  ];
+
+  /** A vault at the current version, made by hand: with or without the time index. */
+  async function vaultOf(stored: unknown[], withTimeIndex: boolean) {
+    const factory = new IDBFactory();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open(DB_NAME, 2);
+      r.onupgradeneeded = () => {
+        const notes = r.result.createObjectStore('notes', { keyPath: 'id' });
+        if (withTimeIndex) notes.createIndex('updatedAt', 'updatedAt', { unique: false });
+        r.result.createObjectStore('files', { keyPath: 'id' });
+      };
+      r.onsuccess = () => resolve(r.result);
+    });
+    const tx = db.transaction('notes', 'readwrite');
+    for (const record of stored) tx.objectStore('notes').put(record);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    return new StorageService({ indexedDb: () => factory, kv: memoryStore() });
+  }
+
+  it.each([
+    ['through the time index', records, true],
+    [
+      'from the store when a record has a time the index cannot hold',
+      [...records, { id: 'odd', updatedAt: 'x' }],
+      true,
+    ],
+    ['from the store when the vault has no time index', records, false],
+  ])('lists newest first, equal times in id order, %s', async (_, stored, withTimeIndex) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = await vaultOf(stored, withTimeIndex);
+    const { notes, trashNotes } = await storage.getVaultLists();
+    const odd = stored.length > records.length ? ['odd'] : [];
+    expect(notes.map((n) => n.id)).toEqual(['c', 'a', 'b', ...odd]);
+    expect(trashNotes.map((n) => n.id)).toEqual(['trashed']);
+    expect(warn.mock.calls.some(([text]) => String(text).startsWith('[StorageService]'))).toBe(
+      !withTimeIndex,
+    );
   });
 });
 

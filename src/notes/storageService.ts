@@ -2,7 +2,7 @@ import { indexedDbFactory, openDatabase, requestToPromise, transactionDone } fro
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import type { StoredFileRecord } from '../files/syncedFile';
 import { isLegacySampleNote, LegacySampleTitles } from './legacySampleNotes';
-import { coerceNote, type Note } from './note';
+import { coerceNote, sameNote, type Note } from './note';
 
 export const DB_NAME = 'zor_mobile_db';
 export const DB_VERSION = 2;
@@ -22,9 +22,25 @@ export interface StorageServiceOptions {
   preload?: Promise<unknown[] | null> | null;
 }
 
+/** What a change makes of a stored note: the note to store, null to delete it, undefined to keep it. */
+export type NoteChange = (current: Note | null) => Note | null | undefined;
+
+export interface ChangedNote {
+  before: Note | null;
+  /** The record as stored afterwards (none when deleted or absent). */
+  after: Note | null;
+  changed: boolean;
+}
+
 const byNewest = (a: { updatedAt: number }, b: { updatedAt: number }) => b.updatedAt - a.updatedAt;
 const trashKey = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
 const byTrashKey = (a: Note, b: Note) => trashKey(b) - trashKey(a);
+
+function changed(before: Note | null, next: Note | null | undefined): ChangedNote {
+  return next === undefined
+    ? { before, after: before, changed: false }
+    : { before, after: next, changed: true };
+}
 
 function upgrade(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(NOTES)) {
@@ -37,6 +53,25 @@ function upgrade(db: IDBDatabase): void {
     for (const index of ['updatedAt', 'folderPath', 'status'])
       files.createIndex(index, index, { unique: false });
   }
+}
+
+/**
+ * Every note record, oldest change first: read through the time index, so that sorting them newest
+ * first is a reversal rather than a full sort. Ties come in key order, as the store gives them. A
+ * record whose time the index cannot hold (or a vault without the index) makes it read the store.
+ */
+async function readByTime(db: IDBDatabase): Promise<unknown[]> {
+  try {
+    const store = db.transaction(NOTES, 'readonly').objectStore(NOTES);
+    const [records, total] = await Promise.all([
+      requestToPromise(store.index('updatedAt').getAll()),
+      requestToPromise(store.count()),
+    ]);
+    if (records.length === total) return records;
+  } catch (error: unknown) {
+    console.warn('[StorageService] Reading notes by time failed, reading the store:', error);
+  }
+  return requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll());
 }
 
 /**
@@ -116,9 +151,12 @@ export class StorageService {
     const preload = this.preload;
     this.preload = null;
     const early = preload ? await preload.catch(() => null) : null;
-    const raw =
-      early ?? (await requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll()));
-    const records = raw.map(coerceNote).filter((n): n is Note => n !== null);
+    const raw = early ?? (await readByTime(db));
+    const records: Note[] = [];
+    for (const record of raw) {
+      const note = coerceNote(record);
+      if (note) records.push(note);
+    }
     return this.withFallbackCopies(records);
   }
 
@@ -139,12 +177,13 @@ export class StorageService {
   private async listedRecords(): Promise<Note[]> {
     const db = await this.tryDb();
     if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
-    const records = await this.readAllNotes(db);
-    for (const note of records) {
+    const listed: Note[] = [];
+    for (const note of await this.readAllNotes(db)) {
       if (isLegacySampleNote(note, this.legacyTitles))
         void this.deleteNotePermanently(note.id).catch(() => undefined);
+      else if (!note.isDeleted) listed.push(note);
     }
-    return records.filter((n) => this.isListed(n));
+    return listed;
   }
 
   /** Active notes (and trashed ones with `includeArchived`), newest first. */
@@ -161,11 +200,10 @@ export class StorageService {
 
   /** Both lists from one read of the vault: what `getNotes()` and `getTrashNotes()` give. */
   async getVaultLists(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
-    const records = await this.listedRecords();
-    return {
-      notes: records.filter((n) => !n.isArchived).sort(byNewest),
-      trashNotes: records.filter((n) => n.isArchived).sort(byTrashKey),
-    };
+    const notes: Note[] = [];
+    const trashNotes: Note[] = [];
+    for (const note of await this.listedRecords()) (note.isArchived ? trashNotes : notes).push(note);
+    return { notes: notes.sort(byNewest), trashNotes: trashNotes.sort(byTrashKey) };
   }
 
   async getNoteById(id: string): Promise<Note | null> {
@@ -188,6 +226,95 @@ export class StorageService {
     if (!this.saveFallbackNotes(list)) throw new Error('The note could not be stored on this device');
   }
 
+  /**
+   * Reads the note and stores what `change` makes of it in one transaction, so that no other write of
+   * it, from this page or another, can come in between. With `expected`, the version the caller
+   * believes stored, the write is sent along with the read instead of after it, and taken back if the
+   * read finds another version.
+   */
+  async changeNote(id: string, change: NoteChange, expected?: Note): Promise<ChangedNote> {
+    this.preload = null;
+    const db = await this.tryDb();
+    if (db) {
+      const next = expected ? change(expected) : undefined;
+      const guess = expected && next !== undefined ? { expected, next } : undefined;
+      let outcome = await this.changeInTransaction(db, id, change, guess);
+      if (outcome === 'stale') outcome = await this.changeInTransaction(db, id, change);
+      if (outcome !== 'stale' && outcome !== 'failed') return outcome;
+    }
+    const before = await this.getNoteById(id).catch(() => this.fallbackCopy(id));
+    const next = change(before);
+    if (next === undefined) return changed(before, next);
+    const list = this.getFallbackNotes().filter((n) => n.id !== id);
+    if (next) list.push(next);
+    if (!this.saveFallbackNotes(list) && next) throw new Error('The note could not be stored on this device');
+    return changed(before, next);
+  }
+
+  // One transaction that reads the note and writes its change. A guess (the version believed stored,
+  // and the change worked out from it) is written at once and taken back as 'stale' if the read finds
+  // another version; 'failed' means the database refused the write.
+  private async changeInTransaction(
+    db: IDBDatabase,
+    id: string,
+    change: NoteChange,
+    guess?: { expected: Note; next: Note | null },
+  ): Promise<ChangedNote | 'stale' | 'failed'> {
+    const copy = this.fallbackCopy(id);
+    const read: { before: Note | null; next: Note | null | undefined; stale: boolean; thrown?: unknown } = {
+      before: null,
+      next: guess?.next,
+      stale: false,
+    };
+    const write = (store: IDBObjectStore, next: Note | null | undefined) => {
+      if (next === null) store.delete(id);
+      else if (next !== undefined) store.put(next);
+    };
+    try {
+      const tx = db.transaction(NOTES, 'readwrite');
+      const store = tx.objectStore(NOTES);
+      const request = store.get(id);
+      request.onsuccess = () => {
+        const stored = coerceNote(request.result);
+        read.before = copy && (!stored || copy.updatedAt > stored.updatedAt) ? copy : stored;
+        if (guess) {
+          if (read.before && sameNote(read.before, guess.expected)) return;
+          read.stale = true;
+          tx.abort();
+          return;
+        }
+        try {
+          read.next = change(read.before);
+        } catch (error: unknown) {
+          read.thrown = error;
+          tx.abort();
+          return;
+        }
+        write(store, read.next);
+      };
+      // Sent right behind the read, so both travel together.
+      if (guess) write(store, guess.next);
+      await transactionDone(tx);
+    } catch (error: unknown) {
+      if (read.stale) return 'stale';
+      if (read.thrown !== undefined) throw read.thrown;
+      console.warn('[StorageService] Note change failed on the database, using localStorage:', error);
+      return 'failed';
+    }
+    if (copy && read.next !== undefined) this.dropFallbackCopy(id);
+    return changed(read.before, read.next);
+  }
+
+  private fallbackCopy(id: string): Note | null {
+    return this.getFallbackNotes().find((n) => n.id === id) ?? null;
+  }
+
+  private dropFallbackCopy(id: string): void {
+    const fallback = this.getFallbackNotes();
+    const kept = fallback.filter((n) => n.id !== id);
+    if (kept.length !== fallback.length) this.saveFallbackNotes(kept);
+  }
+
   /** Writes many records in one transaction (the fallback copy once, where the database fails). */
   async saveNotes(notes: readonly Note[]): Promise<void> {
     if (notes.length === 0) return;
@@ -199,6 +326,66 @@ export class StorageService {
     for (const note of notes) byId.set(note.id, note);
     if (!this.saveFallbackNotes([...byId.values()]))
       throw new Error('The notes could not be stored on this device');
+  }
+
+  /**
+   * Stores and deletes in one transaction, and only if every note concerned is still the version
+   * `expected` gives (null: no record; undefined: any): 'stale' when one is not, and nothing is written.
+   */
+  async writeNotesIfUnchanged(
+    save: readonly Note[],
+    remove: readonly string[],
+    expected: (id: string) => Note | null | undefined,
+  ): Promise<'written' | 'stale'> {
+    this.preload = null;
+    const db = await this.tryDb();
+    if (!db) {
+      await this.saveNotes(save);
+      await this.deleteNotesPermanently(remove);
+      return 'written';
+    }
+    const fallback = new Map(this.getFallbackNotes().map((n) => [n.id, n]));
+    let stale = false;
+    try {
+      const tx = db.transaction(NOTES, 'readwrite');
+      const store = tx.objectStore(NOTES);
+      const check = (id: string) => {
+        const wanted = expected(id);
+        if (wanted === undefined) return;
+        const request = store.get(id);
+        request.onsuccess = () => {
+          const stored = coerceNote(request.result);
+          const copy = fallback.get(id);
+          const now = copy && (!stored || copy.updatedAt > stored.updatedAt) ? copy : stored;
+          if (wanted === null ? now === null : now !== null && sameNote(now, wanted)) return;
+          stale = true;
+          tx.abort();
+        };
+      };
+      // Each check goes right before its write, so all of them travel together.
+      for (const note of save) {
+        check(note.id);
+        store.put(note);
+      }
+      for (const id of remove) {
+        check(id);
+        store.delete(id);
+      }
+      await transactionDone(tx);
+    } catch (error: unknown) {
+      if (stale) return 'stale';
+      console.warn('[StorageService] Note writes failed on the database, using localStorage:', error);
+      const byId = new Map(fallback);
+      for (const note of save) byId.set(note.id, note);
+      for (const id of remove) byId.delete(id);
+      if (!this.saveFallbackNotes([...byId.values()]) && save.length > 0)
+        throw new Error('The notes could not be stored on this device');
+      return 'written';
+    }
+    const touched = [...save.map((n) => n.id), ...remove].filter((id) => fallback.has(id));
+    if (touched.length > 0)
+      this.saveFallbackNotes([...fallback.values()].filter((n) => !touched.includes(n.id)));
+    return 'written';
   }
 
   /** The ids of every note record (listed or not), without reading the records. */
@@ -279,17 +466,6 @@ export class StorageService {
   async clearAllNotes(): Promise<void> {
     await this.writeToDb(NOTES, (store) => store.clear(), 'Clearing notes');
     this.kv.remove(FALLBACK_NOTES_KEY);
-  }
-
-  /**
-   * Removes every note whose current version the cloud confirmed; unconfirmed ones stay. Gives the
-   * lists of what is left.
-   */
-  async clearConfirmedNotes(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
-    const all = await this.getNotes(true);
-    const confirmed = all.filter((n) => n.syncState === 'synced').map((n) => n.id);
-    await this.deleteNotesPermanently(confirmed);
-    return this.getVaultLists();
   }
 
   getFallbackNotes(): Note[] {

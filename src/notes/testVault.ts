@@ -2,6 +2,8 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { memoryStore } from '../shared/keyValueStore';
 import type { Note } from './note';
+import { NoteVault } from './noteVault';
+import { SaveJournal } from './saveJournal';
 import { StorageService } from './storageService';
 
 // Test helpers: a vault over a fresh in-memory database or over the fallback store alone.
@@ -17,6 +19,13 @@ export function makeVault(path: VaultPath, now: () => number = Date.now) {
     now,
   });
   return { storage, kv, factory };
+}
+
+/** A vault of notes with its journal, over a fresh store of that path. */
+export function makeNoteVault(path: VaultPath = 'database', now: () => number = Date.now) {
+  const made = makeVault(path, now);
+  const journal = new SaveJournal(made.kv);
+  return { ...made, journal, vault: new NoteVault({ storage: made.storage, journal }) };
 }
 
 export function note(fields: Partial<Note> & { id: string }): Note {

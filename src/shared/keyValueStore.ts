@@ -3,7 +3,8 @@
 
 export interface KeyValueStore {
   get(key: string): string | null;
-  set(key: string, value: string): boolean;
+  /** Stores the value; false when refused, with the failure handed to `onError` if given. */
+  set(key: string, value: string, onError?: (error: unknown) => void): boolean;
   remove(key: string): void;
   keys(): string[];
   clear(): void;
@@ -32,13 +33,17 @@ export function guardedStore(source: StorageSource): KeyValueStore {
         return null;
       }
     },
-    set(key, value) {
+    set(key, value, onError) {
       try {
         const s = storage();
-        if (!s) return false;
+        if (!s) {
+          onError?.(new Error('No local storage in this environment'));
+          return false;
+        }
         s.setItem(key, value);
         return true;
-      } catch {
+      } catch (error: unknown) {
+        onError?.(error);
         return false;
       }
     },
@@ -89,16 +94,26 @@ export function readJson<T>(store: KeyValueStore, key: string, fallback: T): T {
   }
 }
 
-/** A memory-backed store for tests and for environments without storage. */
+/** A memory-backed store for tests and for environments without storage; `quotaChars` bounds its size. */
 export function memoryStore(
   initial: Record<string, string> = {},
+  { quotaChars = Infinity }: { quotaChars?: number } = {},
 ): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
+  const used = (except: string) => {
+    let total = 0;
+    for (const [key, value] of data) if (key !== except) total += key.length + value.length;
+    return total;
+  };
   return {
     data,
     available: true,
     get: (key) => data.get(key) ?? null,
-    set: (key, value) => {
+    set: (key, value, onError) => {
+      if (quotaChars !== Infinity && used(key) + key.length + value.length > quotaChars) {
+        onError?.(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+        return false;
+      }
       data.set(key, value);
       return true;
     },

@@ -91,8 +91,8 @@ describe('backup archive', () => {
     'notes/untitled-3-note-e.md',
   ];
 
-  it('holds the manifest with its keys in order, the dataset and one Markdown file per note', () => {
-    const read = unzipSync(zipEntries(entries, 6, NOW));
+  it('holds the manifest with its keys in order, the dataset and one Markdown file per note', async () => {
+    const read = unzipSync(await zipEntries(entries, 6, NOW));
     expect(Object.keys(read)).toEqual(expectedNames);
     expect(strFromU8(read['manifest.json']!)).toBe(
       `{\n  "app": "Zorvane Personal Notes",\n  "version": "0.0.0",\n  "exportedAt": "${ISO_NOW}",\n  "totalNotes": 3,\n  "format": "zip"\n}`,
@@ -101,8 +101,8 @@ describe('backup archive', () => {
     expect(strFromU8(read['notes/untitled-3-note-e.md']!)).toBe(markdownNoteText(notes[2]!, NOW));
   });
 
-  it('of an empty vault holds the manifest, an empty list and the empty folder', () => {
-    const read = unzipSync(zipEntries(backupEntries([], NOW), 0, NOW));
+  it('of an empty vault holds the manifest, an empty list and the empty folder', async () => {
+    const read = unzipSync(await zipEntries(backupEntries([], NOW), 0, NOW));
     expect(Object.keys(read)).toEqual(['manifest.json', 'notes.json', 'notes/']);
     expect(JSON.parse(strFromU8(read['manifest.json']!)).totalNotes).toBe(0);
     expect(strFromU8(read['notes.json']!)).toBe('[]');
@@ -111,15 +111,15 @@ describe('backup archive', () => {
   it.skipIf(!hasPython).each([
     [6, 8],
     [0, 0],
-  ] as const)('reads back in Python zipfile at level %i with method %i', (level, method) => {
-    const { crcFailure, entries: read } = readWithPython(zipEntries(entries, level, NOW));
+  ] as const)('reads back in Python zipfile at level %i with method %i', async (level, method) => {
+    const { crcFailure, entries: read } = readWithPython(await zipEntries(entries, level, NOW));
     expect(crcFailure).toBeNull();
     expect(read.map((e) => e.name)).toEqual(expectedNames);
     expect(read.filter((e) => e.name !== 'notes/').every((e) => e.method === method)).toBe(true);
     expect(read.find((e) => e.name === 'notes/a_b_c-note-x.md')?.text).toBe(markdownNoteText(notes[0]!, NOW));
   });
 
-  it.skipIf(!hasUnzip)('lists and tests clean with unzip', () => {
-    expect(listWithUnzip(zipEntries(entries, 6, NOW))).toEqual(expectedNames);
+  it.skipIf(!hasUnzip)('lists and tests clean with unzip', async () => {
+    expect(listWithUnzip(await zipEntries(entries, 6, NOW))).toEqual(expectedNames);
   });
 });

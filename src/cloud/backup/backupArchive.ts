@@ -1,4 +1,4 @@
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import type { Note } from '../../notes/note';
 import { markdownEntryNames } from './markdownEntryName';
 import { markdownNoteText } from './markdownNote';
@@ -38,17 +38,24 @@ export function manifestText(totalNotes: number, exportedAt: number): string {
 
 /** The archive's entries in order: manifest, dataset, the "notes" folder and one Markdown file per note. */
 export function backupEntries(notes: readonly Note[], now: number, dataset = datasetText(notes)): Zippable {
+  const utf8 = new TextEncoder();
   const entries: Zippable = {
-    'manifest.json': strToU8(manifestText(notes.length, now)),
-    'notes.json': strToU8(dataset),
+    'manifest.json': utf8.encode(manifestText(notes.length, now)),
+    'notes.json': utf8.encode(dataset),
     'notes/': new Uint8Array(0),
   };
   const names = markdownEntryNames(notes);
-  notes.forEach((note, i) => (entries[names[i] as string] = strToU8(markdownNoteText(note, now))));
+  notes.forEach((note, i) => (entries[names[i] as string] = utf8.encode(markdownNoteText(note, now))));
   return entries;
 }
 
 /** The ZIP archive of the entries: DEFLATE at `level`, or stored entries at level 0. */
-export function zipEntries(entries: Zippable, level: 0 | typeof DEVICE_ZIP_LEVEL, now: number): Uint8Array {
+export async function zipEntries(
+  entries: Zippable,
+  level: 0 | typeof DEVICE_ZIP_LEVEL,
+  now: number,
+): Promise<Uint8Array> {
+  // The ZIP codec is loaded only when an archive is made.
+  const { zipSync } = await import('fflate');
   return zipSync(entries, { level, mtime: now });
 }

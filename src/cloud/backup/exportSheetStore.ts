@@ -1,4 +1,3 @@
-import { strToU8 } from 'fflate';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Note } from '../../notes/note';
 import type { FsDirectory, HapticStyle, Platform } from '../../platform/plugins';
@@ -47,16 +46,20 @@ const message = (error: unknown) => (error instanceof Error ? error.message : ''
 
 interface BackupFile {
   /** What the phone writes: archive bytes, or the JSON text. */
-  device: () => Uint8Array | string;
+  device: () => Promise<Uint8Array | string>;
   /** What the web view downloads. */
-  download: () => Uint8Array;
+  download: () => Promise<Uint8Array>;
   type: string;
 }
 
 function buildFile(notes: readonly Note[], format: BackupFormat, now: number): BackupFile {
   const dataset = datasetText(notes);
   if (format === 'json')
-    return { device: () => dataset, download: () => strToU8(dataset), type: 'application/json' };
+    return {
+      device: async () => dataset,
+      download: async () => new TextEncoder().encode(dataset),
+      type: 'application/json',
+    };
   const entries = backupEntries(notes, now, dataset);
   // Each archive is made only where it is used: compressed for storage, stored for the download.
   return {
@@ -96,7 +99,7 @@ export function createExportSheetStore({
     } catch (error: unknown) {
       console.warn(`${TAG} Permission check skipped or failed:`, error);
     }
-    const uri = await writeOnDevice(fileName, target, file.device());
+    const uri = await writeOnDevice(fileName, target, await file.device());
     store.setState({ savedUri: uri || null });
     if (target === 'downloads' && uri) {
       try {
@@ -151,8 +154,10 @@ export function createExportSheetStore({
           }
         }
         if (!native || target === 'downloads') {
+          // A backup that cannot be built fails the export; only the anchor's hand-off is lenient.
+          const bytes = await file.download();
           try {
-            download(file.download(), fileName, file.type);
+            download(bytes, fileName, file.type);
           } catch (error: unknown) {
             console.warn(`${TAG} Browser anchor download warning:`, error);
           }

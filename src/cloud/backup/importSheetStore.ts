@@ -31,8 +31,6 @@ export interface ImportSheetDeps {
 }
 
 const TAG = '[ImportVault]';
-// Progress is published in steps, so a large import does not redraw the sheet for every note.
-const PROGRESS_STEP = 25;
 
 const initial = {
   phase: 'pick' as ImportPhase,
@@ -72,9 +70,8 @@ export function createImportSheetStore({
       if (!plan || get().phase !== 'review') return;
       set({ phase: 'importing', error: null, progress: { done: 0, total: 0 } });
       try {
-        const imported = await applyImport(plan, vault, (done, total) => {
-          if (done % PROGRESS_STEP === 0 || done === total) set({ progress: { done, total } });
-        });
+        // Progress comes in steps of many notes, so a large import does not redraw for every one.
+        const imported = await applyImport(plan, vault, (done, total) => set({ progress: { done, total } }));
         await reloadNotes().catch((error: unknown) =>
           console.warn(`${TAG} Reload after import failed:`, error),
         );

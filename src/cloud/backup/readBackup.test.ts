@@ -9,7 +9,8 @@ const notes = [
   note({ id: 'note-a', title: 'A', tags: ['t'] }),
   note({ id: 'note-b', title: 'B', isPinned: true }),
 ];
-const archive = zipEntries(backupEntries(notes, NOW), 6, NOW);
+const archive = await zipEntries(backupEntries(notes, NOW), 6, NOW);
+const storedArchive = await zipEntries(backupEntries(notes, NOW), 0, NOW);
 const json = (value: unknown) => strToU8(JSON.stringify(value));
 const withNote = (fields: Record<string, unknown>) => json([{ ...notes[0], ...fields }]);
 const without = (field: string) => {
@@ -21,16 +22,16 @@ const without = (field: string) => {
 describe('readBackupBytes', () => {
   it.each([
     ['a ZIP archive at level 6', archive, 'zip'],
-    ['a stored ZIP archive', zipEntries(backupEntries(notes, NOW), 0, NOW), 'zip'],
+    ['a stored ZIP archive', storedArchive, 'zip'],
     ['a JSON vault', strToU8(datasetText(notes)), 'json'],
     ['a JSON vault with a byte order mark', strToU8(`\uFEFF${datasetText(notes)}`), 'json'],
-  ] as const)('reads %s', (_name, bytes, format) => {
-    expect(readBackupBytes(bytes)).toEqual({ format, notes });
+  ] as const)('reads %s', async (_name, bytes, format) => {
+    expect(await readBackupBytes(bytes)).toEqual({ format, notes });
   });
 
-  it('fills optional fields that an older backup may lack', () => {
+  it('fills optional fields that an older backup may lack', async () => {
     const { id, title, content, createdAt, updatedAt } = notes[0]!;
-    expect(readBackupBytes(json([{ id, title, content, createdAt, updatedAt }])).notes[0]).toEqual({
+    expect((await readBackupBytes(json([{ id, title, content, createdAt, updatedAt }]))).notes[0]).toEqual({
       id,
       title,
       content,
@@ -74,6 +75,12 @@ describe('readBackupBytes', () => {
       }),
       'manifest lists 3 notes, notes.json holds 2',
     ],
+    [
+      // 2 MB of blanks deflate to a few KB: refused on its stated size, before it is unpacked.
+      'an archive whose manifest unpacks far beyond a manifest',
+      zipSync({ 'manifest.json': strToU8(' '.repeat(2 * 1024 * 1024) + '{}'), 'notes.json': json([]) }),
+      'manifest.json unpacks to 2.0 MB, more than a backup of this app holds',
+    ],
     ['a damaged notes.json', zipSync({ 'notes.json': strToU8('[{"id":') }), 'notes.json is not valid JSON'],
     ['plain text', strToU8('hello there'), 'neither a ZIP archive nor a JSON backup'],
     ['a JSON object', json({ notes: 1 }), 'not a ZOR backup: it holds no list of notes'],
@@ -88,8 +95,8 @@ describe('readBackupBytes', () => {
     ['tags that are not a list', withNote({ tags: 'a,b' }), 'has a wrong "tags": expected a list of texts'],
     ['a pin flag as text', withNote({ isPinned: 'yes' }), 'has a wrong "isPinned": expected true or false'],
     ['a second note with the same id', json([notes[0], notes[0]]), 'Note 2 repeats the id "note-a"'],
-  ])('refuses %s with a clear message', (_name, bytes, message) => {
-    expect(() => readBackupBytes(bytes)).toThrow(message);
+  ])('refuses %s with a clear message', async (_name, bytes, message) => {
+    await expect(readBackupBytes(bytes)).rejects.toThrow(message);
   });
 
   it('refuses a 50 MB archive before reading it', async () => {
@@ -100,6 +107,6 @@ describe('readBackupBytes', () => {
       `This file is 50.0 MB; backups of up to 40.0 MB can be imported.`,
     );
     expect(read).toBe(false);
-    expect(() => readBackupBytes(new Uint8Array(MAX_BACKUP_BYTES + 1))).toThrow('can be imported');
+    await expect(readBackupBytes(new Uint8Array(MAX_BACKUP_BYTES + 1))).rejects.toThrow('can be imported');
   });
 });

@@ -1,4 +1,4 @@
-import { strFromU8, unzipSync } from 'fflate';
+import type { Unzipped } from 'fflate';
 import { segmentProblem } from '../../cloud/cloudPath';
 import type { Note } from '../../notes/note';
 import { blobBytes } from '../../shared/blobBytes';
@@ -15,6 +15,12 @@ export class BackupReadError extends Error {
 export const MAX_BACKUP_BYTES = 40 * 1024 * 1024;
 /** The largest dataset an archive may unpack to. */
 export const MAX_DATASET_BYTES = 128 * 1024 * 1024;
+/** The largest manifest an archive may unpack to: ours takes a few hundred bytes. */
+export const MAX_MANIFEST_BYTES = 64 * 1024;
+const UNPACKED_LIMITS: Record<string, number> = {
+  'manifest.json': MAX_MANIFEST_BYTES,
+  'notes.json': MAX_DATASET_BYTES,
+};
 
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const isZip = (b: Uint8Array) =>
@@ -36,21 +42,27 @@ function unsafeEntryName(name: string): boolean {
   );
 }
 
-function readArchive(bytes: Uint8Array): unknown {
-  const wanted = new Set(['manifest.json', 'notes.json']);
+async function readArchive(bytes: Uint8Array): Promise<unknown> {
+  // The ZIP codec is loaded only when an archive is opened.
+  const { unzipSync } = await import('fflate');
+  const wanted = new Set(Object.keys(UNPACKED_LIMITS));
   const names: string[] = [];
-  let files: Record<string, Uint8Array>;
+  let files: Unzipped;
   try {
     files = unzipSync(bytes, {
       filter(entry) {
         names.push(entry.name);
         if (unsafeEntryName(entry.name))
           throw new BackupReadError(`The archive holds an unsafe entry name: "${entry.name}"`);
-        if (entry.name === 'notes.json' && entry.originalSize > MAX_DATASET_BYTES)
+        if (!wanted.has(entry.name)) return false;
+        // The unpacked size is checked before anything is inflated: it decides what is allocated.
+        const unpacked = Math.max(entry.originalSize, entry.size);
+        const limit = UNPACKED_LIMITS[entry.name] ?? 0;
+        if (unpacked > limit)
           throw new BackupReadError(
-            `notes.json unpacks to ${megabytes(entry.originalSize)}, more than this app imports`,
+            `${entry.name} unpacks to ${megabytes(unpacked)}, more than a backup of this app holds`,
           );
-        return wanted.has(entry.name);
+        return true;
       },
     });
   } catch (error: unknown) {
@@ -74,7 +86,7 @@ function readArchive(bytes: Uint8Array): unknown {
 
 function parseJson(bytes: Uint8Array | string, what: string): unknown {
   try {
-    return JSON.parse(typeof bytes === 'string' ? bytes : strFromU8(bytes));
+    return JSON.parse(typeof bytes === 'string' ? bytes : new TextDecoder().decode(bytes));
   } catch {
     throw new BackupReadError(`${what} is not valid JSON; the file may be damaged or incomplete.`);
   }
@@ -154,10 +166,10 @@ function readNotes(dataset: unknown): Note[] {
 }
 
 /** The notes of a backup file's bytes; fails with a `BackupReadError` that says what is wrong. */
-export function readBackupBytes(bytes: Uint8Array): { format: 'zip' | 'json'; notes: Note[] } {
+export async function readBackupBytes(bytes: Uint8Array): Promise<{ format: 'zip' | 'json'; notes: Note[] }> {
   if (bytes.byteLength > MAX_BACKUP_BYTES) throw tooLarge(bytes.byteLength);
-  if (isZip(bytes)) return { format: 'zip', notes: readNotes(readArchive(bytes)) };
-  const text = strFromU8(bytes).trimStart();
+  if (isZip(bytes)) return { format: 'zip', notes: readNotes(await readArchive(bytes)) };
+  const text = new TextDecoder().decode(bytes).trimStart();
   if (!text.startsWith('[') && !text.startsWith('{'))
     throw new BackupReadError('This file is neither a ZIP archive nor a JSON backup of ZOR.');
   return { format: 'json', notes: readNotes(parseJson(text, 'The JSON file')) };

@@ -1,5 +1,6 @@
 import { BookOpen, ChevronDown, ChevronUp, ExternalLink, ShieldCheck, type LucideIcon } from 'lucide-react';
 import { useId, type ReactNode, type Ref } from 'react';
+import { SAVE_AS_NOTE_LABEL } from '../room/saveAsNote';
 
 interface PanelProps {
   icon: LucideIcon;
@@ -71,8 +72,8 @@ const STEPS: { title: string; text: ReactNode }[] = [
     title: 'Save to Local Vault Before Leaving',
     text: (
       <>
-        Tap “<strong>Save Note</strong>” inside the editor to export the collaboration document directly into
-        your personal local vault.
+        Tap “<strong>{SAVE_AS_NOTE_LABEL}</strong>” in the room’s header to export the collaboration document
+        directly into your personal local vault.
       </>
     ),
   },

@@ -4,7 +4,8 @@ import { prosemirrorJSONToYXmlFragment } from '@tiptap/y-tiptap';
 import { describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { createTestServices } from '../../app/testServices';
-import { makeVault } from '../../notes/testVault';
+import { StorageService } from '../../notes/storageService';
+import { memoryStore } from '../../shared/keyValueStore';
 import { ROOM_FRAGMENT, roomContentExtensions } from './roomEditorExtensions';
 import { roomDocumentNote, roomHasText, saveRoomAsNote, TITLE_MAX_CHARS } from './roomDocumentNote';
 
@@ -110,10 +111,11 @@ describe('saveRoomAsNote', () => {
 
   it('gives no note when the vault refuses the write', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { storage } = makeVault('database');
-    storage.saveNote = async () => {
-      throw new Error('disk full');
-    };
+    // Neither the database nor the fallback copy takes the note.
+    const storage = new StorageService({
+      indexedDb: () => undefined,
+      kv: { ...memoryStore(), set: () => false },
+    });
     const { services } = createTestServices({ storage });
     expect(await saveRoomAsNote(services.notesStore, roomDoc(paragraph(text('lost?'))), 'R')).toBeNull();
     expect(services.notesStore.getState().notes).toEqual([]);

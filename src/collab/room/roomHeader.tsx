@@ -1,4 +1,5 @@
 import { ArrowLeft, Check, Copy, FilePlus2, Loader2, Radar, Users, Wifi, X } from 'lucide-react';
+import { SAVE_AS_NOTE_LABEL } from './saveAsNote';
 
 interface RoomHeaderProps {
   roomId: string;
@@ -72,8 +73,8 @@ export function RoomHeader({
       </span>
       <button
         type="button"
-        title="Save as note"
-        aria-label="Save as note"
+        title={SAVE_AS_NOTE_LABEL}
+        aria-label={SAVE_AS_NOTE_LABEL}
         disabled={saving}
         onClick={onSaveAsNote}
         className="ml-auto flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 disabled:opacity-60 dark:text-zinc-300 dark:hover:bg-zinc-800"

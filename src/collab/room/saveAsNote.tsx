@@ -6,6 +6,8 @@ import { useTimeouts } from '../useTimeouts';
 import { saveRoomAsNote } from './roomDocumentNote';
 
 const TOAST_MS = 6000;
+/** The room's command that keeps its document as a note; the lobby's how-to and the room's notices name it. */
+export const SAVE_AS_NOTE_LABEL = 'Save as note';
 
 export type SaveToast = { saved: true; noteId: string } | { saved: false };
 

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 import type { SignalingReach } from '../provider/signalingConnection';
 import { useNow } from '../useNow';
+import { RoomNotice } from './roomNotice';
 
 /** Whether the room's signaling servers answer, followed as it changes. */
 export function useSignalingReach(provider: PeerSyncProvider): SignalingReach {
@@ -26,19 +27,12 @@ export function SignalingNotice({ reach }: { reach: SignalingReach }) {
   const now = useNow(1000, reach.unreachable, reach.retryAt);
   if (!reach.unreachable) return null;
   return (
-    <div
-      role="status"
-      data-testid="signaling-notice"
-      className="flex shrink-0 items-start gap-2 border-b border-amber-200 bg-amber-50 px-4 py-2 text-xs leading-relaxed text-amber-900 dark:border-amber-500/30 dark:bg-amber-500/10 dark:text-amber-100"
-    >
-      <WifiOff size={15} className="mt-0.5 shrink-0" aria-hidden />
-      <p className="min-w-0">
-        <span>No signaling server reachable. Only other tabs of this browser can join. Retrying…</span>{' '}
-        {/* Read once with the notice, not every second. */}
-        <span aria-live="off" className="font-semibold whitespace-nowrap">
-          {retryCountdownLabel(reach.retryAt, now)}
-        </span>
-      </p>
-    </div>
+    <RoomNotice icon={WifiOff} tone="warning" testId="signaling-notice">
+      <span>No signaling server reachable. Only other tabs of this browser can join. Retrying…</span>{' '}
+      {/* Read once with the notice, not every second. */}
+      <span aria-live="off" className="font-semibold whitespace-nowrap">
+        {retryCountdownLabel(reach.retryAt, now)}
+      </span>
+    </RoomNotice>
   );
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../cloud/cloudError';
 import type { CloudService, DocData } from '../../cloud/cloudService';
 import { Deliveries, startLocalHarness, type CloudHarness } from '../../cloud/cloudTestHarness';
 import { memoryStore } from '../../shared/keyValueStore';
@@ -188,12 +189,52 @@ describe('CollabRepository', () => {
     it('never fails to the caller when the cloud refuses: signed out', async () => {
       const r = repo(harness.client());
       const id = freshCode();
-      await expect(r.saveRoom(id, 'x')).resolves.toBeUndefined();
+      await expect(r.saveRoom(id, 'x')).resolves.toBe('refused');
       await expect(r.deleteRoom(id)).resolves.toBeUndefined();
       await expect(r.wipeRoom(id)).resolves.toBeUndefined();
       await expect(r.getRoom(id)).resolves.toBeNull();
       expect(console.warn).toHaveBeenCalledWith('[CollabRepository] wipeRoom note:', expect.anything());
       expect(r.getLocalRecentRooms()).toEqual([]);
+    });
+
+    it('says when a room is too large for its record, sends nothing as long again, and saves once smaller', async () => {
+      const id = freshCode();
+      const { cloud, writes } = counting(signedIn);
+      const r = repo(cloud);
+      // Over the cloud's 1 MiB for a document, as a room of about 800 KB is in Base64.
+      const big = 'A'.repeat(1_100_000);
+      expect(await r.saveRoom(id, big)).toBe('too-large');
+      expect(console.warn).toHaveBeenCalledWith(
+        '[CollabRepository] saveRoom cloud backup failed:',
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+      expect(await r.saveRoom(id, `${big}AAAA`)).toBe('too-large');
+      expect(writes).toHaveLength(1);
+      expect(await r.getRoom(id)).toBeNull();
+      expect(r.getLocalRecentRooms().map((e) => e.roomId)).toEqual([id]);
+      expect(await r.saveRoom(id, 'AAEC')).toBe('saved');
+      expect(await r.getRoom(id)).toMatchObject({ stateUpdate: 'AAEC', deleted: false });
+      // Saved again, a large room is tried again.
+      expect(await r.saveRoom(id, big)).toBe('too-large');
+      expect(writes).toHaveLength(3);
+    });
+
+    it.each([
+      ['unreachable', 'unavailable', 'failed', 'saved'],
+      ['broken', 'internal', 'failed', 'saved'],
+      ['refusing the user', 'permission-denied', 'refused', 'unchanged'],
+      ['refusing the record', 'invalid-argument', 'refused', 'unchanged'],
+    ] as const)('a cloud %s (%s): "%s", and the same text once more: "%s"', async (_, code, first, again) => {
+      const id = freshCode();
+      let refusals = 1;
+      const failing: CloudService = Object.create(signedIn) as CloudService;
+      failing.setDoc = (path, data, options) =>
+        refusals-- > 0
+          ? Promise.reject(new CloudError(code, 'Refused'))
+          : signedIn.setDoc(path, data, options);
+      const r = repo(failing);
+      expect(await r.saveRoom(id, 'AAEC')).toBe(first);
+      expect(await r.saveRoom(id, 'AAEC')).toBe(again);
     });
 
     it.each([['A/B/C'], ['..'], ['A/B']])(

@@ -1,7 +1,8 @@
 import { segmentProblem } from '../../cloud/cloudPath';
+import { CloudError, toCloudError } from '../../cloud/cloudError';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from '../../cloud/cloudService';
 import type { KeyValueStore } from '../../shared/keyValueStore';
-import { isActiveAt, type CollabRoom, type RoomListEntry } from '../collabRoom';
+import { isActiveAt, type CollabRoom, type RoomListEntry, type RoomSaveOutcome } from '../collabRoom';
 import { mergeActiveRooms, type RegistryListing } from './activeRooms';
 import { documentVisibility, type PageVisibility } from './pageVisibility';
 
@@ -25,6 +26,14 @@ function readRecord(data: DocData | null): CollabRoom {
   return room;
 }
 
+// Both clouds refuse a document over their size limit as an invalid argument that speaks of its size.
+const isTooLarge = (failure: CloudError): boolean =>
+  failure.code === 'invalid-argument' && /\b(size|bytes|too large|limit)\b/i.test(failure.message);
+
+/** Failures that the same write may get past later. */
+const isPassing = (failure: CloudError): boolean =>
+  failure.code === 'unavailable' || failure.code === 'internal';
+
 const listing = (doc: ListedDoc): RegistryListing => ({
   id: doc.id,
   updatedAt: typeof doc.data.updatedAt === 'number' ? doc.data.updatedAt : 0,
@@ -40,6 +49,8 @@ export class CollabRepository {
   private readonly now: () => number;
   private readonly visibility: PageVisibility;
   private readonly lastSavedCache = new Map<string, string>();
+  /** Per room, the length of the smallest state text the cloud refused as too large. */
+  private readonly refusedLengths = new Map<string, number>();
 
   constructor({ cloud, local, now = Date.now, visibility = documentVisibility }: CollabRepositoryDeps) {
     this.cloud = cloud;
@@ -142,25 +153,49 @@ export class CollabRepository {
     };
   }
 
-  /** Backs the room up; skipped in the cloud when this instance last wrote the same text. */
-  async saveRoom(roomId: string, stateUpdate: string): Promise<void> {
+  /**
+   * Backs the room up. Skipped in the cloud when this instance last wrote the same text, and when the
+   * cloud refused a text at least as long as too large (it would refuse this one too). Never fails:
+   * it tells how it went.
+   */
+  async saveRoom(roomId: string, stateUpdate: string): Promise<RoomSaveOutcome> {
     this.saveLocalRecentRoom(roomId);
-    if (this.lastSavedCache.get(roomId) === stateUpdate) return;
-    // Recorded before the write, so a failed write is not repeated for the same text.
+    if (this.lastSavedCache.get(roomId) === stateUpdate) return 'unchanged';
+    // Recorded before the write, so that the same text is not sent twice at once.
     this.lastSavedCache.set(roomId, stateUpdate);
-    await this.write('saveRoom', roomId, { stateUpdate, updatedAt: this.now(), deleted: false });
+    const refused = this.refusedLengths.get(roomId);
+    if (refused !== undefined && stateUpdate.length >= refused) return 'too-large';
+    const failure = await this.write('saveRoom', roomId, {
+      stateUpdate,
+      updatedAt: this.now(),
+      deleted: false,
+    });
+    if (!failure) {
+      this.refusedLengths.delete(roomId);
+      return 'saved';
+    }
+    if (isTooLarge(failure)) {
+      this.refusedLengths.set(roomId, stateUpdate.length);
+      return 'too-large';
+    }
+    if (!isPassing(failure)) return 'refused';
+    // Forgotten, so that a try again sends the same text.
+    if (this.lastSavedCache.get(roomId) === stateUpdate) this.lastSavedCache.delete(roomId);
+    return 'failed';
   }
 
   /** Marks the room closed for everybody and forgets it on this device. */
   async deleteRoom(roomId: string): Promise<void> {
     this.removeLocalRecentRoom(roomId);
     this.lastSavedCache.delete(roomId);
+    this.refusedLengths.delete(roomId);
     await this.write('deleteRoom', roomId, { deleted: true });
   }
 
   async wipeRoom(roomId: string): Promise<void> {
     this.removeLocalRecentRoom(roomId);
     this.lastSavedCache.delete(roomId);
+    this.refusedLengths.delete(roomId);
     await this.write('wipeRoom', roomId, { deleted: true, updatedAt: 0 });
   }
 
@@ -188,16 +223,22 @@ export class CollabRepository {
   private pathOf(roomId: string): string {
     const problem = segmentProblem(roomId);
     if (problem)
-      throw new Error(`Room code ${JSON.stringify(roomId)} is not usable as a record id: ${problem}`);
+      throw new CloudError(
+        'invalid-argument',
+        `Room code ${JSON.stringify(roomId)} is not usable as a record id: ${problem}`,
+      );
     return this.getDocRef(roomId);
   }
 
-  private async write(operation: string, roomId: string, data: DocData): Promise<void> {
+  /** Writes the record whole; a failure is logged and handed back. */
+  private async write(operation: string, roomId: string, data: DocData): Promise<CloudError | null> {
     try {
       await this.cloud.setDoc(this.pathOf(roomId), data);
+      return null;
     } catch (error: unknown) {
       if (operation === 'wipeRoom') console.warn(`${TAG} wipeRoom note:`, error);
       else console.warn(`${TAG} ${operation} cloud backup failed:`, error);
+      return toCloudError(error);
     }
   }
 

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { bytesToBase64 } from '../../shared/base64';
 import { requestToPromise } from '../../shared/indexedDb';
-import { ACTIVE_WINDOW_MS, type CollabRoom } from '../collabRoom';
+import { ACTIVE_WINDOW_MS, type CollabRoom, type RoomSaveOutcome } from '../collabRoom';
 import { RoomNetwork } from '../provider/roomNetwork';
 import { FakeChannels, fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
 import { FakeRegistry } from '../testing/fakeRegistry';
+import { heldDatabase } from '../testing/heldDatabase';
 import { seededRandom } from '../testing/seededRandom';
 import { openRoomSession, ROOM_STATE_MAP, type OpenRoomSession } from './openRoomSession';
 import { RoomLocalCopy } from './roomLocalCopy';
@@ -194,6 +195,92 @@ describe('openRoomSession', () => {
       expect(d.registry.saves).toHaveLength(2);
     });
 
+    it('says the room is too large for the cloud while the latest answered save says so', async () => {
+      const d = device();
+      const session = d.open();
+      await session.whenChecked;
+      const answers: ((outcome: RoomSaveOutcome) => void)[] = [];
+      vi.spyOn(d.registry, 'saveRoom').mockImplementation(
+        () => new Promise((resolve) => answers.push(resolve)),
+      );
+      const tooLarge = () => session.store.getState().tooLargeForCloud;
+      const answer = async (i: number, outcome: RoomSaveOutcome) => {
+        answers[i]!(outcome);
+        await settle();
+      };
+      typeInto(session, 'a');
+      await answer(0, 'too-large');
+      expect(tooLarge()).toBe(true);
+      for (const at of [1, 2, 3]) {
+        vi.advanceTimersByTime(8000);
+        typeInto(session, String(at));
+      }
+      expect(answers).toHaveLength(4);
+      await answer(1, 'unchanged');
+      await answer(2, 'refused');
+      expect(tooLarge()).toBe(true);
+      await answer(3, 'saved');
+      expect(tooLarge()).toBe(false);
+      // An older save answered late says nothing about the room now.
+      await answer(2, 'too-large');
+      expect(tooLarge()).toBe(false);
+      session.leave();
+    });
+
+    it.each([
+      ['failed', 2],
+      ['refused', 1],
+    ] as const)(
+      'a save that %s is made again 8 s later with no change: %i save(s)',
+      async (outcome, saves) => {
+        const d = device();
+        const session = d.open();
+        await session.whenChecked;
+        d.registry.answers.push(outcome);
+        typeInto(session, 'a');
+        await settle();
+        vi.advanceTimersByTime(7999);
+        expect(d.registry.saves).toHaveLength(1);
+        vi.advanceTimersByTime(1);
+        vi.advanceTimersByTime(20_000);
+        expect(d.registry.saves.map((s) => s.at - NOW)).toEqual([0, 8000].slice(0, saves));
+        expect(d.registry.saves[saves - 1]!.text).toBe(d.registry.saves[0]!.text);
+        session.leave();
+      },
+    );
+
+    it('a save that failed is not made again once the room was closed meanwhile', async () => {
+      const d = device();
+      const session = d.open();
+      await session.whenChecked;
+      let answer: (outcome: RoomSaveOutcome) => void = () => undefined;
+      const saveRoom = vi
+        .spyOn(d.registry, 'saveRoom')
+        .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      typeInto(session, 'a');
+      await d.registry.deleteRoom(ROOM);
+      answer('failed');
+      await settle();
+      vi.advanceTimersByTime(20_000);
+      session.leave();
+      expect(saveRoom).toHaveBeenCalledTimes(1);
+      expect(d.registry.records.get(ROOM)).toEqual({ deleted: true });
+    });
+
+    it('a failed save is made again when the room is left before its retry', async () => {
+      const d = device();
+      const session = d.open();
+      await session.whenChecked;
+      d.registry.answers.push('failed');
+      typeInto(session, 'a');
+      await settle();
+      vi.advanceTimersByTime(5000);
+      session.leave();
+      expect(d.registry.saves.map((s) => s.at - NOW)).toEqual([0, 5000]);
+      vi.advanceTimersByTime(20_000);
+      expect(d.registry.saves).toHaveLength(2);
+    });
+
     it('a room closed through the registry drops its pending save', async () => {
       const d = device();
       const session = d.open();
@@ -287,6 +374,31 @@ describe('openRoomSession', () => {
     await second.localCopy.whenLoaded;
     expect(second.doc.getText('body').toString()).toBe('kept locally');
     second.leave();
+  });
+
+  it('leaving before the local copy has opened still stores what the registry brought and what was typed', async () => {
+    const factory = new IDBFactory();
+    const slow = heldDatabase(factory);
+    const registry = new FakeRegistry();
+    registry.records.set(ROOM, {
+      stateUpdate: stateText((doc) => doc.getText('body').insert(0, 'from the registry, ')),
+      updatedAt: NOW,
+    });
+    const session = openRoomSession(ROOM, {
+      newRepository: () => registry,
+      createProvider: (topic, doc, urls) => device().network.createProvider(topic, doc, urls),
+      signalingUrls: [URL],
+      openLocalCopy: (name, doc) => new RoomLocalCopy(name, doc, slow.factory),
+    });
+    await session.whenChecked;
+    typeInto(session, 'typed at once');
+    const left = session.leave();
+    slow.release();
+    await left;
+    const again = device(fakeWorld(), new FakeRegistry(), factory).open();
+    await again.localCopy.whenLoaded;
+    expect(again.doc.getText('body').toString()).toBe('from the registry, typed at once');
+    await again.leave();
   });
 
   it('ignores a registry answer that arrives after leaving', async () => {

@@ -2,9 +2,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import * as Y from 'yjs';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { indexedDbFactory } from '../../shared/indexedDb';
+import { localStore } from '../../shared/keyValueStore';
 import { ACTIVE_WINDOW_MS, roomTopic } from '../collabRoom';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 import type { CollabRepository } from './collabRepository';
+import { onPageHidden } from './pageVisibility';
 import { RoomLocalCopy, type LocalCopy } from './roomLocalCopy';
 import { SaveThrottle } from './saveThrottle';
 
@@ -27,6 +29,8 @@ export interface RoomSessionDeps {
 export interface RoomSessionState {
   /** Set once the room was ended or has expired; never cleared. */
   closed: boolean;
+  /** The latest registry save was refused because the room is larger than a record may be. */
+  tooLargeForCloud: boolean;
 }
 
 export interface OpenRoomSession {
@@ -37,8 +41,11 @@ export interface OpenRoomSession {
   store: StoreApi<RoomSessionState>;
   /** Settles once the registry record has been checked and applied. */
   whenChecked: Promise<void>;
-  /** Takes the room down: final save, peers told, local copy closed, document destroyed. */
-  leave(): void;
+  /**
+   * Takes the room down: final save, peers told, local copy closed, document destroyed. Settles once
+   * the local copy has stored what it was handed.
+   */
+  leave(): Promise<void>;
 }
 
 const isEnded = (doc: Y.Doc): boolean => doc.getMap(ROOM_STATE_MAP).get('deleted') === true;
@@ -54,20 +61,29 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
   const repository = deps.newRepository();
   const localCopy = deps.openLocalCopy
     ? deps.openLocalCopy(topic, doc)
-    : new RoomLocalCopy(topic, doc, indexedDbFactory());
+    : new RoomLocalCopy(topic, doc, indexedDbFactory(), { keep: localStore, onPageHidden });
   const provider = deps.createProvider(topic, doc, deps.signalingUrls);
-  const store = createStore<RoomSessionState>()(() => ({ closed: false }));
+  const store = createStore<RoomSessionState>()(() => ({ closed: false, tooLargeForCloud: false }));
   let alive = true;
   const encodeState = () => bytesToBase64(Y.encodeStateAsUpdate(doc));
+  let savesStarted = 0;
+  let latestAnswered = 0;
+  const save = () => {
+    const seq = ++savesStarted;
+    repository.saveRoom(roomId, encodeState()).then(
+      (outcome) => {
+        // An answer to an older save than one already answered says nothing about the room now.
+        if (!alive || outcome === 'unchanged' || seq < latestAnswered) return;
+        latestAnswered = seq;
+        if (outcome === 'saved' || outcome === 'too-large')
+          store.setState({ tooLargeForCloud: outcome === 'too-large' });
+        else if (outcome === 'failed' && !isClosed() && !isEnded(doc)) throttle.retry();
+      },
+      (e: unknown) => console.warn(`${TAG} save failed:`, e),
+    );
+  };
   // Saves wait for the registry check, so that opening a deleted or expired room never revives it.
-  const throttle = new SaveThrottle(
-    () =>
-      void repository
-        .saveRoom(roomId, encodeState())
-        .catch((e: unknown) => console.warn(`${TAG} save failed:`, e)),
-    now,
-    { held: true },
-  );
+  const throttle = new SaveThrottle(save, now, { held: true });
   const isClosed = () => store.getState().closed;
   const close = () => {
     if (!alive || isClosed()) return;
@@ -113,7 +129,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     store,
     whenChecked,
     leave() {
-      if (!alive) return;
+      if (!alive) return localCopy.destroy();
       alive = false;
       roomState.unobserve(onRoomState);
       stopListening();
@@ -127,8 +143,9 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
         }
       }
       provider.destroy();
-      localCopy.destroy();
+      const stored = localCopy.destroy();
       doc.destroy();
+      return stored;
     },
   };
 }

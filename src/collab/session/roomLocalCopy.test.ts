@@ -2,7 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { requestToPromise } from '../../shared/indexedDb';
-import { COMPACT_AT, RoomLocalCopy } from './roomLocalCopy';
+import { memoryStore } from '../../shared/keyValueStore';
+import { heldDatabase } from '../testing/heldDatabase';
+import { COMPACT_AT, KEPT_KEY_PREFIX, RoomLocalCopy } from './roomLocalCopy';
 
 const NAME = 'zor-collab-room-LOCAL1';
 // The fake database answers on setImmediate, which the fake clock leaves alone.
@@ -17,6 +19,28 @@ async function storedCount(factory: IDBFactory): Promise<number> {
   db.close();
   expect(stores).toEqual(['custom', 'updates']);
   return count;
+}
+
+/** The text a later visit finds in the room's copy. */
+async function textOnReopen(factory: IDBFactory, options?: ConstructorParameters<typeof RoomLocalCopy>[3]) {
+  const doc = new Y.Doc();
+  const copy = new RoomLocalCopy(NAME, doc, factory, options);
+  await copy.whenLoaded;
+  await copy.destroy();
+  return doc.getText('t').toString();
+}
+
+/** The page's hide event, fired by the test. */
+function fakePage() {
+  const listeners = new Set<() => void>();
+  return {
+    listeners,
+    onPageHidden: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    hide: () => listeners.forEach((listener) => listener()),
+  };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -138,5 +162,96 @@ describe('RoomLocalCopy', () => {
     doc.getText('t').insert(0, 'fine');
     copy.destroy();
     expect(console.warn).toHaveBeenCalledTimes(1);
+  });
+
+  describe('nothing handed in is dropped', () => {
+    /** A copy on a database that opens only when released (at once with `opened`), in a page of its own. */
+    function slowCopy({ opened = false } = {}) {
+      const factory = new IDBFactory();
+      const slow = heldDatabase(factory);
+      if (opened) slow.release();
+      const keep = memoryStore();
+      const page = fakePage();
+      const doc = new Y.Doc();
+      const copy = new RoomLocalCopy(NAME, doc, slow.factory, { keep, onPageHidden: page.onPageHidden });
+      const type = (text: string) => doc.getText('t').insert(doc.getText('t').length, text);
+      return { factory, slow, keep, page, doc, copy, type };
+    }
+
+    it('stores what came before the database opened, although the room was left first', async () => {
+      const { factory, slow, doc, copy, type } = slowCopy();
+      type('typed while the copy was opening');
+      const closed = copy.destroy();
+      doc.destroy();
+      slow.release();
+      await closed;
+      expect(await textOnReopen(factory)).toBe('typed while the copy was opening');
+    });
+
+    it('keeps what is unstored when the page hides; the next visit stores it and forgets the key', async () => {
+      const { factory, keep, page, type } = slowCopy();
+      type('said just before the page closed');
+      page.hide();
+      expect([...keep.data.keys()]).toEqual([KEPT_KEY_PREFIX + NAME]);
+      // The page is gone before its database ever opened.
+      expect(await textOnReopen(factory, { keep })).toBe('said just before the page closed');
+      expect(keep.data.size).toBe(0);
+      expect(await textOnReopen(factory)).toBe('said just before the page closed');
+    });
+
+    it('a page that hides and comes back forgets what it kept once all is stored', async () => {
+      const { factory, slow, keep, page, copy, type } = slowCopy();
+      page.hide();
+      expect(keep.data.size).toBe(0);
+      type('x');
+      page.hide();
+      expect(keep.data.size).toBe(1);
+      slow.release();
+      await copy.whenLoaded;
+      await settle();
+      expect(keep.data.size).toBe(0);
+      await copy.destroy();
+      expect(page.listeners.size).toBe(0);
+      expect(await storedCount(factory)).toBe(1);
+    });
+
+    it('tries a failed write again, later each time, and stores everything once the disk takes it', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { factory, slow, copy, type } = slowCopy({ opened: true });
+      await copy.whenLoaded;
+      slow.failWrites(2);
+      type('a');
+      await settle();
+      type('b');
+      vi.advanceTimersByTime(999);
+      await settle();
+      expect(console.warn).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(console.warn).toHaveBeenCalledTimes(2);
+      expect(console.warn).toHaveBeenLastCalledWith(
+        expect.stringContaining('[RoomSession]'),
+        expect.objectContaining({ name: 'QuotaExceededError' }),
+      );
+      vi.advanceTimersByTime(2000);
+      await settle();
+      expect(await storedCount(factory)).toBe(1);
+      await copy.destroy();
+      expect(await textOnReopen(factory)).toBe('ab');
+    });
+
+    it('leaving while writes keep failing keeps them for the next visit', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { factory, slow, keep, copy, type } = slowCopy({ opened: true });
+      await copy.whenLoaded;
+      slow.failWrites(100);
+      type('still here');
+      await settle();
+      await copy.destroy();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(keep.data.size).toBe(1);
+      expect(await textOnReopen(factory, { keep })).toBe('still here');
+      expect(keep.data.size).toBe(0);
+    });
   });
 });

@@ -45,6 +45,14 @@ export class SaveThrottle {
     else if (this.dirty) this.schedule();
   }
 
+  /** The last save failed: it is owed again, and made 8 s after that save unless a change comes first. */
+  retry(): void {
+    this.dirty = true;
+    if (this.held || this.timer) return;
+    const wait = Math.max(0, IMMEDIATE_SAVE_MS - (this.now() - this.lastSaveAt));
+    this.timer = setTimeout(() => this.flush(), wait);
+  }
+
   /** Forgets what is pending (the room was closed). */
   drop(): void {
     this.cancel();

@@ -1,4 +1,4 @@
-import type { CollabRoom } from '../collabRoom';
+import type { CollabRoom, RoomSaveOutcome } from '../collabRoom';
 import type { RoomRegistry } from '../session/openRoomSession';
 
 /** The room registry in memory: records, every save, and the room listeners, which a test can fire. */
@@ -6,6 +6,8 @@ export class FakeRegistry implements RoomRegistry {
   readonly records = new Map<string, CollabRoom>();
   readonly saves: { roomId: string; text: string; at: number }[] = [];
   readonly listeners = new Map<string, Set<() => void>>();
+  /** What the next saves answer, in turn; "saved" once they are used up. Only a saved one is kept. */
+  readonly answers: RoomSaveOutcome[] = [];
   /** Holds `getRoom` until `answer` is called. */
   private heldReads: (() => void)[] | null = null;
 
@@ -27,9 +29,12 @@ export class FakeRegistry implements RoomRegistry {
     return record ? { ...record } : null;
   }
 
-  async saveRoom(roomId: string, text: string): Promise<void> {
+  async saveRoom(roomId: string, text: string): Promise<RoomSaveOutcome> {
     this.saves.push({ roomId, text, at: this.now() });
-    this.records.set(roomId, { stateUpdate: text, updatedAt: this.now(), deleted: false });
+    const outcome = this.answers.shift() ?? 'saved';
+    if (outcome === 'saved')
+      this.records.set(roomId, { stateUpdate: text, updatedAt: this.now(), deleted: false });
+    return outcome;
   }
 
   async deleteRoom(roomId: string): Promise<void> {

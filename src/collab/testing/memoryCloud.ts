@@ -1,3 +1,4 @@
+import { CloudError } from '../../cloud/cloudError';
 import type {
   CloudService,
   CollectionQuery,
@@ -10,7 +11,8 @@ import type {
 } from '../../cloud/cloudService';
 
 // The document half of the cloud in memory, for screen tests of the co-op rooms. `offline` makes every
-// call fail as an unreachable cloud does; the identity half is not needed there and refuses.
+// call fail as an unreachable cloud does, and `maxDocumentBytes` refuses larger documents as the dev
+// cloud does; the identity half is not needed there and refuses.
 
 type Watcher =
   | { path: string; onNext(snapshot: DocSnapshot): void }
@@ -20,6 +22,7 @@ export class MemoryCloud implements CloudService {
   readonly docs = new Map<string, DocData>();
   readonly writes: { path: string; data: DocData }[] = [];
   offline = false;
+  maxDocumentBytes = Infinity;
   private readonly watchers = new Set<Watcher>();
 
   private fail(): Promise<never> {
@@ -71,6 +74,12 @@ export class MemoryCloud implements CloudService {
 
   async setDoc(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
     if (this.offline) return this.fail();
+    const bytes = new TextEncoder().encode(JSON.stringify(data)).length;
+    if (bytes > this.maxDocumentBytes)
+      throw new CloudError(
+        'invalid-argument',
+        `Document ${path} would be ${bytes} bytes; the limit is ${this.maxDocumentBytes} bytes`,
+      );
     this.writes.push({ path, data });
     this.docs.set(path, options?.merge ? { ...this.docs.get(path), ...data } : { ...data });
     queueMicrotask(() => this.notify());

@@ -17,6 +17,13 @@ export interface NoteAutosave {
   replace(title: string, content: string): void;
   /** Whether this text went out in one of our own recent saves (its echo from the store is not news). */
   isOwnSave(field: 'title' | 'content', value: string): boolean;
+  /** Whether changes wait for the autosave. */
+  hasUnsaved(): boolean;
+  /**
+   * Whether an outside version saved at `updatedAt` replaces the editor's text: always, unless
+   * typing not saved yet is newer. Unsaved typing older than that version is given up for it.
+   */
+  yieldsTo(updatedAt: number): boolean;
 }
 
 interface Options {
@@ -24,18 +31,30 @@ interface Options {
   initial: { title: string; content: string };
   readContent: () => string | null;
   save: (id: string, changes: Required<NoteChanges>) => unknown;
+  now?: () => number;
 }
 
 /**
  * Saves title and content together 250 ms after the last change. A save still owed when the screen
  * goes away, or when someone flushes pending saves, runs at once.
  */
-export function useNoteAutosave({ noteId, initial, readContent, save }: Options): NoteAutosave {
-  const latest = useRef({ title: initial.title, content: initial.content, contentDirty: false });
+export function useNoteAutosave({
+  noteId,
+  initial,
+  readContent,
+  save,
+  now = Date.now,
+}: Options): NoteAutosave {
+  const latest = useRef({
+    title: initial.title,
+    content: initial.content,
+    contentDirty: false,
+    changedAt: 0,
+  });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const sent = useRef<{ title: string; content: string }[]>([]);
-  const deps = useRef({ readContent, save });
-  deps.current = { readContent, save };
+  const deps = useRef({ readContent, save, now });
+  deps.current = { readContent, save, now };
 
   const runSave = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -71,10 +90,12 @@ export function useNoteAutosave({ noteId, initial, readContent, save }: Options)
     () => ({
       titleChanged(title) {
         latest.current.title = title;
+        latest.current.changedAt = deps.current.now();
         restart();
       },
       contentChanged() {
         latest.current.contentDirty = true;
+        latest.current.changedAt = deps.current.now();
         restart();
       },
       adoptContent(content) {
@@ -85,11 +106,22 @@ export function useNoteAutosave({ noteId, initial, readContent, save }: Options)
         latest.current.title = title;
       },
       replace(title, content) {
-        latest.current = { title, content, contentDirty: false };
+        latest.current = { title, content, contentDirty: false, changedAt: deps.current.now() };
         runSave();
       },
       isOwnSave(field, value) {
         return sent.current.some((s) => s[field] === value);
+      },
+      hasUnsaved() {
+        return timer.current !== null;
+      },
+      yieldsTo(updatedAt) {
+        if (!timer.current) return true;
+        if (updatedAt <= latest.current.changedAt) return false;
+        clearTimeout(timer.current);
+        timer.current = null;
+        latest.current.contentDirty = false;
+        return true;
       },
     }),
     [restart, runSave],

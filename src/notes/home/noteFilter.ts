@@ -14,7 +14,8 @@ export const isSynced = (note: Note) => note.syncState === 'synced';
 
 /** The counts of the chips and the notes the chosen filter shows, in list order. */
 export function filterNotes(notes: Note[], filter: NoteFilter): FilteredNotes {
-  const synced = notes.filter(isSynced);
-  const shown = filter === 'all' ? notes : filter === 'synced' ? synced : notes.filter((n) => !isSynced(n));
-  return { shown, total: notes.length, local: notes.length - synced.length, synced: synced.length };
+  let synced = 0;
+  for (const note of notes) if (isSynced(note)) synced += 1;
+  const shown = filter === 'all' ? notes : notes.filter((n) => isSynced(n) === (filter === 'synced'));
+  return { shown, total: notes.length, local: notes.length - synced, synced };
 }

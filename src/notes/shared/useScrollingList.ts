@@ -41,14 +41,15 @@ export function useScrollingList(count: number, pitch: number, watch: readonly u
   useLayoutEffect(() => {
     const first = list?.firstElementChild;
     if (!drawn || !first || typeof ResizeObserver === 'undefined') return;
+    // A pitch within half a pixel of the one in use changes nothing, so it draws nothing again.
     const measure = () => {
       const next = rowPitch(first);
-      if (next !== null) setMeasured((prev) => (prev !== null && Math.abs(prev - next) < 0.5 ? prev : next));
+      if (next !== null) setMeasured((prev) => (Math.abs((prev ?? pitch) - next) < 0.5 ? prev : next));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(first);
     return () => observer.disconnect();
-  }, [list, drawn, rows.start]);
+  }, [list, drawn, rows.start, pitch]);
   return { scrollerRef, scrollerStyle: fit.style, listRef, rows };
 }

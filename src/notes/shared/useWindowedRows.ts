@@ -19,6 +19,11 @@ interface Options {
 // Before the first layout (and in layout-less tests) a phone screen's worth is drawn.
 const FALLBACK_VIEWPORT = 900;
 
+/** Before the list is laid out: what the column can show, no more; the measured range adds the rest. */
+function firstRange(count: number, pitch: number, scroller: HTMLElement | null) {
+  return { start: 0, end: Math.min(count, Math.ceil((scroller?.clientHeight || FALLBACK_VIEWPORT) / pitch)) };
+}
+
 function visibleRange(
   count: number,
   pitch: number,
@@ -26,8 +31,7 @@ function visibleRange(
   list: HTMLElement | null,
   overscan: number,
 ) {
-  if (!scroller || !list)
-    return { start: 0, end: Math.min(count, Math.ceil(FALLBACK_VIEWPORT / pitch) + overscan) };
+  if (!scroller || !list) return firstRange(count, pitch, scroller);
   const viewport = scroller.clientHeight || FALLBACK_VIEWPORT;
   const listTop =
     list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
@@ -59,7 +63,9 @@ export function useWindowedRows({ count, pitch, scroller, list, overscan = 6 }: 
     };
   }, [count, pitch, scroller, list, overscan]);
 
-  const start = Math.min(range.start, count);
-  const end = Math.min(range.end, count);
+  // Rows that arrive in a list that had none are drawn at once, not one measurement later.
+  const drawn = range.end === 0 && count > 0 ? firstRange(count, pitch, scroller) : range;
+  const start = Math.min(drawn.start, count);
+  const end = Math.min(drawn.end, count);
   return { start, end, style: { paddingTop: start * pitch, paddingBottom: (count - end) * pitch } };
 }
