@@ -1,6 +1,6 @@
 // Live connections for the query listener bench, in a process of their own, so that taking in
-// deliveries does not hold up the bench's own requests: it counts the deliveries after each mark and
-// tells when the expected number has arrived.
+// deliveries does not hold up the bench's own requests: it counts the deliveries after each mark (a
+// message that names several listeners counts for each) and tells when the expected number has arrived.
 import { performance } from 'node:perf_hooks';
 import { serveBenchRequests } from './benchProcess';
 import { BenchLiveClient } from './liveClient';
@@ -15,8 +15,10 @@ let received = 0;
 let lastAt = 0;
 let waiting: { count: number; resolve: (at: number) => void } | null = null;
 
-const arrived = (): void => {
-  received++;
+/** One message serves every listener of its connection that it names. */
+const arrived = (text: string): void => {
+  const message = JSON.parse(text) as { ids?: string[] };
+  received += message.ids?.length ?? 1;
   lastAt = performance.timeOrigin + performance.now();
   if (waiting && received >= waiting.count) {
     waiting.resolve(lastAt);

@@ -103,7 +103,7 @@ KINDS.forEach((kind, i) => {
   );
   if (kind.delivers)
     console.log(
-      `  until every listener has it: ${b.delivered.toFixed(2)} ms against ${a.delivered.toFixed(2)} ms, ratio ${ratio(b.delivered, a.delivered)}`,
+      `  until every listener has it: ${b.delivered.toFixed(2)} ms against ${a.delivered.toFixed(2)} ms, ratio ${ratio(b.delivered, a.delivered)} (goal at most 5x)`,
     );
 });
 process.exit(0);

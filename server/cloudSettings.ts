@@ -49,6 +49,18 @@ export interface CloudSettings {
   /** What one batch may write, counted after its merges. */
   maxBatchBytes: number;
   maxConcurrentUploads: number;
+  /** How long an upload waits for a slot before it is refused with 503. */
+  uploadWaitMs: number;
+  /** A request body that sends nothing this long is refused with 408; also its allowance before the floor rate. */
+  bodyIdleMs: number;
+  /** The average rate a request body must keep after its allowance; a slower one is refused with 408. */
+  bodyMinBytesPerSecond: number;
+  /** Bytes of one message a live connection sends; a larger one closes the connection. */
+  maxLiveMessageBytes: number;
+  /** Messages of one live connection waiting to be handled; past it the connection is not read until they are. */
+  maxPendingLiveMessages: number;
+  /** Bytes of one live delivery message; a larger query result or change goes in pieces, as the connection reads them. */
+  maxDeliveryBytes: number;
 }
 
 const MIB = 1024 * 1024;
@@ -125,5 +137,11 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
     maxDocumentBytes: count(env.ZOR_MAX_DOCUMENT_BYTES, MIB, 'ZOR_MAX_DOCUMENT_BYTES'),
     maxBatchBytes: count(env.ZOR_MAX_BATCH_BYTES, 32 * MIB, 'ZOR_MAX_BATCH_BYTES'),
     maxConcurrentUploads: count(env.ZOR_MAX_CONCURRENT_UPLOADS, 4, 'ZOR_MAX_CONCURRENT_UPLOADS'),
+    uploadWaitMs: positive(env.ZOR_UPLOAD_WAIT_MS, 30_000, 'ZOR_UPLOAD_WAIT_MS'),
+    bodyIdleMs: positive(env.ZOR_BODY_IDLE_MS, 10_000, 'ZOR_BODY_IDLE_MS'),
+    bodyMinBytesPerSecond: positive(env.ZOR_BODY_MIN_BYTES_PER_S, 8192, 'ZOR_BODY_MIN_BYTES_PER_S'),
+    maxLiveMessageBytes: count(env.ZOR_MAX_LIVE_MESSAGE_BYTES, 16 * 1024, 'ZOR_MAX_LIVE_MESSAGE_BYTES'),
+    maxPendingLiveMessages: count(env.ZOR_MAX_PENDING_LIVE_MESSAGES, 64, 'ZOR_MAX_PENDING_LIVE_MESSAGES'),
+    maxDeliveryBytes: count(env.ZOR_MAX_DELIVERY_BYTES, MIB, 'ZOR_MAX_DELIVERY_BYTES'),
   };
 }

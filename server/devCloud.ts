@@ -9,6 +9,7 @@ import { realtimeRoutes } from './db/realtimeRoutes';
 import { fileHostRoutes } from './host/fileHostRoutes';
 import { clientAddress } from './http/clientAddress';
 import { applyCors, isAllowedOrigin } from './http/corsPolicy';
+import { paceBody, UPLOAD_BODY_LIMIT } from './http/httpBody';
 import { HttpError, statusOfCode } from './http/httpError';
 import { sendError, sendJson } from './http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from './http/loopbackHost';
@@ -50,6 +51,15 @@ export interface DevCloud {
   /** The Google stand-in's ID token for an account, as the popup would give it (tests and benches). */
   issueGoogleIdToken(account: AccountInput): Promise<string>;
   close(): Promise<void>;
+}
+
+/** How long the largest upload may take at the floor rate, after waiting for its slot. */
+function longestRequestMs(settings: CloudSettings): number {
+  return (
+    settings.uploadWaitMs +
+    settings.bodyIdleMs +
+    Math.ceil((UPLOAD_BODY_LIMIT / settings.bodyMinBytesPerSecond) * 1000)
+  );
 }
 
 /** Starts the dev cloud in this process; settings default to the ZOR_* environment. */
@@ -108,6 +118,7 @@ async function serve(
       releases,
       token: settings.fileHostToken,
       maxConcurrentUploads: settings.maxConcurrentUploads,
+      uploadWaitMs: settings.uploadWaitMs,
       baseUrl: () => `${baseUrl}/host`,
     }),
     ...companionRoutes(identity, releases),
@@ -126,6 +137,9 @@ async function serve(
   const checkHost = isLoopbackInterface(settings.host);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // The request lets go of its socket once it is destroyed; the error path below still needs it.
+    const socket = req.socket;
+    paceBody(req, settings);
     try {
       if (checkHost && !isLoopbackHostHeader(req.headers.host))
         throw new HttpError(421, 'wrong-host', 'Use a loopback address');
@@ -145,7 +159,9 @@ async function serve(
       });
     } catch (error: unknown) {
       // A client that went away (an abandoned upload) has nobody left to answer.
-      if (res.headersSent || req.socket.destroyed) return void res.destroy();
+      if (res.headersSent || socket.destroyed) return void res.destroy();
+      // A body refused before its end is not read on: the answer closes the connection.
+      if (!req.complete) res.setHeader('Connection', 'close');
       if (error instanceof HttpError) return sendError(res, error.status, error.code, error.message);
       if (error instanceof CloudError)
         return sendError(res, statusOfCode(error.code), error.code, error.message);
@@ -154,8 +170,21 @@ async function serve(
     }
   };
 
-  const server = createServer({ requestTimeout: 60_000 }, (req, res) => void onRequest(req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+  const server = createServer(
+    // The body readers hold every body to its pace; this only ends what they never see.
+    { requestTimeout: longestRequestMs(settings) },
+    (req, res) => {
+      onRequest(req, res).catch((error: unknown) => {
+        console.error('[dev-cloud] request failed while it was answered:', error);
+        res.destroy();
+      });
+    },
+  );
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxLiveMessageBytes,
+    perMessageDeflate: false,
+  });
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
     const allowed =

@@ -1,5 +1,8 @@
 // `npm run cloud`: the dev cloud alone, configured by ZOR_* environment variables.
 import { startDevCloud } from './devCloud';
+import { guardProcess } from './processGuard';
+
+guardProcess();
 
 try {
   const cloud = await startDevCloud();

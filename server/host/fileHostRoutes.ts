@@ -8,12 +8,11 @@ import { sendJson } from '../http/httpReply';
 import type { RequestContext, Route } from '../http/route';
 import { secretMatches } from '../rules/secretMatches';
 import type { HostedFile, HostedFiles } from '../store/hostedFiles';
+import { UploadSlots, type UploadSlotLimits } from './uploadSlots';
 import { isReleaseProduct, type ReleaseStore } from '../store/releaseStore';
 
-export interface FileHostOptions {
+export interface FileHostOptions extends UploadSlotLimits {
   files: HostedFiles;
-  /** Uploads taken in at once; more are refused with 503 until one ends. */
-  maxConcurrentUploads: number;
   releases: ReleaseStore;
   token: string;
   /** The file host's own base address, for the addresses it hands out. */
@@ -103,7 +102,7 @@ async function receiveUpload(ctx: RequestContext, files: HostedFiles): Promise<H
 /** The file host API under /host: listing, upload, release manifests and raw files. */
 export function fileHostRoutes(options: FileHostOptions): Route[] {
   const { files, releases } = options;
-  let uploading = 0;
+  const slots = new UploadSlots(options);
   return [
     {
       method: 'GET',
@@ -122,21 +121,25 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       exact: true,
       async handle(ctx) {
         requireHostToken(ctx, options.token);
-        if (uploading >= options.maxConcurrentUploads) {
-          ctx.req.resume();
+        // An upload given up while it waits for a slot leaves the queue.
+        const socket = ctx.req.socket;
+        const gone = new AbortController();
+        const giveUp = (): void => gone.abort();
+        socket.once('close', giveUp);
+        let release: () => void;
+        try {
+          release = await slots.acquire(socket.remoteAddress ?? '', gone.signal);
+        } catch (error: unknown) {
           ctx.res.setHeader('Retry-After', '1');
-          throw new HttpError(
-            503,
-            'too-many-uploads',
-            `${options.maxConcurrentUploads} uploads are already in progress; try again shortly`,
-          );
+          throw error;
+        } finally {
+          socket.off('close', giveUp);
         }
-        uploading++;
         let file: HostedFile;
         try {
           file = await receiveUpload(ctx, files);
         } finally {
-          uploading--;
+          release();
         }
         const entry = listing(file, options.baseUrl());
         sendJson(ctx.res, 200, {

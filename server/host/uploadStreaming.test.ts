@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudSettings } from '../cloudSettings';
 import { call } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
 import { UPLOAD_BODY_LIMIT } from '../http/httpBody';
@@ -43,6 +44,8 @@ interface Answer {
 function openUpload(
   cloud: DevCloud,
   headers: Record<string, string> = {},
+  /** The loopback address the upload comes from (every 127.x.y.z is this machine). */
+  from?: string,
 ): { req: ClientRequest; answer: Promise<Answer> } {
   const { hostname, port } = new URL(cloud.url);
   let req!: ClientRequest;
@@ -51,6 +54,7 @@ function openUpload(
       {
         hostname,
         port,
+        localAddress: from,
         method: 'POST',
         path: '/host/api/v1/upload',
         headers: {
@@ -122,21 +126,22 @@ describe('uploads', () => {
     expect(partBytes()).toBe(0);
   });
 
-  it('refuses an upload while the cap of uploads at once is reached, and takes one after', async () => {
+  it('holds an upload that finds the slot taken until the slot is free, then takes it in', async () => {
     const first = openUpload(cloud);
     const body = multipart([{ name: 'file', filename: 'first.txt', content: 'first upload' }]);
     first.req.write(body.subarray(0, 40));
     expect(
       await until(() => existsSync(filesDir()) && readdirSync(filesDir()).some((n) => n.endsWith('.part'))),
     ).toBe(true);
+    let secondAnswered = false;
     const second = openUpload(cloud);
     second.req.end(multipart([{ name: 'file', filename: 'second.txt', content: 'second' }]));
-    expect(await second.answer).toMatchObject({ status: 503, body: { error: { code: 'too-many-uploads' } } });
+    void second.answer.then(() => (secondAnswered = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(secondAnswered).toBe(false);
     first.req.end(body.subarray(40));
     expect((await first.answer).status).toBe(200);
-    const third = openUpload(cloud);
-    third.req.end(multipart([{ name: 'file', filename: 'third.txt', content: 'third' }]));
-    expect((await third.answer).status).toBe(200);
+    expect((await second.answer).status).toBe(200);
   });
 
   it.each([1, 7, 4096])(
@@ -237,5 +242,96 @@ describe('uploads', () => {
       files: { filename: string }[];
     };
     expect(listing.files.map((file) => file.filename)).not.toContain('gone.bin');
+  });
+});
+
+describe('slow uploads and upload slots', () => {
+  const clouds: DevCloud[] = [];
+  afterAll(() => Promise.all(clouds.map((cloud) => cloud.close())));
+  async function cloudWith(settings: Partial<CloudSettings>): Promise<DevCloud> {
+    const cloud = await startThrowawayCloud(settings);
+    clouds.push(cloud);
+    return cloud;
+  }
+  const partsIn = (cloud: DevCloud): string[] =>
+    readdirSync(join(cloud.settings.dataDir, 'files')).filter((name) => name.endsWith('.part'));
+  const body = (name: string): Buffer =>
+    multipart([{ name: 'file', filename: name, content: new Uint8Array(4000).fill(7) }]);
+
+  it.each<[string, (req: ClientRequest, bytes: Buffer) => void]>([
+    ['sends nothing for the idle time', (req, bytes) => req.write(bytes.subarray(0, 200))],
+    [
+      'trickles below the floor rate',
+      (req, bytes) => {
+        let at = 0;
+        const timer = setInterval(() => {
+          if (req.destroyed || at >= bytes.length) return clearInterval(timer);
+          req.write(bytes.subarray(at, (at += 4)));
+        }, 20);
+        req.on('close', () => clearInterval(timer));
+      },
+    ],
+  ])('ends an upload that %s with 408, keeps nothing and frees its slot', async (_name, send) => {
+    const cloud = await cloudWith({ maxConcurrentUploads: 1, bodyIdleMs: 300, bodyMinBytesPerSecond: 2000 });
+    const slow = openUpload(cloud);
+    send(slow.req, body('slow.bin'));
+    expect(await slow.answer).toMatchObject({ status: 408, body: { error: { code: 'request-timeout' } } });
+    expect(await until(() => partsIn(cloud).length === 0)).toBe(true);
+    const next = openUpload(cloud);
+    next.req.end(body('next.bin'));
+    expect((await next.answer).status).toBe(200);
+  });
+
+  it('gives one address one slot, so that uploads of other addresses go on while its second waits', async () => {
+    const cloud = await cloudWith({ maxConcurrentUploads: 2 });
+    const held = openUpload(cloud, {}, '127.0.0.2');
+    const heldBody = body('held.bin');
+    held.req.write(heldBody.subarray(0, 100));
+    expect(await until(() => partsIn(cloud).length === 1)).toBe(true);
+    let secondAnswered = false;
+    const second = openUpload(cloud, {}, '127.0.0.2');
+    second.req.end(body('second.bin'));
+    void second.answer.then(() => (secondAnswered = true));
+    const other = openUpload(cloud, {}, '127.0.0.3');
+    other.req.end(body('other.bin'));
+    expect((await other.answer).status).toBe(200);
+    expect(secondAnswered).toBe(false);
+    held.req.end(heldBody.subarray(100));
+    expect((await held.answer).status).toBe(200);
+    expect((await second.answer).status).toBe(200);
+  });
+
+  it('refuses an upload whose wait for a slot runs out with 503 and Retry-After', async () => {
+    const cloud = await cloudWith({ maxConcurrentUploads: 1, uploadWaitMs: 200 });
+    const held = openUpload(cloud);
+    const heldBody = body('held.bin');
+    held.req.write(heldBody.subarray(0, 100));
+    expect(await until(() => partsIn(cloud).length === 1)).toBe(true);
+    const { hostname, port } = new URL(cloud.url);
+    const refused = await new Promise<{ status: number; retryAfter: string | undefined }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            hostname,
+            port,
+            method: 'POST',
+            path: '/host/api/v1/upload',
+            headers: {
+              Authorization: `Bearer ${cloud.settings.fileHostToken}`,
+              'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+          },
+        );
+        req.on('error', reject);
+        req.end(body('late.bin'));
+      },
+    );
+    expect(refused).toEqual({ status: 503, retryAfter: '1' });
+    held.req.end(heldBody.subarray(100));
+    expect((await held.answer).status).toBe(200);
   });
 });

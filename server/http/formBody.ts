@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { readBody } from './httpBody';
 import { HttpError } from './httpError';
 
-const FORM_LIMIT = 16 * 1024;
+export const FORM_LIMIT = 16 * 1024;
 
 /** Reads a small URL-encoded form body. */
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {

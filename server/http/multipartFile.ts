@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { bodyChunks, checkDeclaredLength } from './httpBody';
 import { HttpError } from './httpError';
 
 export interface FilePart {
@@ -57,7 +58,8 @@ type State = 'preamble' | 'delimiter' | 'headers' | 'body' | 'done';
 /**
  * Reads a multipart/form-data request and streams the bytes of its first "file" part, as they
  * arrive, to `write`; other parts are skipped. Holds no more than a read chunk and a boundary in
- * memory. Throws 400 for a broken form or one without a file there, 413 past `limit` bytes.
+ * memory. Throws 400 for a broken form or one without a file there, 413 past `limit` bytes, 408 for a
+ * body that arrives too slowly.
  */
 export async function streamFilePart(
   req: IncomingMessage,
@@ -65,9 +67,7 @@ export async function streamFilePart(
   limit: number,
   write: (chunk: Buffer) => Promise<void>,
 ): Promise<FilePart> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit)
-    throw new HttpError(413, 'too-large', `Body over the limit of ${limit} bytes`);
+  checkDeclaredLength(req, limit);
   const first = Buffer.from(`--${boundary}`);
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   let state: State = 'preamble';
@@ -77,74 +77,67 @@ export async function streamFilePart(
   let inFile = false;
   let seenFileField = false;
 
-  try {
-    // Not destroyed on a refusal, so that the refusal can still be answered.
-    for await (const read of req.iterator({ destroyOnReturn: false })) {
-      const chunk = read as Buffer;
-      size += chunk.length;
-      if (size > limit) throw new HttpError(413, 'too-large', `Body over the limit of ${limit} bytes`);
-      if (state === 'done') continue;
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      for (;;) {
-        if (state === 'preamble') {
-          const at = pending.indexOf(first);
-          if (at === -1) {
-            pending = pending.subarray(Math.max(0, pending.length - first.length));
-            break;
-          }
-          pending = pending.subarray(at + first.length);
-          state = 'delimiter';
-        } else if (state === 'delimiter') {
-          if (pending.length < 2) break;
-          if (pending[0] === 0x2d && pending[1] === 0x2d) {
-            state = 'done';
-            break;
-          }
-          const end = pending.indexOf(CRLF);
-          if (end === -1) {
-            if (pending.length > 256) throw malformed('Bad boundary line');
-            break;
-          }
-          // Only spaces and tabs may follow a boundary on its line.
-          if (!/^[ \t]*$/.test(pending.subarray(0, end).toString('latin1')))
-            throw malformed('Bad boundary line');
-          pending = pending.subarray(end + 2);
-          state = 'headers';
-        } else if (state === 'headers') {
-          const end = pending.indexOf(HEADER_END);
-          if (end === -1) {
-            if (pending.length > MAX_HEADER_BYTES) throw malformed('Part headers too long');
-            break;
-          }
-          const block = pending.subarray(0, end).toString('utf8');
-          const name = parameter(headerValue(block, 'content-disposition') ?? '', 'name');
-          // Like a form's get("file"): the first field of that name, which must be a file.
-          inFile = !seenFileField && name === 'file';
-          if (inFile) {
-            seenFileField = true;
-            file = filePart(block);
-            inFile = file !== null;
-          }
-          pending = pending.subarray(end + HEADER_END.length);
-          state = 'body';
-        } else if (state === 'body') {
-          const at = pending.indexOf(delimiter);
-          // Bytes that may be the start of a delimiter wait for the next chunk.
-          const safe = at === -1 ? Math.max(0, pending.length - delimiter.length + 1) : at;
-          if (inFile && safe > 0) await write(pending.subarray(0, safe));
-          if (at === -1) {
-            pending = Buffer.from(pending.subarray(safe));
-            break;
-          }
-          pending = pending.subarray(at + delimiter.length);
-          inFile = false;
-          state = 'delimiter';
-        } else break;
-      }
+  for await (const chunk of bodyChunks(req)) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'too-large', `Body over the limit of ${limit} bytes`);
+    if (state === 'done') continue;
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    for (;;) {
+      if (state === 'preamble') {
+        const at = pending.indexOf(first);
+        if (at === -1) {
+          pending = pending.subarray(Math.max(0, pending.length - first.length));
+          break;
+        }
+        pending = pending.subarray(at + first.length);
+        state = 'delimiter';
+      } else if (state === 'delimiter') {
+        if (pending.length < 2) break;
+        if (pending[0] === 0x2d && pending[1] === 0x2d) {
+          state = 'done';
+          break;
+        }
+        const end = pending.indexOf(CRLF);
+        if (end === -1) {
+          if (pending.length > 256) throw malformed('Bad boundary line');
+          break;
+        }
+        // Only spaces and tabs may follow a boundary on its line.
+        if (!/^[ \t]*$/.test(pending.subarray(0, end).toString('latin1')))
+          throw malformed('Bad boundary line');
+        pending = pending.subarray(end + 2);
+        state = 'headers';
+      } else if (state === 'headers') {
+        const end = pending.indexOf(HEADER_END);
+        if (end === -1) {
+          if (pending.length > MAX_HEADER_BYTES) throw malformed('Part headers too long');
+          break;
+        }
+        const block = pending.subarray(0, end).toString('utf8');
+        const name = parameter(headerValue(block, 'content-disposition') ?? '', 'name');
+        // Like a form's get("file"): the first field of that name, which must be a file.
+        inFile = !seenFileField && name === 'file';
+        if (inFile) {
+          seenFileField = true;
+          file = filePart(block);
+          inFile = file !== null;
+        }
+        pending = pending.subarray(end + HEADER_END.length);
+        state = 'body';
+      } else if (state === 'body') {
+        const at = pending.indexOf(delimiter);
+        // Bytes that may be the start of a delimiter wait for the next chunk.
+        const safe = at === -1 ? Math.max(0, pending.length - delimiter.length + 1) : at;
+        if (inFile && safe > 0) await write(pending.subarray(0, safe));
+        if (at === -1) {
+          pending = Buffer.from(pending.subarray(safe));
+          break;
+        }
+        pending = pending.subarray(at + delimiter.length);
+        inFile = false;
+        state = 'delimiter';
+      } else break;
     }
-  } catch (error: unknown) {
-    req.resume();
-    throw error;
   }
   if (state !== 'done') throw malformed('The multipart form ends before its closing boundary');
   if (!file) throw new HttpError(400, 'invalid-argument', 'The form has no "file" field with a file');

@@ -153,21 +153,44 @@ describe('identity provider', () => {
     expect(String(result.body)).toContain('valid e-mail');
   });
 
-  it('refuses an ID token issued in the future', async () => {
+  it.each<[string, number | null, RegExp]>([
+    ['issued in the future', 600, /issued in the future/],
+    ['without an issue time', null, /issue time \("iat"\) is missing/],
+  ])('refuses an ID token %s, saying so', async (_name, ahead, message) => {
     const ann = await signIn(cloud, 'ann@example.com');
     const key = await loadSigningKey(cloud.storage.accounts, 'identity');
     const now = Math.floor(Date.now() / 1000);
-    const early = await new SignJWT({})
+    const jwt = new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: key.kid })
       .setIssuer(IDENTITY_ISSUER)
       .setAudience(IDENTITY_AUDIENCE)
       .setSubject(ann.uid)
-      .setIssuedAt(now + 600)
-      .setExpirationTime(now + 1200)
-      .sign(key.privateKey);
+      .setExpirationTime(now + 1200);
+    if (ahead !== null) jwt.setIssuedAt(now + ahead);
+    const refused = await jwt.sign(key.privateKey);
     const path = `/db/doc/users/${ann.uid}/notes/n1`;
     expect((await call(cloud, 'GET', path, { token: ann.idToken })).status).toBe(200);
-    expect((await call(cloud, 'GET', path, { token: early })).status).toBe(401);
+    const result = await call(cloud, 'GET', path, { token: refused });
+    expect(result.status).toBe(401);
+    expect(result.body).toMatchObject({
+      error: { code: 'unauthenticated', message: expect.stringMatching(message) },
+    });
+  });
+
+  it('refuses a Google credential without an issue time, saying it is missing', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const googleIdToken = await new SignJWT({ email: 'eve@example.com' })
+      .setProtectedHeader({ alg: 'ES256' })
+      .setIssuer(GOOGLE_ISSUER)
+      .setAudience(cloud.settings.googleClientId)
+      .setSubject('g-eve')
+      .setExpirationTime(now + 60)
+      .sign(googleKey);
+    const result = await call(cloud, 'POST', '/identity/signInWithIdp', { json: { googleIdToken } });
+    expect(result.status).toBe(401);
+    expect(result.body).toMatchObject({
+      error: { message: expect.stringMatching(/issue time \("iat"\) is missing/) },
+    });
   });
 
   it.each<[string, Record<string, string>, number]>([

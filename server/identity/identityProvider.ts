@@ -53,9 +53,14 @@ export function checkAccount(input: AccountInput): {
 // Leeway for a token signed where the clock runs a little ahead.
 const CLOCK_SKEW_S = 60;
 
-/** Like the production identity service, a token whose issue time lies ahead is not taken. */
-function issuedInThePast(iat: unknown): boolean {
-  return typeof iat === 'number' && iat <= Date.now() / 1000 + CLOCK_SKEW_S;
+/**
+ * Like the production identity service, a token must tell when it was issued, and that time must
+ * not lie ahead; gives what is wrong with its issue time, or null.
+ */
+function issueTimeProblem(iat: unknown): string | null {
+  if (iat === undefined) return 'its issue time ("iat") is missing';
+  if (typeof iat !== 'number' || !Number.isFinite(iat)) return 'its issue time ("iat") is not a number';
+  return iat <= Date.now() / 1000 + CLOCK_SKEW_S ? null : 'it was issued in the future';
 }
 
 function hash(token: string): string {
@@ -104,7 +109,8 @@ export class IdentityProvider {
         `Google credential refused: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-    if (!issuedInThePast(claims.iat)) throw new IdentityError('Google credential issued in the future');
+    const issued = issueTimeProblem(claims.iat);
+    if (issued) throw new IdentityError(`Google credential refused: ${issued}`);
     if (typeof claims.sub !== 'string' || typeof claims.email !== 'string')
       throw new IdentityError('Google credential without an account');
     const name = typeof claims.name === 'string' ? claims.name : null;
@@ -142,7 +148,8 @@ export class IdentityProvider {
       });
       if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number')
         throw new Error('incomplete claims');
-      if (!issuedInThePast(payload.iat)) throw new Error('issued in the future');
+      const issued = issueTimeProblem(payload.iat);
+      if (issued) throw new Error(issued);
       return { uid: payload.sub, expiresAt: payload.exp * 1000 };
     } catch (error: unknown) {
       throw new IdentityError(`ID token refused: ${error instanceof Error ? error.message : String(error)}`);

@@ -24,15 +24,20 @@ async function cloudWith(ttl: number): Promise<DevCloud> {
   return cloud;
 }
 
-/** A signed-in adapter listening to its user's notes, after the first delivery. */
-async function listeningAdapter(cloud: DevCloud) {
+/** An adapter signed in as Ann, and the path of her notes. */
+async function signedInAdapter(cloud: DevCloud): Promise<{ client: LocalCloud; col: string }> {
   const client = new LocalCloud({
     baseUrl: cloud.url,
     WebSocket: WebSocket as unknown as SocketFactory,
     persistence: null,
   });
   await client.signInWithGoogleIdToken(await cloud.issueGoogleIdToken({ email: 'ann@example.com' }));
-  const col = `users/${client.currentUser()?.uid}/notes`;
+  return { client, col: `users/${client.currentUser()?.uid}/notes` };
+}
+
+/** A signed-in adapter listening to its user's notes, after the first delivery. */
+async function listeningAdapter(cloud: DevCloud) {
+  const { client, col } = await signedInAdapter(cloud);
   const got = new Deliveries<ListedDoc[]>();
   const stop = client.listenQuery({ collection: col }, got.push, got.fail);
   await got.next(() => true);
@@ -117,5 +122,70 @@ describe('live listeners', () => {
       await cloud.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('hands the adapter a result sent in pieces whole, and each later delivery whole', async () => {
+    const cloud = await startThrowawayCloud({ maxDeliveryBytes: 16 * 1024 });
+    clouds.push(cloud);
+    const { client, col } = await signedInAdapter(cloud);
+    const text = (v: number): string => `${v}`.repeat(3000);
+    await client.setDocs(
+      Array.from({ length: 20 }, (_, i) => ({ path: `${col}/n${i}`, data: { v: 0, text: text(0) } })),
+    );
+    const raw = await openLive(cloud);
+    raw.send({ type: 'auth', token: await client.getIdToken() });
+    raw.send({ type: 'listen', id: 'raw', target: { kind: 'query', query: { collection: col } } });
+    const sizes: number[] = [];
+    raw.ws.on('message', (data: Buffer) => sizes.push(data.length));
+    const got = new Deliveries<ListedDoc[]>();
+    const stop = client.listenQuery({ collection: col }, got.push, got.fail);
+    await got.next((docs) => docs.length === 20);
+    await client.setDocs(
+      Array.from({ length: 20 }, (_, i) => ({ path: `${col}/n${i}`, data: { v: 1, text: text(1) } })),
+    );
+    await got.next((docs) => docs.every((doc) => doc.data.v === 1));
+    await raw.next((m) => m.id === 'raw' && m.full === false && m.more === undefined);
+    // Every delivery the adapter handed on was a complete result: the first, and the batch in one step.
+    expect(got.values.map((docs) => docs.map((doc) => doc.data.v).join(''))).toEqual([
+      '0'.repeat(20),
+      '1'.repeat(20),
+    ]);
+    expect(Math.max(...sizes)).toBeLessThan(16 * 1024 + 256);
+    stop();
+    raw.ws.close();
+    await client.signOut();
+  });
+
+  it('keeps adapter listeners of one order with different limits equal to their results', async () => {
+    const cloud = await cloudWith(3600);
+    const { client, col } = await signedInAdapter(cloud);
+    await client.setDocs(Array.from({ length: 6 }, (_, i) => ({ path: `${col}/n${i}`, data: { t: i } })));
+    const limits = [1, 2, 4, undefined];
+    const watched = limits.map((limit) => {
+      const got = new Deliveries<ListedDoc[]>();
+      const query = { collection: col, orderByDesc: 't', ...(limit ? { limit } : {}) };
+      return { query, got, stop: client.listenQuery(query, got.push, got.fail) };
+    });
+    const steps: [string, () => Promise<void>][] = [
+      ['first', async () => {}],
+      ['a note moves to the top', () => client.setDoc(`${col}/n0`, { t: 10 })],
+      ['the top note changes in place', () => client.setDoc(`${col}/n0`, { t: 10, edited: true })],
+      ['the top note goes', () => client.deleteDoc(`${col}/n0`)],
+      ['a note moves down', () => client.setDoc(`${col}/n5`, { t: -1 })],
+      ['a note joins in the middle', () => client.setDoc(`${col}/x`, { t: 2.5 })],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      const all = await client.listDocs({ collection: col, orderByDesc: 't' });
+      for (const { query, got } of watched) {
+        const want = all.slice(0, query.limit).map((doc) => [doc.id, doc.data]);
+        await got.next(
+          (docs) => JSON.stringify(docs.map((doc) => [doc.id, doc.data])) === JSON.stringify(want),
+        );
+        expect(got.errors, name).toEqual([]);
+      }
+    }
+    watched.forEach(({ stop }) => stop());
+    await client.signOut();
   });
 });

@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
 import { CloudError, toCloudError } from '../../src/cloud/cloudError';
-import { queryKey } from '../../src/cloud/collectionQuery';
+import { keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import type { CloudSettings } from '../cloudSettings';
 import { startHeartbeat } from '../http/heartbeat';
 import { HttpError } from '../http/httpError';
@@ -8,27 +9,25 @@ import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
 import { collectionOf } from '../store/documentStore';
-import type { AtPosition, CloudStorage, Commit } from '../store/storage';
+import type { AtPosition, CloudStorage, Commit, StoredText } from '../store/storage';
+import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
-import { CollectionCommit, QueryGroup, toRows, type GroupChange, type Row } from './queryGroup';
+import { LiveOutbox } from './liveOutbox';
+import { CollectionCommit, QueryGroup, type GroupReads } from './queryGroup';
 
 interface Listener {
   id: string;
   conn: LiveConnection;
   target: ListenTarget;
-  /** Index key: the document path, the query key or the realtime path. */
+  /** Index key: the document path, the query group's key or the realtime path. */
   key: string;
-  /** The position its first delivery reflected: commits up to it are already in. */
-  since: number;
-  /**
-   * While its first read is on the way: what it would have been sent meanwhile, by position. The
-   * read decides which of it the listener still needs.
-   */
-  backlog: { position: number; body: string }[] | null;
+  /** The query's limit; Infinity for none (and for documents and realtime values). */
+  limit: number;
+  /** `{"id":…,` as every frame of this listener begins. */
+  head: Buffer;
+  /** Deliveries made for it and not sent yet. */
+  waiting: number;
 }
-
-/** Work of the hub, done one after another: a commit to deliver, or listeners whose first read came. */
-type Task = { commit: Commit } | { settle: () => Promise<void> | null };
 
 interface LiveConnection {
   ws: WebSocket;
@@ -37,7 +36,13 @@ interface LiveConnection {
   principal: Principal;
   listeners: Map<string, Listener>;
   expiry: ReturnType<typeof setTimeout> | null;
-  queue: Promise<void>;
+  /** Messages received and not handled yet, oldest first. */
+  inbox: string[];
+  /** Whether its messages are being handled (one at a time, so an auth change is in place before the next listen). */
+  reading: boolean;
+  /** Whether its socket is held back because too many of its messages wait. */
+  paused: boolean;
+  outbox: LiveOutbox;
   /** Whether it answered the last ping (or sent anything since). */
   alive: boolean;
   /** The socket under the WebSocket, held back while one commit's deliveries are written. */
@@ -58,12 +63,43 @@ export type LiveLimits = Pick<
   | 'maxListeners'
   | 'maxListenersPerConnection'
   | 'maxAnonymousListenersPerAddress'
+  | 'maxPendingLiveMessages'
+  | 'maxDeliveryBytes'
 >;
 
+const CLOSE_BRACE = Buffer.from('}');
+
+/** Sends of one delivery, or of the waiting ones, in one turn of the event loop. */
+const SLICE = 1000;
+
+/** One delivery on its way to the listeners that still wait for it. */
+interface SendJob {
+  listeners: Listener[];
+  delivery: Delivery;
+  /** The next listener to send to. */
+  next: number;
+  /** Joined frames by the listener id, or the ids, they name. */
+  frames: Map<string, Buffer>;
+}
+
+/** A first read of a listener on PostgreSQL, on its way or waiting for the commits it holds to be delivered. */
+interface PendingRead {
+  listener: Listener;
+  /** What the read's position is checked against: the collection, the document's collection or the realtime path. */
+  touchKey: string;
+  read: AtPosition<StoredText[] | string | null> | null;
+}
+
+/** Work of the hub, one after another: a commit to deliver, or a listener whose first read came. */
+type Task = { commit: Commit } | { settle: PendingRead };
+
 /**
- * Live listeners over WebSocket: each delivers its whole current result at once and after every commit.
- * Commits arrive from the storage's feed in position order (from every instance on a shared database)
- * and are delivered one after another, so each listener sees every document's changes in commit order.
+ * Live listeners over WebSocket: each delivers its whole current result at once and after every
+ * commit. Commits come from the storage's feed in position order (from every instance on a shared
+ * database) and are delivered one after another, so each listener sees every document's changes in
+ * commit order. On SQLite everything is read at once; on PostgreSQL a listener starts from a read
+ * once every commit the read holds has been delivered and none delivered since touched what it
+ * reads, and a commit that a kept result may need the collection for has it read first.
  */
 export class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
@@ -75,10 +111,21 @@ export class LiveHub {
   private readonly stopHeartbeat: () => void;
   /** The connections whose sockets hold back writes until the current commit is delivered. */
   private corked: LiveConnection[] | null = null;
+  /** Deliveries with sends still to make, oldest first. */
+  private readonly backlog: SendJob[] = [];
+  private sliceScheduled = false;
   /** The position of the last commit delivered. */
   private position: number;
-  private readonly queue: Task[] = [];
+  private readonly tasks: Task[] = [];
   private draining = false;
+  /** First reads that came with a position the deliveries have not reached yet. */
+  private readonly reached: PendingRead[] = [];
+  private pendingReads = 0;
+  /** While reads are pending: the position of the last delivered commit that touched each key. */
+  private readonly touched = new Map<string, number>();
+  /** Collections read for the task at hand (PostgreSQL). */
+  private snapshot = new Map<string, StoredText[]>();
+  private readonly reads: GroupReads;
   private readonly stopFeed: () => void;
   private readonly stopReset: () => void;
 
@@ -88,6 +135,10 @@ export class LiveHub {
     private readonly limits: LiveLimits,
   ) {
     this.position = storage.feed.position;
+    this.reads = storage.readsNow ?? {
+      listText: (collection) => this.snapshot.get(collection) ?? [],
+      getText: (collection, id) => this.snapshot.get(collection)?.find((row) => row.id === id)?.data ?? null,
+    };
     this.stopFeed = storage.feed.subscribe((commit) => this.enqueue({ commit }));
     // Commits this instance can no longer learn of: every client starts over with fresh reads.
     this.stopReset = storage.feed.onReset(() => {
@@ -107,7 +158,20 @@ export class LiveHub {
       principal: ANONYMOUS,
       listeners: new Map(),
       expiry: null,
-      queue: Promise.resolve(),
+      inbox: [],
+      reading: false,
+      paused: false,
+      outbox: new LiveOutbox(
+        ws,
+        {
+          maxBufferedBytes: this.limits.maxBufferedBytes,
+          lowWaterBytes: Math.min(this.limits.maxDeliveryBytes, this.limits.maxBufferedBytes),
+        },
+        () => {
+          console.warn('[dev-cloud] dropping a live connection that stopped reading');
+          ws.terminate();
+        },
+      ),
       alive: true,
     };
     this.connections.add(conn);
@@ -116,27 +180,50 @@ export class LiveHub {
       conn.alive = true;
       if (isBinary)
         return this.send(conn, { type: 'error', code: 'invalid-argument', message: 'Messages are text' });
-      // Messages are handled one after another, so an auth change is in place before the next listen.
-      conn.queue = conn.queue
-        .then(() => this.handle(conn, data.toString()))
-        .catch((error: unknown) => {
-          console.warn('[dev-cloud] live message failed:', error);
-        });
+      conn.inbox.push(data.toString());
+      // A client that sends faster than its messages are handled is not read until they are.
+      if (!conn.paused && conn.inbox.length >= this.limits.maxPendingLiveMessages) {
+        conn.paused = true;
+        ws.pause();
+      }
+      if (!conn.reading) void this.read(conn);
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
   }
 
+  /** Handles a connection's messages one after another, giving other work a turn between two. */
+  private async read(conn: LiveConnection): Promise<void> {
+    conn.reading = true;
+    try {
+      for (let text = conn.inbox.shift(); text !== undefined; text = conn.inbox.shift()) {
+        // A connection that closed has nothing more done for it.
+        if (!this.connections.has(conn)) return;
+        try {
+          await this.handle(conn, text);
+        } catch (error: unknown) {
+          console.warn('[dev-cloud] live message failed:', error);
+        }
+        if (conn.paused && conn.inbox.length <= this.limits.maxPendingLiveMessages / 2) {
+          conn.paused = false;
+          conn.ws.resume();
+        }
+        await nextTurn();
+      }
+    } finally {
+      conn.reading = false;
+    }
+  }
+
   close(): void {
     this.stopFeed();
     this.stopReset();
+    this.backlog.length = 0;
     this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
   }
 
   private async handle(conn: LiveConnection, text: string): Promise<void> {
-    // A message queued behind a slow one may arrive after the connection closed.
-    if (!this.connections.has(conn)) return;
     let message;
     try {
       message = parseClientMessage(text);
@@ -149,18 +236,20 @@ export class LiveHub {
     if (conn.listeners.has(message.id)) this.removeListener(conn, message.id);
     const overLimit = this.overLimit(conn);
     if (overLimit) return this.send(conn, { type: 'error', id: message.id, ...overLimit });
+    const target = message.target;
     const listener: Listener = {
       id: message.id,
       conn,
-      target: message.target,
-      key: keyOf(message.target),
-      since: 0,
-      backlog: [],
+      target,
+      key: keyOf(target),
+      limit: (target.kind === 'query' ? target.query.limit : undefined) ?? Infinity,
+      head: Buffer.from(`{"id":${JSON.stringify(message.id)},`),
+      waiting: 0,
     };
     if (!this.allowed(conn.principal, listener.target)) return this.refuse(listener);
     conn.listeners.set(listener.id, listener);
     this.countListeners(conn, 1);
-    await this.addToIndex(listener);
+    this.addToIndex(listener);
   }
 
   /** Why one more listener on this connection is refused, or null when it is not. */
@@ -244,132 +333,37 @@ export class LiveHub {
     this.send(listener.conn, { type: 'error', id: listener.id, code: error.code, message: error.message });
   }
 
-  /**
-   * Puts the listener in the index at once, so that nothing committed from now on passes it by, and
-   * reads what it starts from. Until the read is in, what it would be sent waits in its backlog; then
-   * it gets the read and whatever of the backlog the read does not hold yet, in order.
-   */
-  private async addToIndex(listener: Listener): Promise<void> {
+  private addToIndex(listener: Listener): void {
+    if (!this.storage.readsNow) return this.readFirst(listener);
+    this.index(listener);
+  }
+
+  /** Puts a listener in the index and sends its first delivery, from reads answered at once. */
+  private index(listener: Listener): void {
     const target = listener.target;
-    let settled: Promise<void>;
     if (target.kind === 'query') {
       const collection = target.query.collection;
       let groups = this.queries.get(collection);
       if (!groups) this.queries.set(collection, (groups = new Map()));
       let group = groups.get(listener.key);
-      if (group?.pendingCommits) {
-        // A new group reads once for every listener that joins it before the read is in.
-        group.listeners.add(listener);
-        settled = group.settled ?? Promise.resolve();
-      } else if (group) {
-        group.listeners.add(listener);
-        const joined = group;
-        settled = this.read(
-          () => this.storage.documents.list(collection),
-          (read) => this.settle(listener, read.position, joined.fullBody(toRows(read.value))),
-          () => [listener],
+      if (!group) {
+        group = new QueryGroup(
+          { ...target.query, limit: undefined },
+          keepsOrder(target.query),
+          target.segments,
+          this.reads,
+          this.limits.maxDeliveryBytes,
         );
-      } else {
-        const made = new QueryGroup<Listener>(target.query);
-        group = made;
-        made.pendingCommits = [];
-        groups.set(listener.key, made);
-        made.listeners.add(listener);
-        settled = made.settled = this.read(
-          () => this.storage.documents.list(collection),
-          (read) => this.settleGroup(made, read.position, toRows(read.value)),
-          () => [...made.listeners],
-        );
+        groups.set(listener.key, group);
       }
-    } else {
-      const index = target.kind === 'doc' ? this.docs : this.realtime;
-      let set = index.get(listener.key);
-      if (!set) index.set(listener.key, (set = new Set()));
-      set.add(listener);
-      settled =
-        target.kind === 'doc'
-          ? this.read(
-              () => this.storage.documents.get(collectionOf(target.segments), target.segments.at(-1) ?? ''),
-              (read) => this.settle(listener, read.position, docBody(read.value)),
-              () => [listener],
-            )
-          : this.read(
-              () => this.storage.realtime.get(target.segments.join('/')),
-              (read) => this.settle(listener, read.position, rtBody(read.value)),
-              () => [listener],
-            );
-    }
-    await settled;
-  }
-
-  /**
-   * Reads, then hands the result on in turn with the commits, so that none is delivered halfway. A
-   * failed read stops its listeners with an error they can start again after.
-   */
-  private async read<T>(
-    reading: () => Promise<AtPosition<T>>,
-    then: (read: AtPosition<T>) => Promise<void> | null | void,
-    readers: () => Listener[],
-  ): Promise<void> {
-    let read: AtPosition<T>;
-    try {
-      read = await reading();
-    } catch (error: unknown) {
-      console.warn('[dev-cloud] a live listener could not read what it listens to:', error);
-      for (const listener of readers()) {
-        this.removeListener(listener.conn, listener.id);
-        this.send(listener.conn, {
-          type: 'error',
-          id: listener.id,
-          code: 'unavailable',
-          message: 'The database did not answer; listen again',
-        });
-      }
+      this.sendDelivery([listener], group.add(listener, listener.limit));
       return;
     }
-    await new Promise<void>((resolve) =>
-      this.enqueue({
-        settle: () => {
-          let later: Promise<void> | null | void = null;
-          try {
-            later = then(read);
-          } finally {
-            if (!later) resolve();
-          }
-          return later ? later.finally(resolve) : null;
-        },
-      }),
-    );
-  }
-
-  /** The listener's first delivery and what of its backlog came after the read. */
-  private settle(listener: Listener, position: number, body: string): void {
-    const backlog = listener.backlog ?? [];
-    listener.backlog = null;
-    listener.since = position;
-    if (listener.conn.listeners.get(listener.id) !== listener) return;
-    this.sendBody([listener], body);
-    for (const later of backlog) if (later.position > position) this.sendBody([listener], later.body);
-  }
-
-  /** A new group's read is in: it starts from it, and catches up on the commits that came meanwhile. */
-  private async settleGroup(group: QueryGroup<Listener>, position: number, rows: Row[]): Promise<void> {
-    const commits = group.pendingCommits ?? [];
-    group.pendingCommits = null;
-    group.settled = null;
-    group.adopt(rows, position);
-    const full = group.fullBody(rows);
-    const joined = [...group.listeners].filter((listener) => listener.backlog !== null);
-    for (const listener of joined) {
-      listener.backlog = null;
-      listener.since = position;
-    }
-    this.sendBody(joined, full);
-    for (const commit of commits) {
-      if (commit.position <= group.at) continue;
-      const change = await group.changeBody(commit);
-      this.sendChange(group, change, commit.position);
-    }
+    const index = target.kind === 'doc' ? this.docs : this.realtime;
+    let set = index.get(listener.key);
+    if (!set) index.set(listener.key, (set = new Set()));
+    set.add(listener);
+    this.deliver([listener]);
   }
 
   private removeListener(conn: LiveConnection, id: string): void {
@@ -381,8 +375,8 @@ export class LiveHub {
     if (target.kind === 'query') {
       const groups = this.queries.get(target.query.collection);
       const group = groups?.get(listener.key);
-      group?.listeners.delete(listener);
-      if (group?.listeners.size === 0) groups?.delete(listener.key);
+      group?.remove(listener, listener.limit);
+      if (group?.size === 0) groups?.delete(listener.key);
       if (groups?.size === 0) this.queries.delete(target.query.collection);
       return;
     }
@@ -394,141 +388,299 @@ export class LiveHub {
 
   private drop(conn: LiveConnection): void {
     if (!this.connections.delete(conn)) return;
+    conn.outbox.close();
+    conn.inbox.length = 0;
     if (conn.expiry) clearTimeout(conn.expiry);
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
 
+  /** First reads on PostgreSQL: each is handed on in turn with the commits (see `settle`). */
+  private readFirst(listener: Listener): void {
+    const target = listener.target;
+    const touchKey =
+      target.kind === 'rt' ? `rt:${target.segments.join('/')}` : `docs:${collectionOf(target.segments)}`;
+    const pending: PendingRead = { listener, touchKey, read: null };
+    this.pendingReads++;
+    const reading =
+      target.kind === 'query'
+        ? this.storage.documents.list(target.segments.join('/'))
+        : target.kind === 'doc'
+          ? this.storage.documents.get(collectionOf(target.segments), target.segments.at(-1) ?? '')
+          : this.storage.realtime.get(target.segments.join('/'));
+    reading.then(
+      (read) => {
+        pending.read = read;
+        this.enqueue({ settle: pending });
+      },
+      (error: unknown) => {
+        this.readDone();
+        console.warn('[dev-cloud] a live listener could not read what it listens to:', error);
+        if (listener.conn.listeners.get(listener.id) !== listener) return;
+        this.removeListener(listener.conn, listener.id);
+        this.send(listener.conn, {
+          type: 'error',
+          id: listener.id,
+          code: 'unavailable',
+          message: 'The database did not answer; listen again',
+        });
+      },
+    );
+  }
+
+  private readDone(): void {
+    if (--this.pendingReads === 0) this.touched.clear();
+  }
+
+  /**
+   * A first read starts its listener once the deliveries have reached the read's position, as long
+   * as no commit delivered after it touched what it read; else it is read again.
+   */
+  private settle(pending: PendingRead): void {
+    const read = pending.read as AtPosition<StoredText[] | string | null>;
+    const { listener } = pending;
+    if (listener.conn.listeners.get(listener.id) !== listener) return this.readDone();
+    if (read.position > this.position) return void this.reached.push(pending);
+    this.readDone();
+    if ((this.touched.get(pending.touchKey) ?? 0) > read.position) return this.readFirst(listener);
+    const target = listener.target;
+    if (target.kind !== 'query') {
+      const index = target.kind === 'doc' ? this.docs : this.realtime;
+      let set = index.get(listener.key);
+      if (!set) index.set(listener.key, (set = new Set()));
+      set.add(listener);
+      const text = read.value as string | null;
+      this.sendDelivery([listener], singleDelivery(target.kind === 'doc' ? docBody(text) : rtBody(text)));
+      return;
+    }
+    this.snapshot = new Map([[target.segments.join('/'), read.value as StoredText[]]]);
+    try {
+      this.index(listener);
+    } finally {
+      this.snapshot = new Map();
+    }
+  }
+
   private enqueue(task: Task): void {
-    this.queue.push(task);
+    this.tasks.push(task);
     if (!this.draining) this.drain();
   }
 
-  /** Does queued work in order; a delivery or settling that has to read holds the later work back. */
+  /** Does the queued work in order; a commit that has to read first holds the later work back. */
   private drain(): void {
     this.draining = true;
-    while (this.queue.length > 0) {
-      const task = this.queue.shift() as Task;
-      let pending: Promise<void> | null = null;
-      try {
-        pending = 'commit' in task ? this.deliverCommit(task.commit) : task.settle();
-      } catch (error: unknown) {
-        console.error('[dev-cloud] live delivery failed:', error);
+    while (this.tasks.length > 0) {
+      const task = this.tasks.shift() as Task;
+      if ('settle' in task) {
+        this.settle(task.settle);
+        continue;
       }
-      const done = (): void => {
-        if ('commit' in task) this.position = task.commit.position;
-      };
-      if (pending) {
-        void pending
-          .catch((error: unknown) => console.error('[dev-cloud] live delivery failed:', error))
-          .then(() => {
-            done();
-            this.drain();
-          });
+      const reading = this.readsFor(task.commit);
+      if (reading) {
+        void reading.then(
+          (snapshot) => this.delivered(task.commit, snapshot, true),
+          (error: unknown) => {
+            console.warn('[dev-cloud] a commit is delivered without the collection it needed:', error);
+            this.delivered(task.commit, new Map(), true);
+          },
+        );
         return;
       }
-      done();
+      this.delivered(task.commit, new Map(), false);
     }
     this.draining = false;
   }
 
-  /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
-  private deliverCommit(commit: Commit): Promise<void> | null {
-    // A commit's deliveries to one connection leave in one write, however many of its listeners it touches.
-    this.corked = [];
-    let refills: Promise<void>[] = [];
+  /** Delivers a commit; `resume` goes on with the queued work after a read held it back. */
+  private delivered(commit: Commit, snapshot: Map<string, StoredText[]>, resume: boolean): void {
+    this.snapshot = snapshot;
     try {
-      refills = this.deliverChanges(commit);
-      for (const [path, value] of commit.realtime) {
-        const listeners = this.realtime.get(path);
-        if (listeners) this.deliverAt(listeners, commit.position, rtBody(value));
-      }
+      this.commitDelivered(commit);
+    } catch (error: unknown) {
+      console.error('[dev-cloud] live delivery failed:', error);
     } finally {
-      for (const conn of this.corked) {
-        conn.corked = false;
-        conn.socket?.uncork();
-      }
-      this.corked = null;
+      this.snapshot = new Map();
     }
-    return refills.length === 0 ? null : Promise.all(refills).then(() => {});
+    this.position = commit.position;
+    if (this.pendingReads > 0) {
+      for (const collection of commit.docs.keys()) this.touched.set(`docs:${collection}`, commit.position);
+      for (const path of commit.realtime.keys()) this.touched.set(`rt:${path}`, commit.position);
+    }
+    if (this.reached.length > 0)
+      for (const pending of this.reached.splice(0)) this.tasks.unshift({ settle: pending });
+    if (resume) this.drain();
   }
 
-  private deliverChanges(commit: Commit): Promise<void>[] {
-    const refills: Promise<void>[] = [];
-    for (const [collection, docs] of commit.docs) {
+  /**
+   * On PostgreSQL, the collections that kept results of this commit may need (a refill, documents
+   * that move up into a limit), read before the groups see it; null when none is needed.
+   */
+  private readsFor(commit: Commit): Promise<Map<string, StoredText[]>> | null {
+    if (this.storage.readsNow) return null;
+    const collections = [...commit.docs.keys()].filter((collection) =>
+      [...(this.queries.get(collection)?.values() ?? [])].some((group) => group.ordered),
+    );
+    if (collections.length === 0) return null;
+    return Promise.all(
+      collections.map(
+        async (collection) => [collection, (await this.storage.documents.list(collection)).value] as const,
+      ),
+    ).then((read) => new Map(read));
+  }
+
+  /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
+  private commitDelivered(commit: Commit): void {
+    // A commit's deliveries to one connection leave in one write, however many of its listeners it touches.
+    this.corked = [];
+    try {
+      this.deliverChanges(commit.docs);
+      for (const [path, value] of commit.realtime) {
+        const listeners = this.realtime.get(path);
+        if (listeners) this.sendDelivery([...listeners], singleDelivery(rtBody(value)));
+      }
+    } finally {
+      this.uncorkAll();
+    }
+  }
+
+  private uncorkAll(): void {
+    for (const conn of this.corked ?? []) {
+      conn.corked = false;
+      conn.socket?.uncork();
+    }
+    this.corked = null;
+  }
+
+  private deliverChanges(changes: Commit['docs']): void {
+    for (const [collection, docs] of changes) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
-        if (listeners) this.deliverAt(listeners, commit.position, docBody(after));
+        if (listeners) this.sendDelivery(listeners, singleDelivery(docBody(after)));
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
-      const changes = new CollectionCommit(collection, docs, commit.position, (name) =>
-        this.storage.documents.list(name),
-      );
+      const commit = new CollectionCommit(collection, docs, this.reads);
       for (const group of groups.values()) {
-        if (group.pendingCommits) {
-          group.pendingCommits.push(changes);
-          continue;
+        const change = group.change(commit);
+        if (!change) continue;
+        // Limits that see the same change share its delivery.
+        const byDelivery = new Map<Delivery, Listener[]>();
+        for (const [limit, listeners] of group.listeners) {
+          const delivery = change(limit);
+          if (!delivery) continue;
+          const taking = byDelivery.get(delivery);
+          if (taking) for (const listener of listeners) taking.push(listener);
+          else byDelivery.set(delivery, [...listeners]);
         }
-        if (group.at >= commit.position) continue;
-        const change = group.changeBody(changes);
-        if (change instanceof Promise)
-          refills.push(change.then((later) => this.sendChange(group, later, commit.position)));
-        else this.sendChange(group, change, commit.position);
+        for (const [delivery, listeners] of byDelivery) this.sendDelivery(listeners, delivery);
       }
     }
-    return refills;
   }
 
-  private sendChange(group: QueryGroup<Listener>, change: GroupChange, position: number): void {
-    if (change === null) return;
-    // A result that starts over reaches every listener not already past it.
-    const at = change.full ? change.position : position;
-    const listeners: Listener[] = [];
-    for (const listener of group.listeners) {
-      if (listener.backlog) listener.backlog.push({ position: at, body: change.body });
-      else if (change.full ? listener.since <= at : listener.since < at) listeners.push(listener);
-    }
-    this.sendBody(listeners, change.body);
+  /** Sends the current document or realtime value to a new listener, read at once. */
+  private deliver(listeners: Listener[]): void {
+    const target = listeners[0]?.target;
+    const reads = this.storage.readsNow;
+    if (!target || target.kind === 'query' || !reads) return;
+    const text =
+      target.kind === 'doc'
+        ? reads.getText(collectionOf(target.segments), target.segments.at(-1) ?? '')
+        : reads.realtimeText(target.segments.join('/'));
+    this.sendDelivery(listeners, singleDelivery(target.kind === 'doc' ? docBody(text) : rtBody(text)));
   }
 
-  /** Sends a commit's body to the listeners whose first delivery came before it; pending ones keep it for later. */
-  private deliverAt(listeners: Iterable<Listener>, position: number, body: string): void {
-    const due: Listener[] = [];
+  /**
+   * Sends one delivery to many listeners. Its encoded parts are shared; each frame only adds the
+   * listener's id (or, for several listeners of one connection, their `ids`), and listeners of
+   * different connections that share an id share their frames. A delivery to more listeners
+   * than a slice sends one slice at once and the rest in the next turns of the event loop, so that
+   * a change seen by thousands of connections does not hold up every other request; a listener that
+   * still waits for an earlier delivery gets this one after it.
+   */
+  private sendDelivery(listeners: Iterable<Listener>, delivery: Delivery): void {
+    const job: SendJob = { listeners: [], delivery, next: 0, frames: new Map() };
+    // The listeners of one connection that take the delivery now share one message.
+    const now = new Map<LiveConnection, Listener[]>();
+    let sent = 0;
     for (const listener of listeners) {
-      if (listener.backlog) listener.backlog.push({ position, body });
-      else if (listener.since < position) due.push(listener);
+      if (listener.waiting === 0 && sent < SLICE) {
+        sent++;
+        const same = now.get(listener.conn);
+        if (same) same.push(listener);
+        else now.set(listener.conn, [listener]);
+      } else {
+        listener.waiting++;
+        job.listeners.push(listener);
+      }
     }
-    this.sendBody(due, body);
+    for (const [conn, same] of now) this.sendTo(conn, same, job);
+    if (job.listeners.length === 0) return;
+    this.backlog.push(job);
+    this.scheduleSlice();
   }
 
-  /** Sends one body to many listeners; those that share an id share one encoded frame. */
-  private sendBody(listeners: Listener[], body: string): void {
-    const frames = new Map<string, Buffer>();
-    for (const listener of listeners) {
-      let frame = frames.get(listener.id);
-      if (!frame)
-        frames.set(listener.id, (frame = Buffer.from(`{"id":${JSON.stringify(listener.id)},${body}}`)));
-      this.sendText(listener.conn, frame);
+  /** Sends the oldest waiting deliveries, a slice of sends per turn, each delivery to the end before the next. */
+  private scheduleSlice(): void {
+    if (this.sliceScheduled) return;
+    this.sliceScheduled = true;
+    setImmediate(() => {
+      this.sliceScheduled = false;
+      this.corked = [];
+      try {
+        for (let sent = 0; sent < SLICE && this.backlog.length > 0; sent++) {
+          const job = this.backlog[0] as SendJob;
+          const listener = job.listeners[job.next++] as Listener;
+          listener.waiting--;
+          this.sendTo(listener.conn, [listener], job);
+          if (job.next === job.listeners.length) this.backlog.shift();
+        }
+      } finally {
+        this.uncorkAll();
+      }
+      if (this.backlog.length > 0) this.scheduleSlice();
+    });
+  }
+
+  /** Sends a delivery to listeners of one connection: one message that names them all. */
+  private sendTo(conn: LiveConnection, listeners: Listener[], job: SendJob): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A listener that stopped (or whose connection closed) since the delivery was made gets nothing.
+    const live = listeners.filter((listener) => conn.listeners.get(listener.id) === listener);
+    const first = live[0];
+    if (!first) return;
+    this.cork(conn);
+    const key = live.length === 1 ? first.id : JSON.stringify(live.map((listener) => listener.id));
+    const head = live.length === 1 ? first.head : Buffer.from(`{"ids":${key},`);
+    const { delivery } = job;
+    const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
+    if (single && single.bytes <= JOIN_BYTES) {
+      // Small frames are joined once for each set of names and written whole.
+      let frame = job.frames.get(key);
+      if (!frame) job.frames.set(key, (frame = Buffer.concat([head, ...single.parts, CLOSE_BRACE])));
+      conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
+      return;
     }
+    delivery.messages.forEach((message, i) => {
+      const parts = [head, ...message.parts, CLOSE_BRACE];
+      const bytes = head.length + message.bytes + 1;
+      // A whole result waits for the socket to take it; a change goes at once, and its further pieces as the socket takes them.
+      conn.outbox.send(parts, bytes, delivery.paced || i > 0, !delivery.paced, delivery.owner);
+    });
   }
 
   private send(conn: LiveConnection, message: Record<string, unknown>): void {
-    this.sendText(conn, JSON.stringify(message));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    this.cork(conn);
+    const frame = Buffer.from(JSON.stringify(message));
+    conn.outbox.send([frame], frame.length, false, true);
   }
 
-  private sendText(conn: LiveConnection, text: string | Buffer): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+  /** Holds back the socket's writes until the current commit's deliveries are all written. */
+  private cork(conn: LiveConnection): void {
     if (this.corked && conn.socket && !conn.corked) {
       conn.socket.cork();
       conn.corked = true;
       this.corked.push(conn);
     }
-    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-      console.warn('[dev-cloud] dropping a live connection that stopped reading');
-      conn.ws.terminate();
-      return;
-    }
-    conn.ws.send(text, { binary: false });
   }
 }
 
@@ -540,6 +692,9 @@ function rtBody(text: string | null): string {
   return `"type":"rt","exists":${text !== null},"value":${text ?? 'null'}`;
 }
 
+/** Query listeners of one collection, filter and order share one group, whatever their limits. */
 function keyOf(target: ListenTarget): string {
-  return target.kind === 'query' ? queryKey(target.query) : target.segments.join('/');
+  if (target.kind !== 'query') return target.segments.join('/');
+  const { query } = target;
+  return `${keepsOrder(query) ? 'ordered' : 'all'}:${queryKey({ ...query, limit: undefined })}`;
 }

@@ -53,27 +53,39 @@ describe('live connections', () => {
   it('drops a connection that stops reading once its buffered bytes pass the cap, and keeps delivering to others', async () => {
     const cloud = await cloudWith({ maxBufferedBytes: 256 * 1024, livePingMs: 60_000 });
     const ann = await signIn(cloud, 'ann@example.com');
-    const path = `users/${ann.uid}/notes/big`;
+    const path = (i: number): string => `users/${ann.uid}/notes/big${i}`;
     const [reader, stalled] = await Promise.all([openLive(cloud), openLive(cloud)]);
     for (const live of [reader, stalled]) {
       live.send({ type: 'auth', token: ann.idToken });
       await live.next((m) => m.type === 'auth');
     }
-    await listen(reader, 'r', { kind: 'doc', path });
-    // Twenty listeners of one document: every write sends the document twenty times.
-    for (let i = 0; i < 20; i++) await listen(stalled, `s${i}`, { kind: 'doc', path });
+    await listen(reader, 'r', { kind: 'doc', path: path(0) });
+    // Twenty listeners of twenty documents: every batch sends a document to each.
+    for (let i = 0; i < 20; i++) await listen(stalled, `s${i}`, { kind: 'doc', path: path(i) });
     stalled.ws.pause();
     const writes = 5;
     for (let v = 1; v <= writes; v++) {
-      await call(cloud, 'PUT', `/db/doc/${path}`, {
+      const text = 'x'.repeat(200 * 1024);
+      await call(cloud, 'POST', '/db/batch', {
         token: ann.idToken,
-        json: { data: { v, text: 'x'.repeat(200 * 1024) } },
+        json: { writes: Array.from({ length: 20 }, (_, i) => ({ path: path(i), data: { v, text } })) },
       });
       await reader.next((m) => m.id === 'r' && (m.data as { v?: number } | null)?.v === v);
     }
     stalled.ws.resume();
     expect(await closesWithin(stalled.ws, 2000)).toBe(true);
     expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes a connection that sends a message over the size cap, and keeps one whose messages fit', async () => {
+    const cloud = await cloudWith({});
+    const ann = await signIn(cloud, 'ann@example.com');
+    const [flood, fits] = await Promise.all([openLive(cloud), openLive(cloud)]);
+    flood.send({ type: 'auth', token: `${ann.idToken}${'x'.repeat(100 * 1024)}` });
+    fits.send({ type: 'auth', token: ann.idToken });
+    expect(await closesWithin(flood.ws, 2000)).toBe(true);
+    expect(await fits.next((m) => m.type === 'auth')).toMatchObject({ ok: true, uid: ann.uid });
+    expect(fits.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('refuses connections past the cap with 503 and takes a new one once a place is free', async () => {

@@ -3,19 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
-import { applyQuery } from '../../src/cloud/collectionQuery';
+import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
+import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
 import { DocumentStore, type DocWrite } from '../store/documentStore';
 import { openSqliteStorage } from '../store/sqliteStorage';
-import type { CloudStorage } from '../store/storage';
-import { CollectionCommit, QueryGroup, toRows, type GroupChange } from './queryGroup';
+import type { CloudStorage, ReadsNow } from '../store/storage';
+import type { Delivery } from './liveDelivery';
+import { CollectionCommit, QueryGroup } from './queryGroup';
 
 const COL = 'c';
 let dir = '';
 let storage: CloudStorage;
+let reads: ReadsNow;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zor-groups-'));
   storage = openSqliteStorage(dir, 'normal');
+  reads = storage.readsNow as ReadsNow;
   store = new DocumentStore(storage.documents, {
     maxDocumentBytes: 1024 * 1024,
     maxBatchBytes: 32 * 1024 * 1024,
@@ -26,81 +30,71 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** What a client holds of a query after each message, kept the way the local adapter keeps it. */
-class ClientView {
-  private readonly docs = new Map<string, DocData>();
-  private order: string[] | null = null;
-
-  apply(body: string): void {
-    const message = JSON.parse(`{${body}}`) as {
-      full: boolean;
-      docs: { id: string; data: DocData }[];
-      removed?: string[];
-      order?: string[];
-    };
-    if (message.full) this.docs.clear();
-    for (const doc of message.docs) this.docs.set(doc.id, doc.data);
-    for (const id of message.removed ?? []) this.docs.delete(id);
-    this.order = message.order ?? null;
-  }
-
-  /** How many documents it holds; the removals keep that to what the result has. */
-  held(): number {
-    return this.docs.size;
-  }
-
-  result(): { id: string; data: DocData }[] {
-    const ids = this.order ?? [...this.docs.keys()].sort();
-    return ids.flatMap((id) => {
-      const data = this.docs.get(id);
-      return data ? [{ id, data }] : [];
-    });
-  }
-}
-
 interface Watched {
   query: CollectionQuery;
-  group: QueryGroup<never>;
-  view: ClientView;
+  result: LiveQueryResult<{ id: string; data: DocData }>;
+  /** What the listener was last handed. */
+  view: { id: string; data: DocData }[];
 }
 
-async function watch(query: CollectionQuery): Promise<Watched> {
-  const group = new QueryGroup<never>(query);
-  const { value, position } = await storage.documents.list(COL);
-  const rows = toRows(value);
-  group.adopt(rows, position);
-  const view = new ClientView();
-  view.apply(group.fullBody(rows));
-  return { query, group, view };
+/** The groups of the listeners, one per collection, filter and order, as the live hub keeps them. */
+let groups = new Map<string, QueryGroup<Watched>>();
+beforeEach(() => (groups = new Map()));
+
+const PIECE_BYTES = 400;
+
+/** Takes a delivery in as the client does; it is handed on whole once, at its last message. */
+function receive(watched: Watched, delivery: Delivery): void {
+  delivery.messages.forEach((message, i) => {
+    const handed = watched.result.apply(JSON.parse(`{${Buffer.concat(message.parts).toString()}}`));
+    expect(handed === null).toBe(i < delivery.messages.length - 1);
+    if (handed) watched.view = handed;
+  });
 }
 
-/** Hands each commit to the groups, as the live hub does; `settled` waits for the ones that read. */
-function follow(watched: Watched[]): { settled(): Promise<void> } {
-  let pending: Promise<void>[] = [];
+/** The group of a query's listeners. */
+function groupOf(query: CollectionQuery): QueryGroup<Watched> {
+  const shape = { ...query, limit: undefined };
+  const key = `${keepsOrder(query)}:${queryKey(shape)}`;
+  let group = groups.get(key);
+  if (!group)
+    groups.set(key, (group = new QueryGroup<Watched>(shape, keepsOrder(query), [COL], reads, PIECE_BYTES)));
+  return group;
+}
+
+function watch(query: CollectionQuery): Watched {
+  const group = groupOf(query);
+  const watched: Watched = {
+    query,
+    result: new LiveQueryResult(query, (id, data) => ({ id, data })),
+    view: [],
+  };
+  receive(watched, group.add(watched, query.limit ?? Infinity));
+  return watched;
+}
+
+/** Hands each commit to the groups, as the live hub does. */
+function follow(): void {
   storage.feed.subscribe((changes) => {
     const docs = changes.docs.get(COL);
     if (!docs) return;
-    const commit = new CollectionCommit(COL, docs, changes.position, (name) => storage.documents.list(name));
-    for (const { group, view } of watched) {
-      const apply = (change: GroupChange): void => {
-        if (change !== null) view.apply(change.body);
-      };
-      const change = group.changeBody(commit);
-      if (change instanceof Promise) pending.push(change.then(apply));
-      else apply(change);
+    const commit = new CollectionCommit(COL, docs, reads);
+    for (const group of groups.values()) {
+      const change = group.change(commit);
+      if (!change) continue;
+      for (const [limit, listeners] of group.listeners) {
+        const delivery = change(limit);
+        if (delivery) for (const watched of listeners) receive(watched, delivery);
+      }
     }
   });
-  return {
-    async settled() {
-      const waiting = pending;
-      pending = [];
-      await Promise.all(waiting);
-    },
-  };
 }
 
-const expected = async (query: CollectionQuery): Promise<{ id: string; data: DocData }[]> =>
-  applyQuery(await store.list([COL]), query).map(({ id, data }) => ({ id, data }));
+const expected = (query: CollectionQuery): { id: string; data: DocData }[] =>
+  applyQuery(
+    reads.listText(COL).map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData })),
+    query,
+  ).map(({ id, data }) => ({ id, data }));
 
 /** A small generator from a fixed seed, so a failing sequence can be replayed. */
 function random(seed: number): () => number {
@@ -114,21 +108,27 @@ function random(seed: number): () => number {
   };
 }
 
+// Several share a group: the same collection, filter and order with other limits.
 const QUERIES: CollectionQuery[] = [
   { collection: COL },
   { collection: COL, where: { field: 'deleted', equals: false } },
   { collection: COL, orderByDesc: 'updatedAt' },
+  { collection: COL, orderByDesc: 'updatedAt', limit: 1 },
   { collection: COL, orderByDesc: 'updatedAt', limit: 3 },
+  { collection: COL, orderByDesc: 'updatedAt', limit: 8 },
   { collection: COL, limit: 4 },
+  { collection: COL, limit: 2 },
   { collection: COL, where: { field: 'deleted', equals: false }, orderByDesc: 'updatedAt', limit: 5 },
+  { collection: COL, where: { field: 'deleted', equals: false }, orderByDesc: 'updatedAt', limit: 2 },
   { collection: COL, orderByDesc: 'rank', limit: 2 },
+  { collection: COL, orderByDesc: 'rank', limit: 6 },
   { collection: COL, where: { field: 'tag', equals: { k: 1 } }, limit: 1 },
 ];
 
 describe('query groups', () => {
   it.each([1, 2, 3, 4, 5])(
     'keep every client equal to the query result over random commits (seed %i)',
-    async (seed) => {
+    (seed) => {
       const next = random(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
       const ranks: JsonValue[] = [null, true, false, 1, 2, 'a', 'b', [1], { x: 1 }];
@@ -150,54 +150,53 @@ describe('query groups', () => {
         if (kind < 0.15) return { segments, data: null, merge: false };
         return { segments, data: data(), merge: kind < 0.55 };
       };
-      await store.write(Array.from({ length: 8 }, write));
-      const watched = await Promise.all(QUERIES.map(watch));
-      const following = follow(watched);
+      void store.write(Array.from({ length: 8 }, write));
+      const watched = QUERIES.map(watch);
+      follow();
       for (let round = 0; round < 300; round++) {
-        await store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
-        await following.settled();
-        for (const { query, view } of watched) {
-          expect(view.result(), `round ${round}`).toEqual(await expected(query));
-          expect(view.held(), `round ${round}`).toBe(view.result().length);
+        void store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
+        for (const { query, view, result } of watched) {
+          expect(view, `round ${round} ${JSON.stringify(query)}`).toEqual(expected(query));
+          expect(result.held, `round ${round}`).toBe(view.length);
         }
-        // A listener that joins late starts from the same result.
-        if (round % 100 === 99)
-          for (const query of QUERIES)
-            expect((await watch(query)).view.result()).toEqual(await expected(query));
+        // A listener that joins late starts from the same result, and one that leaves takes nothing with it.
+        if (round % 50 === 49) {
+          const late = QUERIES.map(watch);
+          for (const { query, view } of late) expect(view).toEqual(expected(query));
+          watched.push(...late.slice(0, 6));
+          for (const gone of late.slice(6)) groupOf(gone.query).remove(gone, gone.query.limit ?? Infinity);
+        }
       }
     },
   );
 
-  it('test a commit against their kept results and read the collection only to refill a limit, once for all', async () => {
-    await store.write(
+  it('test a commit against one kept result for every limit and read the collection only to refill it, once for all', () => {
+    void store.write(
       Array.from({ length: 100 }, (_, i) => ({
         segments: [COL, `n${String(i).padStart(3, '0')}`],
         data: { updatedAt: i, text: 'note' },
         merge: false,
       })),
     );
-    const watched = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        watch({ collection: COL, orderByDesc: 'updatedAt', limit: i + 1 }),
-      ),
+    const watched = Array.from({ length: 50 }, (_, i) =>
+      watch({ collection: COL, orderByDesc: 'updatedAt', limit: i + 1 }),
     );
-    const following = follow(watched);
-    const reads = vi.spyOn(storage.documents, 'list');
-    const readsDuring = async (writes: DocWrite[]): Promise<number> => {
-      reads.mockClear();
-      await store.write(writes);
-      await following.settled();
-      return reads.mock.calls.length;
+    follow();
+    const listed = vi.spyOn(reads, 'listText');
+    const readsDuring = (writes: DocWrite[]): number => {
+      listed.mockClear();
+      void store.write(writes);
+      return listed.mock.calls.length;
     };
     const doc = (id: string, data: DocData | null, merge = false): DocWrite => ({
       segments: [COL, id],
       data,
       merge,
     });
-    expect(await readsDuring([doc('n090', { text: 'edited' }, true)])).toBe(0);
-    expect(await readsDuring([doc('low', { updatedAt: -1 })])).toBe(0);
-    expect(await readsDuring([doc('n010', { updatedAt: 1000 }, true)])).toBe(0);
-    expect(await readsDuring([doc('n010', null)])).toBe(1);
-    for (const { query, view } of watched) expect(view.result()).toEqual(await expected(query));
+    expect(readsDuring([doc('n090', { text: 'edited' }, true)])).toBe(0);
+    expect(readsDuring([doc('low', { updatedAt: -1 })])).toBe(0);
+    expect(readsDuring([doc('n010', { updatedAt: 1000 }, true)])).toBe(0);
+    expect(readsDuring([doc('n010', null)])).toBe(1);
+    for (const { query, view } of watched) expect(view).toEqual(expected(query));
   });
 });

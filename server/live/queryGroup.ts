@@ -1,6 +1,17 @@
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, compareJson, fieldOf, jsonEqual, queryKey } from '../../src/cloud/collectionQuery';
-import type { AtPosition, ChangedDoc, StoredText } from '../store/storage';
+import type { ChangedDoc, StoredText } from '../store/storage';
+import { EncodedItems } from './encodedItems';
+import { listPart, queryDelivery, type Delivery } from './liveDelivery';
+
+/**
+ * The reads a group makes while it handles a listener or a commit, answered at once: straight from
+ * SQLite, or from what the hub read from PostgreSQL before it let the group start.
+ */
+export interface GroupReads {
+  listText(collection: string): StoredText[];
+  getText(collection: string, id: string): string | null;
+}
 
 export interface Row {
   id: string;
@@ -32,57 +43,55 @@ function parse(text: string | null): DocData | null {
   return text === null ? null : (JSON.parse(text) as DocData);
 }
 
-/** Reads a collection's documents, with the position of the last commit the read reflects. */
-export type ReadCollection = (collection: string) => Promise<AtPosition<StoredText[]>>;
-
 /**
  * One commit's changes to a collection, shared by the collection's query groups. The collection is
  * read only when a group has to refill a limited result, and then once for all of them.
  */
 export class CollectionCommit {
   readonly docs: ChangedView[];
-  private rows: Promise<AtPosition<Row[]>> | null = null;
-  private readonly sortedByQuery = new Map<string, Promise<AtPosition<Row[]>>>();
+  private rows: Row[] | null = null;
+  private texts: Map<string, string> | null = null;
+  private readonly sortedByQuery = new Map<string, Row[]>();
 
   constructor(
     private readonly collection: string,
     changes: Map<string, ChangedDoc>,
-    readonly position: number,
-    private readonly read: ReadCollection,
+    private readonly store: GroupReads,
   ) {
     this.docs = [...changes].map(([id, change]) => new ChangedView(id, change));
   }
 
   /** The collection's documents that match the query, in its order, without its limit. */
-  sorted(query: CollectionQuery): Promise<AtPosition<Row[]>> {
+  sorted(query: CollectionQuery): Row[] {
     const unlimited = { ...query, limit: undefined };
     const key = queryKey(unlimited);
     let sorted = this.sortedByQuery.get(key);
-    if (!sorted) {
-      sorted = this.all().then(({ value, position }) => ({ value: applyQuery(value, unlimited), position }));
-      this.sortedByQuery.set(key, sorted);
-    }
+    if (!sorted) this.sortedByQuery.set(key, (sorted = applyQuery(this.all(), unlimited)));
     return sorted;
   }
 
-  private all(): Promise<AtPosition<Row[]>> {
-    return (this.rows ??= this.read(this.collection).then(({ value, position }) => ({
-      value: toRows(value),
-      position,
-    })));
+  /** A document's stored text after the commit; null when it is absent. */
+  textOf(id: string): string | null {
+    if (!this.texts) {
+      this.texts = new Map(this.rows?.map((row) => [row.id, row.text]));
+      for (const doc of this.docs) if (doc.change.after !== null) this.texts.set(doc.id, doc.change.after);
+    }
+    const known = this.texts.get(id);
+    if (known !== undefined || this.rows) return known ?? null;
+    return this.store.getText(this.collection, id);
+  }
+
+  private all(): Row[] {
+    this.texts = null;
+    return (this.rows ??= readRows(this.store, this.collection));
   }
 }
 
-export function toRows(stored: readonly StoredText[]): Row[] {
-  return stored.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData, text: row.data }));
+function readRows(store: GroupReads, collection: string): Row[] {
+  return store
+    .listText(collection)
+    .map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData, text: row.data }));
 }
-
-/** What a commit changed in a group's result, and who is to hear of it. */
-export type GroupChange =
-  | null
-  | { body: string; full: false }
-  /** The group read the collection at a later position than the commit's and starts over from there. */
-  | { body: string; full: true; position: number };
 
 interface Entry {
   id: string;
@@ -90,60 +99,125 @@ interface Entry {
   key: JsonValue | undefined;
 }
 
+/** A whole result as encoded for the listeners that join while it holds. */
+interface FullResult {
+  docs: EncodedItems;
+  /** The ids in result order (ordered queries). */
+  ids: EncodedItems | null;
+  /** The largest limit it serves whole: Infinity when it is the complete result. */
+  covers: number;
+}
+
+/** What one commit sends to the listeners of one group: a delivery for a limit, or null for none. */
+export type ChangeFor = (limit: number) => Delivery | null;
+
 const docJson = (id: string, text: string): string => `{"id":${JSON.stringify(id)},"data":${text}}`;
+const placeJson = (id: string, at: number): string => `[${JSON.stringify(id)},${at}]`;
+const idList = (ids: readonly string[]): Buffer => Buffer.from(ids.map((id) => JSON.stringify(id)).join(','));
+
+/** How many of the ascending numbers are below `limit`. */
+function below(sorted: readonly number[], limit: number): number {
+  let count = 0;
+  while (count < sorted.length && (sorted[count] as number) < limit) count++;
+  return count;
+}
 
 /**
- * The listeners of one collection query. A commit is sent as what it changed in the result
- * (documents set or gone, plus the order when the query has one); the client keeps the set, so
- * every listener still receives the complete result. A query without order or limit keeps nothing
- * between commits: each changed document's text before and after tells whether it joined, changed or
- * left. An ordered or limited query keeps its result's ids and order keys, and a changed document is
- * placed in it by binary search; only a member leaving a full limited result makes it read the
- * collection again.
+ * The listeners of one collection query shape (collection, filter, order), whatever their limits.
+ * A commit is sent as what it changed in the result; the client keeps the set, so every listener
+ * still receives the complete result. A query without order or limit keeps nothing between commits:
+ * each changed document's text before and after tells whether it joined, changed or left, and one
+ * encoded change goes to every listener.
+ *
+ * Ordered or limited listeners share one kept result, as long as the largest limit among them: its
+ * ids and order keys, with each changed document placed by binary search; only a member leaving a
+ * full window makes it read the collection again. A commit is encoded once as the changed documents
+ * in their new order with the places they take, and each listener is sent the first of them that
+ * its limit shows; the client drops what its limit no longer shows. A listener that lost documents
+ * from its slice is also sent the ones that move up into it.
  */
 export class QueryGroup<L> {
-  readonly listeners = new Set<L>();
+  /** The listeners by limit (Infinity: none). */
+  readonly listeners = new Map<number, Set<L>>();
   private entries: Entry[] = [];
   private readonly members = new Map<string, JsonValue | undefined>();
-  /** The position its kept result reflects: commits up to it are already in. */
-  at = 0;
-  /** While its first read is on the way: the commits to catch up on once it is in. */
-  pendingCommits: CollectionCommit[] | null = null;
-  /** Resolves once its first read is in and delivered. */
-  settled: Promise<void> | null = null;
-  /** Whether every matching document is in `entries` (always so without a limit). */
+  /** Whether every matching document is in `entries`. */
   private exhaustive = true;
-  /** The order as last sent, kept until the result's order changes. */
-  private orderJson: string | null = null;
-
-  constructor(readonly query: CollectionQuery) {}
-
-  /** Takes the collection as read at a position as the group's result. */
-  adopt(collection: readonly Row[], position: number): void {
-    this.at = position;
-    if (!this.isOrdered()) return;
-    const rows = applyQuery(collection, this.query);
-    this.take(rows, rows.length < (this.query.limit ?? Infinity));
-  }
-
-  /** The whole result of the collection as read, as a message body, for a listener that has just joined. */
-  fullBody(collection: readonly Row[]): string {
-    const rows = applyQuery(collection, this.query);
-    const docs = rows.map((row) => docJson(row.id, row.text));
-    const order = this.isOrdered() ? `,"order":${JSON.stringify(rows.map((row) => row.id))}` : '';
-    return `"type":"query","full":true,"docs":[${docs.join(',')}]${order}`;
-  }
+  /** The largest limit among the listeners; `entries` holds at most that many. */
+  private window = 0;
+  private full: WeakRef<FullResult> | null = null;
 
   /**
-   * What the commit changed in the result; null when the result stayed the same. Only a limited result
-   * that has to be refilled from the collection answers later.
+   * `query` carries no limit; `ordered` is set for listeners with an order or a limit, which share
+   * the kept result.
    */
-  changeBody(commit: CollectionCommit): GroupChange | Promise<GroupChange> {
-    if (!this.isOrdered()) return partial(this.unorderedChange(commit));
-    return this.orderedChange(commit);
+  constructor(
+    readonly query: CollectionQuery,
+    readonly ordered: boolean,
+    private readonly segments: readonly string[],
+    private readonly store: GroupReads,
+    /** Bytes of documents one message holds; more go in further messages. */
+    private readonly pieceBytes: number,
+  ) {}
+
+  get size(): number {
+    let size = 0;
+    for (const set of this.listeners.values()) size += set.size;
+    return size;
   }
 
-  private unorderedChange(commit: CollectionCommit): string | null {
+  /** Adds a listener and gives its first delivery: the whole current result as its limit shows it. */
+  add(listener: L, limit: number): Delivery {
+    let set = this.listeners.get(limit);
+    if (!set) this.listeners.set(limit, (set = new Set()));
+    set.add(listener);
+    this.window = Math.max(this.window, limit);
+    const result = this.fullResult(limit);
+    const shown = Math.min(limit, result.docs.count);
+    const order = result.ids ? listPart('order', result.ids.take(shown)) : [];
+    return queryDelivery(true, result.docs.take(shown), order, result);
+  }
+
+  remove(listener: L, limit: number): void {
+    const set = this.listeners.get(limit);
+    if (!set?.delete(listener) || set.size > 0) return;
+    this.listeners.delete(limit);
+    if (limit < this.window) return;
+    this.window = Math.max(0, ...this.listeners.keys());
+    if (this.entries.length > this.window) {
+      for (const entry of this.entries.splice(this.window)) this.members.delete(entry.id);
+      this.exhaustive = false;
+      this.orderChanged();
+    }
+  }
+
+  /** What the commit changed in the result; null when it stayed the same for every listener. */
+  change(commit: CollectionCommit): ChangeFor | null {
+    return this.ordered ? this.orderedChange(commit) : this.unorderedChange(commit);
+  }
+
+  private fullResult(limit: number): FullResult {
+    const cached = this.full?.deref();
+    if (cached && cached.covers >= limit) return cached;
+    const rows = applyQuery(readRows(this.store, this.segments.join('/')), this.query);
+    let shown = rows;
+    if (this.ordered) {
+      shown = rows.slice(0, this.window);
+      this.take(shown, rows.length <= this.window);
+    }
+    const result: FullResult = {
+      docs: new EncodedItems(
+        shown.map((row) => docJson(row.id, row.text)),
+        this.pieceBytes,
+      ),
+      ids: this.ordered ? new EncodedItems(shown.map((row) => JSON.stringify(row.id))) : null,
+      covers: shown.length === rows.length ? Infinity : shown.length,
+    };
+    this.full = new WeakRef(result);
+    return result;
+  }
+
+  private unorderedChange(commit: CollectionCommit): ChangeFor | null {
     const upserts: string[] = [];
     const removes: string[] = [];
     const filtered = this.query.where !== undefined;
@@ -152,88 +226,132 @@ export class QueryGroup<L> {
       const was = before !== null && (!filtered || this.matches(doc.before()));
       const now = after !== null && (!filtered || this.matches(doc.after()));
       if (now && after !== null && (!was || before !== after)) upserts.push(docJson(doc.id, after));
-      else if (was && !now) removes.push(JSON.stringify(doc.id));
+      else if (was && !now) removes.push(doc.id);
     }
     if (upserts.length === 0 && removes.length === 0) return null;
-    return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]`;
+    this.orderChanged();
+    const docs = new EncodedItems(upserts, this.pieceBytes);
+    const delivery = queryDelivery(false, docs.take(docs.count), listPart('removed', [idList(removes)]));
+    return () => delivery;
   }
 
-  private orderedChange(commit: CollectionCommit): GroupChange | Promise<GroupChange> {
+  private orderedChange(commit: CollectionCommit): ChangeFor | null {
     // Documents that neither were in the result nor get into it leave it untouched.
     const touching = commit.docs.filter(
-      (doc) => this.members.has(doc.id) || this.mayEnter(doc.id, doc.after()),
+      (doc) =>
+        doc.change.before !== doc.change.after &&
+        (this.members.has(doc.id) || this.mayEnter(doc.id, doc.after())),
     );
     if (touching.length === 0) return null;
-    const oldEntries = this.entries.slice();
-    const wasMember = new Map<string, boolean>();
+    this.orderChanged();
+    const oldCount = this.entries.length;
+    const oldAt: number[] = [];
+    const removed: string[] = [];
+    for (const doc of touching) {
+      if (!this.members.has(doc.id)) continue;
+      oldAt.push(this.position({ id: doc.id, key: this.members.get(doc.id) }));
+      removed.push(doc.id);
+    }
+    oldAt.sort((a, b) => a - b);
     let refill = false;
-    for (const doc of touching) refill = this.place(doc.id, doc.after(), wasMember) || refill;
-    const texts = new Map<string, string>();
-    const changed = new Set<string>();
-    for (const { id, change } of touching) {
-      if (change.after !== null) texts.set(id, change.after);
-      if (change.before !== change.after) changed.add(id);
+    for (const doc of touching) refill = this.place(doc.id, doc.after()) || refill;
+    if (refill) {
+      const sorted = commit.sorted(this.query);
+      this.take(sorted.slice(0, this.window), sorted.length <= this.window);
     }
-    if (refill) return this.refill(commit, oldEntries, changed);
-    const upserts: string[] = [];
-    const removes: string[] = [];
-    for (const [id, was] of wasMember) {
-      const is = this.members.has(id);
-      const text = texts.get(id);
-      if (is && text !== undefined && (!was || changed.has(id))) upserts.push(docJson(id, text));
-      else if (was && !is) removes.push(JSON.stringify(id));
-    }
-    return partial(this.changeOf(upserts, removes));
-  }
-
-  private async refill(
-    commit: CollectionCommit,
-    oldEntries: readonly Entry[],
-    changed: ReadonlySet<string>,
-  ): Promise<GroupChange> {
-    const { value: sorted, position } = await commit.sorted(this.query);
-    const rows = sorted.slice(0, this.query.limit);
-    this.take(rows, sorted.length <= rows.length);
-    if (position > commit.position) {
-      // The read already holds later commits: the result starts over from it.
-      this.at = position;
-      return { body: this.fullBody(rows), full: true, position };
-    }
-    const upserts: string[] = [];
-    const removes: string[] = [];
-    const before = new Set(oldEntries.map((entry) => entry.id));
-    for (const row of rows)
-      if (!before.has(row.id) || changed.has(row.id)) upserts.push(docJson(row.id, row.text));
-    for (const id of before) if (!this.members.has(id)) removes.push(JSON.stringify(id));
-    return partial(this.changeOf(upserts, removes));
-  }
-
-  private changeOf(upserts: readonly string[], removes: readonly string[]): string | null {
-    if (upserts.length === 0 && removes.length === 0) return null;
-    return `"type":"query","full":false,"docs":[${upserts.join(',')}],"removed":[${removes.join(',')}]${this.orderPart()}`;
+    const placed = touching
+      .filter((doc) => this.members.has(doc.id))
+      .map((doc) => ({
+        id: doc.id,
+        at: this.position({ id: doc.id, key: this.members.get(doc.id) }),
+        text: doc.change.after as string,
+      }))
+      .sort((a, b) => a.at - b.at);
+    const placedAt = placed.map((p) => p.at);
+    const newCount = this.entries.length;
+    const docs = new EncodedItems(
+      placed.map((p) => docJson(p.id, p.text)),
+      this.pieceBytes,
+    );
+    const places = placed.map((p) => placeJson(p.id, p.at));
+    const removedPart = listPart('removed', [idList(removed)]);
+    const shared = new Map<number, Delivery>();
+    return (limit) => {
+      const lost = below(oldAt, limit);
+      const shown = below(placedAt, limit);
+      // Documents of the old slice that stay, against those the new slice shows besides the placed ones.
+      const missing = Math.min(limit, newCount) - shown - (Math.min(limit, oldCount) - lost);
+      if (lost === 0 && shown === 0 && missing <= 0) return null;
+      if (missing > 0)
+        return this.withMovedUp(
+          commit,
+          limit,
+          missing,
+          docs.take(shown),
+          places.slice(0, shown),
+          removedPart,
+          new Set(placed.map((p) => p.id)),
+        );
+      let delivery = shared.get(shown);
+      if (!delivery) {
+        const placesPart = listPart('placed', [Buffer.from(places.slice(0, shown).join(','))]);
+        shared.set(
+          shown,
+          (delivery = queryDelivery(false, docs.take(shown), [...removedPart, ...placesPart])),
+        );
+      }
+      return delivery;
+    };
   }
 
   /**
-   * Moves one changed document to where it now belongs in the kept result, or out of it, noting in
-   * `wasMember` whether each document it moves was in the result before. Returns true when the
-   * result may now miss a document that only the collection knows.
+   * The delivery of a listener whose slice lost documents: besides the placed ones, the last
+   * `missing` documents of its new slice, which it never had, with their places.
    */
-  private place(id: string, data: DocData | null, wasMember: Map<string, boolean>): boolean {
-    const limit = this.query.limit ?? Infinity;
-    const note = (noted: string, was: boolean): void => {
-      if (!wasMember.has(noted)) wasMember.set(noted, was);
-    };
+  private withMovedUp(
+    commit: CollectionCommit,
+    limit: number,
+    missing: number,
+    runs: Buffer[],
+    places: string[],
+    removedPart: Buffer[],
+    placedIds: ReadonlySet<string>,
+  ): Delivery {
+    const items: string[] = [];
+    const extraPlaces: string[] = [];
+    for (let at = Math.min(limit, this.entries.length) - 1; at >= 0 && items.length < missing; at--) {
+      const { id } = this.entries[at] as Entry;
+      if (placedIds.has(id)) continue;
+      const text = commit.textOf(id);
+      if (text === null) continue;
+      items.push(docJson(id, text));
+      extraPlaces.push(placeJson(id, at));
+    }
+    const extra = new EncodedItems(items.reverse(), this.pieceBytes);
+    const placesPart = listPart('placed', [Buffer.from([...places, ...extraPlaces.reverse()].join(','))]);
+    return queryDelivery(false, [...runs, ...extra.take(extra.count)], [...removedPart, ...placesPart]);
+  }
+
+  /** The kept result changed: the encoded whole result no longer holds. */
+  private orderChanged(): void {
+    this.full = null;
+  }
+
+  /**
+   * Moves one changed document to where it now belongs in the kept result, or out of it. Returns
+   * true when the result may now miss a document that only the collection knows.
+   */
+  private place(id: string, data: DocData | null): boolean {
+    const limit = this.window;
     const entry: Entry | null = data !== null && this.qualifies(data) ? { id, key: this.keyOf(data) } : null;
     let old: Entry | null = null;
     if (this.members.has(id)) {
       old = { id, key: this.members.get(id) };
-      note(id, true);
       // The same order key keeps its place.
       if (entry && this.compare(entry, old) === 0) return false;
       this.entries.splice(this.position(old), 1);
       this.members.delete(id);
-      this.orderJson = null;
-    } else note(id, false);
+    }
     if (!entry) return old !== null && !this.exhaustive;
     const at = this.position(entry);
     // Past the last kept document, a result that is not exhaustive cannot tell what comes first,
@@ -246,10 +364,8 @@ export class QueryGroup<L> {
     }
     this.entries.splice(at, 0, entry);
     this.members.set(id, entry.key);
-    this.orderJson = null;
     if (this.entries.length > limit) {
       const dropped = this.entries.pop() as Entry;
-      note(dropped.id, true);
       this.members.delete(dropped.id);
       this.exhaustive = false;
     }
@@ -259,14 +375,13 @@ export class QueryGroup<L> {
   /** Whether a changed document that is not in the result gets into it; one left out spoils `exhaustive`. */
   private mayEnter(id: string, data: DocData | null): boolean {
     if (data === null || !this.qualifies(data)) return false;
-    const limit = this.query.limit ?? Infinity;
-    if (this.entries.length < limit || this.position({ id, key: this.keyOf(data) }) < limit) return true;
+    if (this.entries.length < this.window || this.position({ id, key: this.keyOf(data) }) < this.window)
+      return true;
     this.exhaustive = false;
     return false;
   }
 
   private take(rows: readonly Row[], exhaustive: boolean): void {
-    this.orderJson = null;
     this.entries = rows.map((row) => ({ id: row.id, key: this.keyOf(row.data) }));
     this.members.clear();
     for (const entry of this.entries) this.members.set(entry.id, entry.key);
@@ -305,18 +420,4 @@ export class QueryGroup<L> {
     const order = this.query.orderByDesc;
     return this.matches(data) && (order === undefined || fieldOf(data, order) !== undefined);
   }
-
-  private isOrdered(): boolean {
-    return this.query.orderByDesc !== undefined || this.query.limit !== undefined;
-  }
-
-  private orderPart(): string {
-    if (!this.isOrdered()) return '';
-    this.orderJson ??= JSON.stringify(this.entries.map((entry) => entry.id));
-    return `,"order":${this.orderJson}`;
-  }
-}
-
-function partial(body: string | null): GroupChange {
-  return body === null ? null : { body, full: false };
 }

@@ -564,6 +564,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
     releases,
     feed,
     signals,
+    readsNow: null,
     async healthy() {
       try {
         await pool.query('SELECT 1');

@@ -201,6 +201,11 @@ export function openSqliteStorage(dataDir: string, sync: 'full' | 'normal'): Clo
     releases,
     feed,
     signals: null,
+    readsNow: {
+      listText: (collection) => selectCollection.all(collection),
+      getText: (collection, id) => selectDoc.get(collection, id)?.data ?? null,
+      realtimeText: (path) => selectValue.get(path)?.value ?? null,
+    },
     healthy: async () => db.open,
     close: async () => void db.close(),
   };

@@ -145,6 +145,12 @@ export interface CommitFeed {
   onReset(listener: () => void): () => void;
 }
 
+export interface ReadsNow {
+  listText(collection: string): StoredText[];
+  getText(collection: string, id: string): string | null;
+  realtimeText(path: string): string | null;
+}
+
 /** Signaling messages shared with the other instances on the database. */
 export interface SignalBus {
   /** Hands a message on to the other instances; a failure is logged, never thrown. */
@@ -164,6 +170,11 @@ export interface CloudStorage {
   readonly feed: CommitFeed;
   /** Null when this is the only instance (SQLite). */
   readonly signals: SignalBus | null;
+  /**
+   * Reads answered at once, at the position of the last commit (SQLite); null where every read
+   * waits for the database (PostgreSQL).
+   */
+  readonly readsNow: ReadsNow | null;
   /** Fault injection for tests of a shared database. */
   readonly testing?: { dropNotifications(count: number): void };
   /** Whether the database answers (health checks). */

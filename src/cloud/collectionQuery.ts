@@ -31,6 +31,11 @@ export function checkQuery(input: unknown): CollectionQuery {
   return query;
 }
 
+/** Whether a query's result keeps an order of its own (an order field or a limit), rather than by id. */
+export function keepsOrder(query: CollectionQuery): boolean {
+  return query.orderByDesc !== undefined || query.limit !== undefined;
+}
+
 /** A stable text for a query, so that equal queries share one evaluation. */
 export function queryKey(query: CollectionQuery): string {
   return JSON.stringify([

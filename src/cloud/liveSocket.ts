@@ -151,11 +151,17 @@ export class LiveSocket {
     } catch {
       return;
     }
-    if (!isRecord(message) || typeof message.id !== 'string') return;
-    const listener = this.listeners.get(message.id);
+    if (!isRecord(message)) return;
+    // One message may serve several listeners of this connection that take the same delivery.
+    const ids = typeof message.id === 'string' ? [message.id] : Array.isArray(message.ids) ? message.ids : [];
+    for (const id of ids as unknown[]) if (typeof id === 'string') this.dispatch(id, message);
+  }
+
+  private dispatch(id: string, message: Record<string, unknown>): void {
+    const listener = this.listeners.get(id);
     if (!listener) return;
     if (message.type === 'error') {
-      this.listeners.delete(message.id);
+      this.listeners.delete(id);
       const code = isCloudErrorCode(message.code) ? message.code : 'internal';
       listener.onError(
         new CloudError(code, typeof message.message === 'string' ? message.message : 'Listener stopped'),

@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from './cloudService';
 import { checkQuery, isDocData, isRecord } from './collectionQuery';
+import { LiveQueryResult } from './liveQueryResult';
 import { LiveSocket, type SocketFactory } from './liveSocket';
 import { LocalAuth, type SessionPersistence } from './localAuth';
 
@@ -26,10 +27,6 @@ export interface LocalCloudOptions {
   fetch?: typeof fetch;
   /** Where the refresh token survives a relaunch; none keeps the sign-in for this run only. */
   persistence?: SessionPersistence | null;
-}
-
-function byId(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function warnOf(onError: ErrorHandler | undefined, tag: string): (error: CloudError) => void {
@@ -108,37 +105,15 @@ export class LocalCloud implements CloudService {
     onError?: ErrorHandler,
   ): Unsubscribe {
     const clean = checkQuery(query);
-    // The server sends the whole result first and then what each commit changed; the set kept here
-    // is handed on whole every time. Unchanged documents keep their objects, and the id order is
-    // sorted again only when ids come or go, so a delivery costs what changed.
-    const docs = new Map<string, LocalListedDoc>();
-    let sorted: string[] | null = null;
+    const result = new LiveQueryResult(
+      clean,
+      (id, data) => new LocalListedDoc(this, id, `${clean.collection}/${id}`, data),
+    );
     return this.live.listen(
       { kind: 'query', query: clean },
       (message) => {
-        if (message.full === true) {
-          docs.clear();
-          sorted = null;
-        }
-        for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
-          if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) continue;
-          if (!docs.has(doc.id)) sorted = null;
-          docs.set(
-            doc.id,
-            new LocalListedDoc(this, doc.id, `${clean.collection}/${doc.id}`, doc.data as DocData),
-          );
-        }
-        for (const id of Array.isArray(message.removed) ? (message.removed as unknown[]) : [])
-          if (typeof id === 'string' && docs.delete(id)) sorted = null;
-        const order = Array.isArray(message.order)
-          ? (message.order as unknown[]).filter((id): id is string => typeof id === 'string')
-          : (sorted ??= [...docs.keys()].sort(byId));
-        const result: ListedDoc[] = [];
-        for (const id of order) {
-          const listed = docs.get(id);
-          if (listed) result.push(listed);
-        }
-        onNext(result);
+        const docs = result.apply(message);
+        if (docs) onNext(docs);
       },
       warnOf(onError, 'query'),
     );

@@ -1,0 +1,104 @@
+import type { CollectionQuery, DocData } from './cloudService';
+import { isRecord, keepsOrder } from './collectionQuery';
+
+function byId(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The complete result of a live query, kept from the dev cloud's messages: the whole result first
+ * (`full`), then what each commit changed: documents set (`docs`), ids gone (`removed`) and, for an
+ * ordered or limited query, the places that changed documents take (`placed`, [id, index]) or the
+ * whole order (`order`); a document that a delivery both sets and removes has moved, and only its
+ * old place goes. A delivery too large for one message comes in several, all but the last
+ * marked `more`; nothing is handed on until its last one, so a listener never sees part of a result.
+ * Unchanged documents keep their objects, and a delivery costs what changed.
+ */
+export class LiveQueryResult<T> {
+  private readonly docs = new Map<string, T>();
+  /** Ids in result order (ordered or limited queries). */
+  private order: string[] | null = null;
+  /** Ids sorted, for a query without order; null once ids came or went. */
+  private sorted: string[] | null = null;
+  /** The ids the current delivery has set so far: a removal in it only takes them out of the order. */
+  private readonly set = new Set<string>();
+  private readonly ordered: boolean;
+  private readonly limit: number;
+
+  constructor(
+    query: CollectionQuery,
+    private readonly make: (id: string, data: DocData) => T,
+  ) {
+    this.ordered = keepsOrder(query);
+    this.limit = query.limit ?? Infinity;
+  }
+
+  /** How many documents it holds; what the result no longer shows is let go. */
+  get held(): number {
+    return this.docs.size;
+  }
+
+  /** Takes one message in; gives the complete result once a delivery is whole, null while more of it is to come. */
+  apply(message: Record<string, unknown>): T[] | null {
+    if (message.full === true) {
+      this.docs.clear();
+      this.sorted = null;
+      if (this.ordered) this.order = [];
+    }
+    for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
+      if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) continue;
+      if (!this.docs.has(doc.id)) this.sorted = null;
+      this.docs.set(doc.id, this.make(doc.id, doc.data as DocData));
+      this.set.add(doc.id);
+    }
+    const removed = ids(message.removed);
+    for (const id of removed) if (!this.set.has(id) && this.docs.delete(id)) this.sorted = null;
+    if (this.ordered) this.reorder(message, removed);
+    if (message.more === true) return null;
+    this.set.clear();
+    const order = this.order ?? (this.sorted ??= [...this.docs.keys()].sort(byId));
+    const result: T[] = [];
+    for (const id of order) {
+      const doc = this.docs.get(id);
+      if (doc) result.push(doc);
+    }
+    return result;
+  }
+
+  private reorder(message: Record<string, unknown>, removed: readonly string[]): void {
+    if (Array.isArray(message.order)) {
+      this.order = ids(message.order);
+    } else if (Array.isArray(message.placed) || removed.length > 0) {
+      const placed = places(message.placed);
+      const gone = new Set([...removed, ...placed.map(([id]) => id)]);
+      const order = (this.order ?? []).filter((id) => !gone.has(id));
+      for (const [id, at] of placed) order.splice(Math.min(at, order.length), 0, id);
+      this.order = order;
+    } else return;
+    // What the limit no longer shows, and anything the order does not name, is let go.
+    for (const id of this.order.splice(this.limit)) this.docs.delete(id);
+    if (this.docs.size > this.order.length) {
+      const kept = new Set(this.order);
+      for (const id of [...this.docs.keys()]) if (!kept.has(id)) this.docs.delete(id);
+    }
+  }
+}
+
+function ids(value: unknown): string[] {
+  return Array.isArray(value)
+    ? (value as unknown[]).filter((id): id is string => typeof id === 'string')
+    : [];
+}
+
+/** The [id, index] places of a message, by index. */
+function places(value: unknown): [string, number][] {
+  if (!Array.isArray(value)) return [];
+  const found: [string, number][] = [];
+  for (const item of value as unknown[]) {
+    if (!Array.isArray(item)) continue;
+    const [id, at] = item as unknown[];
+    if (typeof id === 'string' && typeof at === 'number' && Number.isInteger(at) && at >= 0)
+      found.push([id, at]);
+  }
+  return found.sort((a, b) => a[1] - b[1]);
+}
