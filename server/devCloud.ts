@@ -120,6 +120,7 @@ async function serve(
       maxConcurrentUploads: settings.maxConcurrentUploads,
       uploadWaitMs: settings.uploadWaitMs,
       baseUrl: () => `${baseUrl}/host`,
+      trustedProxies: settings.trustedProxies,
     }),
     ...companionRoutes(identity, releases),
     {

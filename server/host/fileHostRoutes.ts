@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { isDocData } from '../../src/cloud/collectionQuery';
 import { readJson, UPLOAD_BODY_LIMIT } from '../http/httpBody';
 import { boundaryOf, streamFilePart } from '../http/multipartFile';
+import { clientAddress } from '../http/clientAddress';
 import { HttpError } from '../http/httpError';
 import { sendJson } from '../http/httpReply';
 import type { RequestContext, Route } from '../http/route';
@@ -17,6 +18,8 @@ export interface FileHostOptions extends UploadSlotLimits {
   token: string;
   /** The file host's own base address, for the addresses it hands out. */
   baseUrl(): string;
+  /** Balancers whose X-Forwarded-For tells the uploader's address (slots are shared out by it). */
+  trustedProxies: readonly string[];
 }
 
 function requireHostToken(ctx: RequestContext, token: string): void {
@@ -128,7 +131,7 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
         socket.once('close', giveUp);
         let release: () => void;
         try {
-          release = await slots.acquire(socket.remoteAddress ?? '', gone.signal);
+          release = await slots.acquire(clientAddress(ctx.req, options.trustedProxies), gone.signal);
         } catch (error: unknown) {
           ctx.res.setHeader('Retry-After', '1');
           throw error;
