@@ -106,7 +106,16 @@ describe('instances behind HAProxy', () => {
       for (const [id, n] of user.acked) expect(stored.get(id), id).toBe(n);
       const expected = shape(listed);
       for (const got of user.listeners) {
-        await got.next((docs) => shape(docs) === expected, Math.max(0, got.values.length - 1));
+        const converged = await Promise.race([
+          got.next((docs) => shape(docs) === expected, Math.max(0, got.values.length - 1)).then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000)),
+        ]);
+        if (!converged) {
+          // What the listener ended without, to say which delivery went missing.
+          const held = new Set((got.values.at(-1) ?? []).map((doc) => doc.id));
+          expect(listed.filter((doc) => !held.has(doc.id)).map((doc) => doc.id)).toEqual([]);
+          expect(shape(got.values.at(-1) ?? [])).toBe(expected);
+        }
         expect(got.errors).toEqual([]);
       }
     }

@@ -397,8 +397,11 @@ export class LiveHub {
   /** First reads on PostgreSQL: each is handed on in turn with the commits (see `settle`). */
   private readFirst(listener: Listener): void {
     const target = listener.target;
+    // What a commit delivered meanwhile must not have touched: the path, or the collection.
     const touchKey =
-      target.kind === 'rt' ? `rt:${target.segments.join('/')}` : `docs:${collectionOf(target.segments)}`;
+      target.kind === 'rt'
+        ? `rt:${target.segments.join('/')}`
+        : `docs:${target.kind === 'query' ? target.segments.join('/') : collectionOf(target.segments)}`;
     const pending: PendingRead = { listener, touchKey, read: null };
     this.pendingReads++;
     const reading =
@@ -440,8 +443,9 @@ export class LiveHub {
     const { listener } = pending;
     if (listener.conn.listeners.get(listener.id) !== listener) return this.readDone();
     if (read.position > this.position) return void this.reached.push(pending);
+    const stale = (this.touched.get(pending.touchKey) ?? 0) > read.position;
     this.readDone();
-    if ((this.touched.get(pending.touchKey) ?? 0) > read.position) return this.readFirst(listener);
+    if (stale) return this.readFirst(listener);
     const target = listener.target;
     if (target.kind !== 'query') {
       const index = target.kind === 'doc' ? this.docs : this.realtime;
