@@ -1,7 +1,7 @@
-import { strFromU8, unzipSync } from 'fflate';
+import JSZip from 'jszip';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { hasPython, hasUnzip, listWithUnzip, readWithPython } from '../src/cloud/backup/archiveReadBack';
+import { openArchive } from '../src/updates/zipArchive';
 import { openTab } from './tabs';
 import { expect, openApp, test } from './fixtures';
 import { seedNotes, type SeedNote } from './notesVault';
@@ -13,6 +13,26 @@ const NOTES: SeedNote[] = [
   { id: 'note-gone4', title: 'In the trash', isArchived: true, deletedAt: 500, updatedAt: 500 },
 ];
 const MARKDOWN = ['notes/a_b_c-note-s.md', 'notes/Say _hi_-note-q.md', 'notes/untitled-3-note-e.md'];
+
+/** The archive's entries as texts, read by a reader that shares no code with the writer; every CRC checked. */
+async function readArchive(bytes: Uint8Array): Promise<Map<string, string>> {
+  const zip = await JSZip.loadAsync(bytes, { checkCRC32: true });
+  const entries = new Map<string, string>();
+  for (const [name, entry] of Object.entries(zip.files)) entries.set(name, await entry.async('string'));
+  return entries;
+}
+
+/**
+ * The entry names as the app's own archive reader sees them, every entry read: sizes and checksums
+ * are checked, and an inflater that refuses all work shows that each entry is stored, not packed.
+ */
+function storedEntryNames(bytes: Uint8Array): readonly string[] {
+  const archive = openArchive(bytes, { maxBundleBytes: bytes.length, maxBundleEntries: 100 }, () => {
+    throw new Error('a packed entry');
+  });
+  archive.names.forEach((_name, index) => archive.read(index));
+  return archive.names;
+}
 
 async function exportAs(
   page: Page,
@@ -49,9 +69,11 @@ test.describe('backup export', () => {
     await expect(sheet.getByRole('button', { name: 'Share / Open' })).toHaveCount(0);
 
     const names = ['manifest.json', 'notes.json', 'notes/', ...MARKDOWN];
-    const entries = unzipSync(bytes);
-    expect(Object.keys(entries)).toEqual(names);
-    const manifest = JSON.parse(strFromU8(entries['manifest.json']!)) as Record<string, unknown>;
+    const entries = await readArchive(bytes);
+    expect([...entries.keys()]).toEqual(names);
+    // The download is the stored copy of the archive.
+    expect(storedEntryNames(bytes)).toEqual(names);
+    const manifest = JSON.parse(entries.get('manifest.json')!) as Record<string, unknown>;
     expect(Object.keys(manifest)).toEqual(['app', 'version', 'exportedAt', 'totalNotes', 'format']);
     expect(manifest).toMatchObject({
       app: 'Zorvane Personal Notes',
@@ -59,19 +81,10 @@ test.describe('backup export', () => {
       totalNotes: 3,
       format: 'zip',
     });
-    const dataset = JSON.parse(strFromU8(entries['notes.json']!)) as { id: string }[];
+    const dataset = JSON.parse(entries.get('notes.json')!) as { id: string }[];
     expect(dataset.map((n) => n.id)).toEqual(['note-shop1', 'note-quot2', 'note-empt3']);
-    expect(strFromU8(entries['notes/Say _hi_-note-q.md']!)).toContain('title: "Say \\"hi\\""\n');
-    expect(strFromU8(entries['notes/Say _hi_-note-q.md']!)).toContain('\n# Say "hi"\n\n<p>quoted</p>\n');
-
-    if (hasPython) {
-      const read = readWithPython(bytes);
-      expect(read.crcFailure).toBeNull();
-      expect(read.entries.map((e) => e.name)).toEqual(names);
-      // The download is the stored copy of the archive.
-      expect(read.entries.every((e) => e.method === 0)).toBe(true);
-    }
-    if (hasUnzip) expect(listWithUnzip(bytes)).toEqual(names);
+    expect(entries.get('notes/Say _hi_-note-q.md')).toContain('title: "Say \\"hi\\""\n');
+    expect(entries.get('notes/Say _hi_-note-q.md')).toContain('\n# Say "hi"\n\n<p>quoted</p>\n');
 
     await sheet.getByRole('button', { name: 'Done' }).click();
     await expect(sheet).toHaveCount(0);
@@ -98,7 +111,7 @@ test.describe('backup export', () => {
     await openApp(page, { emulateNative: true });
     await seedNotes(page, NOTES);
     const bytes = await exportAs(page, 'ZIP Archive');
-    expect(Object.keys(unzipSync(bytes))).toHaveLength(6);
+    expect((await readArchive(bytes)).size).toBe(6);
     const sheet = page.getByRole('dialog', { name: 'Export Notes Backup' });
     const shares = () =>
       page.evaluate(() =>

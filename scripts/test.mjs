@@ -9,6 +9,6 @@ const chromium = ensureChromium();
 // The cloud's tests on PostgreSQL and behind HAProxy start their own servers of both.
 ensureServices();
 run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+run('lint', 'npm', ['run', 'lint']);
 run('unit', 'npx', ['vitest', 'run']);
 run('e2e', 'npx', ['playwright', 'test'], { ZOR_CHROMIUM_PATH: chromium });

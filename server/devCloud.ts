@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CloudError } from '../src/cloud/cloudError';
+import { LIVE_PATH } from '../src/shared/wire/liveProtocol';
 import { readCloudSettings, type CloudSettings } from './cloudSettings';
 import { documentRoutes } from './db/documentRoutes';
 import { realtimeRoutes } from './db/realtimeRoutes';
@@ -189,7 +190,7 @@ async function serve(
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
     const allowed =
-      req.url === '/ws' &&
+      req.url === LIVE_PATH &&
       (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
       (!checkHost || isLoopbackHostHeader(req.headers.host));
     if (!allowed)

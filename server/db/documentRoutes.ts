@@ -1,6 +1,7 @@
 import { checkSegments, parsePath } from '../../src/cloud/cloudPath';
 import type { DocData } from '../../src/cloud/cloudService';
-import { applyQuery, checkQuery, isDocData, isRecord } from '../../src/cloud/collectionQuery';
+import { applyQuery, checkQuery, isDocData } from '../../src/cloud/collectionQuery';
+import { isRecord } from '../../src/shared/isRecord';
 import { BATCH_BODY_LIMIT, readJson } from '../http/httpBody';
 import { HttpError } from '../http/httpError';
 import { sendJson } from '../http/httpReply';
@@ -8,7 +9,7 @@ import type { RequestContext, Route } from '../http/route';
 import { mayAccessDocument, type Access } from '../rules/accessRules';
 import type { Principal } from '../rules/principal';
 import { refuseUnless } from '../rules/refusal';
-import type { DocWrite, DocumentStore } from '../store/documentStore';
+import type { StoreWrite, DocumentStore } from '../store/documentStore';
 
 export const MAX_BATCH_WRITES = 20_000;
 
@@ -17,7 +18,7 @@ export function requireDocAccess(principal: Principal, access: Access, segments:
 }
 
 /** Checks one write from a request body: `{ data, merge? }` or `{ path, data, merge? }` in a batch. */
-function checkWrite(segments: string[], body: unknown): DocWrite {
+function checkWrite(segments: string[], body: unknown): StoreWrite {
   if (!isRecord(body)) throw new HttpError(400, 'invalid-argument', 'The body is an object');
   const { data, merge } = body;
   if (merge !== undefined && typeof merge !== 'boolean')

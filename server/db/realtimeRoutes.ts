@@ -1,6 +1,7 @@
 import { checkSegments } from '../../src/cloud/cloudPath';
 import type { JsonValue } from '../../src/cloud/cloudService';
-import { isJsonValue, isRecord } from '../../src/cloud/collectionQuery';
+import { isJsonValue } from '../../src/cloud/collectionQuery';
+import { isRecord } from '../../src/shared/isRecord';
 import { readJson } from '../http/httpBody';
 import { HttpError } from '../http/httpError';
 import { sendJson } from '../http/httpReply';

@@ -1,5 +1,5 @@
-import { isRecord } from '../../src/cloud/collectionQuery';
-import { POPUP_MESSAGE_TYPE } from '../../src/cloud/signInPopup';
+import { isRecord } from '../../src/shared/isRecord';
+import { POPUP_MESSAGE_TYPE, type PopupResult } from '../../src/shared/wire/signInResult';
 import { isAllowedOrigin } from '../http/corsPolicy';
 import { readForm } from '../http/formBody';
 import { requireSameOriginForm } from '../http/sameOriginForm';
@@ -75,7 +75,8 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
           return sendHtml(ctx.res, 400, pageLayout('Sign in', picker));
         }
         // The token goes only to the opener's own origin, never to "*".
-        const script = `<script>window.opener&&window.opener.postMessage(${scriptJson({ type: POPUP_MESSAGE_TYPE, googleIdToken })},${scriptJson(origin)});window.close();</script>`;
+        const result: PopupResult = { type: POPUP_MESSAGE_TYPE, googleIdToken };
+        const script = `<script>window.opener&&window.opener.postMessage(${scriptJson(result)},${scriptJson(origin)});window.close();</script>`;
         sendHtml(ctx.res, 200, pageLayout('Signed in', `<p>You can close this window.</p>${script}`));
       },
     },

@@ -12,6 +12,7 @@ import { collectionOf } from '../store/documentStore';
 import type { AtPosition, CloudStorage, Commit, StoredText } from '../store/storage';
 import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
+import type { AuthReply, ListenerError } from '../../src/shared/wire/liveProtocol';
 import { LiveOutbox } from './liveOutbox';
 import { CollectionCommit, QueryGroup, type GroupReads } from './queryGroup';
 
@@ -253,7 +254,7 @@ export class LiveHub {
   }
 
   /** Why one more listener on this connection is refused, or null when it is not. */
-  private overLimit(conn: LiveConnection): { code: string; message: string } | null {
+  private overLimit(conn: LiveConnection): Pick<ListenerError, 'code' | 'message'> | null {
     const limits = this.limits;
     if (conn.listeners.size >= limits.maxListenersPerConnection)
       return {
@@ -671,7 +672,7 @@ export class LiveHub {
     });
   }
 
-  private send(conn: LiveConnection, message: Record<string, unknown>): void {
+  private send(conn: LiveConnection, message: AuthReply | (ListenerError & { id?: string })): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     this.cork(conn);
     const frame = Buffer.from(JSON.stringify(message));

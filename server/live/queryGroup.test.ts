@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
-import { DocumentStore, type DocWrite } from '../store/documentStore';
+import { parseServerMessage } from '../../src/shared/wire/liveProtocol';
+import { DocumentStore, type StoreWrite } from '../store/documentStore';
 import { openSqliteStorage } from '../store/sqliteStorage';
 import type { CloudStorage, ReadsNow } from '../store/storage';
 import type { Delivery } from './liveDelivery';
@@ -46,7 +47,9 @@ const PIECE_BYTES = 400;
 /** Takes a delivery in as the client does; it is handed on whole once, at its last message. */
 function receive(watched: Watched, delivery: Delivery): void {
   delivery.messages.forEach((message, i) => {
-    const handed = watched.result.apply(JSON.parse(`{${Buffer.concat(message.parts).toString()}}`));
+    const read = parseServerMessage(`{"id":"w",${Buffer.concat(message.parts).toString()}}`);
+    if (read?.message.type !== 'query') throw new Error('Not a query delivery');
+    const handed = watched.result.apply(read.message);
     expect(handed === null).toBe(i < delivery.messages.length - 1);
     if (handed) watched.view = handed;
   });
@@ -144,7 +147,7 @@ describe('query groups', () => {
         for (const [name, value] of values) if (value !== undefined) made[name] = value;
         return made;
       };
-      const write = (): DocWrite => {
+      const write = (): StoreWrite => {
         const segments = [COL, `d${Math.floor(next() * 14)}`];
         const kind = next();
         if (kind < 0.15) return { segments, data: null, merge: false };
@@ -183,12 +186,12 @@ describe('query groups', () => {
     );
     follow();
     const listed = vi.spyOn(reads, 'listText');
-    const readsDuring = (writes: DocWrite[]): number => {
+    const readsDuring = (writes: StoreWrite[]): number => {
       listed.mockClear();
       void store.write(writes);
       return listed.mock.calls.length;
     };
-    const doc = (id: string, data: DocData | null, merge = false): DocWrite => ({
+    const doc = (id: string, data: DocData | null, merge = false): StoreWrite => ({
       segments: [COL, id],
       data,
       merge,

@@ -6,6 +6,7 @@ import { sendError } from '../http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from '../http/loopbackHost';
 import { refuseUpgrade } from '../http/refuseUpgrade';
 import type { SignalBus } from '../store/storage';
+import { MAX_SIGNALING_MESSAGE_BYTES, SIGNALING_PONG } from '../../src/shared/wire/signalingProtocol';
 
 export interface SignalingOptions {
   host: string;
@@ -31,7 +32,6 @@ interface Peer {
   alive: boolean;
 }
 
-const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_TOPICS_PER_PEER = 1000;
 const MAX_TOPIC_LENGTH = 256;
 
@@ -47,7 +47,7 @@ function topicList(value: unknown): string[] {
 export async function startSignalingServer(options: SignalingOptions): Promise<SignalingServer> {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: MAX_SIGNALING_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
   const server = createServer((req, res) => {
@@ -130,7 +130,7 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
         break;
       }
       case 'ping':
-        sendTo(peer, '{"type":"pong"}');
+        sendTo(peer, SIGNALING_PONG);
         break;
       default:
         break;

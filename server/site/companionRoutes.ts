@@ -8,15 +8,7 @@ import { IdentityError, type IdentityProvider } from '../identity/identityProvid
 import type { ReleaseStore } from '../store/releaseStore';
 import { escapeHtml, pageLayout, themeOf } from './pageLayout';
 import { SITE_PAGES } from './sitePages';
-
-export const AUTH_CALLBACK = 'zor://auth-callback';
-
-/** The deep link that hands a phone sign-in back to the app; credentials ride in the fragment. */
-export function authCallbackUrl(fields: Record<string, string | null>): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) params.set(name, value ?? '');
-  return `${AUTH_CALLBACK}#${params.toString()}`;
-}
+import { authCallbackUrl } from '../../src/shared/wire/signInResult';
 
 /** The app's sign-in nonce, handed back untouched in the deep link; anything else is dropped. */
 function stateOf(value: string | null): string {

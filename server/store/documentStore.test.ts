@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../src/cloud/cloudService';
-import { DocumentStore, type DocWrite } from './documentStore';
+import { DocumentStore, type StoreWrite } from './documentStore';
 import type { Commit } from './storage';
 import { TEST_STORAGES } from './testStorages';
 
 const LIMITS = { maxDocumentBytes: 1024 * 1024, maxBatchBytes: 32 * 1024 * 1024 };
 
-const set = (path: string, data: DocData | null, merge = false): DocWrite => ({
+const set = (path: string, data: DocData | null, merge = false): StoreWrite => ({
   segments: path.split('/'),
   data,
   merge,
@@ -21,7 +21,7 @@ describe.each(TEST_STORAGES)('document store batches on $name', (kind) => {
   });
   afterEach(() => storage.remove());
 
-  it.each<[string, DocData | null, DocWrite[], DocData | null]>([
+  it.each<[string, DocData | null, StoreWrite[], DocData | null]>([
     ['merges in order', { a: 1 }, [set('c/d', { b: 2 }, true), set('c/d', { a: 3 }, true)], { a: 3, b: 2 }],
     [
       'merges nested maps over several writes',
@@ -107,7 +107,7 @@ describe.each(TEST_STORAGES)('document store batches on $name', (kind) => {
     expect(Object.keys((await store.get(['c', 'shared'])) ?? {})).toHaveLength(40);
   });
 
-  it.each<[string, DocWrite[]]>([
+  it.each<[string, StoreWrite[]]>([
     ['a document over the size cap', [set('c/ok', { a: 1 }), set('c/big', { t: 'x'.repeat(200) })]],
     [
       'merges that grow a document past the cap',

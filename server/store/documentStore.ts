@@ -1,5 +1,5 @@
 import type { DocData, JsonValue } from '../../src/cloud/cloudService';
-import { isRecord } from '../../src/cloud/collectionQuery';
+import { isRecord } from '../../src/shared/isRecord';
 import type { CloudSettings } from '../cloudSettings';
 import { HttpError } from '../http/httpError';
 import type { ChangedDoc, Commit, DocChanges, DocKey, DocumentRecords, StoredText } from './storage';
@@ -9,7 +9,11 @@ export interface StoredDoc {
   data: DocData;
 }
 
-export interface DocWrite {
+/**
+ * One write as the store takes it: a checked path, whole or merged, or a delete (the app's `DocWrite`
+ * is what a request carries).
+ */
+export interface StoreWrite {
   segments: string[];
   /** null deletes the document. */
   data: DocData | null;
@@ -81,7 +85,7 @@ export class DocumentStore {
   }
 
   /** Applies the writes in one transaction; resolves once they are committed (null: nothing to write). */
-  async write(writes: readonly DocWrite[]): Promise<Commit | null> {
+  async write(writes: readonly StoreWrite[]): Promise<Commit | null> {
     if (writes.length === 0) return null;
     const keys = new Map<string, DocKey>();
     for (const write of writes) {
@@ -96,7 +100,7 @@ export class DocumentStore {
    * batch of many merges into one growing document costs what its result costs, not its square.
    */
   private fold(
-    writes: readonly DocWrite[],
+    writes: readonly StoreWrite[],
     stored: (collection: string, id: string) => string | null,
   ): DocChanges {
     const pending = new Map<string, Map<string, Pending>>();
@@ -142,7 +146,7 @@ export class DocumentStore {
   }
 }
 
-function fold(doc: Pending, write: DocWrite): void {
+function fold(doc: Pending, write: StoreWrite): void {
   if (write.data === null || !write.merge) {
     doc.data = write.data;
     doc.owned = false;

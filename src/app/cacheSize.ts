@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../shared/keyValueStore';
 
 export const CACHE_CLEANED_KEY = 'zor_cache_cleaned';
 /** Key prefixes of throw-away data; the editor component keeps nothing of its own in the store. */
-export const CACHE_KEY_PREFIXES = ['zor_temp_', 'zor_draft_', 'zor_cache_'] as const;
+const CACHE_KEY_PREFIXES = ['zor_temp_', 'zor_draft_', 'zor_cache_'] as const;
 const MINIMUM_SHOWN_BYTES = 24576;
 
 export const isCacheKey = (key: string) => CACHE_KEY_PREFIXES.some((p) => key.startsWith(p));

@@ -1,13 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getPlatform } from '../platform/platform';
+import { startPlatform } from '../platform/platform';
+import { loadAppConfig } from '../shared/loadAppConfig';
 import { AppRoot } from './appRoot';
 import { createServices } from './services';
 import './index.css';
 
 // The long-lived services come first, in their order; the first drawing replaces the splash.
 function start(): void {
-  const services = createServices({ platform });
+  const services = createServices({ platform, config });
   const rootElement = document.getElementById('root');
   if (rootElement) {
     createRoot(rootElement).render(
@@ -18,7 +19,8 @@ function start(): void {
   }
 }
 
-const platform = getPlatform();
+const config = loadAppConfig();
+const platform = startPlatform(config.emulateNative);
 // The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
 if (platform.booting)
   void platform.booting.then(start, (error: unknown) => {

@@ -12,7 +12,7 @@ import { DB_NAME, StorageService } from '../notes/storageService';
 import { broadcastVaultNews, type VaultNews } from '../notes/vaultNews';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvents } from '../shared/appEvents';
-import { appConfig, type AppConfig } from '../shared/appConfig';
+import type { AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
 import { createPatchNotesService, createUpdateService } from '../updates/createUpdateService';
@@ -32,6 +32,8 @@ import { createThemeStore, type ThemeStore } from './themeStore';
 
 /** The long-lived services and stores of one run of the app. */
 export interface Services {
+  /** This run's configuration; screens read it through `useConfig`. */
+  config: AppConfig;
   platform: Platform;
   local: KeyValueStore;
   session: KeyValueStore;
@@ -78,7 +80,7 @@ export interface ServicesOptions {
   storage?: StorageService;
   /** News between pages of the vault; by default a broadcast channel for the app's own database. */
   vaultNews?: VaultNews | null;
-  config?: AppConfig;
+  config: AppConfig;
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
   startUpdates?: boolean;
@@ -93,7 +95,7 @@ export function createServices({
   platform,
   local = localStore,
   session = sessionStore,
-  config = appConfig,
+  config,
   startUpdates = true,
   ...rest
 }: ServicesOptions): Services {
@@ -108,6 +110,7 @@ export function createServices({
     local,
     session,
     cloud: updateCloud,
+    config,
     autoInit: startUpdates,
   });
   const updateStore = createUpdateStore(updateService, local);
@@ -197,11 +200,12 @@ export function createServices({
       target: window,
       events: appEvents,
     });
-  const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
+  const patchNotes = createPatchNotesService({ local, cloud: updateCloud, config });
 
   const collabCloud = rest.collabCloud ?? (() => cloud);
 
   return {
+    config,
     platform,
     local,
     session,

@@ -25,7 +25,7 @@ export interface ThemeDeps {
 
 const isThemeMode = (v: unknown): v is ThemeMode => v === 'system' || v === 'light' || v === 'dark';
 
-export function systemDarkQuery(): MediaQueryList | null {
+function systemDarkQuery(): MediaQueryList | null {
   try {
     return typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
   } catch {

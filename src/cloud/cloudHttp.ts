@@ -1,5 +1,5 @@
 import { CloudError, isCloudErrorCode, type CloudErrorCode } from './cloudError';
-import { isRecord } from './collectionQuery';
+import { isRecord } from '../shared/isRecord';
 
 const CODE_OF_STATUS: Record<number, CloudErrorCode> = {
   400: 'invalid-argument',

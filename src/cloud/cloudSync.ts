@@ -4,7 +4,7 @@ import type { NoteVault } from '../notes/noteVault';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import { noteFromDocument, notePath, notesCollection } from './noteDocument';
 import { isOwnPending, reconcileNotes } from './noteReconcile';
-import { BackoffTimer } from './backoffTimer';
+import { BackoffTimer } from '../shared/backoffTimer';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 

@@ -1,8 +1,9 @@
 import { CloudError } from './cloudError';
 import { isFieldName, parsePath } from './cloudPath';
 import type { CollectionQuery, DocData, JsonValue } from './cloudService';
+import { isRecord } from '../shared/isRecord';
 
-export const MAX_QUERY_LIMIT = 10_000;
+const MAX_QUERY_LIMIT = 10_000;
 
 /** Checks a query from outside input and returns a clean copy of it. */
 export function checkQuery(input: unknown): CollectionQuery {
@@ -106,10 +107,6 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   }
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => jsonEqual(a[key], b[key]));
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for plain JSON data (what JSON.parse can give), checked to a bounded depth. */

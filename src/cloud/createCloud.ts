@@ -12,7 +12,7 @@ export interface CreateCloudOptions {
 }
 
 /** The protected-storage entry of the dev cloud adapter's refresh token. */
-export const DEV_CLOUD_SESSION_ENTRY = 'dev-cloud-session';
+const DEV_CLOUD_SESSION_ENTRY = 'dev-cloud-session';
 
 function localCloud(config: AppConfig, options: CreateCloudOptions): LocalCloud {
   return new LocalCloud({

@@ -1,7 +1,7 @@
 import { CloudError, toCloudError } from './cloudError';
 import { cloudRequest } from './cloudHttp';
 import type { CloudUser } from './cloudService';
-import { isRecord } from './collectionQuery';
+import { isRecord } from '../shared/isRecord';
 import type { ProtectedEntry } from '../platform/protectedStorage';
 import { signInPopup } from './signInPopup';
 

@@ -1,4 +1,5 @@
 import { protectedEntry, type ProtectedEntry, type ProtectedStorage } from '../platform/protectedStorage';
+import { isRecord } from '../shared/isRecord';
 import type { KeyValueStore } from '../shared/keyValueStore';
 
 export const USER_SESSION_KEY = 'zor_user_session';
@@ -31,9 +32,7 @@ function parseRecord(raw: string | null): Record<string, unknown> | null {
   if (!raw) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -11,15 +11,15 @@ import {
   Sun,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useScrollFit } from '../app/scrollFit';
+import { useScrollFit } from '../shared/scrollFit';
 import type { ThemeMode } from '../app/themeStore';
 import { useAuth, useDisplay, useServices, useSettings, useTheme, useUpdates } from '../app/useServices';
 import type { NativeAppInfo } from '../platform/plugins';
+import { installedVersion, showsChecking } from '../updates/updateStatus';
 import { AboutCard } from './settings/aboutCard';
 import { AccountCard } from './settings/accountCard';
 import { cleanButtonState, temporaryFilesText, useCacheCleaning } from './settings/cacheCleaning';
 import { Badge, InfoRow, SettingsCard, SwitchRow } from './settings/settingsCard';
-import { readUpdateView } from './settings/updateBinding';
 import { UpdateCard, VersionHistoryCard } from './settings/updateCard';
 
 const THEMES: { mode: ThemeMode; label: string; icon: typeof Sun }[] = [
@@ -55,8 +55,8 @@ export function refreshRateText(hz: number): string {
 }
 
 export function SettingsScreen() {
-  const updates = useUpdates((s) => s);
-  const view = readUpdateView(updates);
+  const updateStatus = useUpdates((s) => s.status);
+  const openPatchHistory = useUpdates((s) => s.openPatchHistory);
   const theme = useTheme((s) => s.theme);
   const setTheme = useTheme((s) => s.setTheme);
   const settings = useSettings((s) => s);
@@ -70,9 +70,9 @@ export function SettingsScreen() {
   const cacheView = { cacheSizeBytes: settings.cacheSizeBytes, ...cleaning };
   const cleanButton = cleanButtonState(cacheView);
   const fit = useScrollFit<HTMLDivElement>(2, [
-    view.state,
-    view.percentage,
-    view.checking,
+    updateStatus.state,
+    updateStatus.percentage,
+    showsChecking(updateStatus),
     isInfoOpen,
     settings.cacheSizeBytes,
     cleaning.shownKb,
@@ -96,8 +96,8 @@ export function SettingsScreen() {
     >
       <div>
         <h1 className="sr-only">Settings</h1>
-        <UpdateCard view={view} />
-        <VersionHistoryCard onOpen={view.openPatchHistory} />
+        <UpdateCard />
+        <VersionHistoryCard onOpen={openPatchHistory} />
         <AccountCard user={user} isAuthenticated={isAuthenticated} openAuthModal={openAuthModal} />
 
         <SettingsCard
@@ -240,7 +240,7 @@ export function SettingsScreen() {
           />
         </SettingsCard>
 
-        <AboutCard current={view.current} />
+        <AboutCard current={installedVersion(updateStatus)} />
       </div>
     </div>
   );

@@ -33,7 +33,7 @@ async function setup({ signedIn = false, notes = 2, sync = null as SyncResult | 
     cloud: memory.cloud,
     storage,
     platform: services.platform,
-    config: { fileHostBaseUrl: '', fileHostToken: '' },
+    config: { fileHostBaseUrl: '', fileHostToken: '', companionBaseUrl: '' },
     events: { subscribe: () => () => undefined },
     host: memory.host,
     kv: memoryStore(),

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useScrollFit } from '../app/scrollFit';
+import { useScrollFit } from '../shared/scrollFit';
 import { useAuth, useNotes, useServices } from '../app/useServices';
 import type { HapticStyle } from '../platform/plugins';
 import { createExportSheetStore } from './backup/exportSheetStore';

@@ -9,8 +9,8 @@ import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type { AppEvent, AppEvents } from '../shared/appEvents';
 import { memoryStore } from '../shared/keyValueStore';
 import { sha256Hex } from '../shared/sha256Hex';
-import { createFileHostClient, type FileHostClient } from './fileHostClient';
-import { MobileSyncBridge, type MobileSyncBridgeDeps } from './mobileSyncBridge';
+import { createFileHostClient, type BytesAnswer, type FileHostClient } from '../cloud/fileHostClient';
+import { MobileSyncBridge, type BridgeHost, type MobileSyncBridgeDeps } from './mobileSyncBridge';
 import type { SyncedFile } from './syncedFile';
 
 // Test helpers: bridges of one user against a throwaway dev cloud, app events fired by hand, and a
@@ -26,7 +26,7 @@ export async function until(test: () => boolean | Promise<boolean>, timeoutMs = 
   }
 }
 
-export function manualEvents(): AppEvents & { fire(event: AppEvent): void; subscribers(): number } {
+function manualEvents(): AppEvents & { fire(event: AppEvent): void; subscribers(): number } {
   const handlers = new Set<(event: AppEvent) => void>();
   return {
     subscribe(handler) {
@@ -42,12 +42,13 @@ export function manualEvents(): AppEvents & { fire(event: AppEvent): void; subsc
 export interface SpoilableHost {
   uploads: number;
   downloads: string[];
-  spoilDownload: ((url: string) => Promise<Uint8Array>) | null;
+  /** What the host answers instead of the hosted bytes. */
+  spoilDownload: ((url: string) => Promise<BytesAnswer>) | null;
   spoilUpload: (() => Promise<never>) | null;
-  client: FileHostClient;
+  client: BridgeHost;
 }
 
-export function spoilableHost(real: FileHostClient): SpoilableHost {
+function spoilableHost(real: FileHostClient): SpoilableHost {
   const host: SpoilableHost = {
     uploads: 0,
     downloads: [] as string[],
@@ -59,9 +60,9 @@ export function spoilableHost(real: FileHostClient): SpoilableHost {
         if (host.spoilUpload) return host.spoilUpload();
         return real.upload(bytes, name, type);
       },
-      download: async (url) => {
+      fetchBytes: async (url) => {
         host.downloads.push(url);
-        return host.spoilDownload ? host.spoilDownload(url) : real.download(url);
+        return host.spoilDownload ? host.spoilDownload(url) : real.fetchBytes(url);
       },
     },
   };
@@ -100,8 +101,12 @@ export async function startBridgeRig(email = 'files@example.test'): Promise<Brid
   };
   const pcCloud = await signedIn();
   const uid = pcCloud.currentUser()?.uid ?? '';
-  const config = { fileHostBaseUrl: `${cloud.url}/host`, fileHostToken: cloud.settings.fileHostToken };
-  const hostClient = createFileHostClient({ config });
+  const config = {
+    fileHostBaseUrl: `${cloud.url}/host`,
+    fileHostToken: cloud.settings.fileHostToken,
+    companionBaseUrl: cloud.url,
+  };
+  const hostClient = createFileHostClient(config);
   const bridges: MobileSyncBridge[] = [];
   return {
     cloud,

@@ -2,8 +2,8 @@
 // camera-sized originals through mobile data.
 
 export const PRECOMPRESS_THRESHOLD_BYTES = 3_670_016;
-export const MAX_IMAGE_SIDE = 4096;
-export const JPEG_QUALITY = 0.85;
+const MAX_IMAGE_SIDE = 4096;
+const JPEG_QUALITY = 0.85;
 
 /** A decoded image that can be drawn at a size as JPEG. */
 export interface DecodedImage {

@@ -8,7 +8,7 @@ import type {
   RealtimeSnapshot,
 } from '../cloud/cloudService';
 import { sha256Hex } from '../shared/sha256Hex';
-import type { FileHostClient } from './fileHostClient';
+import type { BridgeHost } from './mobileSyncBridge';
 
 // Test helpers: the document and realtime databases and the file host in memory, with just what the
 // file bridge uses, for screen tests that need no server.
@@ -72,7 +72,7 @@ export function memoryFileCloud() {
   } satisfies CloudService;
 
   const hosted = new Map<string, Uint8Array>();
-  const host: FileHostClient & { failNextUpload: string | null } = {
+  const host: BridgeHost & { failNextUpload: string | null } = {
     failNextUpload: null,
     async upload(bytes, name) {
       if (host.failNextUpload) {
@@ -84,10 +84,9 @@ export function memoryFileCloud() {
       hosted.set(url, bytes.slice());
       return { rawUrl: url, fileId: `hosted-${hosted.size}` };
     },
-    async download(url) {
+    async fetchBytes(url) {
       const bytes = hosted.get(url);
-      if (!bytes) throw new Error('Download failed with HTTP 404');
-      return bytes;
+      return bytes ? { ok: true, status: 200, bytes } : { ok: false, status: 404, bytes: new Uint8Array() };
     },
   };
 

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../shared/sha256Hex';
 import { startBridgeRig, until, type BridgeRig } from './bridgeTestKit';
-import { MobileSyncBridge, retryDelay, SYNCED_FILES_KEY } from './mobileSyncBridge';
+import { MobileSyncBridge, SYNCED_FILES_KEY } from './mobileSyncBridge';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import { memoryStore } from '../shared/keyValueStore';
 import type { CloudService } from '../cloud/cloudService';
+import type { BytesAnswer } from '../cloud/fileHostClient';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const fileOf = (name: string, value: string, type = 'text/plain') => new File([text(value)], name, { type });
@@ -186,7 +187,7 @@ describe('MobileSyncBridge verification', () => {
     const phone = await rig.device({ random: () => 0 });
     await phone.bridge.init(rig.uid);
     const file = await rig.publishFromPc('tampered.txt', text('the real bytes'), false);
-    phone.host.spoilDownload = async () => text('other bytes');
+    phone.host.spoilDownload = async () => ({ ok: true, status: 200, bytes: text('other bytes') });
     const bad = await sha256Hex(text('other bytes'));
 
     expect(await phone.bridge.syncRemoteFile(file.id)).toBe(false);
@@ -216,16 +217,23 @@ describe('MobileSyncBridge verification', () => {
     phone.bridge.cleanup();
   });
 
-  it.each([
-    ['times out', () => Promise.reject(new Error('Download timed out after 60 s'))],
-    ['answers 500', () => Promise.reject(new Error('Download failed with HTTP 500'))],
-  ])('reports a file host that %s as the reason', async (_name, failure) => {
+  it.each<[string, () => Promise<BytesAnswer>, string]>([
+    [
+      'times out',
+      () => Promise.reject(new Error('Download timed out after 60 s')),
+      'Download timed out after 60 s',
+    ],
+    [
+      'answers 500',
+      async () => ({ ok: false, status: 500, bytes: new Uint8Array() }),
+      'Download failed with HTTP 500',
+    ],
+  ])('reports a file host that %s as the reason', async (_name, failure, message) => {
     const phone = await rig.device();
     await phone.bridge.init(rig.uid);
     const file = await rig.publishFromPc(`host-${_name}.txt`, text(_name), false);
     phone.host.spoilDownload = failure;
     expect(await phone.bridge.syncRemoteFile(file.id, undefined, 2)).toBe(false);
-    const { message } = (await failure().catch((e: Error) => e)) as Error;
     expect(phone.bridge.getStatus().lastError).toBe(`File sync failed for ${file.id}: ${message}`);
     phone.bridge.cleanup();
   });
@@ -286,7 +294,7 @@ describe('MobileSyncBridge lifecycle', () => {
     expect((await rig.pcCloud.getDoc(`users/${rig.uid}/files/${record.id}`)).exists).toBe(false);
     expect(phone.bridge.getFiles().some((f) => f.id === record.id)).toBe(false);
     expect(await phone.storage.getFileById(record.id)).toBeNull();
-    expect(new TextDecoder().decode(await rig.hostClient.download(record.rawUrl))).toBe('bye');
+    expect(new TextDecoder().decode((await rig.hostClient.fetchBytes(record.rawUrl)).bytes)).toBe('bye');
     phone.bridge.cleanup();
     expect(await phone.bridge.deleteFile(record.id)).toBe(false);
   });
@@ -331,9 +339,12 @@ describe('MobileSyncBridge reconciliation window', () => {
         deleteFile: async () => undefined,
       },
       platform: createEmulatedPlatform(),
-      config: { fileHostBaseUrl: '', fileHostToken: '' },
+      config: { fileHostBaseUrl: '', fileHostToken: '', companionBaseUrl: '' },
       events: { subscribe: () => () => undefined },
-      host: { upload: async () => ({ rawUrl: '' }), download: async (url) => (downloads.push(url), bytes) },
+      host: {
+        upload: async () => ({ rawUrl: '' }),
+        fetchBytes: async (url) => (downloads.push(url), { ok: true, status: 200, bytes }),
+      },
       kv,
       images: null,
     });
@@ -347,16 +358,5 @@ describe('MobileSyncBridge reconciliation window', () => {
     ).toEqual(newest.map((d) => d.id).sort());
     expect(bridge.getFiles().some((f) => f.id === 'f0')).toBe(false);
     expect(JSON.parse(kv.get(SYNCED_FILES_KEY) ?? '[]')).toHaveLength(100);
-  });
-});
-
-describe('retryDelay', () => {
-  it.each([
-    [1, 0, 1000],
-    [2, 0.999, 2499.5],
-    [3, 0, 4000],
-    [7, 1, 4500],
-  ])('after attempt %i with random %d waits %d ms', (attempt, random, ms) => {
-    expect(retryDelay(attempt, () => random)).toBeCloseTo(ms);
   });
 });

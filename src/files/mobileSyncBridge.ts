@@ -1,12 +1,13 @@
 import type { CloudService, DocData, Unsubscribe } from '../cloud/cloudService';
 import { segmentProblem } from '../cloud/cloudPath';
+import { createFileHostClient, type FileHostClient } from '../cloud/fileHostClient';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvent, type AppEvents } from '../shared/appEvents';
 import type { AppConfig } from '../shared/appConfig';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
+import { BackoffTimer, doublingDelays } from '../shared/backoffTimer';
 import { blobBytes } from '../shared/blobBytes';
 import { sha256Hex } from '../shared/sha256Hex';
-import { createFileHostClient, type FileHostClient } from './fileHostClient';
 import { deletedSignal, publishedSignal, readSignal, signalKey, signalPath } from './fileSignals';
 import { browserImageEncoder, preCompressImage, type ImageEncoder } from './imageCompression';
 import {
@@ -21,13 +22,16 @@ import {
 } from './syncedFile';
 
 export const SYNCED_FILES_KEY = 'zor_mobile_synced_files';
-export const RECONCILE_WINDOW = 100;
-export const RECONNECT_PAUSE_MS = 3000;
+const RECONCILE_WINDOW = 100;
+const RECONNECT_PAUSE_MS = 3000;
 const SIGNAL_ATTEMPTS = 3;
 const RECONCILE_ATTEMPTS = 2;
 const SIGNED_OUT_USER = 'local-user';
 const TAG = '[MobileSyncBridge]';
 const RECONNECT_EVENTS: ReadonlySet<AppEvent> = new Set(['online', 'focus', 'visible', 'active']);
+
+/** What the bridge asks of the file host: uploads and the hosted bytes back. */
+export type BridgeHost = Pick<FileHostClient, 'upload' | 'fetchBytes'>;
 
 /** The file-record operations of the local vault. */
 export interface FileRecordStore {
@@ -40,10 +44,10 @@ export interface MobileSyncBridgeDeps {
   cloud: CloudService;
   storage: FileRecordStore;
   platform: Pick<Platform, 'mode' | 'app'>;
-  config: Pick<AppConfig, 'fileHostBaseUrl' | 'fileHostToken'>;
+  config: Pick<AppConfig, 'fileHostBaseUrl' | 'fileHostToken' | 'companionBaseUrl'>;
   /** The app events that trigger a reconciliation; built from the platform when not given. */
   events?: AppEvents;
-  host?: FileHostClient;
+  host?: BridgeHost;
   kv?: KeyValueStore;
   images?: ImageEncoder | null;
   now?: () => number;
@@ -51,10 +55,9 @@ export interface MobileSyncBridgeDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** Waits before attempt `attempt + 1`: 1 s, 2 s, then 4 s, each plus up to half a second. */
-export function retryDelay(attempt: number, random: () => number = Math.random): number {
-  return Math.min(4000, 1000 * 2 ** (attempt - 1)) + random() * 500;
-}
+/** Waits between the attempts at one file: 1 s, 2 s, then 4 s, each plus up to half a second. */
+const FILE_RETRY_DELAYS_MS = doublingDelays(1000, 4000);
+const FILE_RETRY_JITTER_MS = 500;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const byNewest = (a: SyncedFile, b: SyncedFile) => b.updatedAt - a.updatedAt;
@@ -78,7 +81,7 @@ export class MobileSyncBridge {
   private readonly cloud: CloudService;
   private readonly storage: FileRecordStore;
   private readonly events: AppEvents;
-  private readonly host: FileHostClient;
+  private readonly host: BridgeHost;
   private readonly kv: KeyValueStore;
   private readonly images: ImageEncoder | null;
   private readonly now: () => number;
@@ -102,7 +105,7 @@ export class MobileSyncBridge {
     this.cloud = deps.cloud;
     this.storage = deps.storage;
     this.events = deps.events ?? createAppEvents({ mode: deps.platform.mode, app: deps.platform.app });
-    this.host = deps.host ?? createFileHostClient({ config: deps.config });
+    this.host = deps.host ?? createFileHostClient(deps.config);
     this.kv = deps.kv ?? localStore;
     this.images = deps.images === undefined ? browserImageEncoder() : deps.images;
     this.now = deps.now ?? Date.now;
@@ -206,6 +209,10 @@ export class MobileSyncBridge {
     await this.ready;
     let filename = id;
     let droppedStale = false;
+    const backoff = new BackoffTimer(FILE_RETRY_DELAYS_MS, {
+      jitterMs: FILE_RETRY_JITTER_MS,
+      random: this.random,
+    });
     for (let attempt = 1; attempt <= attempts; attempt++) {
       try {
         console.info(`${TAG} Fetching file metadata for '${id}' (Attempt ${attempt}/${attempts})...`);
@@ -227,7 +234,9 @@ export class MobileSyncBridge {
         }
         // A listed record for other bytes than the cloud now names is no longer verified.
         if (local) droppedStale = this.files.delete(id);
-        const actual = await sha256Hex(await this.host.download(remote.rawUrl));
+        const hosted = await this.host.fetchBytes(remote.rawUrl);
+        if (!hosted.ok) throw new Error(`Download failed with HTTP ${hosted.status}`);
+        const actual = await sha256Hex(hosted.bytes);
         if (actual !== expected)
           throw new Error(`SHA-256 integrity mismatch! Expected ${expected}, got ${actual}`);
         // A user who signed out meanwhile gets nothing written into the list.
@@ -256,7 +265,7 @@ export class MobileSyncBridge {
           this.setStatus({ state: 'error', lastError: `File sync failed for ${id}: ${reason}` });
           return false;
         }
-        await this.sleep(retryDelay(attempt, this.random));
+        await this.sleep(backoff.next());
       }
     }
     return false;

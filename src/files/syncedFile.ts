@@ -1,4 +1,5 @@
 import type { DocData } from '../cloud/cloudService';
+import { safeHttpUrl } from '../shared/safeHttpUrl';
 
 // A file of the user's cloud file list: the cloud document `users/{uid}/files/{id}` and the local
 // record share this shape.
@@ -54,17 +55,6 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export const isSha256Hex = (value: unknown): value is string =>
   typeof value === 'string' && SHA256_HEX.test(value);
-
-/** An address the app may fetch or link to: http or https only. */
-export function safeHttpUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:' ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 const whole = (value: unknown, fallback: number): number =>

@@ -2,6 +2,7 @@
 import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toolbarGroups } from '../shared/testing/toolbarGroups';
 import type { Note } from './note';
 import { NoteEditorScreen } from './noteEditorScreen';
 import { flushPendingSaves } from './pendingSaves';
@@ -191,6 +192,13 @@ describe('NoteEditorScreen title', () => {
 });
 
 describe('NoteEditorScreen toolbar', () => {
+  it('shows its eight buttons in one group, in order', async () => {
+    await open();
+    expect(toolbarGroups(screen.getByRole('toolbar', { name: 'Formatting' }))).toEqual([
+      ['Bold', 'Italic', 'Heading 1', 'Heading 2', 'Bullet List', 'Task List', 'Inline Code', 'Quote'],
+    ]);
+  });
+
   it('draws the bullet list button active in a list and turns the list back into paragraphs', async () => {
     const { editor } = await open(note({ id: 'n1', content: '<ul><li><p>item</p></li></ul>' }));
     act(() => void editor.commands.setTextSelection(3));

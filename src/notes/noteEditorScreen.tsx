@@ -10,7 +10,8 @@ import type { NoteVersion } from './history/noteHistory';
 import { useNoteAutosave } from './editor/useNoteAutosave';
 import { markSelfManagedEditable } from '../shared/selfManagedEditable';
 import { UNTITLED_NOTE, type Note } from './note';
-import './shared/noteContent.css';
+import '../shared/editor/richText.css';
+import './editor/noteBody.css';
 
 export interface NoteEditorScreenProps {
   note: Note;

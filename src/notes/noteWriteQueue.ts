@@ -31,9 +31,4 @@ export class NoteWriteQueue {
     });
     return next;
   }
-
-  /** Whether a write of that note is queued or running. */
-  isBusy(noteId: string): boolean {
-    return this.tails.has(noteId);
-  }
 }

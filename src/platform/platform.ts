@@ -1,7 +1,6 @@
-import { appConfig } from '../shared/appConfig';
 import { createEmulatedPlatform } from './emulated/emulatedPlugins';
 import { createCapacitorPlatform, isCapacitorNative } from './native/capacitorPlatform';
-import type { Platform, RunMode } from './plugins';
+import type { Platform } from './plugins';
 import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from './web/indexedDbFileSystem';
 import {
@@ -31,7 +30,7 @@ export function createWebPlatform(): Platform {
 }
 
 /** Picks the implementation for the run mode: the native shell, its emulation, or the web preview. */
-export function createPlatform(emulateNative = appConfig.emulateNative): Platform {
+function createPlatform(emulateNative: boolean): Platform {
   if (isCapacitorNative()) return createCapacitorPlatform();
   if (emulateNative) return createEmulatedPlatform();
   return createWebPlatform();
@@ -39,18 +38,14 @@ export function createPlatform(emulateNative = appConfig.emulateNative): Platfor
 
 let current: Platform | null = null;
 
-/** The one platform of this process. */
+/** Picks the one platform of this process, once; the entry point calls it first, with the configured run mode. */
+export function startPlatform(emulateNative: boolean): Platform {
+  return (current ??= createPlatform(emulateNative));
+}
+
+/** The one platform of this process (the web preview's when nothing picked one). */
 export function getPlatform(): Platform {
-  return (current ??= createPlatform());
-}
-
-/** Native shell or web preview: the one place the run mode is decided. */
-export function getRunMode(): RunMode {
-  return getPlatform().mode;
-}
-
-export function isNativeRun(): boolean {
-  return getRunMode() === 'native';
+  return startPlatform(false);
 }
 
 /** Tests hand in the platform they want. */

@@ -30,10 +30,3 @@ export function protectedEntry(storage: ProtectedStorage, key: string): Protecte
     },
   };
 }
-
-/** Storage that keeps nothing: where no protected store exists, secrets live only in memory. */
-export const noProtectedStorage: ProtectedStorage = {
-  get: async () => null,
-  set: async () => undefined,
-  remove: async () => undefined,
-};

@@ -2,7 +2,7 @@ import { foldCase } from './foldCase';
 import { clusterEndAt, clusterStartAt } from './graphemeBounds';
 import { htmlToText } from './htmlText';
 
-export const EMPTY_SNIPPET = 'Empty note...';
+const EMPTY_SNIPPET = 'Empty note...';
 const PLAIN_LENGTH = 110;
 const BEFORE_HIT = 35;
 const AFTER_HIT = 75;

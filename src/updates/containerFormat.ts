@@ -1,13 +1,13 @@
 // The update container's layout, shared by the app that opens containers and the packager that
 // builds them: magic, version field, reserved bytes, AES-GCM IV and tag, then the ciphertext.
 
-export const CONTAINER_MAGIC = new Uint8Array([0x5a, 0x4f, 0x52, 0x5f, 0x4f, 0x54, 0x41, 0x00]); // "ZOR_OTA\0"
-export const VERSION_OFFSET = 8;
+const CONTAINER_MAGIC = new Uint8Array([0x5a, 0x4f, 0x52, 0x5f, 0x4f, 0x54, 0x41, 0x00]); // "ZOR_OTA\0"
+const VERSION_OFFSET = 8;
 export const VERSION_LENGTH = 16;
-export const IV_OFFSET = 32;
+const IV_OFFSET = 32;
 export const IV_LENGTH = 12;
-export const TAG_OFFSET = 44;
-export const TAG_LENGTH = 16;
+const TAG_OFFSET = 44;
+const TAG_LENGTH = 16;
 export const HEADER_LENGTH = 60;
 
 /** Digits separated by single dots: the only version text that may name a directory. */
@@ -60,7 +60,7 @@ export function joinContainer(version: string, iv: Uint8Array, sealed: Uint8Arra
 }
 
 /** The 32 bytes behind the container key: SHA-256 of the key prefix followed by the payload identifier. */
-export async function containerKeyMaterial(prefix: string, payloadId: string): Promise<ArrayBuffer> {
+async function containerKeyMaterial(prefix: string, payloadId: string): Promise<ArrayBuffer> {
   return crypto.subtle.digest('SHA-256', new TextEncoder().encode(prefix + payloadId));
 }
 

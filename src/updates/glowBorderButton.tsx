@@ -10,7 +10,7 @@ export interface GlowBorderButtonProps {
 }
 
 /** Where along an outline of the given length the spot stands at a moment. */
-export function spotDistance(timeMs: number, outlineLength: number, lapMs: number): number {
+function spotDistance(timeMs: number, outlineLength: number, lapMs: number): number {
   if (outlineLength <= 0 || lapMs <= 0) return 0;
   return ((timeMs * outlineLength) / lapMs) % outlineLength;
 }

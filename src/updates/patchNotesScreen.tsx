@@ -22,7 +22,7 @@ export interface PatchNotesScreenProps {
 const BANNER_MS = 3000;
 
 /** The history as shown: the installed version gets a placeholder entry when the list lacks one. */
-export function displayedReleases(notes: ReleaseNote[], activeVersion: string): ReleaseNote[] {
+function displayedReleases(notes: ReleaseNote[], activeVersion: string): ReleaseNote[] {
   const list = notes.some((n) => n.version === activeVersion)
     ? [...notes]
     : [

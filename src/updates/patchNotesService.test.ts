@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocSnapshot } from '../cloud/cloudService';
 import { memoryStore } from '../shared/keyValueStore';
-import type { HostAnswer } from './fileHostClient';
+import type { HostAnswer } from '../cloud/fileHostClient';
 import { PATCH_NOTES_KEYS, PatchNotesService } from './patchNotesService';
 import { splitHighlights } from './splitHighlights';
 

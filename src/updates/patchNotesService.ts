@@ -1,9 +1,10 @@
 import type { CloudService } from '../cloud/cloudService';
+import { isRecord } from '../shared/isRecord';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import { builtInReleaseNotes } from './builtInReleaseNotes';
 import { cappedNotes, cappedVersion } from './releaseFields';
-import type { FileHostClient } from './fileHostClient';
+import type { FileHostClient } from '../cloud/fileHostClient';
 import { splitHighlights, type ReleaseNote } from './splitHighlights';
 
 export const PATCH_NOTES_KEYS = {
@@ -38,9 +39,6 @@ export interface InboundRelease {
 }
 
 type Listener = (notes: ReleaseNote[]) => void;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function isExcluded(version: string, entry: Record<string, unknown>): boolean {
   return (

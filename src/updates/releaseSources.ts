@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/isRecord';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import {
   cappedAddress,
@@ -21,24 +22,23 @@ export interface ReleaseCandidate {
   filename: string;
 }
 
-export const LISTING_DEFAULT_SIZE = 530_000;
-export const LISTING_SIZE_LIMIT = 3_500_000;
-export const MANIFEST_DEFAULTS = { notes: 'Zorvane Personal Notes mobile release update', size: 530_664 };
-export const PUSH_DEFAULT_SIZE = 4_318_811;
-export const pushDefaultNotes = (version: string) =>
+const LISTING_DEFAULT_SIZE = 530_000;
+const LISTING_SIZE_LIMIT = 3_500_000;
+const MANIFEST_DEFAULTS = { notes: 'Zorvane Personal Notes mobile release update', size: 530_664 };
+const PUSH_DEFAULT_SIZE = 4_318_811;
+const pushDefaultNotes = (version: string) =>
   `Zorvane Personal Notes v${version} release update with performance improvements.`;
 
 type Fields = Record<string, unknown>;
 
-const asFields = (value: unknown): Fields | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
+const asFields = (value: unknown): Fields | null => (isRecord(value) ? value : null);
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 const count = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 
 /** The version a container file name carries: "mobile-update" + digits and dots + ".zor.bin". */
-export function containerNameVersion(name: string): string {
+function containerNameVersion(name: string): string {
   const match = /^mobile-update([\d.]+)\.zor\.bin$/.exec(name.toLowerCase());
   return match?.[1] ? normalizeVersion(match[1]) : '';
 }
@@ -54,7 +54,7 @@ export function listingCandidates(body: unknown, hostBase: string, excludedSlug:
   return sortCandidates(out);
 }
 
-export function sortCandidates(list: ReleaseCandidate[]): ReleaseCandidate[] {
+function sortCandidates(list: ReleaseCandidate[]): ReleaseCandidate[] {
   return [...list].sort((a, b) => compareVersions(a.version, b.version));
 }
 
@@ -89,7 +89,7 @@ function listingCandidate(item: unknown, hostBase: string, excludedSlug: string)
 }
 
 /** The download address of a manifest, in the order the file host's manifests are read. */
-export function manifestDownloadUrl(body: Fields): string | undefined {
+function manifestDownloadUrl(body: Fields): string | undefined {
   const platforms = asFields(body.platforms);
   const platformUrl = (key: string) => cappedAddress(asFields(platforms?.[key])?.url);
   const first = platforms ? Object.values(platforms)[0] : undefined;

@@ -1,8 +1,8 @@
 import { Loader2, Maximize2, Moon, NotebookText, RotateCw, Smartphone, Sun } from 'lucide-react';
 import type { AndroidNavMode } from '../app/rootState';
 import { useTheme, useUpdates } from '../app/useServices';
-import { BASE_VERSION, nextVersion, normalizeVersion } from '../shared/version';
-import type { UpdateStatus } from './updateStatus';
+import { BASE_VERSION, nextVersion } from '../shared/version';
+import { installedVersion, showsChecking, type UpdateStatus } from './updateStatus';
 
 export interface StudioFrameProps {
   isFrameMode: boolean;
@@ -17,9 +17,9 @@ export type StudioChip =
 
 /** The studio's status chip for a record and the simulation switch: the first rule that applies. */
 export function studioChipFor(status: UpdateStatus, isMockForced: boolean): StudioChip {
-  const installed = normalizeVersion(status.currentVersion) || BASE_VERSION;
+  const installed = installedVersion(status);
   const target = nextVersion(status.version, status.currentVersion);
-  if (status.isChecking === true || status.state === 'checking')
+  if (showsChecking(status))
     return { kind: 'checking', text: `Checking • v${installed}...` };
   if (isMockForced && status.state === 'downloading')
     return { kind: 'downloading', text: `Downloading ${status.percentage ?? 1}%` };
@@ -56,7 +56,7 @@ export function StudioFrame({
   const status = useUpdates((s) => s.status);
   const isMockForced = useUpdates((s) => s.isMockForced);
   const actions = useUpdates((s) => s);
-  const installed = normalizeVersion(status.currentVersion) || BASE_VERSION;
+  const installed = installedVersion(status);
   const target = nextVersion(status.version, status.currentVersion);
   const chip = studioChipFor(status, isMockForced);
   const lifecycle: { label: string; title: string; active: boolean; disabled?: boolean; run(): void }[] = [

@@ -1,6 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { sealContainer } from '../../tools/packContainer';
+import type { HostAnswer } from '../cloud/fileHostClient';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type {
   ApplyUpdateOptions,
@@ -15,7 +16,7 @@ import type {
 import { createIndexedDbFileSystem } from '../platform/web/indexedDbFileSystem';
 import { DEFAULT_CONFIG } from '../shared/appConfig';
 import { memoryStore } from '../shared/keyValueStore';
-import type { FileHostClient, HostAnswer } from './fileHostClient';
+import type { ReleaseHost } from './releaseLookup';
 import { UpdateService, type UpdateDeps } from './updateService';
 import { generateKeyPair } from '../../scripts/releaseKeyFile.mjs';
 import { importSigningKey, signUpdate, type SignatureAlgorithm, type SigningKey } from './updateSignature';
@@ -121,7 +122,7 @@ export function scriptedHost(base = 'http://host.test') {
     if (result === 'unreachable') throw new TypeError('fetch failed');
     return answer(result.status, result.body ?? null);
   };
-  const host: FileHostClient = {
+  const host: ReleaseHost = {
     baseUrl: base,
     listFiles: () => get(`${base}/api/v1/files`),
     mobileManifest: (current) => get(`${base}/api/v1/releases/zor-mobile/latest?current_version=${current}`),
@@ -132,7 +133,7 @@ export function scriptedHost(base = 'http://host.test') {
       const result = lookup(url);
       if (result === 'unreachable') throw new TypeError('fetch failed');
       const ok = result.status >= 200 && result.status < 300;
-      return { ok, status: result.status, bytes: async () => result.bytes ?? new Uint8Array() };
+      return { ok, status: result.status, bytes: (ok && result.bytes) || new Uint8Array() };
     },
   };
   const nativeHttp = async (request: HttpRequest): Promise<HttpResponse> => {
@@ -168,7 +169,7 @@ export interface TestNotifier extends WebNotifier {
   granted: NotificationPermission;
 }
 
-export function testNotifier(granted: NotificationPermission = 'granted'): TestNotifier {
+function testNotifier(granted: NotificationPermission = 'granted'): TestNotifier {
   const notifier: TestNotifier = {
     shown: [],
     granted,
@@ -184,7 +185,7 @@ export function testNotifier(granted: NotificationPermission = 'granted'): TestN
 }
 
 /** A native bridge that records every call and answers as the test sets it. */
-export function fakeBridge() {
+function fakeBridge() {
   const calls: { method: string; args: unknown[] }[] = [];
   const state = {
     calls,

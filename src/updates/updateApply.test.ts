@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeContainer, makeService, scriptedHost, withUpdateClock } from './testUpdates';
-import type { ApplyOptions, UpdateService } from './updateService';
+import type { ApplyOptions } from './updateApply';
+import type { UpdateService } from './updateService';
 import { UPDATE_KEYS } from './updateStatus';
 
 withUpdateClock({ quiet: true });

@@ -37,7 +37,7 @@ export interface OpenedContainer {
 }
 
 /** The directory, in the data area, that a container of this version unpacks into. */
-export function bundleDirectory(version: string): string {
+function bundleDirectory(version: string): string {
   return `updates/v${version}`;
 }
 

@@ -5,7 +5,7 @@ import type { DevCloud } from '../../server/devCloud';
 import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { SocketFactory } from '../cloud/liveSocket';
 import { LocalCloud } from '../cloud/localCloud';
-import { createFileHostClient } from './fileHostClient';
+import { createFileHostClient } from '../cloud/fileHostClient';
 import { PatchNotesService } from './patchNotesService';
 import { listTree, makeContainer, makeService, publisherKey, testSettings } from './testUpdates';
 import type { UpdateStatus } from './updateStatus';

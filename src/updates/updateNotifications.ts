@@ -1,20 +1,28 @@
+import type { Platform } from '../platform/plugins';
 import { normalizeVersion } from '../shared/version';
-import { wait, type UpdateCore } from './updateCore';
-import { UPDATE_KEYS } from './updateStatus';
-import type { ShownNotification } from './webNotifier';
+import { UPDATE_KEYS, wait } from './updateStatus';
+import type { ShownNotification, WebNotifier } from './webNotifier';
 
 const BODY = 'Update ready to download';
 const WEB_ICON = '/favicon.ico';
 
+export interface NotificationDeps {
+  platform: Pick<Platform, 'mode' | 'bridge' | 'preferences'>;
+  notifier: WebNotifier;
+  /** Brings the app's window to the front. */
+  focusWindow(): void;
+}
+
 /** The system notification that announces an available update, once per version and run. */
 export class UpdateNotifications {
-  activeNotifiedVersion: string | null = null;
+  private activeNotifiedVersion: string | null = null;
   private activeWebNotification: ShownNotification | null = null;
   /** The version being announced right now, so that two callers at once announce it once. */
   private announcing: string | null = null;
 
-  constructor(private readonly core: UpdateCore) {}
+  constructor(private readonly deps: NotificationDeps) {}
 
+  /** Announces the version of kind "available" (other kinds do nothing); failures are logged. */
   async show(kind: string, version: string | undefined): Promise<void> {
     if (kind !== 'available') return;
     const target = normalizeVersion(version);
@@ -22,10 +30,11 @@ export class UpdateNotifications {
     this.announcing = target;
     try {
       const title = `Update Available: v${target}`;
-      const shown = this.core.isNative ? await this.showNative(title) : await this.showWeb(title);
+      const native = this.deps.platform.mode === 'native';
+      const shown = native ? await this.showNative(title) : await this.showWeb(title);
       if (shown) {
         this.activeNotifiedVersion = target;
-        this.core.preferences((p) => p.set(UPDATE_KEYS.lastNotified, `available:${target}`));
+        this.noteAnnounced(target);
       }
     } catch (error: unknown) {
       console.warn('[UpdateService] Show notification error:', error);
@@ -34,8 +43,19 @@ export class UpdateNotifications {
     }
   }
 
+  /** Started, not waited for: the note of the announcement is never read back. */
+  private noteAnnounced(version: string): void {
+    try {
+      void this.deps.platform.preferences
+        .set(UPDATE_KEYS.lastNotified, `available:${version}`)
+        .catch(() => undefined);
+    } catch {
+      // no preferences plug-in
+    }
+  }
+
   private async showNative(title: string): Promise<boolean> {
-    const bridge = this.core.deps.platform.bridge;
+    const bridge = this.deps.platform.bridge;
     const granted = (ask: () => Promise<{ granted: boolean }>) =>
       ask().then(
         (answer) => answer?.granted === true,
@@ -52,7 +72,7 @@ export class UpdateNotifications {
   }
 
   private async showWeb(title: string): Promise<boolean> {
-    const notifier = this.core.deps.notifier;
+    const notifier = this.deps.notifier;
     if (!notifier.supported) return false;
     if (notifier.permission() === 'default') await notifier.requestPermission().catch(() => undefined);
     if (notifier.permission() !== 'granted') return false;
@@ -64,16 +84,17 @@ export class UpdateNotifications {
     this.activeWebNotification = notifier.show(title, {
       body: BODY,
       icon: WEB_ICON,
-      onClick: () => this.core.deps.focusWindow(),
+      onClick: () => this.deps.focusWindow(),
     });
     return true;
   }
 
   /** Removes the announcement; the version stays announced for this run. Never fails. */
   async dismiss(): Promise<void> {
-    if (this.core.isNative) {
+    const { platform } = this.deps;
+    if (platform.mode === 'native') {
       await Promise.resolve()
-        .then(() => this.core.deps.platform.bridge.dismissSystemNotification())
+        .then(() => platform.bridge.dismissSystemNotification())
         .catch(() => undefined);
     }
     try {
@@ -83,13 +104,7 @@ export class UpdateNotifications {
     }
     this.activeWebNotification = null;
     await Promise.resolve()
-      .then(() => this.core.deps.platform.preferences.remove(UPDATE_KEYS.lastNotified))
+      .then(() => platform.preferences.remove(UPDATE_KEYS.lastNotified))
       .catch(() => undefined);
-  }
-
-  /** Shows a held-back announcement once the app is in front again. */
-  async retryPendingIfGranted(): Promise<void> {
-    const { state, version } = this.core.record;
-    if (state === 'available' && version) await this.show('available', version);
   }
 }

@@ -1,8 +1,8 @@
 import { Check, Loader2, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useUpdates } from '../app/useServices';
-import { BASE_VERSION, normalizeVersion } from '../shared/version';
+import { normalizeVersion } from '../shared/version';
 import { GlowBorderButton } from './glowBorderButton';
-import type { UpdateStatus } from './updateStatus';
+import { installedVersion, showsChecking, type UpdateStatus } from './updateStatus';
 
 export type PillView =
   | { kind: 'checking'; text: string }
@@ -15,9 +15,9 @@ export type PillView =
 
 /** What the header pill shows for a record: the first rule that applies. */
 export function pillFor(status: UpdateStatus): PillView {
-  const installed = normalizeVersion(status.currentVersion) || BASE_VERSION;
+  const installed = installedVersion(status);
   const version = normalizeVersion(status.version);
-  if (status.isChecking === true || status.state === 'checking')
+  if (showsChecking(status))
     return { kind: 'checking', text: `Checking • v${installed}...` };
   switch (status.state) {
     case 'available':

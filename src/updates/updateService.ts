@@ -1,50 +1,104 @@
-import { BASE_VERSION, compareVersions, normalizeVersion } from '../shared/version';
-import type { ReleaseCandidate } from './releaseSources';
-import { UpdateApplier, type ApplyOptions } from './updateApply';
-import { UpdateCore, type StatusListener, type UpdateDeps } from './updateCore';
-import { UpdateDiscovery } from './updateDiscovery';
-import { UpdateDownloader } from './updateDownload';
+import type { CloudService } from '../cloud/cloudService';
+import type { Platform } from '../platform/plugins';
+import type { KeyValueStore } from '../shared/keyValueStore';
+import { BASE_VERSION, compareVersions, nextVersion, normalizeVersion } from '../shared/version';
+import {
+  fetchDirectBinaryUrl,
+  listenForReleasePush,
+  listReleaseCandidates,
+  lookUpRelease,
+  type ReleaseHost,
+} from './releaseLookup';
+import { readPushSignal, type ReleaseCandidate, type ReleaseOffer } from './releaseSources';
+import {
+  carrySettingsOver,
+  confirmStartToShell,
+  isBigUpdate,
+  writePostUpdateRecord,
+  type ApplyOptions,
+} from './updateApply';
+import type { ContainerSettings } from './updateContainer';
+import { UpdateDownload } from './updateDownload';
 import { UpdateNotifications } from './updateNotifications';
-import { UpdateSimulation } from './updateSimulation';
+import { UpdateRecord, type StatusListener } from './updateRecord';
+import { simulatedOffer } from './updateSimulation';
 import {
   DEFAULT_PACKAGE_ID,
   isUpdateState,
+  messageOf,
   readStatusFields,
   UPDATE_KEYS,
+  wait,
   type StatusPatch,
   type UpdateStatus,
 } from './updateStatus';
+import type { WebNotifier } from './webNotifier';
 
-export type { ApplyOptions } from './updateApply';
-export type { UpdateDeps, UpdateSettings } from './updateCore';
+export interface UpdateSettings extends ContainerSettings {
+  fileHostBaseUrl: string;
+  excludedReleaseSlug: string;
+  simulatedUpdatePath: string;
+}
+
+/** What the update service is handed: the platform, the three stores and its outside systems. */
+export interface UpdateDeps {
+  platform: Pick<Platform, 'mode' | 'bridge' | 'app' | 'fs' | 'preferences' | 'http'>;
+  local: KeyValueStore;
+  session: KeyValueStore;
+  host: ReleaseHost;
+  /** The cloud databases for push signals; none where no cloud is reachable. */
+  cloud: CloudService | null;
+  settings: UpdateSettings;
+  notifier: WebNotifier;
+  /** Reloads the page (the web preview's restart). */
+  reload(): void;
+  /** Brings the app's window to the front. */
+  focusWindow(): void;
+  /** Where "online" and "focus" are heard; none outside a browser. */
+  window: EventTarget | null;
+  /** Where visibility changes are heard; none outside a browser. */
+  document: (EventTarget & { visibilityState: DocumentVisibilityState }) | null;
+  random(): number;
+}
 
 const PERIODIC_CHECK_MS = 600_000;
 const FIRST_CHECK_MS = 2000;
 const PERMISSION_ASK_MS = 3000;
+const MANUAL_CHECK_PAUSE_MS = 850;
+const PAUSE_BEFORE_APPLY_MS = 1500;
+const BUSY_STATES = ['downloading', 'ready', 'installing', 'restarting'];
+/** States in which the record's version is an update on offer or on its way. */
+const OFFER_STATES = ['available', 'error', 'downloading', 'verifying', 'ready', 'installing', 'restarting'];
 
 /**
  * The app's one over-the-air update service: it owns the update record, finds newer releases,
  * downloads and stages them, applies them, announces them and plays them in the web preview.
  */
 export class UpdateService {
-  private readonly core: UpdateCore;
-  private readonly notifications: UpdateNotifications;
-  private readonly discovery: UpdateDiscovery;
-  private readonly downloader: UpdateDownloader;
-  private readonly applier: UpdateApplier;
-  private readonly simulation: UpdateSimulation;
   /** Resolves when the background initialisation has finished. */
   readonly ready: Promise<void>;
+  private readonly record: UpdateRecord;
+  private readonly notifications: UpdateNotifications;
+  private readonly download: UpdateDownload;
+  private mockForced = false;
+  private installedPackage = DEFAULT_PACKAGE_ID;
+  private checkInFlight: Promise<UpdateStatus> | null = null;
+  /** A newer release pushed while a download ran; offered once that download has ended. */
+  private held: ReleaseOffer | null = null;
 
-  constructor(deps: UpdateDeps, options: { autoInit?: boolean } = {}) {
-    this.core = new UpdateCore(deps);
-    this.notifications = new UpdateNotifications(this.core);
-    this.discovery = new UpdateDiscovery(this.core, this.notifications);
-    this.downloader = new UpdateDownloader(this.core, this.discovery);
-    this.applier = new UpdateApplier(this.core, this.notifications);
-    this.simulation = new UpdateSimulation(this.core, this.downloader, this.applier, this.notifications, () =>
-      this.startDownload(),
-    );
+  constructor(
+    private readonly deps: UpdateDeps,
+    options: { autoInit?: boolean } = {},
+  ) {
+    this.record = new UpdateRecord(deps.local, deps.platform);
+    this.notifications = new UpdateNotifications(deps);
+    this.download = new UpdateDownload({
+      record: this.record,
+      host: deps.host,
+      platform: deps.platform,
+      settings: deps.settings,
+      offerHeld: () => this.offerHeld(),
+    });
     this.ready =
       options.autoInit === false
         ? Promise.resolve()
@@ -53,46 +107,54 @@ export class UpdateService {
           );
   }
 
+  private get isNative(): boolean {
+    return this.deps.platform.mode === 'native';
+  }
+
   /** The simulation switch of the web preview. */
   get isMockForced(): boolean {
-    return this.core.isMockForced;
+    return this.mockForced;
   }
 
   /** The address of the bundle unpacked in this run, if any. */
   get stagedBundlePath(): string | null {
-    return this.core.staged?.bundlePath ?? null;
+    return this.download.staged?.bundlePath ?? null;
   }
 
   /** The installed package id; the default one until resolved. */
   get packageName(): string {
-    return this.core.packageName;
+    return this.installedPackage;
   }
+
+  // The record
 
   /** A copy of the update record. */
   getStatus(): UpdateStatus {
-    return this.core.getStatus();
+    return this.record.copy();
   }
 
   /** Calls the listener with the record now and on every change; returns the function that stops it. */
   subscribe(listener: StatusListener): () => void {
-    return this.core.subscribe(listener);
+    return this.record.subscribe(listener);
   }
 
   /** Merges a patch into the record (a field named without a value is cleared) and publishes it. */
   notify(patch: StatusPatch): void {
-    this.core.notify(patch);
+    this.record.notify(patch);
   }
 
   /** Returns an "up-to-date" record to "idle" after the delay (3800 ms by default). */
   scheduleIdleReset(delayMs?: number): void {
-    this.core.scheduleIdleReset(delayMs);
+    this.record.scheduleIdleReset(delayMs);
   }
+
+  // Start-up
 
   /** Resolves the version, timers, listeners and push; started by construction, never waited for there. */
   async init(): Promise<void> {
-    const { platform, window, document, random } = this.core.deps;
+    const { platform, window, document, random } = this.deps;
     await this.resolveInstalledAppInfo();
-    if (this.core.isNative) {
+    if (this.isNative) {
       setTimeout(() => {
         void (async () => {
           const answer = await platform.bridge.checkNotificationPermission();
@@ -102,7 +164,7 @@ export class UpdateService {
     }
     await this.checkPostUpdateCelebration();
     await this.loadPersistedState();
-    this.discovery.subscribeRealtimePush();
+    this.subscribeRealtimePush();
     const silently = () => void this.checkForUpdatesSilently().catch(() => undefined);
     const foreground = () => {
       silently();
@@ -113,27 +175,28 @@ export class UpdateService {
     document?.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') foreground();
     });
-    if (this.core.isNative) {
+    if (this.isNative) {
       await Promise.resolve()
         .then(() => platform.app.addAppStateListener((state) => state.isActive && foreground()))
         .catch(() => undefined);
     }
     setInterval(silently, PERIODIC_CHECK_MS + Math.floor(random() * 30_000));
     setTimeout(silently, FIRST_CHECK_MS);
-    this.core.notify({});
+    this.record.notify({});
   }
 
   /** Finds the installed version: the native bridge, else the app plug-in, else the simulated one. */
   async resolveInstalledAppInfo(): Promise<void> {
-    const core = this.core;
-    const { platform, local } = core.deps;
-    if (core.isNative) {
+    const { platform, local } = this.deps;
+    const setVersion = (currentVersion: string) =>
+      this.record.replace({ ...this.record.value, currentVersion });
+    if (this.isNative) {
       // The first source that names a version wins.
       const take = (version: string | undefined, packageName: string | undefined) => {
         const normalised = normalizeVersion(version);
         if (!normalised) return false;
-        core.record = { ...core.record, currentVersion: normalised };
-        core.packageName = packageName || DEFAULT_PACKAGE_ID;
+        setVersion(normalised);
+        this.installedPackage = packageName || DEFAULT_PACKAGE_ID;
         return true;
       };
       try {
@@ -151,103 +214,259 @@ export class UpdateService {
         console.warn('[UpdateService] Native getAppInfo warning:', error);
       }
     }
-    const simulated = local.get(UPDATE_KEYS.simulatedVersion);
-    const version = normalizeVersion(simulated);
+    const version = normalizeVersion(local.get(UPDATE_KEYS.simulatedVersion));
     if (version && compareVersions(version, BASE_VERSION) >= 0) {
-      core.record = { ...core.record, currentVersion: version };
+      setVersion(version);
     } else {
-      core.record = { ...core.record, currentVersion: BASE_VERSION };
+      setVersion(BASE_VERSION);
       local.remove(UPDATE_KEYS.simulatedVersion);
     }
   }
 
   /** Restores the simulation flag and an offer or ready update newer than the installed version. */
   async loadPersistedState(): Promise<void> {
-    const core = this.core;
-    const { local } = core.deps;
-    core.isMockForced = local.get(UPDATE_KEYS.mockEnabled) === 'true';
-    if (!core.isNative && !core.isMockForced) {
-      core.removeBoth(UPDATE_KEYS.status);
-      core.record = { state: 'idle', currentVersion: core.record.currentVersion };
+    const { local } = this.deps;
+    const current = this.record.value;
+    this.mockForced = local.get(UPDATE_KEYS.mockEnabled) === 'true';
+    if (!this.isNative && !this.mockForced) {
+      this.record.removeBoth(UPDATE_KEYS.status);
+      this.record.replace({ state: 'idle', currentVersion: current.currentVersion });
       return;
     }
     try {
-      const text = (await core.readPreference(UPDATE_KEYS.status)) ?? local.get(UPDATE_KEYS.status);
+      const text = (await this.record.readPreference(UPDATE_KEYS.status)) ?? local.get(UPDATE_KEYS.status);
       if (!text) return;
       const stored = readStatusFields(JSON.parse(text));
       if (
         isUpdateState(stored.state) &&
         (stored.state === 'available' || stored.state === 'ready') &&
         stored.version &&
-        compareVersions(stored.version, core.record.currentVersion) > 0
+        compareVersions(stored.version, this.record.value.currentVersion) > 0
       ) {
-        const restored = { ...core.record, ...stored, currentVersion: core.record.currentVersion };
-        core.record = restored as UpdateStatus;
+        const now = this.record.value;
+        this.record.replace({ ...now, ...stored, currentVersion: now.currentVersion } as UpdateStatus);
       }
     } catch {
       // an unreadable stored status is ignored
     }
   }
 
+  // Checks
+
   /** A check started by the user; resolves with the record when done. */
   checkForUpdates(): Promise<UpdateStatus> {
-    return this.discovery.performUpdateCheck(true);
+    return this.performUpdateCheck(true);
   }
 
   /** A background check; does nothing in the web preview without the simulation. */
-  async checkForUpdatesSilently(): Promise<UpdateStatus> {
-    if (!this.core.isNative && !this.core.isMockForced) return this.core.getStatus();
-    return this.discovery.performUpdateCheck(false);
+  checkForUpdatesSilently(): Promise<UpdateStatus> {
+    return this.performUpdateCheck(false);
   }
 
-  /** The guard and bookkeeping of a manual or silent check; one network check at a time. */
-  performUpdateCheck(manual: boolean): Promise<UpdateStatus> {
-    return this.discovery.performUpdateCheck(manual);
+  /**
+   * The one way a check starts: its guard and bookkeeping. A silent check runs only on the native
+   * platform with the simulation off; a check that finds one in flight shares its result.
+   */
+  async performUpdateCheck(manual: boolean): Promise<UpdateStatus> {
+    const record = this.record;
+    if (this.download.isRunning || BUSY_STATES.includes(record.value.state)) return record.copy();
+    if (!manual && (this.mockForced || !this.isNative)) return record.copy();
+    const { state, version } = record.value;
+    const prior = state === 'available' && version ? record.copy() : undefined;
+    if (!manual) record.notify({ isChecking: true });
+    else if (prior) record.notify({ isChecking: true, isManualCheck: true, error: undefined });
+    else record.notify({ state: 'checking', isChecking: true, isManualCheck: true, error: undefined });
+
+    if (this.mockForced) {
+      await wait(MANUAL_CHECK_PAUSE_MS);
+      record.notify({ isChecking: false, isManualCheck: true });
+      return record.copy();
+    }
+    if (this.checkInFlight) return this.checkInFlight;
+    const check = this.executeManifestCheck(manual, prior).finally(() => {
+      this.checkInFlight = null;
+      record.notify({ isChecking: false });
+    });
+    this.checkInFlight = check.then(() => record.copy());
+    return this.checkInFlight;
   }
 
-  /** The check against the file host and the companion, given the kind and the offer it began with. */
-  executeManifestCheck(manual: boolean, prior?: UpdateStatus): Promise<UpdateStatus> {
-    return this.discovery.executeManifestCheck(manual, prior);
+  /** The check itself: what the sources offer against the installed version and the offer it began with. */
+  private async executeManifestCheck(manual: boolean, prior: UpdateStatus | undefined): Promise<void> {
+    const record = this.record;
+    const installed = record.installed;
+    if (manual) await wait(MANUAL_CHECK_PAUSE_MS);
+    const nothingNewer = (dismiss: boolean) => {
+      record.notify({ state: 'up-to-date', isChecking: false, isManualCheck: manual, version: undefined });
+      if (dismiss) void this.notifications.dismiss().catch(() => undefined);
+      if (manual) record.scheduleIdleReset(3800);
+    };
+    // The offer on the record stays as it is; only the check's own flags change.
+    const offerStands = () => record.notify({ isChecking: false, isManualCheck: manual });
+    if (!this.isNative && !this.mockForced) return nothingNewer(false);
+    try {
+      const { host, settings } = this.deps;
+      const { found, newer } = await lookUpRelease(host, settings.excludedReleaseSlug, installed);
+      // What stands on offer now: a push may have replaced the offer the check began with.
+      const onOffer = this.offeredVersion();
+      // An older release than the one on offer never replaces it.
+      if (found && onOffer && compareVersions(found.version, onOffer) < 0) return offerStands();
+      if (found)
+        return this.offer(found, { isChecking: false, isManualCheck: manual, availableVersions: newer });
+      if (prior && compareVersions(prior.version, installed) <= 0) record.removeBoth(UPDATE_KEYS.status);
+      if (this.standingOffer()) offerStands();
+      else nothingNewer(true);
+    } catch (error: unknown) {
+      console.warn('[UpdateService] Update check note:', error);
+      if (this.standingOffer()) offerStands();
+      else nothingNewer(false);
+    }
+  }
+
+  /** The version on offer or on its way, if any. */
+  private offeredVersion(): string | undefined {
+    const { state, version } = this.record.value;
+    return version && OFFER_STATES.includes(state) ? version : undefined;
+  }
+
+  /** The offer that stands when a check finds nothing newer: one still newer than the installed version. */
+  private standingOffer(): boolean {
+    const { state, version } = this.record.value;
+    return state === 'available' && !!version && compareVersions(version, this.record.installed) > 0;
   }
 
   /** The update containers on the file host, oldest first. */
   getAvailableUpdatesChronological(): Promise<ReleaseCandidate[]> {
-    return this.discovery.getAvailableUpdatesChronological();
+    return listReleaseCandidates(this.deps.host, this.deps.settings.excludedReleaseSlug);
   }
 
   /** The raw address of a version's container on the file host, else of the newest one. */
   resolveDirectBinaryUrl(version?: string): Promise<string | undefined> {
-    return this.discovery.resolveDirectBinaryUrl(version);
+    return fetchDirectBinaryUrl(this.deps.host, this.deps.settings.excludedReleaseSlug, version);
   }
+
+  // Push
 
   /** Listens to the realtime push and the release document. */
   subscribeRealtimePush(): void {
-    this.discovery.subscribeRealtimePush();
+    listenForReleasePush(this.deps.cloud, (signal) => this.handleInboundReleaseSignal(signal));
   }
 
-  /** Offers the version of one push signal when it is for this app and newer. */
+  /**
+   * Offers the version of a push signal when it is for this app and newer than the installed one and
+   * than any version on offer. During a download a newer release is held until the download ends, so
+   * that the downloaded release keeps its own notes, address and flags.
+   */
   handleInboundReleaseSignal(signal: unknown): void {
-    this.discovery.handleInboundReleaseSignal(signal);
+    if (!signal || (!this.isNative && !this.mockForced)) return;
+    const offer = readPushSignal(signal, this.installedPackage, DEFAULT_PACKAGE_ID, new Date());
+    if (!offer || compareVersions(offer.version, this.record.installed) <= 0) return;
+    const onOffer = this.offeredVersion();
+    if (onOffer) {
+      const newer = compareVersions(offer.version, onOffer);
+      if (newer < 0) return;
+      // The same release again refreshes an offer, but never a download, a staged or an applying update.
+      const { state } = this.record.value;
+      if (newer === 0 && state !== 'available' && state !== 'error') return;
+    }
+    if (this.download.isRunning) {
+      if (!this.held || compareVersions(offer.version, this.held.version) > 0) this.held = offer;
+      return;
+    }
+    this.offer(offer, { isManualCheck: false });
   }
+
+  /** After a download has ended: offers the newer release that arrived meanwhile, if any. */
+  private offerHeld(): boolean {
+    const held = this.held;
+    this.held = null;
+    if (!held || this.download.isRunning) return false;
+    const onOffer = this.offeredVersion();
+    if (onOffer && compareVersions(held.version, onOffer) <= 0) return false;
+    this.offer(held, { isManualCheck: false });
+    return true;
+  }
+
+  /** Publishes an offer and announces it. */
+  private offer(offer: ReleaseOffer, extra: StatusPatch): void {
+    const { version, notes, date, downloadUrl, size, isBigUpdate, signature } = offer;
+    this.record.notify({
+      state: 'available',
+      version,
+      notes,
+      date,
+      downloadUrl,
+      size,
+      isBigUpdate,
+      signature,
+      ...extra,
+    });
+    void this.notifications.show('available', version).catch(() => undefined);
+  }
+
+  // Download and apply
 
   /** Downloads, opens and stages the offered update (or plays it); never fails to its caller. */
   async startDownload(): Promise<void> {
-    const core = this.core;
-    if (core.isDownloading) return;
-    const { state } = core.record;
-    if (state !== 'available' && state !== 'error' && !core.isMockForced && !core.isNative)
-      await this.simulation.triggerMockUpdate();
+    if (this.download.isRunning) return;
+    const { state } = this.record.value;
+    if (state !== 'available' && state !== 'error' && !this.mockForced && !this.isNative)
+      await this.triggerMockUpdate();
     try {
-      await this.downloader.run();
+      await this.download.run(!this.isNative || this.mockForced);
     } catch (error: unknown) {
-      core.isDownloading = false;
       console.error('[UpdateService] Download error:', error);
     }
   }
 
   /** Hands the staged update to the shell, which restarts into it; only acts in "ready". */
-  applyAndRestart(options?: ApplyOptions): Promise<void> {
-    return this.applier.applyAndRestart(options);
+  async applyAndRestart(options: ApplyOptions = {}): Promise<void> {
+    const record = this.record;
+    const { local, platform } = this.deps;
+    if (record.value.state !== 'ready') return;
+    await this.notifications.dismiss().catch(() => undefined);
+    const installed = record.installed;
+    const target = nextVersion(record.value.version, installed);
+    if (compareVersions(target, installed) <= 0) {
+      const reason = `v${target} is not newer than the installed v${installed}`;
+      console.error('[UpdateService] Apply error:', reason);
+      record.notify({ state: 'error', error: `Failed to apply update: ${reason}` });
+      return;
+    }
+    const big = isBigUpdate(options, record.value);
+    record.notify({ state: 'restarting', version: target, isBigUpdate: big });
+    try {
+      record.removeBoth(UPDATE_KEYS.status);
+      writePostUpdateRecord(local, target, installed, record.value.notes);
+    } catch {
+      // the restart goes on without its record
+    }
+    await carrySettingsOver(local, platform.preferences);
+    try {
+      await wait(PAUSE_BEFORE_APPLY_MS);
+      const staged = this.download.staged;
+      // Only a bundle unpacked in this run, as this very version, is handed to the shell.
+      if (this.isNative && staged && staged.version === target) {
+        await platform.bridge.applyAtomicUpdate({
+          version: target,
+          bundlePath: staged.bundlePath,
+          terminateAndRestart: big,
+          fullRestart: big,
+          isBigUpdate: big,
+        });
+      } else if (this.isNative && !this.mockForced) {
+        throw new Error('the downloaded update is no longer staged; download it again');
+      } else {
+        local.set(UPDATE_KEYS.simulatedVersion, target);
+        local.remove(UPDATE_KEYS.mockEnabled);
+        this.mockForced = false;
+        this.deps.reload();
+      }
+    } catch (error: unknown) {
+      console.error('[UpdateService] Apply error:', error);
+      local.remove(UPDATE_KEYS.recentlyUpdated);
+      record.notify({ state: 'error', error: `Failed to apply update: ${messageOf(error)}` });
+    }
   }
 
   /**
@@ -256,18 +475,36 @@ export class UpdateService {
    */
   async confirmAppStarted(): Promise<string | null> {
     await this.ready;
-    return this.applier.confirmAppStarted();
+    if (!this.isNative) return null;
+    return confirmStartToShell(this.deps.platform.bridge, this.deps.local, this.record.installed);
   }
 
   /** Restarts the native process, or reloads the page in the web preview. */
-  restartProcess(): Promise<void> {
-    return this.applier.restartProcess();
+  async restartProcess(): Promise<void> {
+    if (this.isNative) await this.deps.platform.bridge.restartProcess();
+    else this.deps.reload();
   }
 
   /** Tidies up after the shell restarted into an update and notes the installed version. */
-  checkPostUpdateCelebration(): Promise<void> {
-    return this.applier.checkPostUpdateCelebration();
+  async checkPostUpdateCelebration(): Promise<void> {
+    const { session, local, platform } = this.deps;
+    const version = this.record.value.currentVersion || this.record.installed;
+    try {
+      if (session.get(UPDATE_KEYS.justUpdated) === 'true' && session.get(UPDATE_KEYS.justUpdatedVersion)) {
+        await platform.fs.deleteFile('zor-update.apk', 'CACHE').catch(() => undefined);
+        await platform.preferences.remove(UPDATE_KEYS.status);
+        local.remove(UPDATE_KEYS.status);
+        local.remove(UPDATE_KEYS.mockEnabled);
+        this.mockForced = false;
+        await this.notifications.dismiss().catch(() => undefined);
+      }
+      await platform.preferences.set(UPDATE_KEYS.prevInstalled, version);
+    } catch (error: unknown) {
+      console.warn('[UpdateService] Post-update check warning:', error);
+    }
   }
+
+  // Notifications
 
   /** Announces an available version with a system notification, once per version and run. */
   showUpdateNotification(kind: string, version: string | undefined): Promise<void> {
@@ -280,32 +517,76 @@ export class UpdateService {
   }
 
   /** Shows an announcement held back for want of permission, once the app is in front again. */
-  retryPendingNotificationIfGranted(): Promise<void> {
-    return this.notifications.retryPendingIfGranted();
+  async retryPendingNotificationIfGranted(): Promise<void> {
+    const { state, version } = this.record.value;
+    if (state === 'available' && version) await this.notifications.show('available', version);
   }
 
+  // The web preview's simulation
+
   /** Offers an invented newer version (or the one given) and switches the simulation on. */
-  triggerMockUpdate(version?: string, notes?: string): Promise<void> {
-    return this.simulation.triggerMockUpdate(version, notes);
+  async triggerMockUpdate(version?: string, notes?: string): Promise<void> {
+    const installed = this.record.installed;
+    const offered = normalizeVersion(version) || nextVersion(undefined, installed);
+    this.mockForced = true;
+    const offer = simulatedOffer(installed, offered, notes, this.deps.settings);
+    this.record.replace(offer);
+    this.record.storeBoth(UPDATE_KEYS.mockEnabled, 'true');
+    this.record.storeBoth(UPDATE_KEYS.status, JSON.stringify(offer));
+    this.record.notify({});
+    void this.notifications.show('available', offered).catch(() => undefined);
   }
 
   /** Switches the simulation off and returns to "idle". */
-  clearMockUpdate(): Promise<void> {
-    return this.simulation.clearMockUpdate();
+  async clearMockUpdate(): Promise<void> {
+    this.mockForced = false;
+    this.download.cancel();
+    this.held = null;
+    const currentVersion = this.record.value.currentVersion || BASE_VERSION;
+    this.record.replace({ state: 'idle', currentVersion, isChecking: false });
+    this.record.storeBoth(UPDATE_KEYS.mockEnabled, 'false');
+    this.record.removeBoth(UPDATE_KEYS.status);
+    this.record.notify({});
+    void this.notifications.dismiss().catch(() => undefined);
   }
 
   /** Clears an offer or running simulation, else starts one. */
-  toggleMockUpdate(): Promise<void> {
-    return this.simulation.toggleMockUpdate();
+  async toggleMockUpdate(): Promise<void> {
+    const { state } = this.record.value;
+    if (state === 'available' || state === 'ready' || state === 'downloading' || this.mockForced)
+      await this.clearMockUpdate();
+    else await this.triggerMockUpdate();
   }
 
   /** Forces "available", "downloading", "ready" or "restarting" under simulation; other values do nothing. */
-  forceSetLifecycleState(state: string): Promise<void> {
-    return this.simulation.forceSetLifecycleState(state);
+  async forceSetLifecycleState(state: string): Promise<void> {
+    const record = this.record;
+    const target = nextVersion(record.value.version, record.installed);
+    switch (state) {
+      case 'available':
+        return this.triggerMockUpdate(target);
+      case 'downloading':
+        this.mockForced = true;
+        record.replace({ ...record.value, version: target });
+        return this.startDownload();
+      case 'ready':
+        this.mockForced = true;
+        record.replaceAndStore({ ...record.value, state: 'ready', percentage: 100, version: target }, false);
+        return;
+      case 'restarting':
+        return this.applyAndRestart();
+      default:
+        return;
+    }
   }
 
   /** Forgets the simulated installed version and returns to the base version. */
-  resetBaseVersion(): Promise<void> {
-    return this.simulation.resetBaseVersion();
+  async resetBaseVersion(): Promise<void> {
+    const { local, session } = this.deps;
+    local.remove(UPDATE_KEYS.simulatedVersion);
+    session.remove(UPDATE_KEYS.justUpdated);
+    session.remove(UPDATE_KEYS.justUpdatedVersion);
+    this.record.replace({ ...this.record.value, currentVersion: BASE_VERSION });
+    await this.clearMockUpdate();
   }
 }

@@ -12,7 +12,7 @@ import { normalizeVersion } from '../shared/version';
 // "ZOR-UPDATE-SIGNATURE-1\n", the normalised version, "\n", followed by the 32-byte SHA-256 of the container,
 // so a signature also names the version it was made for.
 
-export const SIGNATURE_ALGORITHMS = ['Ed25519', 'ECDSA-P256'] as const;
+const SIGNATURE_ALGORITHMS = ['Ed25519', 'ECDSA-P256'] as const;
 export type SignatureAlgorithm = (typeof SIGNATURE_ALGORITHMS)[number];
 
 /** Longest signature text that is read; a real one is about 120 characters. */
@@ -46,7 +46,7 @@ function decodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
 }
 
 /** The key id of a SubjectPublicKeyInfo: its SHA-256, first 8 bytes, in hexadecimal. */
-export async function keyIdOf(spki: Uint8Array<ArrayBuffer>): Promise<string> {
+async function keyIdOf(spki: Uint8Array<ArrayBuffer>): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', spki));
   return hex(digest.subarray(0, 8));
 }
@@ -68,7 +68,7 @@ export interface TrustedKey {
 }
 
 /** Reads a public key text; null when it is not one. */
-export async function parsePublicKey(text: string): Promise<TrustedKey | null> {
+async function parsePublicKey(text: string): Promise<TrustedKey | null> {
   const at = text.indexOf(':');
   if (at < 0) return null;
   const algorithm = text.slice(0, at).trim();

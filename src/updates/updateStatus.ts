@@ -1,3 +1,4 @@
+import { BASE_VERSION, normalizeVersion } from '../shared/version';
 import { cappedAddress, cappedDate, cappedNotes, cappedSignature, cappedVersion } from './releaseFields';
 
 export type UpdateState =
@@ -138,3 +139,16 @@ export function readStatusFields(value: unknown): StatusPatch {
   if (isCount(v.totalBytes)) out.totalBytes = v.totalBytes;
   return out;
 }
+
+/** The installed version of a record, normalised; the base version when unknown. */
+export const installedVersion = (status: Pick<UpdateStatus, 'currentVersion'>): string =>
+  normalizeVersion(status.currentVersion) || BASE_VERSION;
+
+/** Whether screens show a check as running: one is in flight, or the state says so. */
+export const showsChecking = (status: Pick<UpdateStatus, 'isChecking' | 'state'>): boolean =>
+  status.isChecking === true || status.state === 'checking';
+
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';

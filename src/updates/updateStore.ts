@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { KeyValueStore } from '../shared/keyValueStore';
-import type { ApplyOptions, UpdateService } from './updateService';
+import type { ApplyOptions } from './updateApply';
+import type { UpdateService } from './updateService';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
 export type { UpdateState, UpdateStatus } from './updateStatus';

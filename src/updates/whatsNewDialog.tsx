@@ -25,7 +25,7 @@ function recordedNotes(local: KeyValueStore): string | undefined {
 }
 
 /** The entry the dialog shows: the release notes of the version, else one made from the notes text. */
-export function whatsNewEntry(
+function whatsNewEntry(
   entry: ReleaseNote | undefined,
   version: string,
   notesText: string | undefined,

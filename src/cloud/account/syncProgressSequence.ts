@@ -1,5 +1,5 @@
-export const PROGRESS_TICK_MS = 180;
-export const PROGRESS_CLOSE_DELAY_MS = 600;
+const PROGRESS_TICK_MS = 180;
+const PROGRESS_CLOSE_DELAY_MS = 600;
 
 export interface ProgressStep {
   progress: number;
@@ -15,7 +15,7 @@ export function progressStep(value: number): ProgressStep {
 }
 
 /** A whole number from 10 to 24. */
-export const randomIncrement = (random: () => number = Math.random): number => 10 + Math.floor(random() * 15);
+const randomIncrement = (random: () => number = Math.random): number => 10 + Math.floor(random() * 15);
 
 /**
  * The account sheet's sync animation: 25 % at once, then a random 10 to 24 points every 180 ms until

@@ -25,7 +25,7 @@ export function datasetKilobytes(text: string): string {
   return (new TextEncoder().encode(text).byteLength / 1024).toFixed(1);
 }
 
-export function manifestText(totalNotes: number, exportedAt: number): string {
+function manifestText(totalNotes: number, exportedAt: number): string {
   const manifest = {
     app: BACKUP_APP_NAME,
     version: MANIFEST_VERSION,

@@ -1,5 +1,5 @@
 /** How long the temporary address of a download stays valid. */
-export const DOWNLOAD_URL_LIFETIME_MS = 4000;
+const DOWNLOAD_URL_LIFETIME_MS = 4000;
 
 /** Hands bytes to the browser (or web view) as a download, through a temporary link. */
 export function downloadBytes(bytes: Uint8Array, fileName: string, type: string): void {

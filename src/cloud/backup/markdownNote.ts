@@ -6,7 +6,7 @@ import type { Note } from '../../notes/note';
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /[\\"\u0000-\u001f\u007f]/;
 
-export function quoteText(text: string): string {
+function quoteText(text: string): string {
   if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(/\\/g, '\\\\')
@@ -22,7 +22,7 @@ export function quoteText(text: string): string {
 }
 
 /** An ISO 8601 UTC time with milliseconds; a time of 0, none or out of range gives `now`. */
-export function isoTime(time: unknown, now: number): string {
+function isoTime(time: unknown, now: number): string {
   const date = new Date(typeof time === 'number' && time ? time : now);
   return Number.isNaN(date.getTime()) ? new Date(now).toISOString() : date.toISOString();
 }

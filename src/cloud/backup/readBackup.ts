@@ -2,21 +2,22 @@ import type { Unzipped } from 'fflate';
 import { segmentProblem } from '../../cloud/cloudPath';
 import type { Note } from '../../notes/note';
 import { blobBytes } from '../../shared/blobBytes';
+import { isRecord } from '../../shared/isRecord';
 import { BACKUP_APP_NAME } from './backupArchive';
 
 // Reads a backup file (our ZIP archive or JSON vault) back into notes. Everything is checked before
 // anything is written, so a file that fails here leaves the vault as it was.
 
 /** A backup the app cannot use, with a message meant for the user. */
-export class BackupReadError extends Error {
+class BackupReadError extends Error {
   override readonly name = 'BackupReadError';
 }
 
 export const MAX_BACKUP_BYTES = 40 * 1024 * 1024;
 /** The largest dataset an archive may unpack to. */
-export const MAX_DATASET_BYTES = 128 * 1024 * 1024;
+const MAX_DATASET_BYTES = 128 * 1024 * 1024;
 /** The largest manifest an archive may unpack to: ours takes a few hundred bytes. */
-export const MAX_MANIFEST_BYTES = 64 * 1024;
+const MAX_MANIFEST_BYTES = 64 * 1024;
 const UNPACKED_LIMITS: Record<string, number> = {
   'manifest.json': MAX_MANIFEST_BYTES,
   'notes.json': MAX_DATASET_BYTES,
@@ -91,9 +92,6 @@ function parseJson(bytes: Uint8Array | string, what: string): unknown {
     throw new BackupReadError(`${what} is not valid JSON; the file may be damaged or incomplete.`);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 type Check = (value: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';

@@ -1,4 +1,5 @@
-import { appConfig, type AppConfig } from '../../shared/appConfig';
+import { useConfig } from '../../app/useServices';
+import type { AppConfig } from '../../shared/appConfig';
 import { openExternalUrl } from '../../shared/openExternalUrl';
 
 interface LinkRow {
@@ -11,7 +12,7 @@ interface LinkRow {
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
 
 /** The about card's links, from the configuration. */
-export function aboutLinks(config: AppConfig): LinkRow[] {
+function aboutLinks(config: AppConfig): LinkRow[] {
   const site = config.companionBaseUrl.replace(/\/+$/, '');
   return [
     { label: 'Developer', url: config.developerSiteUrl, text: config.developerName },
@@ -25,7 +26,8 @@ export function aboutLinks(config: AppConfig): LinkRow[] {
   ];
 }
 
-export function AboutCard({ current, config = appConfig }: { current: string; config?: AppConfig }) {
+export function AboutCard({ current }: { current: string }) {
+  const config = useConfig();
   const site = config.companionBaseUrl.replace(/\/+$/, '');
   return (
     <section aria-label="About" className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900">

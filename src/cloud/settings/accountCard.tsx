@@ -9,7 +9,7 @@ interface AccountCardProps {
 }
 
 /** The avatar's letter: of the name, else of the e-mail, else "Z". */
-export function avatarLetter(user: Pick<UserSession, 'displayName' | 'email'>): string {
+function avatarLetter(user: Pick<UserSession, 'displayName' | 'email'>): string {
   return (user.displayName?.trim()[0] ?? user.email?.trim()[0] ?? 'Z').toUpperCase();
 }
 

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 
 // The "Clean Now" animation: the shown kilobytes fall in six steps while the cache is cleared.
 
-export const CLEAN_STEPS = 6;
-export const CLEAN_STEP_MS = 50;
+const CLEAN_STEPS = 6;
+const CLEAN_STEP_MS = 50;
 
 const oneDecimal = (value: number) => Math.round(value * 10) / 10;
 

@@ -10,7 +10,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useAuth, useServices } from '../../app/useServices';
-import { safeHttpUrl, type FileBridgeStatus, type SyncedFile } from '../../files/syncedFile';
+import type { FileBridgeStatus, SyncedFile } from '../../files/syncedFile';
+import { safeHttpUrl } from '../../shared/safeHttpUrl';
 import { fileBridgeSubtitle, formatFileSize } from './storageTexts';
 
 /** The bridge's file list and status as the tab's own copies, kept current while the tab is shown. */

@@ -15,7 +15,7 @@ interface ActiveSessionsProps {
   onJoin(roomId: string): void;
 }
 
-export const roomCountLabel = (n: number): string => `${n} ${n === 1 ? 'room' : 'rooms'}`;
+const roomCountLabel = (n: number): string => `${n} ${n === 1 ? 'room' : 'rooms'}`;
 
 export function ActiveSessions({
   rooms,

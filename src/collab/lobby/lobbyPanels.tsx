@@ -119,7 +119,7 @@ const RULES = [
   ],
 ] as const;
 
-export const POLICY_LINKS = [
+const POLICY_LINKS = [
   ['Terms of Service', '/terms'],
   ['Acceptable Use Policy', '/terms#acceptable-use'],
   ['Privacy Policy', '/privacy'],

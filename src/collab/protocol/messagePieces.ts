@@ -13,7 +13,7 @@ const HEADER_BYTES = 40;
 /** The smallest message limit pieces can be cut for. */
 export const MIN_MESSAGE_LIMIT = HEADER_BYTES + 24;
 /** Largest message put back together; beyond it the pieces are dropped. */
-export const MAX_ASSEMBLED_BYTES = 256 * 1024 * 1024;
+const MAX_ASSEMBLED_BYTES = 256 * 1024 * 1024;
 /** Messages whose pieces may be in flight at once on one channel (one on an ordered channel). */
 const MAX_OPEN_MESSAGES = 8;
 /** Completed message ids remembered, so a repeated piece does not start the message again. */

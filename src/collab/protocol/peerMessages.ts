@@ -3,14 +3,14 @@ import { ByteReader, ByteWriter, MalformedMessageError } from './byteCodec';
 // The binary messages peers exchange over a data channel or the local broadcast channel. Each starts
 // with its kind; other clients speak the same layout, so kinds and codes never change.
 
-export const MessageKind = {
+const MessageKind = {
   sync: 0,
   awareness: 1,
   queryAwareness: 3,
   broadcastPeerId: 4,
 } as const;
 
-export const SyncStep = {
+const SyncStep = {
   stateVector: 0,
   missingUpdate: 1,
   update: 2,

@@ -4,7 +4,7 @@ import { RoomNetwork } from './roomNetwork';
 
 // What a channel takes when the connection tells nothing: the size every SCTP endpoint accepts when
 // the other side declares no limit (RFC 8841).
-export const DEFAULT_MAX_MESSAGE_SIZE = 64 * 1024;
+const DEFAULT_MAX_MESSAGE_SIZE = 64 * 1024;
 
 // The peer library keeps the connection and its channel as fields of its own; read, never changed.
 interface PeerInternals {
@@ -50,7 +50,7 @@ function toBytes(data: unknown): Uint8Array | null {
 }
 
 /** The browser's facilities: WebSocket, the WebRTC peer library, BroadcastChannel and page unload. */
-export function browserTransports(): PeerTransports {
+function browserTransports(): PeerTransports {
   return {
     // The browser's socket has every member the connection uses; only its handler types are narrower.
     socket: (url) => new WebSocket(url) as unknown as SignalingSocket,

@@ -26,7 +26,7 @@ function isUsableSignal(signal: SignalData): boolean {
 }
 
 // A peer that left while we were still negotiating never answers; its half-made connection is dropped.
-export const SETUP_TIMEOUT_MS = 30_000;
+const SETUP_TIMEOUT_MS = 30_000;
 // Bytes a channel may hold unsent before further frames wait here for its drain event; the browser
 // closes a channel whose send buffer overflows.
 export const SEND_HIGH_WATER = 1024 * 1024;

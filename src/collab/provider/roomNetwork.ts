@@ -46,13 +46,6 @@ export class RoomNetwork {
     return [...this.rooms.keys()];
   }
 
-  /** Leaves every room and closes every signaling connection (the app's end, tests). */
-  shutdown(): void {
-    for (const provider of [...this.providers]) provider.destroy();
-    for (const connection of this.connections.values()) connection.close();
-    this.connections.clear();
-  }
-
   private connectionFor(url: string): SignalingConnection {
     let connection = this.connections.get(url);
     if (!connection) {

@@ -17,7 +17,7 @@ export function useSignalingReach(provider: PeerSyncProvider): SignalingReach {
 }
 
 /** Seconds until the next attempt, "Next try in 4 s"; while one runs, "Trying now". */
-export function retryCountdownLabel(retryAt: number | null, now: number): string {
+function retryCountdownLabel(retryAt: number | null, now: number): string {
   const seconds = retryAt === null ? 0 : Math.ceil((retryAt - now) / 1000);
   return seconds > 0 ? `Next try in ${seconds} s` : 'Trying now';
 }

@@ -7,7 +7,7 @@ import { mergeActiveRooms, type RegistryListing } from './activeRooms';
 import { documentVisibility, type PageVisibility } from './pageVisibility';
 
 export const RECENT_ROOMS_KEY = 'zor_collab_recent_rooms';
-export const RECENT_ROOMS_CAP = 20;
+const RECENT_ROOMS_CAP = 20;
 const COLLECTION = 'collab_rooms';
 const TAG = '[CollabRepository]';
 

@@ -13,7 +13,7 @@ import { SaveThrottle } from './saveThrottle';
 export const ROOM_STATE_MAP = 'room_state';
 const TAG = '[RoomSession]';
 /** The origin of the registry backup when it is applied to the document. */
-export const REGISTRY_ORIGIN = Symbol('registry backup');
+const REGISTRY_ORIGIN = Symbol('registry backup');
 
 /** What a room session uses of the registry. */
 export type RoomRegistry = Pick<CollabRepository, 'getRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;

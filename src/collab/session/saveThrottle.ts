@@ -1,7 +1,7 @@
 /** A save is made at once when the last one lies this far back... */
-export const IMMEDIATE_SAVE_MS = 8000;
+const IMMEDIATE_SAVE_MS = 8000;
 /** ...otherwise this long after the latest change. */
-export const SAVE_DELAY_MS = 3500;
+const SAVE_DELAY_MS = 3500;
 
 /**
  * Paces the registry backup of a room: while changes keep coming, a save at the first change 8 s or

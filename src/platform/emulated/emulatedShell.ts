@@ -22,7 +22,7 @@ interface ShellRecord {
 }
 
 /** Boots a trial bundle may have without confirming; the next one goes back. */
-export const TRIAL_STARTS = 2;
+const TRIAL_STARTS = 2;
 /** How long a trial bundle has to confirm its start. */
 export const CONFIRM_WITHIN_MS = 10_000;
 

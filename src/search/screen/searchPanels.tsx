@@ -1,12 +1,6 @@
 import { Search } from 'lucide-react';
 
-export const QUICK_SUGGESTIONS = [
-  'Co-op Sessions',
-  'Storage',
-  'Cloud Sync',
-  'Settings',
-  'Patch Notes',
-] as const;
+const QUICK_SUGGESTIONS = ['Co-op Sessions', 'Storage', 'Cloud Sync', 'Settings', 'Patch Notes'] as const;
 
 /** What the tab shows before anything is typed. */
 export function IdlePanel({ onSuggest }: { onSuggest(text: string): void }) {

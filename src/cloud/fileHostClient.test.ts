@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createFileHostClient } from './fileHostClient';
 
-const config = { fileHostBaseUrl: 'https://host.test/', fileHostToken: '  zorhost_token \n' };
+const config = {
+  fileHostBaseUrl: 'https://host.test/',
+  fileHostToken: '  zorhost_token \n',
+  companionBaseUrl: 'https://companion.test/',
+};
 
 function answering(response: () => Response | Promise<Response>) {
   const seen: { url: string; init?: RequestInit }[] = [];
@@ -30,7 +34,7 @@ describe('file host upload', () => {
         fileId: '1',
       }),
     );
-    const answer = await createFileHostClient({ config, fetch }).upload(
+    const answer = await createFileHostClient(config, { fetch }).upload(
       new Uint8Array([1, 2]),
       'a b.txt',
       'text/plain',
@@ -63,13 +67,13 @@ describe('file host upload', () => {
     ['a body that is not JSON', () => new Response('<html>'), 'Zorhost file upload returned empty response'],
   ])('fails on %s', async (_name, response, expected) => {
     const { fetch } = answering(response);
-    await expect(createFileHostClient({ config, fetch }).upload(new Uint8Array(1), 'a', '')).rejects.toThrow(
+    await expect(createFileHostClient(config, { fetch }).upload(new Uint8Array(1), 'a', '')).rejects.toThrow(
       expected,
     );
   });
 
   it('gives up after its time limit', async () => {
-    const client = createFileHostClient({ config, fetch: hanging, uploadTimeoutMs: 30 });
+    const client = createFileHostClient(config, { fetch: hanging, uploadTimeoutMs: 30 });
     await expect(client.upload(new Uint8Array(1), 'a', '')).rejects.toThrow('Upload timed out after 30 ms');
   });
 
@@ -77,31 +81,73 @@ describe('file host upload', () => {
     const fetch = (async () => {
       throw new TypeError('fetch failed');
     }) as typeof globalThis.fetch;
-    await expect(createFileHostClient({ config, fetch }).upload(new Uint8Array(1), 'a', '')).rejects.toThrow(
+    await expect(createFileHostClient(config, { fetch }).upload(new Uint8Array(1), 'a', '')).rejects.toThrow(
       'Upload failed: the file host could not be reached',
     );
   });
 });
 
-describe('file host download', () => {
-  it('gives the body bytes', async () => {
-    const { fetch } = answering(() => new Response(new Uint8Array([7, 8, 9])));
-    expect([...(await createFileHostClient({ config, fetch }).download('https://host.test/raw/a'))]).toEqual([
-      7, 8, 9,
-    ]);
+describe('file host bytes', () => {
+  it('gives the body bytes with the status', async () => {
+    const { fetch, seen } = answering(() => new Response(new Uint8Array([7, 8, 9])));
+    const answer = await createFileHostClient(config, { fetch }).fetchBytes('https://host.test/raw/a');
+    expect([answer.ok, answer.status, [...answer.bytes]]).toEqual([true, 200, [7, 8, 9]]);
+    expect(seen[0]?.init?.cache).toBe('no-store');
   });
 
-  it.each([404, 500])('fails on HTTP %i', async (status) => {
+  it.each([404, 500])('gives HTTP %i without a body', async (status) => {
     const { fetch } = answering(() => new Response('x', { status }));
-    await expect(createFileHostClient({ config, fetch }).download('https://host.test/raw/a')).rejects.toThrow(
-      `Download failed with HTTP ${status}`,
-    );
+    const answer = await createFileHostClient(config, { fetch }).fetchBytes('https://host.test/raw/a');
+    expect([answer.ok, answer.status, answer.bytes.length]).toEqual([false, status, 0]);
   });
 
   it('gives up after its time limit', async () => {
-    const client = createFileHostClient({ config, fetch: hanging, downloadTimeoutMs: 40 });
-    await expect(client.download('https://host.test/raw/a')).rejects.toThrow(
+    const client = createFileHostClient(config, { fetch: hanging, downloadTimeoutMs: 40 });
+    await expect(client.fetchBytes('https://host.test/raw/a')).rejects.toThrow(
       'Download timed out after 40 ms',
     );
+  });
+});
+
+describe('file host listing and manifests', () => {
+  const client = (fetch: typeof globalThis.fetch) => createFileHostClient(config, { fetch, now: () => 1234 });
+  it.each<
+    [string, (c: ReturnType<typeof client>) => Promise<unknown>, string, Record<string, string> | undefined]
+  >([
+    [
+      'the listing',
+      (c) => c.listFiles(),
+      'https://host.test/api/v1/files',
+      { Authorization: 'Bearer zorhost_token', 'User-Agent': 'curl/8.4.0' },
+    ],
+    [
+      'the mobile manifest',
+      (c) => c.mobileManifest('0.0.3 beta'),
+      'https://host.test/api/v1/releases/zor-mobile/latest?target=android-arm64&current_version=0.0.3%20beta&_t=1234',
+      { Accept: 'application/json' },
+    ],
+    [
+      "the companion's manifest for a check",
+      (c) => c.companionManifest('0.0.3', true),
+      'https://companion.test/api/releases/mobile/latest?current_version=0.0.3&_t=1234',
+      { Accept: 'application/json' },
+    ],
+    [
+      "the companion's manifest for a download",
+      (c) => c.companionManifest('0.0.3', false),
+      'https://companion.test/api/releases/mobile/latest?current_version=0.0.3&_t=1234',
+      undefined,
+    ],
+    [
+      'the release record',
+      (c) => c.zorRelease(),
+      'https://host.test/api/v1/releases/zor/latest?target=android-arm64',
+      { Accept: 'application/json' },
+    ],
+  ])('asks for %s at its address with its headers', async (_name, ask, url, headers) => {
+    const { fetch, seen } = answering(() => json({ files: [] }));
+    await ask(client(fetch));
+    expect(seen[0]?.url).toBe(url);
+    expect(seen[0]?.init?.headers).toEqual(headers);
   });
 });

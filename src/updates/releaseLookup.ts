@@ -1,0 +1,117 @@
+import type { CloudService } from '../cloud/cloudService';
+import type { FileHostClient } from '../cloud/fileHostClient';
+import { compareVersions, normalizeVersion } from '../shared/version';
+import { listingCandidates, readManifest, type ReleaseCandidate, type ReleaseOffer } from './releaseSources';
+import { messageOf } from './updateStatus';
+
+// Where the update service learns of releases: the file host's listing and manifests, the
+// companion's manifest, and the two push sources of the cloud.
+
+/** What the update subsystem asks of the file host: it reads, it never uploads. */
+export type ReleaseHost = Omit<FileHostClient, 'upload'>;
+
+/** The mobile update containers on the file host, oldest first; a failure is logged and gives none. */
+export async function listReleaseCandidates(
+  host: ReleaseHost,
+  excludedSlug: string,
+): Promise<ReleaseCandidate[]> {
+  try {
+    const answer = await host.listFiles();
+    if (!answer.ok) return [];
+    return listingCandidates(await answer.json(), host.baseUrl, excludedSlug);
+  } catch (error: unknown) {
+    console.warn('[UpdateService] Failed to fetch host files list:', error);
+    return [];
+  }
+}
+
+/** The raw address of a version's container on the file host (the newest one when none matches). */
+export async function fetchDirectBinaryUrl(
+  host: ReleaseHost,
+  excludedSlug: string,
+  version?: string,
+): Promise<string | undefined> {
+  const list = await listReleaseCandidates(host, excludedSlug);
+  if (list.length === 0) return undefined;
+  const wanted = normalizeVersion(version);
+  const match = wanted ? list.find((c) => c.version === wanted) : undefined;
+  return (match ?? list[list.length - 1])?.rawUrl;
+}
+
+/** What a check found: a release newer than the installed one, if any, and the newer listed versions. */
+export interface CheckFindings {
+  found: ReleaseOffer | null;
+  /** Versions of the listed containers newer than the installed one, oldest first. */
+  newer: string[];
+}
+
+/**
+ * The check's reading of the sources: the manifest of the file host (else the companion's), with the
+ * newest listed container laid over it when that is at least as new; an address that only names a
+ * release page becomes a container's raw address. Rejects when a manifest body cannot be read.
+ */
+export async function lookUpRelease(
+  host: ReleaseHost,
+  excludedSlug: string,
+  installed: string,
+): Promise<CheckFindings> {
+  const candidates = (await listReleaseCandidates(host, excludedSlug)).filter(
+    (c) => compareVersions(c.version, installed) > 0,
+  );
+  const best = candidates[candidates.length - 1];
+  let answer = await host.mobileManifest(installed).catch(() => null);
+  if (!answer?.ok) answer = await host.companionManifest(installed, true).catch(() => null);
+  const offer = readManifest(answer?.ok ? await answer.json() : null, new Date());
+  if (best && (!offer.version || compareVersions(best.version, offer.version) >= 0)) {
+    // The manifest's signature is for its own version; another version's is beside its file.
+    if (best.version !== offer.version) delete offer.signature;
+    offer.version = best.version;
+    offer.downloadUrl = best.rawUrl;
+    offer.size = best.size;
+  }
+  const url = offer.downloadUrl;
+  if (!url || url.includes('/api/v1/releases/') || url.includes('/download/')) {
+    const direct = await fetchDirectBinaryUrl(host, excludedSlug, offer.version || undefined);
+    if (direct) offer.downloadUrl = direct;
+  }
+  const found = offer.version && compareVersions(offer.version, installed) > 0 ? offer : null;
+  return { found, newer: candidates.map((c) => c.version) };
+}
+
+function guarded<T>(tag: string, handle: (value: T) => void): (value: T) => void {
+  return (value) => {
+    try {
+      handle(value);
+    } catch (error: unknown) {
+      console.warn(tag, messageOf(error));
+    }
+  };
+}
+
+/** Hands every release pushed through the realtime path and the release document to `handle`. */
+export function listenForReleasePush(cloud: CloudService | null, handle: (signal: unknown) => void): void {
+  try {
+    if (!cloud) throw new Error('No cloud is configured');
+    cloud.listenRealtime(
+      'zor/latest_mobile_release',
+      guarded('[UpdateService] Realtime Database mobile push listener note:', (snapshot) => {
+        if (snapshot.exists) handle(snapshot.value);
+      }),
+      (error) => console.warn('[UpdateService] Realtime Database mobile push listener note:', error.message),
+    );
+  } catch (error: unknown) {
+    console.warn('[UpdateService] Realtime Database subscription note:', messageOf(error));
+  }
+  try {
+    if (!cloud) throw new Error('No cloud is configured');
+    cloud.listenDoc(
+      'system/mobile_releases',
+      guarded('[UpdateService] Real-time mobile push listener note:', (snapshot) => {
+        if (snapshot.exists) handle(snapshot.data);
+      }),
+      (error) => console.warn('[UpdateService] Real-time mobile push listener note:', error.message),
+    );
+  } catch (error: unknown) {
+    console.warn('[UpdateService] Real-time subscription setup error:', messageOf(error));
+  }
+}

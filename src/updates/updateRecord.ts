@@ -1,0 +1,122 @@
+import type { Platform } from '../platform/plugins';
+import type { KeyValueStore } from '../shared/keyValueStore';
+import { BASE_VERSION } from '../shared/version';
+import {
+  applyPatch,
+  copyStatus,
+  installedVersion,
+  offerText,
+  UPDATE_KEYS,
+  type StatusPatch,
+  type UpdateStatus,
+} from './updateStatus';
+
+export type StatusListener = (status: UpdateStatus) => void;
+
+const IDLE_RESET_MS = 3800;
+
+/**
+ * The one update record: its publication to listeners and its copy in the local store and the
+ * preferences plug-in. Every change that listeners see goes through `notify`.
+ */
+export class UpdateRecord {
+  private record: UpdateStatus = { state: 'idle', currentVersion: BASE_VERSION };
+  private readonly listeners = new Set<StatusListener>();
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly local: KeyValueStore,
+    private readonly platform: Pick<Platform, 'preferences'>,
+  ) {}
+
+  /** The record as it stands, for reading only. */
+  get value(): Readonly<UpdateStatus> {
+    return this.record;
+  }
+
+  /** The installed version, normalised; the base version when unknown. */
+  get installed(): string {
+    return installedVersion(this.record);
+  }
+
+  copy(): UpdateStatus {
+    return copyStatus(this.record);
+  }
+
+  subscribe(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    try {
+      listener(this.copy());
+    } catch {
+      // a listener's failure is its own
+    }
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Merges the patch, stores an offer (or forgets it at its end) and tells every listener. */
+  notify(patch: StatusPatch): void {
+    this.record = applyPatch(this.record, patch);
+    const { state, version } = this.record;
+    if (state === 'available' && version) this.storeBoth(UPDATE_KEYS.status, offerText(this.record));
+    else if (state === 'up-to-date' || state === 'idle') this.removeBoth(UPDATE_KEYS.status);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.copy());
+      } catch (error: unknown) {
+        console.error('[UpdateService] Listener error:', error);
+      }
+    }
+  }
+
+  /** Replaces the record without telling anyone; the caller publishes when it is done. */
+  replace(record: UpdateStatus): void {
+    this.record = record;
+  }
+
+  /** Replaces the record whole, stores it as JSON text (in the preferences too unless told not to) and publishes it. */
+  replaceAndStore(record: UpdateStatus, alsoPreferences: boolean): void {
+    this.record = record;
+    if (alsoPreferences) this.storeBoth(UPDATE_KEYS.status, JSON.stringify(record));
+    else this.local.set(UPDATE_KEYS.status, JSON.stringify(record));
+    this.notify({});
+  }
+
+  /** Writes a key to the local store and, without waiting, to the preferences plug-in. */
+  storeBoth(key: string, value: string): void {
+    this.local.set(key, value);
+    this.writePreference((p) => p.set(key, value));
+  }
+
+  /** Removes a key from the local store and, without waiting, from the preferences plug-in. */
+  removeBoth(key: string): void {
+    this.local.remove(key);
+    this.writePreference((p) => p.remove(key));
+  }
+
+  /** A preferences write that is started and not waited for; its failure is ignored. */
+  writePreference(write: (p: Platform['preferences']) => Promise<unknown>): void {
+    try {
+      void write(this.platform.preferences).catch(() => undefined);
+    } catch {
+      // no preferences plug-in
+    }
+  }
+
+  /** A preferences read; a failing plug-in reads as nothing stored. */
+  async readPreference(key: string): Promise<string | null> {
+    try {
+      return await this.platform.preferences.get(key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sets the record back to "idle" after the delay if it still reads "up-to-date". */
+  scheduleIdleReset(delayMs = IDLE_RESET_MS): void {
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.resetTimer = setTimeout(() => {
+      this.resetTimer = null;
+      if (this.record.state === 'up-to-date') this.notify({ state: 'idle', isManualCheck: false });
+    }, delayMs);
+  }
+}
