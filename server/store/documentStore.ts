@@ -22,7 +22,7 @@ export interface StoreWrite {
 
 export type DocumentLimits = Pick<CloudSettings, 'maxDocumentBytes' | 'maxBatchBytes'>;
 
-function collectionOf(segments: readonly string[]): string {
+export function collectionOf(segments: readonly string[]): string {
   return segments.slice(0, -1).join('/');
 }
 
