@@ -3,7 +3,6 @@ import { createAuthStore, type AuthStore } from '../cloud/authStore';
 import type { CloudService } from '../cloud/cloudService';
 import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
-import { CollabRepository } from '../collab/session/collabRepository';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { NoteHistory } from '../notes/history/noteHistory';
 import {
@@ -66,8 +65,8 @@ export interface Services {
   fileBridge: MobileSyncBridge;
   displayStore: DisplayStore;
   patchNotes: PatchNotesService;
-  /** The co-op room registry, which every co-op screen, room session and the search share. */
-  collabRooms: CollabRepository;
+  /** The cloud that keeps the co-op room registry (one registry a run: `sharedRoomRegistry`). */
+  collabCloud(): CloudService;
 }
 
 declare global {
@@ -224,7 +223,7 @@ export function createServices({
     });
   const patchNotes = createPatchNotesService({ local, cloud: updateCloud, config });
 
-  const collabRooms = new CollabRepository({ cloud: rest.collabCloud?.() ?? cloud, local });
+  const collabCloud = rest.collabCloud ?? (() => cloud);
 
   return {
     config,
@@ -248,6 +247,6 @@ export function createServices({
     fileBridge,
     displayStore,
     patchNotes,
-    collabRooms,
+    collabCloud,
   };
 }

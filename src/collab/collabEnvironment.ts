@@ -5,6 +5,7 @@ import { appRoomNetwork } from './provider/browserTransports';
 import type { PeerSyncProvider } from './provider/peerSyncProvider';
 import type { CollabRepository } from './session/collabRepository';
 import type { LocalCopy } from './session/roomLocalCopy';
+import { sharedRoomRegistry } from './session/sharedRoomRegistry';
 
 /** What the co-op screens are built on; tests hand in their own through the context. */
 export interface CollabEnvironment {
@@ -25,7 +26,7 @@ export function useCollabEnvironment(): CollabEnvironment {
   return useMemo(
     () =>
       given ?? {
-        repository: services.collabRooms,
+        repository: sharedRoomRegistry(services),
         createProvider: (topic, doc, urls) => appRoomNetwork().createProvider(topic, doc, urls),
         signalingUrls: services.config.signalingUrls,
         companionBaseUrl: services.config.companionBaseUrl,

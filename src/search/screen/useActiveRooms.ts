@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app/useServices';
 import type { RoomListEntry } from '../../collab/collabRoom';
+import { sharedRoomRegistry } from '../../collab/session/sharedRoomRegistry';
 
 const sameRooms = (a: readonly RoomListEntry[], b: readonly RoomListEntry[]) =>
   a.length === b.length &&
@@ -8,7 +9,7 @@ const sameRooms = (a: readonly RoomListEntry[], b: readonly RoomListEntry[]) =>
 
 /** The active co-op rooms: this device's recent rooms at once, then every list the registry delivers. */
 export function useActiveRooms(): RoomListEntry[] {
-  const repository = useServices().collabRooms;
+  const repository = sharedRoomRegistry(useServices());
   const [rooms, setRooms] = useState<RoomListEntry[]>(() => repository.getLocalRecentRooms());
   // An unchanged list (a retried listener repeats the local one) keeps the search from running again.
   useEffect(
