@@ -1,6 +1,7 @@
 import { segmentProblem } from '../../cloud/cloudPath';
 import { CloudError, toCloudError } from '../../cloud/cloudError';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from '../../cloud/cloudService';
+import { isRecord } from '../../shared/isRecord';
 import type { KeyValueStore } from '../../shared/keyValueStore';
 import { isActiveAt, type CollabRoom, type RoomListEntry, type RoomSaveOutcome } from '../collabRoom';
 import { mergeActiveRooms, type RegistryListing } from './activeRooms';
@@ -91,8 +92,8 @@ export class CollabRepository {
       if (!Array.isArray(parsed)) return [];
       const now = this.now();
       return parsed.flatMap((entry: unknown): RoomListEntry[] => {
-        if (typeof entry !== 'object' || entry === null) return [];
-        const { roomId, updatedAt } = entry as Record<string, unknown>;
+        if (!isRecord(entry)) return [];
+        const { roomId, updatedAt } = entry;
         if (typeof roomId !== 'string' || roomId === '' || typeof updatedAt !== 'number') return [];
         return isActiveAt(updatedAt, now) ? [{ roomId, updatedAt }] : [];
       });
