@@ -309,6 +309,26 @@ describe('cloud notes sync against the dev cloud', () => {
     device.sync.stopSync();
   });
 
+  it('fetches the whole cloud vault as notes, trashed ones too, and passes a failure on', async () => {
+    const { cloud, uid } = await account('fetch@example.test');
+    await cloud.setDocs([
+      { path: docPath(uid, 'kept'), data: { title: 'Kept', content: '<p>a</p>', updatedAt: 5 } },
+      { path: docPath(uid, 'binned'), data: { title: 'Binned', isArchived: true, updatedAt: 7 } },
+    ]);
+    const { cloud: gated, state } = flaky(cloud);
+    const device = makeDevice(gated, () => uid);
+    const notes = await device.sync.fetchCloudNotes(uid);
+    expect(notes.map((n) => [n.id, n.title, n.isArchived, n.userId]).sort()).toEqual([
+      ['binned', 'Binned', true, uid],
+      ['kept', 'Kept', false, uid],
+    ]);
+    state.down = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(device.sync.fetchCloudNotes(uid)).rejects.toThrow('unreachable');
+    expect(error.mock.calls.some(([text]) => text === '[CloudSync] Failed to fetch cloud notes:')).toBe(true);
+    error.mockRestore();
+  });
+
   it('empties only the archived documents of the cloud trash', async () => {
     const { cloud, uid } = await account('trash@example.test');
     await cloud.setDocs([

@@ -178,10 +178,19 @@ export class CloudSync implements NotesCloud {
     }
   }
 
-  /** Sets the user's change signal; not waited for, failures ignored. */
+  /** Sets the user's change signal; not waited for: a failure is logged, the notes are already written. */
   emitSyncSignal(uid: string): void {
     if (!uid || uid === LOCAL_USER_ID) return;
-    void this.cloud.setRealtime(SIGNAL_PATH(uid), { t: this.now(), from: 'mobile' }).catch(() => undefined);
+    void this.cloud
+      .setRealtime(SIGNAL_PATH(uid), { t: this.now(), from: 'mobile' })
+      .catch((error: unknown) => console.warn('[CloudSync] The change signal was not set:', error));
+  }
+
+  /** Lists the user's whole cloud vault, unfiltered, as notes; a failure is logged and passed on. */
+  async fetchCloudNotes(uid: string): Promise<Note[]> {
+    const docs = await this.fetchDocs(uid);
+    const now = this.now();
+    return [...docs].map(([id, data]) => noteFromDocument(id, uid, data, { createdAt: now, updatedAt: now }));
   }
 
   async loadCloudNotes(uid: string): Promise<void> {
