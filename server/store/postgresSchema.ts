@@ -57,6 +57,10 @@ CREATE TABLE IF NOT EXISTS change_log (
   at TIMESTAMPTZ NOT NULL DEFAULT now(),
   payload TEXT NOT NULL
 );
+-- Which instance committed the row, and its number among that instance's commit calls: an instance
+-- hands on its own commits from their answers and reads back only those whose answer it never got.
+ALTER TABLE change_log ADD COLUMN IF NOT EXISTS origin TEXT;
+ALTER TABLE change_log ADD COLUMN IF NOT EXISTS origin_call BIGINT;
 CREATE INDEX IF NOT EXISTS change_log_by_time ON change_log (at);
 CREATE TABLE IF NOT EXISTS signal_log (
   position BIGINT PRIMARY KEY,
@@ -78,12 +82,14 @@ $$;
 -- One commit in one call: locks its keys (documents that do not exist yet too) in one order, and
 -- when each still holds what the writer read (before), writes what it decided (after, null removes),
 -- then takes the next position for its change log row under a lock held until it has committed, and
--- notifies it. Gives the position, or null when something changed since the read. Each statement of a
--- volatile function sees the commits made before it started. The commit does not wait for its flush
--- to disk: the writer does that before it answers, and the next commit may take a position at once.
+-- notifies it with the position and the committing instance. Gives the position, or null when
+-- something changed since the read. Each statement of a volatile function sees the commits made
+-- before it started. The commit does not wait for its flush to disk: the writer does that before it
+-- answers, and the next commit may take a position at once.
+DROP FUNCTION IF EXISTS zor_commit(TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], TEXT);
 CREATE OR REPLACE FUNCTION zor_commit(
   doc_collections TEXT[], doc_ids TEXT[], doc_before TEXT[], doc_after TEXT[],
-  paths TEXT[], path_before TEXT[], path_after TEXT[], payload TEXT)
+  paths TEXT[], path_before TEXT[], path_after TEXT[], payload TEXT, commit_origin TEXT, commit_call BIGINT)
 RETURNS BIGINT
 LANGUAGE plpgsql VOLATILE AS $$
 DECLARE
@@ -114,16 +120,19 @@ BEGIN
     ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data;
   DELETE FROM documents d USING unnest(doc_collections, doc_ids, doc_before, doc_after) AS t (c, i, b, a)
     WHERE t.a IS NULL AND t.b IS NOT NULL AND d.collection = t.c AND d.id = t.i;
-  INSERT INTO realtime (path, value)
-    SELECT t.p, t.a FROM unnest(paths, path_before, path_after) AS t (p, b, a)
-    WHERE t.a IS NOT NULL AND t.a IS DISTINCT FROM t.b
-    ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
-  DELETE FROM realtime r USING unnest(paths, path_before, path_after) AS t (p, b, a)
-    WHERE t.a IS NULL AND t.b IS NOT NULL AND r.path = t.p;
+  IF cardinality(paths) > 0 THEN
+    INSERT INTO realtime (path, value)
+      SELECT t.p, t.a FROM unnest(paths, path_before, path_after) AS t (p, b, a)
+      WHERE t.a IS NOT NULL AND t.a IS DISTINCT FROM t.b
+      ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+    DELETE FROM realtime r USING unnest(paths, path_before, path_after) AS t (p, b, a)
+      WHERE t.a IS NULL AND t.b IS NOT NULL AND r.path = t.p;
+  END IF;
   PERFORM pg_advisory_xact_lock(${POSITION_LOCK});
   taken := nextval('change_positions');
-  INSERT INTO change_log (position, payload) VALUES (taken, payload);
-  PERFORM pg_notify('zor_changes', taken::text);
+  INSERT INTO change_log (position, payload, origin, origin_call)
+    VALUES (taken, payload, commit_origin, commit_call);
+  PERFORM pg_notify('zor_changes', taken || ' ' || commit_origin);
   RETURN taken;
 END
 $$;

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { isSealed, seal, unseal } from './sealedText';
 import { SharedLog } from './sharedLog';
@@ -48,14 +48,24 @@ const docKey = (collection: string, id: string): string => `${collection}\u0000$
 
 /** Commits wait for at most this many writes' keys in one transaction. */
 const MAX_GROUP_KEYS = 25_000;
-/** Transactions of one instance in flight at once: while one is flushed, the next reads and writes. */
-const MAX_IN_FLIGHT = 8;
+/** Connections of the writes' transactions: one commits while the ones before it wait for their flush. */
+const MAX_WRITER_CONNECTIONS = 8;
 
+const READ = {
+  name: 'zor-read',
+  text: 'SELECT kind, collection, id, data FROM zor_read($1::text[], $2::text[], $3::text[])',
+};
+const COMMIT = {
+  name: 'zor-commit',
+  text: `SELECT zor_commit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+    $7::text[], $8, $9, $10) AS position`,
+};
 /**
  * A transaction of its own that commits with a flush: the log is flushed in order, so once it returns
- * every commit before it is on disk too. Flushes of concurrent writers are shared by the database.
+ * every commit before it is on disk too. Sent right behind a commit on the same connection, it costs
+ * no round trip of its own.
  */
-const FLUSHED = 'SELECT txid_current()';
+const FLUSH = { name: 'zor-flush', text: 'SELECT txid_current()' };
 
 /** The change log's text of a commit, and back. */
 function encodeCommit(docs: DocChanges, realtime: Map<string, string | null>): string {
@@ -80,23 +90,59 @@ function decodeCommit(position: number, payload: string): Commit {
 }
 
 /**
- * Writes of this instance are committed in groups: while as many transactions as it runs at once are
- * in flight, the next writes queue, and the next transaction takes all of them, each decided in turn
- * on what the ones before it left. Every commit takes the next position of the change log in its own
- * transaction.
+ * The commit calls of this instance, numbered: a change log row of a call still on its way is handed
+ * on from the call's answer, and only a row whose call failed is read back whole.
+ */
+class OwnCalls {
+  private next = 1;
+  private readonly open = new Set<number>();
+  private failedListener: (call: number) => void = () => {};
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  start(): number {
+    const call = this.next++;
+    this.open.add(call);
+    return call;
+  }
+
+  /** The call answered (with its commit, or with no row) or failed, when its row may still exist. */
+  finish(call: number, failed: boolean): void {
+    this.open.delete(call);
+    if (failed) this.failedListener(call);
+  }
+
+  isOpen(call: number): boolean {
+    return this.open.has(call);
+  }
+
+  onFailed(listener: (call: number) => void): void {
+    this.failedListener = listener;
+  }
+}
+
+/**
+ * Writes of this instance are committed in groups, one group at a time: while one reads and commits,
+ * the next writes queue, and the next transaction takes all of them, each decided in turn on what the
+ * ones before it left. One at a time keeps the groups large, so a write costs few round trips, and a
+ * group never collides with one of its own instance; a group's flush goes on while the next one reads
+ * and commits. Every commit takes the next position of the change log in its own transaction. Each
+ * transaction has a pipelined connection of its own: its read, then its commit and the flush behind
+ * it in one round trip.
  */
 class GroupWriter {
   private readonly queue: PendingWrite[] = [];
-  private inFlight = 0;
+  private committing = false;
   private closed = false;
-  private readonly flusher: Flusher;
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly origin: string,
+    private readonly calls: OwnCalls,
     private readonly committed: (commit: Commit) => void,
-  ) {
-    this.flusher = new Flusher(pool);
-  }
+  ) {}
 
   write(write: Omit<PendingWrite, 'resolve' | 'reject'>): Promise<Commit> {
     if (this.closed) return Promise.reject(new Error('The storage is closed'));
@@ -111,7 +157,7 @@ class GroupWriter {
   }
 
   private next(): void {
-    if (this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
+    if (this.committing || this.queue.length === 0) return;
     const group: PendingWrite[] = [];
     let keys = 0;
     while (this.queue.length > 0 && (group.length === 0 || keys < MAX_GROUP_KEYS)) {
@@ -119,38 +165,57 @@ class GroupWriter {
       keys += write.docs.length + write.paths.length;
       group.push(write);
     }
-    this.inFlight++;
-    void this.commit(group).finally(() => {
-      this.inFlight--;
+    this.committing = true;
+    let done = false;
+    // The next group starts once this one has committed (or failed to); its flush goes on meanwhile.
+    const committed = (): void => {
+      if (done) return;
+      done = true;
+      this.committing = false;
       this.next();
-    });
+    };
+    void this.commit(group, committed).finally(committed);
   }
 
-  private async commit(group: PendingWrite[]): Promise<void> {
+  private async commit(group: PendingWrite[], committed: () => void): Promise<void> {
+    let client: pg.PoolClient;
     try {
-      const { commit, outcomes } = await this.attempt(group);
-      // Listeners hear of it as the other instances do, once it is visible; its writers are
-      // answered once it is on disk.
-      if (commit) {
-        this.committed(commit);
-        await this.flusher.flushed();
-      }
+      client = await this.pool.connect();
+    } catch (error: unknown) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    let broken: unknown = undefined;
+    // A lost connection also fails the calls on their way, which reject the group.
+    const onError = (error: Error): void => void (broken = error);
+    client.on('error', onError);
+    try {
+      const { commit, outcomes } = await this.attempt(client, group, committed);
       for (const [write, outcome] of outcomes) {
         if (outcome.error !== undefined) write.reject(outcome.error);
         else if (commit) write.resolve(commit);
         else write.reject(new Error('The write changed nothing to commit'));
       }
     } catch (error: unknown) {
+      broken = error;
       for (const write of group) write.reject(error);
+    } finally {
+      client.removeListener('error', onError);
+      // A connection that failed a call is not trusted with the next one.
+      client.release(broken instanceof Error ? broken : broken !== undefined);
     }
   }
 
   /**
    * Reads what the group is about, decides each write on what the ones before it left, and commits
    * in one call that holds only if nothing changed since the read; else it reads and decides again.
+   * Listeners hear of the commit once it is visible, as the other instances do; it is given back
+   * once it is on disk.
    */
   private async attempt(
+    client: pg.PoolClient,
     group: PendingWrite[],
+    committed: () => void,
   ): Promise<{ commit: Commit | null; outcomes: Map<PendingWrite, { error?: unknown }> }> {
     const collections: string[] = [];
     const ids: string[] = [];
@@ -163,10 +228,10 @@ class GroupWriter {
       paths.push(...write.paths);
     }
     for (let round = 0; ; round++) {
-      const read = await this.pool.query<{ kind: string; collection: string; id: string; data: string }>(
-        'SELECT kind, collection, id, data FROM zor_read($1::text[], $2::text[], $3::text[])',
-        [collections, ids, paths],
-      );
+      const read = await client.query<{ kind: string; collection: string; id: string; data: string }>({
+        ...READ,
+        values: [collections, ids, paths],
+      });
       const storedDocs = new Map<string, string>();
       const storedPaths = new Map<string, string>();
       for (const row of read.rows) {
@@ -230,66 +295,91 @@ class GroupWriter {
         rtColumns[2].push(after);
         rtAfter.set(path, after);
       }
-      const { rows } = await this.pool.query<{ position: string | null }>(
-        'SELECT zor_commit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8) AS position',
-        [...columns, ...rtColumns, encodeCommit(changes, rtAfter)],
-      );
-      const position = rows[0]?.position;
-      if (position !== null && position !== undefined)
-        return { commit: { position: Number(position), docs: changes, realtime: rtAfter }, outcomes };
+      const call = this.calls.start();
+      let position: number | null;
+      // Both go out in one write; the flush runs once the commit has.
+      const stream = client.connection.stream;
+      stream.cork();
+      let committing: Promise<pg.QueryResult<{ position: string | null }>>;
+      let flushed: Promise<unknown>;
+      try {
+        committing = client.query<{ position: string | null }>({
+          ...COMMIT,
+          values: [...columns, ...rtColumns, encodeCommit(changes, rtAfter), this.origin, call],
+        });
+        flushed = client.query(FLUSH);
+      } finally {
+        stream.uncork();
+      }
+      try {
+        const { rows } = await committing;
+        const taken = rows[0]?.position;
+        position = taken === null || taken === undefined ? null : Number(taken);
+      } catch (error: unknown) {
+        flushed.catch(() => {});
+        this.calls.finish(call, true);
+        throw error;
+      }
+      if (position !== null) {
+        const commit: Commit = { position, docs: changes, realtime: rtAfter };
+        this.committed(commit);
+        this.calls.finish(call, false);
+        committed();
+        await flushed;
+        return { commit, outcomes };
+      }
+      this.calls.finish(call, false);
+      await flushed;
       // Another commit came in between: read again, at once the first times, then with a pause.
       if (round >= 3) await new Promise((resolve) => setTimeout(resolve, Math.min(100, round * 5)));
     }
   }
 }
 
-/**
- * Waits until what was committed so far is on disk. Callers that ask while a flush is on the way share
- * the one after it, so a burst of commits costs two flushes, not one each.
- */
-class Flusher {
-  private running: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
-
-  constructor(private readonly pool: pg.Pool) {}
-
-  flushed(): Promise<void> {
-    if (!this.running) return (this.running = this.flush());
-    return (this.queued ??= this.running
-      .catch(() => {})
-      .then(() => {
-        this.queued = null;
-        return (this.running = this.flush());
-      }));
-  }
-
-  private async flush(): Promise<void> {
-    try {
-      await this.pool.query(FLUSHED);
-    } finally {
-      this.running = null;
-    }
-  }
+/** A change log position whose row is this instance's own, waiting for its call's answer. */
+interface OwnRow {
+  call: number;
 }
 
-/** The change feed over PostgreSQL: this instance's commits at once, the others' from the change log. */
+const isOwnRow = (value: Commit | OwnRow | null | undefined): value is OwnRow =>
+  value !== null && value !== undefined && !('position' in value);
+
+/** The change feed over PostgreSQL: this instance's commits from their answers, the others' from the change log. */
 class PostgresFeed implements CommitFeed {
   private readonly listeners = new Set<(commit: Commit) => void>();
   private readonly resets = new Set<() => void>();
-  /** Commits that arrived ahead of one still missing; null for a position no commit took. */
-  private readonly waiting = new Map<number, Commit | null>();
+  /**
+   * Commits that arrived ahead of one still missing: null for a position no commit took, an own row
+   * for a commit of this instance whose answer is still to come.
+   */
+  private readonly waiting = new Map<number, Commit | OwnRow | null>();
+  /** Own rows whose call failed: read back whole. */
+  private readonly unanswered = new Set<number>();
+  private fetching = false;
+  private fetchTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
 
   constructor(
     private readonly log: SharedLog,
+    private readonly calls: OwnCalls,
+    private readonly retryMs: number,
     public position: number,
   ) {
     log.onRows((rows, through) => {
-      for (const row of rows)
-        if (row.position > this.position && !this.waiting.has(row.position))
-          this.waiting.set(row.position, decodeCommit(row.position, row.payload));
+      for (const row of rows) {
+        if (row.position <= this.position || this.waiting.has(row.position)) continue;
+        if (row.payload !== null) this.waiting.set(row.position, decodeCommit(row.position, row.payload));
+        else {
+          const call = row.call ?? 0;
+          this.waiting.set(row.position, { call });
+          // Its call ended without handing the commit on: the commit failed to answer, not to commit.
+          if (!calls.isOpen(call)) this.unanswered.add(row.position);
+        }
+      }
       // A position the read passed over belongs to a commit that failed at its end.
       for (let position = this.position + 1; position <= through; position++)
         if (!this.waiting.has(position)) this.waiting.set(position, null);
+      this.fetchUnanswered();
       this.drain();
     });
     log.onGap((next) => {
@@ -298,8 +388,14 @@ class PostgresFeed implements CommitFeed {
       this.position = next - 1;
       for (const position of [...this.waiting.keys()])
         if (position <= this.position) this.waiting.delete(position);
+      for (const position of [...this.unanswered]) if (position <= this.position) this.unanswered.delete(position);
       for (const reset of this.resets) reset();
       this.drain();
+    });
+    calls.onFailed((call) => {
+      for (const [position, value] of this.waiting)
+        if (isOwnRow(value) && value.call === call) this.unanswered.add(position);
+      this.fetchUnanswered();
     });
   }
 
@@ -313,20 +409,59 @@ class PostgresFeed implements CommitFeed {
     return () => this.resets.delete(listener);
   }
 
-  /** A commit of this instance, known before its notification comes back. */
+  close(): void {
+    this.closed = true;
+    if (this.fetchTimer) clearTimeout(this.fetchTimer);
+  }
+
+  /** A commit of this instance, from its call's answer. */
   local(commit: Commit): void {
     if (commit.position <= this.position) return;
     this.waiting.set(commit.position, commit);
+    this.unanswered.delete(commit.position);
     this.drain();
-    // Commits of other instances came before it: fetch them rather than wait for their notification.
-    if (this.waiting.size > 0) this.log.readSoon();
+    // Positions before it that no call of this instance can still take are other instances'
+    // commits: fetch them rather than wait for their notification.
+    let highest = this.position;
+    for (const position of this.waiting.keys()) if (position > highest) highest = position;
+    if (highest - this.position - this.waiting.size > this.calls.openCount) this.log.readSoon();
+  }
+
+  /** Reads back whole the own rows whose call failed; a failed read is tried again. */
+  private fetchUnanswered(): void {
+    if (this.fetching || this.closed || this.unanswered.size === 0) return;
+    this.fetching = true;
+    const positions = [...this.unanswered];
+    this.log.fetch(positions).then(
+      (rows) => {
+        this.fetching = false;
+        const found = new Map(rows.map((row) => [row.position, row.payload]));
+        for (const position of positions) {
+          this.unanswered.delete(position);
+          if (!isOwnRow(this.waiting.get(position))) continue;
+          const payload = found.get(position);
+          // Trimmed from the log meanwhile: nothing left to hand on.
+          this.waiting.set(position, payload ? decodeCommit(position, payload) : null);
+        }
+        this.drain();
+        this.fetchUnanswered();
+      },
+      (error: unknown) => {
+        this.fetching = false;
+        console.warn('[dev-cloud] reading back a commit of this instance failed:', errorText(error));
+        this.fetchTimer = setTimeout(() => {
+          this.fetchTimer = null;
+          this.fetchUnanswered();
+        }, this.retryMs);
+      },
+    );
   }
 
   private drain(): void {
     for (;;) {
       const next = this.position + 1;
       const commit = this.waiting.get(next);
-      if (commit === undefined) break;
+      if (commit === undefined || isOwnRow(commit)) break;
       this.waiting.delete(next);
       this.position = next;
       this.log.seen(next);
@@ -340,6 +475,10 @@ class PostgresFeed implements CommitFeed {
       }
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function toFile(row: Record<string, unknown>): HostedFile {
@@ -372,29 +511,37 @@ async function ensureSchema(pool: pg.Pool): Promise<void> {
 
 /** Everything in one PostgreSQL database that several instances share. */
 export async function openPostgresStorage(options: PostgresOptions): Promise<CloudStorage> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
-  pool.on('error', (error) => console.error('[dev-cloud] idle database connection failed:', error.message));
+  // The writes' transactions take up to half of the connections, on pipelined connections of their own.
+  const writerSize = Math.max(1, Math.min(MAX_WRITER_CONNECTIONS, Math.floor(options.poolSize / 2)));
+  const pool = new pg.Pool({ connectionString: options.url, max: Math.max(1, options.poolSize - writerSize) });
+  const writerPool = new pg.Pool({ connectionString: options.url, max: writerSize, pipeline: true });
+  for (const each of [pool, writerPool])
+    each.on('error', (error) => console.error('[dev-cloud] idle database connection failed:', error.message));
+  const endPools = (): Promise<unknown> => Promise.all([pool.end(), writerPool.end()]);
   try {
     await ensureSchema(pool);
   } catch (error: unknown) {
-    await pool.end();
+    await endPools();
     throw error;
   }
-  const instance = randomUUID();
-  const changeLog = new SharedLog({ pool, url: options.url, name: 'changes', pollMs: options.pollMs });
-  const signalLog = new SharedLog({ pool, url: options.url, name: 'signals', pollMs: options.pollMs });
+  // Short, as it goes with every notification of a commit.
+  const instance = randomBytes(9).toString('base64url');
+  const logOptions = { pool, url: options.url, pollMs: options.pollMs, origin: instance };
+  const changeLog = new SharedLog({ ...logOptions, name: 'changes' });
+  const signalLog = new SharedLog({ ...logOptions, name: 'signals' });
   try {
     await changeLog.start();
     await signalLog.start();
   } catch (error: unknown) {
     await changeLog.close();
     await signalLog.close();
-    await pool.end();
+    await endPools();
     throw error;
   }
-  const feed = new PostgresFeed(changeLog, changeLog.startPosition);
+  const calls = new OwnCalls();
+  const feed = new PostgresFeed(changeLog, calls, options.pollMs, changeLog.startPosition);
   changeLog.begin();
-  const writer = new GroupWriter(pool, (commit) => feed.local(commit));
+  const writer = new GroupWriter(writerPool, instance, calls, (commit) => feed.local(commit));
 
   const documents: DocumentRecords = {
     async get(collection, id) {
@@ -578,9 +725,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Clo
     },
     async close() {
       writer.close();
+      feed.close();
       await changeLog.close();
       await signalLog.close();
-      await pool.end();
+      await endPools();
     },
   };
 }

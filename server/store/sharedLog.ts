@@ -3,7 +3,9 @@ import { LATEST_POSITION } from './postgresSchema';
 
 export interface ChangeRow {
   position: number;
-  payload: string;
+  /** The commit's text; null for a commit of this instance, whose call number `call` then gives. */
+  payload: string | null;
+  call: number | null;
 }
 
 export interface SignalRow {
@@ -18,6 +20,8 @@ export interface SharedLogOptions {
   url: string;
   name: 'changes' | 'signals';
   pollMs: number;
+  /** This instance, as its commits name it: their notifications need no read, their rows no text. */
+  origin: string;
 }
 
 /** Rows read at once; more are read right after. */
@@ -183,7 +187,9 @@ export class SharedLog {
         this.dropping--;
         return;
       }
-      if (Number(note.payload) > this.cursor) this.readSoon();
+      // "position origin"; a signal's carries the position alone.
+      const [position, origin] = (note.payload ?? '').split(' ');
+      if (origin !== this.options.origin && Number(position) > this.cursor) this.readSoon();
     });
     try {
       await client.connect();
@@ -230,12 +236,33 @@ export class SharedLog {
     }
   }
 
+  /** The rows at the positions, with their text whoever committed them; positions no row holds are left out. */
+  async fetch(positions: readonly number[]): Promise<ChangeRow[]> {
+    const { rows } = await this.options.pool.query<{ position: string; payload: string }>({
+      name: 'zor-log-fetch',
+      text: 'SELECT position, payload FROM change_log WHERE position = ANY($1::bigint[]) ORDER BY position',
+      values: [positions],
+    });
+    return rows.map((row) => ({ position: Number(row.position), payload: row.payload, call: null }));
+  }
+
   private async readChanges(from: number): Promise<number> {
-    const { rows } = await this.options.pool.query<{ position: string; payload: string }>(
-      'SELECT position, payload FROM change_log WHERE position > $1 ORDER BY position LIMIT $2',
-      [from, READ_BATCH],
-    );
-    const read = rows.map((row) => ({ position: Number(row.position), payload: row.payload }));
+    const { rows } = await this.options.pool.query<{
+      position: string;
+      payload: string | null;
+      call: string | null;
+    }>({
+      name: 'zor-log-read',
+      text: `SELECT position, CASE WHEN origin = $3 THEN NULL ELSE payload END AS payload,
+          CASE WHEN origin = $3 THEN origin_call END AS call
+        FROM change_log WHERE position > $1 ORDER BY position LIMIT $2`,
+      values: [from, READ_BATCH, this.options.origin],
+    });
+    const read = rows.map((row) => ({
+      position: Number(row.position),
+      payload: row.payload,
+      call: row.call === null ? null : Number(row.call),
+    }));
     const first = read[0];
     if (!first) return 0;
     if (first.position > from + 1) {
