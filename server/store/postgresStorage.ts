@@ -388,7 +388,8 @@ class PostgresFeed implements CommitFeed {
       this.position = next - 1;
       for (const position of [...this.waiting.keys()])
         if (position <= this.position) this.waiting.delete(position);
-      for (const position of [...this.unanswered]) if (position <= this.position) this.unanswered.delete(position);
+      for (const position of [...this.unanswered])
+        if (position <= this.position) this.unanswered.delete(position);
       for (const reset of this.resets) reset();
       this.drain();
     });
@@ -396,6 +397,8 @@ class PostgresFeed implements CommitFeed {
       for (const [position, value] of this.waiting)
         if (isOwnRow(value) && value.call === call) this.unanswered.add(position);
       this.fetchUnanswered();
+      // Its row, if it committed, may not have been read yet, and its own notification is ignored.
+      log.readSoon();
     });
   }
 
@@ -513,7 +516,10 @@ async function ensureSchema(pool: pg.Pool): Promise<void> {
 export async function openPostgresStorage(options: PostgresOptions): Promise<CloudStorage> {
   // The writes' transactions take up to half of the connections, on pipelined connections of their own.
   const writerSize = Math.max(1, Math.min(MAX_WRITER_CONNECTIONS, Math.floor(options.poolSize / 2)));
-  const pool = new pg.Pool({ connectionString: options.url, max: Math.max(1, options.poolSize - writerSize) });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: Math.max(1, options.poolSize - writerSize),
+  });
   const writerPool = new pg.Pool({ connectionString: options.url, max: writerSize, pipeline: true });
   for (const each of [pool, writerPool])
     each.on('error', (error) => console.error('[dev-cloud] idle database connection failed:', error.message));
