@@ -1,4 +1,6 @@
-import { countWords, type Note } from './note';
+import type { MergeConflict } from './merge/mergeNotes';
+import type { Note } from './note';
+import { editOver } from './noteEdit';
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { JournalEntry, SaveJournal } from './saveJournal';
 import type { ChangedNote, NoteChange, StorageService } from './storageService';
@@ -19,10 +21,13 @@ export interface VaultChange {
   fromOtherTab: boolean;
 }
 
-/** An edit the journal held, applied at start over the version it replaced. */
+/** An edit the journal held, recovered at start over the version stored then. */
 export interface RecoveredEdit {
   before: Note;
-  after: Note;
+  /** The version written; none when the stored text already held the edit's words. */
+  after: Note | null;
+  /** Words of the edit, or of the stored text, that the same words changed on the other side took out. */
+  conflict: MergeConflict | null;
 }
 
 /** The writes a turn over many notes makes, and what it gives its caller. */
@@ -40,9 +45,18 @@ export interface NoteVaultDeps {
 
 const TAG = '[NotesStore]';
 
-/** The stamp of a write after `current`: now, and always later than the version it replaces. */
-export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: number): number {
-  return current ? Math.max(now, current.updatedAt + 1) : now;
+/**
+ * What a journalled edit makes of the stored note: merged with what changed since the text it was
+ * made on, as a save of the editor is. An entry without that text is applied whole, and only when
+ * it is newer. Entries of notes deleted for good, or whose words are all stored, give nothing.
+ */
+function recoveredEdit(note: Note, entry: JournalEntry): RecoveredEdit | null {
+  if (note.isDeleted) return null;
+  if (note.title === entry.title && note.content === entry.content) return null;
+  if (!entry.base && entry.editedAt <= note.updatedAt) return null;
+  const { next, conflict } = editOver(note, entry, entry.editedAt);
+  if (!next && !conflict) return null;
+  return { before: note, after: next ? settleBase(note, next) : null, conflict };
 }
 
 /**
@@ -297,27 +311,18 @@ export class NoteVault {
         ids,
         async () => {
           const stored = new Map((await this.storage.getNotesByIds(ids)).map((n) => [n.id, n]));
-          // Entries of notes deleted for good, or already stored (or overtaken), are dropped.
           const edits = entries.flatMap((entry): RecoveredEdit[] => {
             const note = stored.get(entry.id);
-            if (!note || note.isDeleted || entry.editedAt <= note.updatedAt) return [];
-            const after: Note = {
-              ...note,
-              title: entry.title,
-              content: entry.content,
-              wordCount: countWords(entry.content),
-              updatedAt: entry.editedAt,
-              syncState: 'pending',
-            };
-            return [{ before: note, after: settleBase(note, after) }];
+            const edit = note && recoveredEdit(note, entry);
+            return edit ? [edit] : [];
           });
-          return { save: edits.map((e) => e.after), result: edits };
+          return { save: edits.flatMap((e) => (e.after ? [e.after] : [])), result: edits };
         },
         'recover',
       );
       for (const entry of entries) this.journal?.settle(entry.id, entry.editedAt);
-      if (applied.length > 0)
-        console.info(`${TAG} Recovered ${applied.length} unsaved edit(s) from the save journal`);
+      const written = applied.filter((e) => e.after).length;
+      if (written > 0) console.info(`${TAG} Recovered ${written} unsaved edit(s) from the save journal`);
       return applied;
     } catch (error: unknown) {
       console.error(`${TAG} The save journal could not be applied; it is kept for the next start:`, error);

@@ -2,10 +2,12 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } from './note';
 import { applyVaultChange, findInList, type NoteLists } from './noteLists';
-import { nextUpdatedAt, type NoteVault, type VaultChange } from './noteVault';
+import { editOver, nextUpdatedAt, type NoteChanges } from './noteEdit';
+import type { NoteVault, VaultChange } from './noteVault';
+import type { JournalEntry } from './saveJournal';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
 import { noConflictSink, type ConflictSink } from './merge/conflictNotices';
-import { mergeTexts, type MergeConflict } from './merge/mergeNotes';
+import type { MergeConflict } from './merge/mergeNotes';
 
 /** How a manual sync ended, as the screens tell it. */
 export type SyncResult =
@@ -20,15 +22,7 @@ export const ACTIVE_NOTE_KEY = 'zor_mobile_active_note_id';
 
 export type SaveStatus = 'Saving...' | 'Saved locally' | 'Error';
 
-export interface NoteChanges {
-  title?: string;
-  content?: string;
-  /**
-   * The stored text these changes were made on (the editor's). When the note's text has moved on
-   * meanwhile (another tab, another device), the changes are merged with it instead of replacing it.
-   */
-  base?: { title: string; content: string };
-}
+export type { NoteChanges } from './noteEdit';
 
 export interface NotesState {
   notes: Note[];
@@ -89,46 +83,6 @@ export interface NotesStoreDeps {
 
 const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
 
-function applyChanges(note: Note, changes: NoteChanges, updatedAt: number): Note {
-  const next: Note = { ...note, updatedAt, syncState: 'pending' };
-  if (changes.title !== undefined) next.title = changes.title;
-  if (changes.content !== undefined) {
-    next.content = changes.content;
-    next.wordCount = countWords(changes.content);
-  }
-  return next;
-}
-
-/**
- * The edit as stored over `current`: applied as it is when the stored text is still the one it was
- * made on, else merged with what changed meanwhile. Gives undefined when nothing is left to write.
- */
-function editOver(
-  current: Note,
-  changes: NoteChanges,
-  editedAt: number,
-): { next: Note | undefined; conflict: MergeConflict | null } {
-  const updatedAt = nextUpdatedAt(current, editedAt);
-  const { base } = changes;
-  if (!base || (base.title === current.title && base.content === current.content))
-    return { next: applyChanges(current, changes, updatedAt), conflict: null };
-  const merged = mergeTexts(
-    base,
-    {
-      title: changes.title ?? base.title,
-      content: changes.content ?? base.content,
-      updatedAt: editedAt,
-    },
-    current,
-  );
-  if (merged.title === current.title && merged.content === current.content)
-    return { next: undefined, conflict: merged.conflict };
-  return {
-    next: applyChanges(current, { title: merged.title, content: merged.content }, updatedAt),
-    conflict: merged.conflict,
-  };
-}
-
 export function createNotesStore({
   vault,
   cloud = offlineNotesCloud,
@@ -164,7 +118,11 @@ export function createNotesStore({
       set({ isLoading: true });
       // Edits an earlier run could not store come first, so the lists show them from the start.
       const recovering = vault.recoverJournal();
-      if (recovering) for (const { before, after } of await recovering) history.edited(before, after);
+      if (recovering)
+        for (const { before, after, conflict } of await recovering) {
+          if (after) history.edited(before, after);
+          if (conflict) conflicts.keep(before.id, conflict);
+        }
       const landed: VaultChange[] = [];
       loading.add(landed);
       try {
@@ -255,12 +213,14 @@ export function createNotesStore({
       const uid = userId();
       const editedAt = now();
       const shown = listed ?? findInList(get().trashNotes, id);
-      const entry = {
+      const entry: JournalEntry = {
         id,
         title: changes.title ?? shown?.title ?? '',
         content: changes.content ?? shown?.content ?? '',
         editedAt,
       };
+      // A start merges the journalled edit with what was stored meanwhile, as the vault does now.
+      if (changes.base) entry.base = changes.base;
       let conflict: MergeConflict | null = null;
       try {
         // Built on the stored version at the moment of writing: an edit queued behind another one
