@@ -13,7 +13,7 @@ const BY_AGE = 'recordedAt';
 const TOTAL_KEY = 'totalBytes';
 
 /** Where a version came from. */
-export type HistorySource = 'autosave' | 'conflict' | 'cloud' | 'import' | 'restore';
+export type HistorySource = 'autosave' | 'conflict' | 'cloud' | 'deleted' | 'import' | 'restore';
 
 /** One kept version of a note, without its content (read apart, when it is shown). */
 export interface NoteVersion {
@@ -55,6 +55,26 @@ export async function newestOf(tx: IDBTransaction, noteId: string): Promise<Note
     tx.objectStore(VERSIONS).index(BY_NOTE).openCursor(noteRange(noteId), 'prev'),
   );
   return cursor ? (cursor.value as NoteVersion) : null;
+}
+
+/** The newest version of every note, one step of the index per note. */
+export function newestOfEach(tx: IDBTransaction): Promise<NoteVersion[]> {
+  const request = tx.objectStore(VERSIONS).index(BY_NOTE).openCursor(null, 'prev');
+  const found: NoteVersion[] = [];
+  return new Promise((resolve, reject) => {
+    request.onerror = () => reject(request.error ?? new Error('History cursor failed'));
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve(found);
+        return;
+      }
+      const version = cursor.value as NoteVersion;
+      found.push(version);
+      // Going down, the next key at or below the note's lowest is the newest of the note before it.
+      cursor.continue([version.noteId, -Infinity]);
+    };
+  });
 }
 
 export async function readTotal(tx: IDBTransaction): Promise<number> {

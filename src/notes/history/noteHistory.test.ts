@@ -83,6 +83,21 @@ describe('NoteHistory', () => {
     ]);
   });
 
+  it('gives the newest version of each note, the most recently kept first', async () => {
+    const { history, at } = makeHistory();
+    for (const [minute, id, title] of [
+      [1, 'b', 'b1'],
+      [2, 'a', 'a1'],
+      [3, 'b', 'b2'],
+      [4, 'c', 'c1'],
+      [5, 'a', 'a2'],
+    ] as const) {
+      at(minute);
+      await history.record(id, { title, content: `<p>${title}</p>`, savedAt: minute }, 'autosave');
+    }
+    expect((await history.latestVersions()).map((v) => v.title)).toEqual(['a2', 'c1', 'b2']);
+  });
+
   it('keeps the same text twice in a row as one version', async () => {
     const { history, at, contents } = makeHistory();
     await history.record('n', { title: 'T', content: '<p>x</p>', savedAt: 1 }, 'conflict');

@@ -7,6 +7,7 @@ import {
   HISTORY_DB_NAME,
   HISTORY_DB_VERSION,
   newestOf,
+  newestOfEach,
   pruneOldest,
   readTotal,
   TEXTS,
@@ -123,6 +124,16 @@ export class NoteHistory implements VaultHistory {
       return versionsOf(tx, noteId);
     });
     return (versions ?? []).reverse();
+  }
+
+  /** The newest version of every note the history holds, newest first. */
+  async latestVersions(): Promise<NoteVersion[]> {
+    this.writePending();
+    const versions = await this.inTurn('list the notes', async () => {
+      const tx = (await this.open()).transaction(VERSIONS, 'readonly');
+      return newestOfEach(tx);
+    });
+    return (versions ?? []).sort((a, b) => b.recordedAt - a.recordedAt);
   }
 
   /** The content of one version, or none when it is gone. */
