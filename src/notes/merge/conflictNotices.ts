@@ -3,9 +3,9 @@ import type { KeyValueStore } from '../../shared/keyValueStore';
 import type { MergeConflict } from './mergeNotes';
 
 /** The notes whose open editor still owes the notice that a version went to their history. */
-export const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
+const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
 /** Notes deleted on another device whose words typed here went to their history, not yet told. */
-export const DELETED_NOTICES_KEY = 'zor_mobile_deleted_notices';
+const DELETED_NOTICES_KEY = 'zor_mobile_deleted_notices';
 
 export interface ConflictNoticesState {
   noteIds: string[];
