@@ -203,6 +203,77 @@ describe('edits over a text that moved on', () => {
       content: '<p>start typed</p>',
     });
   });
+  it.each([
+    ['keeps the open editor’s words in the history', '<p>start typed</p>', 1],
+    ['keeps nothing when the editor had changed nothing', '<p>start</p>', 0],
+  ])('a note deleted for good meanwhile: %s, and stays deleted', async (_, content, kept) => {
+    const t = setup({ notes: [start] });
+    const keep = vi.fn();
+    const store = createNotesStore({ vault: t.vault, kv: memoryStore(), conflicts: { keep } });
+    await t.seed();
+    await store.getState().loadNotes();
+    await t.vault.write('n', () => null, 'sync');
+    await store.getState().updateNote('n', { content, base: { title: 'Plan', content: '<p>start</p>' } });
+    expect(await t.storage.getNoteById('n')).toBeNull();
+    expect(keep).toHaveBeenCalledTimes(kept);
+    if (kept)
+      expect(keep).toHaveBeenCalledWith(
+        'n',
+        expect.objectContaining({ reason: 'deleted', title: 'Plan', content }),
+      );
+  });
+});
+
+describe('restoreDeletedNote', () => {
+  it.each([
+    ['signed out', null, 'local-user', 0],
+    ['signed in', 'u1', 'u1', 1],
+  ])(
+    '%s: makes the note again under its id, unconfirmed and built on no cloud version',
+    async (_, uid, userId, uploads) => {
+      const t = setup({ uid });
+      await t.seed();
+      expect(
+        await t.state().restoreDeletedNote('gone', { title: 'Trip', content: '<p>kept words</p>' }),
+      ).toBe('restored');
+      const stored = await t.storage.getNoteById('gone');
+      expect(stored).toMatchObject({
+        userId,
+        title: 'Trip',
+        content: '<p>kept words</p>',
+        wordCount: 2,
+        syncState: 'pending',
+      });
+      expect(stored).not.toHaveProperty('syncBase');
+      expect(t.state().notes.map((n) => n.id)).toEqual(['gone']);
+      // Restoring does not open it.
+      expect(t.state().activeNoteId).toBeNull();
+      expect(t.calls).toHaveLength(uploads);
+    },
+  );
+
+  it('leaves a note the device holds again under that id as it is', async () => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 'gone', content: '<p>back in another tab</p>' })] });
+    await t.seed();
+    expect(await t.state().restoreDeletedNote('gone', { title: 'Trip', content: '<p>kept</p>' })).toBe(
+      'present',
+    );
+    expect((await t.storage.getNoteById('gone'))?.content).toBe('<p>back in another tab</p>');
+    expect(t.calls).toEqual([]);
+  });
+
+  it('says so when the device refuses it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusing = { ...memoryStore(), set: () => false };
+    const store = createNotesStore({
+      vault: new NoteVault({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) }),
+    });
+    expect(await store.getState().restoreDeletedNote('gone', { title: 'Trip', content: '<p>kept</p>' })).toBe(
+      'failed',
+    );
+    expect(store.getState().notes).toEqual([]);
+  });
 });
 
 describe('trash actions', () => {

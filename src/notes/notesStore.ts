@@ -18,6 +18,8 @@ export type SyncResult =
   /** The cloud was read, but some of the device's notes are still not confirmed there. */
   | { status: 'incomplete'; notes: number; unconfirmed: number };
 
+export type RestoreOutcome = 'restored' | 'present' | 'failed';
+
 export const ACTIVE_NOTE_KEY = 'zor_mobile_active_note_id';
 
 export type SaveStatus = 'Saving...' | 'Saved locally' | 'Error';
@@ -37,6 +39,11 @@ export interface NotesState {
   loadTrash(): Promise<void>;
   selectNote(id: string | null): void;
   createNote(partial?: Partial<Pick<Note, 'id' | 'userId' | 'title' | 'content'>>): Promise<Note>;
+  /**
+   * Makes a note deleted for good again, under its old id, with this text, as a new unconfirmed
+   * note; a note the device holds under that id again is left as it is ("present").
+   */
+  restoreDeletedNote(id: string, text: { title: string; content: string }): Promise<RestoreOutcome>;
   updateNote(id: string, changes: NoteChanges): Promise<void>;
   moveToTrash(id: string): Promise<void>;
   restoreFromTrash(id: string): Promise<void>;
@@ -79,6 +86,18 @@ export interface NotesStoreDeps {
   conflicts?: ConflictSink;
   kv?: KeyValueStore;
   now?: () => number;
+}
+
+/** An edit of a note deleted for good meanwhile: its words, when it changed any, for the history. */
+function lostToDelete(entry: JournalEntry, { base }: NoteChanges): MergeConflict | null {
+  if (!base || (base.title === entry.title && base.content === entry.content)) return null;
+  return {
+    side: 'local',
+    reason: 'deleted',
+    title: entry.title,
+    content: entry.content,
+    updatedAt: entry.editedAt,
+  };
 }
 
 const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
@@ -204,19 +223,56 @@ export function createNotesStore({
       return note;
     },
 
+    async restoreDeletedNote(id, { title, content }) {
+      const uid = userId();
+      const time = now();
+      const note: Note = {
+        id,
+        userId: uid ?? LOCAL_USER_ID,
+        title: title || UNTITLED_NOTE,
+        content,
+        wordCount: countWords(content),
+        isArchived: false,
+        createdAt: time,
+        updatedAt: time,
+        remoteUpdatedAt: 0,
+        syncVersion: 1,
+        syncState: 'pending',
+        isDeleted: false,
+        deletedAt: null,
+        // The cloud holds no version of it: it goes up as a note of its own.
+        syncBase: undefined,
+      };
+      try {
+        const { changed } = await vault.write(
+          id,
+          (current) => (current && !current.isDeleted ? undefined : note),
+          'create',
+          ({ changed: written }) => {
+            if (written && uid) inBackground(cloud.saveCloudNote(uid, note));
+          },
+        );
+        return changed ? 'restored' : 'present';
+      } catch (error: unknown) {
+        console.error('[NotesStore] Failed to restore a deleted note:', error);
+        return 'failed';
+      }
+    },
+
     async updateNote(id, changes) {
       const listed = findInList(get().notes, id);
-      // The open editor's last words still land in a note another device moved to the trash.
-      const trashedMeanwhile = changes.base !== undefined && findInList(get().trashNotes, id) !== undefined;
-      if (!listed && !trashRequested.has(id) && !trashedMeanwhile) return;
+      // The open editor's last words still land in a note another device moved to the trash, and
+      // are kept when it deleted the note for good: an editor's edit names the text it was made on.
+      const fromEditor = changes.base !== undefined;
+      if (!listed && !trashRequested.has(id) && !fromEditor) return;
       set({ isSaving: true, saveStatus: 'Saving...' });
       const uid = userId();
       const editedAt = now();
       const shown = listed ?? findInList(get().trashNotes, id);
       const entry: JournalEntry = {
         id,
-        title: changes.title ?? shown?.title ?? '',
-        content: changes.content ?? shown?.content ?? '',
+        title: changes.title ?? shown?.title ?? changes.base?.title ?? '',
+        content: changes.content ?? shown?.content ?? changes.base?.content ?? '',
         editedAt,
       };
       // A start merges the journalled edit with what was stored meanwhile, as the vault does now.
@@ -228,7 +284,10 @@ export function createNotesStore({
         await vault.edit(
           entry,
           (current) => {
-            if (!current || current.isDeleted) return undefined;
+            if (!current || current.isDeleted) {
+              conflict = lostToDelete(entry, changes);
+              return undefined;
+            }
             const made = editOver(current, changes, editedAt);
             conflict = made.conflict;
             return made.next;

@@ -265,6 +265,25 @@ describe('notes deleted on another device', () => {
     expect(await history.listVersions('gone')).toHaveLength(1);
   });
 
+  it('restores nothing over a note that is on the device again, and says where the words are', async () => {
+    const { storage } = await drawKept([], [['gone', 'Trip plan']]);
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    fireEvent.click(screen.getByRole('button', { name: 'Trip plan' }));
+    const sheet = await screen.findByRole('dialog', { name: 'History' });
+    fireEvent.click(await within(sheet).findByRole('button', { name: /Kept when deleted elsewhere/ }));
+    const restore = within(sheet).getByRole('button', { name: 'Restore this version' });
+    await waitFor(() => expect((restore as HTMLButtonElement).disabled).toBe(false));
+    // Restored in another tab meanwhile.
+    await storage.saveNote(note({ id: 'gone', content: '<p>back</p>' }));
+    fireEvent.click(restore);
+    expect(
+      await within(sheet).findByText(
+        'This note is on this device again, so nothing was restored. Open it to find these words in its History.',
+      ),
+    ).toBeTruthy();
+    expect((await storage.getNoteById('gone'))?.content).toBe('<p>back</p>');
+  });
+
   it('deletes one for good after a confirmation', async () => {
     const { history } = await drawKept([], [['gone', 'Trip plan']]);
     await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));

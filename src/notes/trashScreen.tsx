@@ -5,6 +5,7 @@ import { useNotes, useServices, useSettings } from '../app/useServices';
 import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
 import '../shared/editor/richText.css';
+import { NoteBackAlready } from './history/deletedElsewhere';
 import { HistorySheet } from './history/historySheet';
 import type { NoteVersion } from './history/noteHistory';
 import { ConfirmDialog } from './trash/confirmDialog';
@@ -25,8 +26,8 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const restoreFromTrash = useNotes((s) => s.restoreFromTrash);
   const deletePermanently = useNotes((s) => s.deletePermanently);
   const emptyTrash = useNotes((s) => s.emptyTrash);
-  const createNote = useNotes((s) => s.createNote);
-  const { notesStore, conflictNotices } = useServices();
+  const restoreDeletedNote = useNotes((s) => s.restoreDeletedNote);
+  const { conflictNotices } = useServices();
   const deletedElsewhere = useDeletedElsewhere();
   // The trash shows what the home's notice points to: it is told.
   useEffect(() => conflictNotices.getState().dismissDeleted(), [conflictNotices]);
@@ -71,11 +72,9 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   };
   // The note comes back as a new unconfirmed note with its old id, so its history stays with it.
   const restoreDeleted = async (version: NoteVersion, content: string) => {
-    const selected = notesStore.getState().activeNoteId;
-    const note = await createNote({ id: version.noteId, title: version.title, content });
-    const state = notesStore.getState();
-    if (!state.notes.some((n) => n.id === note.id)) throw new Error('The restored note was not saved');
-    if (state.activeNoteId !== selected) state.selectNote(selected);
+    const outcome = await restoreDeletedNote(version.noteId, { title: version.title, content });
+    if (outcome === 'present') throw new NoteBackAlready();
+    if (outcome === 'failed') throw new Error('The deleted note was not restored');
     void haptic('MEDIUM');
     setHistoryOf(null);
   };

@@ -5,6 +5,16 @@ import type { NoteVersion } from './historyDatabase';
 // from the vault, but those words stay in its history: such notes are the ones whose history outlives
 // them (a delete made here takes the history with it).
 
+/** A restore of a note deleted elsewhere that found the note on the device again: nothing was written. */
+export class NoteBackAlready extends Error {
+  constructor() {
+    super(
+      'This note is on this device again, so nothing was restored. Open it to find these words in its History.',
+    );
+    this.name = 'NoteBackAlready';
+  }
+}
+
 interface HistoryOfNotes {
   latestVersions(): Promise<NoteVersion[]>;
   removed(noteIds: readonly string[]): void;

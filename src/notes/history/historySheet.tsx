@@ -5,6 +5,7 @@ import { formatCount } from '../../shared/formatCount';
 import { ModalDialog } from '../../shared/modalDialog';
 import { displayTitle } from '../note';
 import { NotePreview } from '../shared/notePreview';
+import { NoteBackAlready } from './deletedElsewhere';
 import type { HistorySource, NoteVersion } from './noteHistory';
 
 const SOURCE_LABELS: Record<HistorySource, string> = {
@@ -26,6 +27,13 @@ interface HistorySheetProps {
   onRestore(version: NoteVersion, content: string): Promise<void>;
   /** The note is gone, deleted on another device: restoring a version makes it again. */
   deletedElsewhere?: boolean;
+}
+
+function restoreFailureText(failure: unknown, deletedElsewhere: boolean): string {
+  if (failure instanceof NoteBackAlready) return failure.message;
+  return deletedElsewhere
+    ? 'The note could not be restored. Please try again.'
+    : 'The current text could not be kept in History, so nothing was restored.';
 }
 
 type Shown = { version: NoteVersion; content: string | null } | null;
@@ -61,11 +69,7 @@ export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = fa
       await onRestore(shown.version, shown.content);
     } catch (failure: unknown) {
       console.error('[NoteHistory] Restore failed:', failure);
-      setError(
-        deletedElsewhere
-          ? 'The note could not be restored. Please try again.'
-          : 'The current text could not be kept in History, so nothing was restored.',
-      );
+      setError(restoreFailureText(failure, deletedElsewhere));
       setIsRestoring(false);
     }
   };
