@@ -274,16 +274,20 @@ export class NoteVault {
     );
   }
 
-  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids kept. */
-  async clear({ keepPending = false } = {}): Promise<string[]> {
+  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids of both. */
+  async clear({ keepPending = false } = {}): Promise<{ kept: string[]; removed: string[] }> {
     const ids = await this.storage.getNoteIds();
     return this.writeMany(
       ids,
       async () => {
-        if (!keepPending) return { remove: ids, result: [] };
+        if (!keepPending) return { remove: ids, result: { kept: [], removed: ids } };
         const stored = await this.getNotesByIds(ids);
-        const confirmed = new Set(stored.filter((n) => n.syncState === 'synced').map((n) => n.id));
-        return { remove: [...confirmed], result: ids.filter((id) => !confirmed.has(id)) };
+        const confirmed = stored.filter((n) => n.syncState === 'synced').map((n) => n.id);
+        const removed = new Set(confirmed);
+        return {
+          remove: confirmed,
+          result: { kept: ids.filter((id) => !removed.has(id)), removed: confirmed },
+        };
       },
       'clear',
     );

@@ -383,10 +383,15 @@ describe('the note history beside the store', () => {
     // The cloud confirmed one of the edits.
     const confirmed = await vault.storage.getNoteById('synced');
     if (confirmed) await vault.storage.saveNote({ ...confirmed, syncState: 'synced' });
+    // Words kept of a note deleted on another device: the cloud never had them.
+    await history.record('gone', { title: 'Gone', content: '<p>typed here</p>', savedAt: 1 }, 'deleted');
     const versions = async () => {
       await history.settled();
       const counts = await Promise.all(
-        ['kept', 'trashed', 'synced'].map(async (id) => [id, (await history.listVersions(id)).length]),
+        ['kept', 'trashed', 'synced', 'gone'].map(async (id) => [
+          id,
+          (await history.listVersions(id)).length,
+        ]),
       );
       return Object.fromEntries(counts);
     };
@@ -395,18 +400,18 @@ describe('the note history beside the store', () => {
 
   it('keeps the text an edit replaced', async () => {
     const { versions } = await withHistory();
-    expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1 });
+    expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1, gone: 1 });
   });
 
   it.each<[string, (s: NotesState) => Promise<void>, Record<string, number>]>([
-    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1 }],
-    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1 }],
+    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1, gone: 1 }],
+    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1, gone: 1 }],
     [
       'Remove notes from this device, keeping the unconfirmed ones',
       (s) => s.clearAllNotes({ keepPending: true }),
-      { kept: 1, trashed: 1, synced: 0 },
+      { kept: 1, trashed: 1, synced: 0, gone: 1 },
     ],
-    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0 }],
+    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0, gone: 0 }],
   ])('%s removes the history of the notes it removes', async (_name, act, left) => {
     const { store, versions } = await withHistory();
     await act(store);

@@ -393,7 +393,11 @@ export function createNotesStore({
 
     async clearAllNotes({ keepPending = false } = {}) {
       try {
-        history.keepOnly(await vault.clear({ keepPending }));
+        const { kept, removed } = await vault.clear({ keepPending });
+        // What stays unconfirmed keeps its history, and so do the words kept of notes deleted on
+        // another device: the cloud never had them either.
+        if (keepPending) history.removed(removed);
+        else history.keepOnly(kept);
         set(keepPending ? { activeNoteId: null } : { notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to clear all notes:', error);
