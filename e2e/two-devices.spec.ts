@@ -213,4 +213,45 @@ test.describe('one note on two devices', () => {
     await a.context().close();
     await phone.close();
   });
+
+  test('a note deleted for good on A while B typed in it and could not send: B’s editor closes, and B is told where the words are', async ({
+    browser,
+  }) => {
+    const { a, b } = await twoDevices(browser, 'forever-live', 'Live', 'start');
+    await card(b, 'Live').click();
+    // B's writes do not reach the cloud; what it hears from the cloud still does.
+    const writes = '**/db/batch';
+    await b.route(writes, (route) => route.abort());
+    await typeAtEnd(b, ' typed unsent');
+    await expect.poll(async () => (await note(b, 'Live'))?.content).toBe('<p>start typed unsent</p>');
+    expect((await note(b, 'Live'))?.syncState).toBe('pending');
+
+    await a.getByRole('button', { name: 'Move to Trash' }).first().click();
+    await a.getByTitle('Open Trash').click();
+    await a.getByTestId('trash-card').getByTitle('Delete Permanently').click();
+    await a
+      .getByRole('dialog', { name: 'Delete Permanently?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+
+    await expect(body(b)).toHaveCount(0, { timeout: 15_000 });
+    const notice = b.getByRole('status').filter({ hasText: 'deleted on another device' });
+    await expect(notice).toContainText('Your words are kept in Trash.');
+    await b.unroute(writes);
+    await notice.getByRole('button', { name: 'Open Trash' }).click();
+    await b
+      .getByRole('region', { name: 'Deleted on another device' })
+      .getByRole('button', { name: 'Live', exact: true })
+      .click();
+    const sheet = b.getByRole('dialog', { name: 'History' });
+    await sheet
+      .getByRole('list', { name: 'Versions' })
+      .getByRole('button', { name: /Kept when deleted elsewhere/ })
+      .click();
+    await expect(sheet.getByTestId('history-version')).toContainText('start typed unsent');
+    // Deleted here as well, it stays deleted.
+    expect(await note(b, 'Live')).toBeUndefined();
+    await a.context().close();
+    await b.context().close();
+  });
 });
