@@ -88,6 +88,37 @@ export interface NotesStoreDeps {
   now?: () => number;
 }
 
+/** A note just made on this device: pending until the cloud confirms it, signed in or not. */
+function newNote({
+  id,
+  userId,
+  title,
+  content = '',
+  time,
+}: {
+  id: string;
+  userId: string;
+  title?: string;
+  content?: string;
+  time: number;
+}): Note {
+  return {
+    id,
+    userId,
+    title: title || UNTITLED_NOTE,
+    content,
+    wordCount: countWords(content),
+    isArchived: false,
+    createdAt: time,
+    updatedAt: time,
+    remoteUpdatedAt: 0,
+    syncVersion: 1,
+    syncState: 'pending',
+    isDeleted: false,
+    deletedAt: null,
+  };
+}
+
 /** An edit of a note deleted for good meanwhile: its words, when it changed any, for the history. */
 function lostToDelete(entry: JournalEntry, { base }: NoteChanges): MergeConflict | null {
   if (!base || (base.title === entry.title && base.content === entry.content)) return null;
@@ -189,23 +220,13 @@ export function createNotesStore({
       set({ isSaving: true, saveStatus: 'Saving...' });
       const time = now();
       const uid = userId();
-      const content = partial.content || '';
-      const note: Note = {
+      const note = newNote({
         id: partial.id || generateNoteId(time),
         userId: uid ?? (partial.userId || LOCAL_USER_ID),
-        title: partial.title || UNTITLED_NOTE,
-        content,
-        wordCount: countWords(content),
-        isArchived: false,
-        createdAt: time,
-        updatedAt: time,
-        remoteUpdatedAt: 0,
-        syncVersion: 1,
-        // Pending until the cloud confirms it, signed in or not.
-        syncState: 'pending',
-        isDeleted: false,
-        deletedAt: null,
-      };
+        title: partial.title,
+        content: partial.content,
+        time,
+      });
       try {
         await vault.write(
           note.id,
@@ -225,21 +246,8 @@ export function createNotesStore({
 
     async restoreDeletedNote(id, { title, content }) {
       const uid = userId();
-      const time = now();
       const note: Note = {
-        id,
-        userId: uid ?? LOCAL_USER_ID,
-        title: title || UNTITLED_NOTE,
-        content,
-        wordCount: countWords(content),
-        isArchived: false,
-        createdAt: time,
-        updatedAt: time,
-        remoteUpdatedAt: 0,
-        syncVersion: 1,
-        syncState: 'pending',
-        isDeleted: false,
-        deletedAt: null,
+        ...newNote({ id, userId: uid ?? LOCAL_USER_ID, title, content, time: now() }),
         // The cloud holds no version of it: it goes up as a note of its own.
         syncBase: undefined,
       };

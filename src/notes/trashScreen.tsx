@@ -1,4 +1,4 @@
-import { AlertTriangle, ArrowLeft, Search, Trash2, X } from 'lucide-react';
+import { ArrowLeft, Search, Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useServices, useSettings } from '../app/useServices';
@@ -8,7 +8,7 @@ import '../shared/editor/richText.css';
 import { NoteBackAlready } from './history/deletedElsewhere';
 import { HistorySheet } from './history/historySheet';
 import type { NoteVersion } from './history/noteHistory';
-import { ConfirmDialog } from './trash/confirmDialog';
+import { ConfirmDialog, DeleteForeverDialog } from './trash/confirmDialog';
 import { DeletedElsewhereSection } from './trash/deletedElsewhereSection';
 import { filterTrash } from './trash/filterTrash';
 import { TRASH_CARD_PITCH, TrashCard } from './trash/trashCard';
@@ -204,11 +204,8 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
         </ConfirmDialog>
       )}
       {confirmDelete && (
-        <ConfirmDialog
-          layer="delete"
-          icon={AlertTriangle}
-          heading="Delete Permanently?"
-          confirmLabel="Delete"
+        <DeleteForeverDialog
+          title={displayTitle(confirmDelete)}
           onCancel={() => setConfirmDelete(null)}
           onConfirm={async () => {
             void haptic('HEAVY');
@@ -216,13 +213,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             closePreviewOf(confirmDelete);
             setConfirmDelete(null);
           }}
-        >
-          Permanently delete “
-          <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
-            {displayTitle(confirmDelete)}
-          </strong>
-          ”? This action cannot be undone.
-        </ConfirmDialog>
+        />
       )}
       {historyOf && (
         <HistorySheet
@@ -233,24 +224,15 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
         />
       )}
       {confirmForget && (
-        <ConfirmDialog
-          layer="delete"
-          icon={AlertTriangle}
-          heading="Delete Permanently?"
-          confirmLabel="Delete"
+        <DeleteForeverDialog
+          title={displayTitle(confirmForget)}
           onCancel={() => setConfirmForget(null)}
           onConfirm={async () => {
             void haptic('HEAVY');
             await deletedElsewhere.forget([confirmForget.noteId]);
             setConfirmForget(null);
           }}
-        >
-          Permanently delete “
-          <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
-            {displayTitle(confirmForget)}
-          </strong>
-          ”? This action cannot be undone.
-        </ConfirmDialog>
+        />
       )}
     </div>
   );

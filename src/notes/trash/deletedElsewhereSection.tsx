@@ -1,9 +1,10 @@
-import { History, Trash2 } from 'lucide-react';
+import { History } from 'lucide-react';
 import { useId } from 'react';
 import { formatCount } from '../../shared/formatCount';
 import type { NoteVersion } from '../history/noteHistory';
 import { displayTitle } from '../note';
 import { CARD_OPEN_BUTTON } from '../shared/cardOpenButton';
+import { DeleteForeverButton } from './trashCard';
 import { trashDateLabel } from './trashDateLabel';
 
 interface DeletedElsewhereProps {
@@ -70,15 +71,7 @@ function DeletedElsewhereCard({
           Kept {trashDateLabel(version.recordedAt)} • {formatCount(version.wordCount)} words
         </span>
       </div>
-      <button
-        type="button"
-        title="Delete Permanently"
-        aria-label="Delete Permanently"
-        onClick={() => onDelete(version)}
-        className="relative flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-600 transition-colors hover:bg-red-50 hover:text-red-600 dark:text-zinc-400 dark:hover:bg-red-500/10 dark:hover:text-red-400"
-      >
-        <Trash2 size={16} aria-hidden />
-      </button>
+      <DeleteForeverButton className="relative" onClick={() => onDelete(version)} />
     </div>
   );
 }
