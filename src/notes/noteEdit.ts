@@ -65,3 +65,18 @@ export function editOver(
     conflict: merged.conflict,
   };
 }
+
+/** A saved edit as far as a write needs it: its text, its time, and the stored text it was made on. */
+interface MadeEdit extends EditBase {
+  editedAt: number;
+  base?: EditBase;
+}
+
+/**
+ * An edit of a note deleted for good before it was stored: its words, when it changed any, for the
+ * note's history. An edit that does not name the text it was made on cannot tell, and gives none.
+ */
+export function lostToDelete({ title, content, editedAt, base }: MadeEdit): MergeConflict | null {
+  if (!base || (base.title === title && base.content === content)) return null;
+  return { side: 'local', reason: 'deleted', title, content, updatedAt: editedAt };
+}

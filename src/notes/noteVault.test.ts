@@ -354,6 +354,40 @@ describe('the save journal', () => {
     expect(journalOf(kv)).toBeNull();
   });
 
+  it.each<[string, Note | null, Partial<JournalEntry>, Partial<MergeConflict> | null]>([
+    [
+      'deleted for good: the words it added go to the history',
+      null,
+      { base: { title: 'Journalled', content: '<p>last</p>' } },
+      { reason: 'deleted', side: 'local', title: 'Journalled', content: '<p>last words</p>' },
+    ],
+    [
+      'marked deleted: the words it added go to the history',
+      note({ id: 'n', isDeleted: true }),
+      { base: { title: 'Journalled', content: '<p>last</p>' } },
+      { reason: 'deleted', content: '<p>last words</p>' },
+    ],
+    [
+      'deleted for good, the edit adding nothing: nothing kept',
+      null,
+      { base: { title: 'Journalled', content: '<p>last words</p>' } },
+      null,
+    ],
+    // Without the text it was made on, nothing tells what it added.
+    ['deleted for good, from an older build: nothing kept', null, {}, null],
+  ])('an entry of a note %s, and the note stays deleted', async (_, stored, fields, conflict) => {
+    const { page, kv } = browser();
+    seedJournal(kv, [entry(fields)]);
+    const { vault, storage } = page();
+    if (stored) await storage.saveNote(stored);
+    const recovered = await vault.recoverJournal();
+    expect(recovered?.find((e) => e.conflict)?.conflict ?? null).toEqual(
+      conflict && expect.objectContaining(conflict),
+    );
+    expect((await storage.getNotes(true)).filter((n) => !n.isDeleted)).toEqual([]);
+    expect(journalOf(kv)).toBeNull();
+  });
+
   it('costs nothing at a start without a journal', () => {
     const { vault } = browser().page();
     expect(vault.recoverJournal()).toBeNull();

@@ -1,6 +1,6 @@
 import type { MergeConflict } from './merge/mergeNotes';
 import type { Note } from './note';
-import { editOver } from './noteEdit';
+import { editOver, lostToDelete } from './noteEdit';
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { JournalEntry, SaveJournal } from './saveJournal';
 import type { ChangedNote, NoteChange, StorageService } from './storageService';
@@ -23,7 +23,9 @@ export interface VaultChange {
 
 /** An edit the journal held, recovered at start over the version stored then. */
 export interface RecoveredEdit {
-  before: Note;
+  id: string;
+  /** The stored version it was applied over; none for a note deleted for good meanwhile. */
+  before: Note | null;
   /** The version written; none when the stored text already held the edit's words. */
   after: Note | null;
   /** Words of the edit, or of the stored text, that the same words changed on the other side took out. */
@@ -48,15 +50,20 @@ const TAG = '[NotesStore]';
 /**
  * What a journalled edit makes of the stored note: merged with what changed since the text it was
  * made on, as a save of the editor is. An entry without that text is applied whole, and only when
- * it is newer. Entries of notes deleted for good, or whose words are all stored, give nothing.
+ * it is newer. Entries whose words are all stored give nothing; so do those of notes deleted for good,
+ * but for the words they added, which come back as the conflict.
  */
-function recoveredEdit(note: Note, entry: JournalEntry): RecoveredEdit | null {
-  if (note.isDeleted) return null;
+function recoveredEdit(note: Note | undefined, entry: JournalEntry): RecoveredEdit | null {
+  if (!note || note.isDeleted) {
+    // Deleted for good before the edit was stored: its words go to the note's history.
+    const conflict = lostToDelete(entry);
+    return conflict ? { id: entry.id, before: null, after: null, conflict } : null;
+  }
   if (note.title === entry.title && note.content === entry.content) return null;
   if (!entry.base && entry.editedAt <= note.updatedAt) return null;
   const { next, conflict } = editOver(note, entry, entry.editedAt);
   if (!next && !conflict) return null;
-  return { before: note, after: next ? settleBase(note, next) : null, conflict };
+  return { id: note.id, before: note, after: next ? settleBase(note, next) : null, conflict };
 }
 
 /**
@@ -316,8 +323,7 @@ export class NoteVault {
         async () => {
           const stored = new Map((await this.storage.getNotesByIds(ids)).map((n) => [n.id, n]));
           const edits = entries.flatMap((entry): RecoveredEdit[] => {
-            const note = stored.get(entry.id);
-            const edit = note && recoveredEdit(note, entry);
+            const edit = recoveredEdit(stored.get(entry.id), entry);
             return edit ? [edit] : [];
           });
           return { save: edits.flatMap((e) => (e.after ? [e.after] : [])), result: edits };

@@ -224,6 +224,30 @@ describe('edits over a text that moved on', () => {
   });
 });
 
+describe('the save journal at start', () => {
+  it('keeps the words of an edit whose note was deleted for good before it was stored', async () => {
+    const { vault, journal } = makeNoteVault('database');
+    journal.record([
+      {
+        id: 'gone',
+        title: 'Plan',
+        content: '<p>start typed</p>',
+        editedAt: 5,
+        base: { title: 'Plan', content: '<p>start</p>' },
+      },
+    ]);
+    const keep = vi.fn();
+    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep } });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await store.getState().loadNotes();
+    expect(keep).toHaveBeenCalledWith(
+      'gone',
+      expect.objectContaining({ reason: 'deleted', content: '<p>start typed</p>' }),
+    );
+    expect(store.getState().notes).toEqual([]);
+  });
+});
+
 describe('restoreDeletedNote', () => {
   it.each([
     ['signed out', null, 'local-user', 0],

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } from './note';
 import { applyVaultChange, findInList, type NoteLists } from './noteLists';
-import { editOver, nextUpdatedAt, type NoteChanges } from './noteEdit';
+import { editOver, lostToDelete, nextUpdatedAt, type NoteChanges } from './noteEdit';
 import type { NoteVault, VaultChange } from './noteVault';
 import type { JournalEntry } from './saveJournal';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
@@ -119,18 +119,6 @@ function newNote({
   };
 }
 
-/** An edit of a note deleted for good meanwhile: its words, when it changed any, for the history. */
-function lostToDelete(entry: JournalEntry, { base }: NoteChanges): MergeConflict | null {
-  if (!base || (base.title === entry.title && base.content === entry.content)) return null;
-  return {
-    side: 'local',
-    reason: 'deleted',
-    title: entry.title,
-    content: entry.content,
-    updatedAt: entry.editedAt,
-  };
-}
-
 const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
 
 export function createNotesStore({
@@ -169,9 +157,9 @@ export function createNotesStore({
       // Edits an earlier run could not store come first, so the lists show them from the start.
       const recovering = vault.recoverJournal();
       if (recovering)
-        for (const { before, after, conflict } of await recovering) {
-          if (after) history.edited(before, after);
-          if (conflict) conflicts.keep(before.id, conflict);
+        for (const { id, before, after, conflict } of await recovering) {
+          if (before && after) history.edited(before, after);
+          if (conflict) conflicts.keep(id, conflict);
         }
       const landed: VaultChange[] = [];
       loading.add(landed);
@@ -293,7 +281,7 @@ export function createNotesStore({
           entry,
           (current) => {
             if (!current || current.isDeleted) {
-              conflict = lostToDelete(entry, changes);
+              conflict = lostToDelete(entry);
               return undefined;
             }
             const made = editOver(current, changes, editedAt);
