@@ -8,6 +8,7 @@ import {
   HISTORY_DB_VERSION,
   newestOf,
   newestOfEach,
+  inPruneOrder,
   pruneOldest,
   readTotal,
   TEXTS,
@@ -245,6 +246,7 @@ export class NoteHistory implements VaultHistory {
     const done = transactionDone(tx);
     let total = await readTotal(tx);
     const written = new Map<string, number>();
+    const justWritten = new Set<string>();
     let kept = false;
     for (const { noteId, text, source, at, whenDue, bytes } of sized) {
       kept = false;
@@ -274,12 +276,13 @@ export class NoteHistory implements VaultHistory {
       tx.objectStore(VERSIONS).put(version);
       tx.objectStore(TEXTS).put({ id: version.id, content: text.content });
       total += bytes;
+      justWritten.add(version.id);
       const versions = await versionsOf(tx, noteId);
       const surplus = versions.length - this.limits.maxVersionsPerNote;
-      if (surplus > 0) total -= deleteVersions(tx, versions.slice(0, surplus));
+      if (surplus > 0) total -= deleteVersions(tx, inPruneOrder(versions, justWritten).slice(0, surplus));
       written.set(noteId, recordedAt);
     }
-    writeTotal(tx, await pruneOldest(tx, total, this.limits.maxBytes));
+    writeTotal(tx, await pruneOldest(tx, total, this.limits.maxBytes, justWritten));
     await done;
     for (const [noteId, recordedAt] of written) this.newest.set(noteId, recordedAt);
     return kept;
