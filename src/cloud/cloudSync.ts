@@ -2,7 +2,7 @@ import { LOCAL_USER_ID, type Note, type NoteBase } from '../notes/note';
 import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../notes/merge/conflictNotices';
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
-import type { NoteVault } from '../notes/noteVault';
+import type { NoteVault, TurnRead } from '../notes/noteVault';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import {
   noteFromDocument,
@@ -13,7 +13,7 @@ import {
 } from './noteDocument';
 import { isOwnPending, reconcileNotes, type ReconcilePlan } from './noteReconcile';
 import { BackoffTimer } from '../shared/backoffTimer';
-import { sameJson } from './sameJson';
+import { DeliveredDocs } from './deliveredDocs';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 
 /** The file bridge's lifecycle, which follows the notes listener. */
@@ -71,7 +71,7 @@ export class CloudSync implements NotesCloud {
   private stopOnline: (() => void) | null = null;
 
   /** The documents of the last delivery handled for `docsUid`, to tell what a new one changed. */
-  private lastDocs: Map<string, DocData> | null = null;
+  private delivered: DeliveredDocs | null = null;
   private docsUid: string | null = null;
   private latestDelivery: { uid: string; docs: ListedDoc[] } | null = null;
   private draining = false;
@@ -313,7 +313,7 @@ export class CloudSync implements NotesCloud {
 
   private resetDocs(uid: string | null): void {
     this.docsUid = uid;
-    this.lastDocs = null;
+    this.delivered = null;
     this.fresh = false;
   }
 
@@ -346,7 +346,7 @@ export class CloudSync implements NotesCloud {
     if (this.docsUid !== uid) this.resetDocs(uid);
     const listed = await this.reconcile(uid, docs, null);
     if (this.docsUid === uid) {
-      this.lastDocs = docs;
+      this.delivered = new DeliveredDocs(docs);
       this.fresh = true;
     }
     void this.retryPending(uid);
@@ -378,27 +378,15 @@ export class CloudSync implements NotesCloud {
   }
 
   private async handleDelivery(uid: string, listed: ListedDoc[]): Promise<void> {
-    const docs = this.lastDocs ?? new Map<string, DocData>();
+    const known = this.delivered;
+    let docs: Map<string, DocData>;
     let ids: string[] | null = null;
-    if (this.lastDocs) {
+    if (known) {
       // The kept documents are brought up to this delivery in place; only what differs is decided.
-      ids = [];
-      for (const doc of listed) {
-        const before = docs.get(doc.id);
-        if (before === doc.data) continue;
-        if (before === undefined || !sameJson(before, doc.data)) ids.push(doc.id);
-        docs.set(doc.id, doc.data);
-      }
-      if (docs.size > listed.length) {
-        const present = new Set(listed.map((doc) => doc.id));
-        for (const id of [...docs.keys()])
-          if (!present.has(id)) {
-            docs.delete(id);
-            ids.push(id);
-          }
-      }
+      docs = known.docs;
+      ids = known.take(listed);
     } else {
-      for (const doc of listed) docs.set(doc.id, doc.data);
+      docs = new Map(listed.map((doc) => [doc.id, doc.data]));
     }
     if (ids !== null && ids.length === 0) {
       this.fresh = true;
@@ -409,11 +397,11 @@ export class CloudSync implements NotesCloud {
       await this.reconcile(uid, docs, ids);
     } catch (error: unknown) {
       // Decided again in full at the next delivery.
-      if (uid === this.docsUid) this.lastDocs = null;
+      if (uid === this.docsUid) this.delivered = null;
       throw error;
     }
     if (uid !== this.currentUserId) return;
-    this.lastDocs = docs;
+    this.delivered = known ?? new DeliveredDocs(docs, listed);
     this.fresh = true;
     void this.retryPending(uid);
   }
@@ -440,14 +428,17 @@ export class CloudSync implements NotesCloud {
   ): Promise<{ listed: Note[]; unlocked: string[] }> {
     const decided = await this.vault.writeMany(
       locked,
-      async () => {
-        const plan = await this.decide(uid, docs, ids, new Set(locked));
+      async (read) => {
+        const plan = await this.decide(uid, docs, ids, new Set(locked), read);
+        // A version the device already holds goes up while the vault is written.
+        for (const note of plan.held) void this.send(uid, note);
         return { save: plan.save, remove: plan.remove, result: plan };
       },
       'sync',
     );
-    // Sent once stored: an upload never carries a version the device does not hold.
-    for (const note of decided.plan.upload) void this.send(uid, note);
+    // The others are sent once stored: an upload never carries a version the device does not hold.
+    const sent = new Set(decided.held);
+    for (const note of decided.plan.upload) if (!sent.has(note)) void this.send(uid, note);
     this.keepLosers(decided.plan);
     return decided;
   }
@@ -469,8 +460,17 @@ export class CloudSync implements NotesCloud {
     docs: Map<string, DocData>,
     ids: string[] | null,
     locked: Set<string>,
-  ): Promise<{ listed: Note[]; unlocked: string[]; save: Note[]; remove: string[]; plan: ReconcilePlan }> {
-    const read = ids ? await this.vault.getNotesByIds(ids) : await this.vault.getNotes(true);
+    readIds: TurnRead,
+  ): Promise<{
+    listed: Note[];
+    unlocked: string[];
+    save: Note[];
+    remove: string[];
+    plan: ReconcilePlan;
+    /** The uploads whose version (as the cloud stores it) the device's copy already is. */
+    held: Note[];
+  }> {
+    const read = ids ? await readIds(ids) : await this.vault.getNotes(true);
     const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
     const local = read.filter((n) => locked.has(n.id));
     const localById = new Map(local.map((n) => [n.id, n]));
@@ -495,7 +495,11 @@ export class CloudSync implements NotesCloud {
       isOwnUpload: (remote) => this.isOwnUpload(remote),
       now,
     });
-    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove, plan };
+    const held = plan.upload.filter((n) => {
+      const device = localById.get(n.id);
+      return device !== undefined && sameCloudVersion(device, n);
+    });
+    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove, plan, held };
   }
 
   private uploaded({ uid, written, failed, refused }: UploadResult): void {
@@ -527,8 +531,8 @@ export class CloudSync implements NotesCloud {
     try {
       await this.vault.writeMany(
         versions.keys(),
-        async () => {
-          const current = await this.vault.getNotesByIds([...versions.keys()]);
+        async (read) => {
+          const current = await read([...versions.keys()]);
           // The cloud's echo usually arrives first and has already stored these versions as synced.
           const save = current.flatMap((n): Note[] => {
             const version = versions.get(n.id);

@@ -25,6 +25,13 @@ export interface RecoveredEdit {
   after: Note;
 }
 
+/**
+ * Reads notes inside a turn over many notes. While no other page has the vault open, it gives the
+ * versions this page last read or wrote without reading them again; the turn's writes then check
+ * that those are still the stored ones, and plan again from a real read when one is not.
+ */
+export type TurnRead = (ids: readonly string[]) => Promise<Note[]>;
+
 /** The writes a turn over many notes makes, and what it gives its caller. */
 export interface VaultPlan<T> {
   save?: readonly Note[];
@@ -200,25 +207,32 @@ export class NoteVault {
 
   /**
    * One turn over many notes: it starts once every earlier write of them is done, and later writes
-   * wait for it. `plan` reads what it needs and gives the records to store and the ids to delete,
-   * all of them among `ids`.
+   * wait for it. `plan` reads what it needs (through `read`, or the vault's other reads) and gives
+   * the records to store and the ids to delete, all of them among `ids`.
    */
-  writeMany<T>(ids: Iterable<string>, plan: () => Promise<VaultPlan<T>>, cause: VaultCause): Promise<T> {
+  writeMany<T>(
+    ids: Iterable<string>,
+    plan: (read: TurnRead) => Promise<VaultPlan<T>>,
+    cause: VaultCause,
+  ): Promise<T> {
     const locked = new Set(ids);
     return this.queue.runAll(locked, async () => {
       for (let attempt = 1; ; attempt++) {
-        const planned = await plan();
+        // The versions the plan took from memory rather than from the database.
+        const vouched = new Map<string, Note | null>();
+        const planned = await plan((wanted) => this.readInTurn(wanted, attempt === 1 ? vouched : null));
         const { remove = [], result } = planned;
         const save = await this.withBases(planned.save ?? []);
         const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
         if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
         if (save.length === 0 && remove.length === 0) return result;
-        // Alone, nothing else writes the vault; with other pages, what the plan read is checked.
+        // Alone, nothing else writes the vault; with other pages, what the plan read is checked, and
+        // so is what it took from memory.
         const checked = this.peers.size > 0;
         let outcome: 'written' | 'stale';
         try {
           outcome = await this.storage.writeNotesIfUnchanged(save, remove, (id) =>
-            checked ? this.known.get(id) : undefined,
+            checked ? this.known.get(id) : vouched.get(id),
           );
         } catch (error: unknown) {
           this.known.forget(locked);
@@ -236,6 +250,24 @@ export class NoteVault {
         return result;
       }
     });
+  }
+
+  // Known versions serve only while this page is alone with the vault, and only at a turn's first
+  // attempt: an attempt that found a stale one reads everything again.
+  private async readInTurn(ids: readonly string[], vouched: Map<string, Note | null> | null): Promise<Note[]> {
+    const byId = new Map<string, Note>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const known = vouched && this.peers.size === 0 ? this.known.get(id) : undefined;
+      if (known === undefined) {
+        unknown.push(id);
+        continue;
+      }
+      vouched?.set(id, known);
+      if (known) byId.set(id, known);
+    }
+    if (unknown.length > 0) for (const note of await this.getNotesByIds(unknown)) byId.set(note.id, note);
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   // Records that do not say which cloud version they were built on take it from the stored ones.
