@@ -8,10 +8,10 @@ import type { Note } from '../notes/note';
 import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SAVE_JOURNAL_KEY, SaveJournal } from '../notes/saveJournal';
-import { makeNoteVault, note } from '../notes/testVault';
+import { failDatabaseWrites, makeNoteVault, note } from '../notes/testVault';
 import type { ConflictSink } from '../notes/merge/conflictNotices';
 import { CloudError } from './cloudError';
-import type { CloudService, DocData, ListedDoc } from './cloudService';
+import type { CloudService, DocData, DocWrite, ListedDoc } from './cloudService';
 import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
 import { CloudSync } from './cloudSync';
 import type { SocketFactory } from './liveSocket';
@@ -492,11 +492,18 @@ describe('a dev cloud stopped mid-session', () => {
 });
 
 /** A cloud whose one notes listener the test drives by hand. */
-function scriptedCloud() {
+function scriptedCloud(listed: ListedDoc[] = []) {
   let deliver: (docs: ListedDoc[]) => void = () => undefined;
+  const written: DocWrite[] = [];
+  // `answer`: what the cloud's answers to writes wait for.
+  const writes = { down: false, answer: Promise.resolve() };
   const cloud = {
-    listDocs: async () => [],
-    setDocs: async () => undefined,
+    listDocs: async () => listed,
+    setDocs: async (batch: DocWrite[]) => {
+      if (writes.down) throw new CloudError('unavailable', 'The cloud is unreachable');
+      written.push(...batch);
+      await writes.answer;
+    },
     setRealtime: async () => undefined,
     deleteDoc: async () => undefined,
     listenQuery: (_q: unknown, onNext: (docs: ListedDoc[]) => void) => {
@@ -510,7 +517,7 @@ function scriptedCloud() {
     data,
     delete: async () => {},
   });
-  return { cloud, deliver: (docs: ListedDoc[]) => deliver(docs), doc };
+  return { cloud, deliver: (docs: ListedDoc[]) => deliver(docs), doc, written, writes };
 }
 
 describe('deliveries', () => {
@@ -552,6 +559,66 @@ describe('deliveries', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(writes).toEqual(['a', 'b', 'b']);
     expect(count).toBe(2);
+    device.sync.stopSync();
+  });
+});
+
+describe('uploads', () => {
+  it('of the notes a sign-in finds on the device start while its merge is being written', async () => {
+    const { cloud, written } = scriptedCloud([]);
+    const device = makeDevice(cloud, () => 'u');
+    await device.storage.saveNote(note({ id: 'offline', title: 'Written offline', updatedAt: 5 }));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = device.storage.writeNotesIfUnchanged.bind(device.storage);
+    device.storage.writeNotesIfUnchanged = async (...args) => {
+      await held;
+      return write(...args);
+    };
+    const loading = device.sync.loadCloudNotes('u');
+    await until(() => written.length > 0, 'the upload');
+    expect(written.map((w) => w.path)).toEqual(['users/u/notes/offline']);
+    release();
+    await loading;
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation',
+    );
+    expect(await device.storage.getNoteById('offline')).toMatchObject({ userId: 'u', syncState: 'synced' });
+    device.sync.stopSync();
+  });
+
+  it('of an edit the device could not store: its echo is merged, and the older copy does not go up over it', async () => {
+    const { cloud, deliver, doc, written, writes } = scriptedCloud();
+    const device = makeDevice(cloud, () => 'u');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    device.sync.startRealtimeSync('u');
+    deliver([]);
+    // Its first upload fails: the note stays unconfirmed.
+    writes.down = true;
+    await device.store.getState().createNote({ id: 'n', content: '<p>one</p>' });
+    await new Promise((r) => setTimeout(r, 20));
+    writes.down = false;
+    // Its echo comes before the cloud's answer.
+    let answer: () => void = () => undefined;
+    writes.answer = new Promise((resolve) => (answer = resolve));
+    const refused = [
+      failDatabaseWrites(),
+      vi.spyOn(device.storage, 'saveFallbackNotes').mockReturnValue(false),
+    ];
+    await device.store.getState().updateNote('n', { content: '<p>one two</p>' });
+    for (const spy of refused) spy.mockRestore();
+    expect(device.store.getState().saveStatus).toBe('Error');
+    expect(written.map((w) => w.data.content)).toEqual(['<p>one two</p>']);
+    deliver([doc('n', written[0]!.data)]);
+    await until(
+      async () => (await device.storage.getNoteById('n'))?.content === '<p>one two</p>',
+      'the echo',
+    );
+    answer();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(written.map((w) => w.data.content)).toEqual(['<p>one two</p>']);
     device.sync.stopSync();
   });
 });

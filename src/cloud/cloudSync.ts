@@ -162,6 +162,17 @@ export class CloudSync implements NotesCloud {
     return this.uploader.upload(uid, note);
   }
 
+  /**
+   * The version went up but the vault could not store it: when the cloud gives it back it is merged
+   * like another device's, so that neither it nor what the device holds is lost.
+   */
+  forgetUpload(uid: string, note: Note): void {
+    const sent = cloudReading(uid, note);
+    const versions = this.sent.get(note.id)?.filter((v) => !sameCloudVersion(v, sent));
+    if (versions?.length) this.sent.set(note.id, versions);
+    else this.sent.delete(note.id);
+  }
+
   private isOwnUpload(remote: Note): boolean {
     return this.sent.get(remote.id)?.some((v) => sameCloudVersion(v, remote)) ?? false;
   }

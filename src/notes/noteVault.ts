@@ -47,6 +47,38 @@ export interface NoteVaultDeps {
 
 const TAG = '[NotesStore]';
 
+/** Told the version a write is about to store; may give back what undoes its effect if that is not stored. */
+export type Decided = (next: Note) => (() => void) | void;
+
+// The next version worked out from the known one; null when working it out failed (the write then
+// works it out again, and fails, in its own turn).
+function decideEarly(known: Note, change: NoteChange): { next: Note | null | undefined } | null {
+  try {
+    return { next: change(known) };
+  } catch {
+    return null;
+  }
+}
+
+function tell(onDecided: Decided | undefined, next: Note): (() => void) | undefined {
+  const fail = (error: unknown) => console.error(`${TAG} A vault write's listener failed:`, error);
+  try {
+    const undo = onDecided?.(next);
+    return undo
+      ? () => {
+          try {
+            undo();
+          } catch (error: unknown) {
+            fail(error);
+          }
+        }
+      : undefined;
+  } catch (error: unknown) {
+    fail(error);
+    return undefined;
+  }
+}
+
 /** The stamp of a write after `current`: now, and always later than the version it replaces. */
 export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: number): number {
   return current ? Math.max(now, current.updatedAt + 1) : now;
@@ -161,12 +193,18 @@ export class NoteVault {
    * Changes one note in its turn: `change` gets the stored version and gives the next one (null
    * deletes the note, undefined leaves it). `onStored` runs as soon as the write is stored, before
    * any later write of the note.
+   *
+   * `onDecided` gets the version to be stored as soon as it is certain: while this page is alone
+   * with the vault and knows the stored version, before the database has taken it; else once it is
+   * stored, before `onStored`. If the write then stores another version or fails, the function it
+   * gave back is called, still in the note's turn (and, for another version, `onDecided` again).
    */
   write(
     id: string,
     change: NoteChange,
     cause: VaultCause,
     onStored?: (result: ChangedNote) => void,
+    onDecided?: Decided,
   ): Promise<ChangedNote> {
     return this.queue.run(id, async () => {
       let result: ChangedNote;
@@ -175,16 +213,28 @@ export class NoteVault {
         const next = change(current);
         return next ? settleBase(current, next) : next;
       };
+      const expected = this.known.get(id) ?? undefined;
+      const early = expected && onDecided && this.peers.size === 0 ? decideEarly(expected, settled) : null;
+      const takeBack = early?.next ? tell(onDecided, early.next) : undefined;
+      // The version worked out ahead is the one written, as long as the stored one is as expected.
+      const writing: NoteChange = early
+        ? (current) => (current === expected ? early.next : settled(current))
+        : settled;
       try {
-        result = await this.storage.changeNote(id, settled, this.known.get(id) ?? undefined);
+        result = await this.storage.changeNote(id, writing, expected);
       } catch (error: unknown) {
         this.known.forget([id]);
+        takeBack?.();
         throw error;
       }
       this.remember(result.after ? [result.after] : [], result.after ? [] : [id]);
       if (result.changed) {
         const saved = result.after && !result.after.isDeleted ? [result.after] : [];
         this.announce([id], saved, saved.length > 0 ? [] : [id], cause);
+      }
+      if (!early?.next || result.after !== early.next) {
+        takeBack?.();
+        if (result.changed && result.after) tell(onDecided, result.after);
       }
       onStored?.(result);
       return result;
@@ -196,13 +246,20 @@ export class NoteVault {
     entry: JournalEntry,
     change: NoteChange,
     onStored?: (result: ChangedNote) => void,
+    onDecided?: Decided,
   ): Promise<ChangedNote> {
     this.owed.set(entry.id, entry);
-    return this.write(entry.id, change, 'edit', (result) => {
-      if (this.owed.get(entry.id) === entry) this.owed.delete(entry.id);
-      this.journal?.settle(entry.id, entry.editedAt);
-      onStored?.(result);
-    });
+    return this.write(
+      entry.id,
+      change,
+      'edit',
+      (result) => {
+        if (this.owed.get(entry.id) === entry) this.owed.delete(entry.id);
+        this.journal?.settle(entry.id, entry.editedAt);
+        onStored?.(result);
+      },
+      onDecided,
+    );
   }
 
   /**
@@ -254,7 +311,10 @@ export class NoteVault {
 
   // Known versions serve only while this page is alone with the vault, and only at a turn's first
   // attempt: an attempt that found a stale one reads everything again.
-  private async readInTurn(ids: readonly string[], vouched: Map<string, Note | null> | null): Promise<Note[]> {
+  private async readInTurn(
+    ids: readonly string[],
+    vouched: Map<string, Note | null> | null,
+  ): Promise<Note[]> {
     const byId = new Map<string, Note>();
     const unknown: string[] = [];
     for (const id of ids) {
