@@ -209,6 +209,89 @@ describe('NoteVault writes', () => {
   });
 });
 
+describe('a turn over many notes tells this page', () => {
+  const synced = (content: string, updatedAt: number) =>
+    note({ id: 'n', content, updatedAt, syncState: 'synced' });
+
+  /** A turn that stores `content` over what it reads of "n", and what the listeners and the database had when told. */
+  async function syncTurn(
+    page: ReturnType<ReturnType<typeof browser>['page']>,
+    content: string,
+    over?: string,
+  ) {
+    const told: { heard: string | undefined; stored: Promise<string | undefined> }[] = [];
+    const stop = page.vault.subscribe((change) =>
+      told.push({
+        heard: change.saved[0]?.content,
+        stored: page.storage.getNoteById('n').then((n) => n?.content),
+      }),
+    );
+    const outcome = await page.vault
+      .writeMany(
+        ['n'],
+        async (read) => {
+          const [current] = await read(['n']);
+          if (over !== undefined && current?.content !== over) return { result: 0 };
+          return { save: [{ ...current!, content, updatedAt: current!.updatedAt + 1 }], result: 0 };
+        },
+        'sync',
+      )
+      .then(
+        () => 'written',
+        () => 'failed',
+      );
+    stop();
+    return { outcome, told: await Promise.all(told.map(async (t) => [t.heard, await t.stored])) };
+  }
+
+  it('before the database has the notes, while it is alone and knows every note written', async () => {
+    const page = browser().page();
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    expect(await syncTurn(page, 'v2')).toEqual({ outcome: 'written', told: [['v2', 'v1']] });
+    expect((await page.storage.getNoteById('n'))?.content).toBe('v2');
+  });
+
+  it.each([
+    ['another page has the vault open', true, false],
+    ['it never read the notes', false, true],
+  ])('once stored when %s', async (_, twoPages, unread) => {
+    const b = browser();
+    const page = b.page();
+    if (twoPages) b.page();
+    if (unread) await page.storage.saveNote(synced('v1', 1));
+    else await page.vault.write('n', () => synced('v1', 1), 'create');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the pages have heard of each other
+    expect(await syncTurn(page, 'v2')).toEqual({ outcome: 'written', told: [['v2', 'v2']] });
+  });
+
+  it('again what is stored when the write it was told of fails', async () => {
+    const page = browser().page(memoryStore({}, { quotaChars: 0 }));
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    failDatabaseWrites();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await syncTurn(page, 'v2')).toEqual({
+      outcome: 'failed',
+      told: [
+        ['v2', 'v1'],
+        ['v1', 'v1'],
+      ],
+    });
+  });
+
+  it.each([
+    ['writes it again', undefined, ['mine', 'mine']],
+    ['leaves it', 'v1', ['v5 elsewhere', 'v5 elsewhere']],
+  ])('what is stored when a note changed behind its back and the second plan %s', async (_, over, last) => {
+    const page = browser().page();
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    await page.storage.saveNote(synced('v5 elsewhere', 5));
+    const { outcome, told } = await syncTurn(page, 'mine', over);
+    expect(outcome).toBe('written');
+    expect(told[0]?.[0]).toBe('mine');
+    expect(told.at(-1)).toEqual(last);
+  });
+});
+
 describe('the version a write is about to store', () => {
   const edit = (content: string) => (c: Note | null) => c && { ...c, content, updatedAt: c.updatedAt + 1 };
 

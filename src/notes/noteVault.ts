@@ -274,18 +274,45 @@ export class NoteVault {
   ): Promise<T> {
     const locked = new Set(ids);
     return this.queue.runAll(locked, async () => {
-      for (let attempt = 1; ; attempt++) {
-        // The versions the plan took from memory rather than from the database.
-        const vouched = new Map<string, Note | null>();
-        const planned = await plan((wanted) => this.readInTurn(wanted, attempt === 1 ? vouched : null));
-        const { remove = [], result } = planned;
-        const save = await this.withBases(planned.save ?? []);
-        const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
-        if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
-        if (save.length === 0 && remove.length === 0) return result;
+      // Ids this page was told of before their write was stored, while it may still not be.
+      let told: string[] = [];
+      try {
+        return await this.turn(locked, plan, cause, (early) => (told = early));
+      } catch (error: unknown) {
+        await this.retell(told, cause);
+        throw error;
+      }
+    });
+  }
+
+  private async turn<T>(
+    locked: ReadonlySet<string>,
+    plan: (read: TurnRead) => Promise<VaultPlan<T>>,
+    cause: VaultCause,
+    toldEarly: (ids: string[]) => void,
+  ): Promise<T> {
+    let told: string[] = [];
+    for (let attempt = 1; ; attempt++) {
+      // The versions the plan took from memory rather than from the database.
+      const vouched = new Map<string, Note | null>();
+      const planned = await plan((wanted) => this.readInTurn(wanted, attempt === 1 ? vouched : null));
+      const { remove = [], result } = planned;
+      const save = await this.withBases(planned.save ?? []);
+      const written = [...save.map((n) => n.id), ...remove];
+      const outside = written.find((id) => !locked.has(id));
+      if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
+      const listed = save.filter((n) => !n.isDeleted);
+      const gone = [...remove, ...save.filter((n) => n.isDeleted).map((n) => n.id)];
+      if (written.length > 0) {
         // Alone, nothing else writes the vault; with other pages, what the plan read is checked, and
         // so is what it took from memory.
         const checked = this.peers.size > 0;
+        // Every note it writes known and nobody else writing: this page hears of it at once, as the
+        // write all but surely lands (and is told again what is stored when it does not).
+        if (attempt === 1 && !checked && written.every((id) => vouched.has(id))) {
+          this.emit({ saved: listed, removed: gone, cause, fromOtherTab: false });
+          toldEarly((told = written));
+        }
         let outcome: 'written' | 'stale';
         try {
           outcome = await this.storage.writeNotesIfUnchanged(save, remove, (id) =>
@@ -301,12 +328,27 @@ export class NoteVault {
           throw new Error('Notes kept changing in another tab; the write was not made');
         }
         this.remember(save, remove);
-        const listed = save.filter((n) => !n.isDeleted);
-        const gone = [...remove, ...save.filter((n) => n.isDeleted).map((n) => n.id)];
-        this.announce([...save.map((n) => n.id), ...remove], listed, gone, cause);
-        return result;
+        if (told === written) this.news?.post({ kind: 'wrote', from: this.pageId, ids: written, cause });
+        else this.announce(written, listed, gone, cause);
       }
-    });
+      // What it was told early and this attempt did not write is told as it is stored.
+      const unsaid = told === written ? [] : told.filter((id) => !written.includes(id));
+      toldEarly([]);
+      await this.retell(unsaid, cause);
+      return result;
+    }
+  }
+
+  /** Tells this page's listeners what is stored of these notes, after it was told something else. */
+  private async retell(ids: readonly string[], cause: VaultCause): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      const found = (await this.getNotesByIds(ids)).filter((n) => !n.isDeleted);
+      const present = new Set(found.map((n) => n.id));
+      this.emit({ saved: found, removed: ids.filter((id) => !present.has(id)), cause, fromOtherTab: false });
+    } catch (error: unknown) {
+      console.warn(`${TAG} What is stored of ${ids.length} note(s) could not be read back:`, error);
+    }
   }
 
   // Known versions serve only while this page is alone with the vault, and only at a turn's first
