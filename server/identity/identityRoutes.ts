@@ -40,12 +40,12 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
       method: 'GET',
       prefix: ['identity', 'popup'],
       exact: true,
-      handle(ctx) {
+      async handle(ctx) {
         const origin = openerOrigin(ctx.query.get('origin'));
         const picker = accountPicker({
           action: '/identity/popup',
           hidden: { origin },
-          accounts: identity.recentAccounts(),
+          accounts: await identity.recentAccounts(),
         });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker));
       },
@@ -69,7 +69,7 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
           const picker = accountPicker({
             action: '/identity/popup',
             hidden: { origin },
-            accounts: identity.recentAccounts(),
+            accounts: await identity.recentAccounts(),
             error: error.message,
           });
           return sendHtml(ctx.res, 400, pageLayout('Sign in', picker));
@@ -103,7 +103,7 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
       prefix: ['identity', 'signOut'],
       exact: true,
       async handle(ctx) {
-        identity.revoke(await stringField(readJson(ctx.req), 'refreshToken'));
+        await identity.revoke(await stringField(readJson(ctx.req), 'refreshToken'));
         sendJson(ctx.res, 200, { ok: true });
       },
     },
