@@ -478,7 +478,7 @@ export class CloudSync implements NotesCloud {
     save: Note[];
     remove: string[];
     plan: ReconcilePlan;
-    /** The uploads whose version (as the cloud stores it) the device's copy already is. */
+    /** The uploads whose version (as the cloud stores it) the stored device copy already is. */
     held: Note[];
   }> {
     const read = ids ? await readIds(ids) : await this.vault.getNotes(true);
@@ -506,10 +506,13 @@ export class CloudSync implements NotesCloud {
       isOwnUpload: (remote) => this.isOwnUpload(remote),
       now,
     });
-    const held = plan.upload.filter((n) => {
-      const device = localById.get(n.id);
-      return device !== undefined && sameCloudVersion(device, n);
-    });
+    // Only a full pass read every device copy from the database; a delivery may have taken them from memory.
+    const held = ids
+      ? []
+      : plan.upload.filter((n) => {
+          const device = localById.get(n.id);
+          return device !== undefined && sameCloudVersion(device, n);
+        });
     return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove, plan, held };
   }
 

@@ -48,7 +48,7 @@ export interface NoteVaultDeps {
 const TAG = '[NotesStore]';
 
 /** Told the version a write is about to store; may give back what undoes its effect if that is not stored. */
-export type Decided = (next: Note) => (() => void) | void;
+export type OnDecided = (next: Note) => (() => void) | void;
 
 // The next version worked out from the known one; null when working it out failed (the write then
 // works it out again, and fails, in its own turn).
@@ -60,7 +60,7 @@ function decideEarly(known: Note, change: NoteChange): { next: Note | null | und
   }
 }
 
-function tell(onDecided: Decided | undefined, next: Note): (() => void) | undefined {
+function tell(onDecided: OnDecided | undefined, next: Note): (() => void) | undefined {
   const fail = (error: unknown) => console.error(`${TAG} A vault write's listener failed:`, error);
   try {
     const undo = onDecided?.(next);
@@ -204,7 +204,7 @@ export class NoteVault {
     change: NoteChange,
     cause: VaultCause,
     onStored?: (result: ChangedNote) => void,
-    onDecided?: Decided,
+    onDecided?: OnDecided,
   ): Promise<ChangedNote> {
     return this.queue.run(id, async () => {
       let result: ChangedNote;
@@ -246,7 +246,7 @@ export class NoteVault {
     entry: JournalEntry,
     change: NoteChange,
     onStored?: (result: ChangedNote) => void,
-    onDecided?: Decided,
+    onDecided?: OnDecided,
   ): Promise<ChangedNote> {
     this.owed.set(entry.id, entry);
     return this.write(
@@ -332,7 +332,8 @@ export class NoteVault {
         else this.announce(written, listed, gone, cause);
       }
       // What it was told early and this attempt did not write is told as it is stored.
-      const unsaid = told === written ? [] : told.filter((id) => !written.includes(id));
+      const now = new Set(written);
+      const unsaid = told === written ? [] : told.filter((id) => !now.has(id));
       toldEarly([]);
       await this.retell(unsaid, cause);
       return result;
