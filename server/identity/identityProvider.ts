@@ -34,7 +34,7 @@ export class IdentityError extends Error {
 const EMAIL = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,189}$/;
 
 /** Checks an account typed into the picker; returns it trimmed. */
-export function checkAccount(input: AccountInput): {
+function checkAccount(input: AccountInput): {
   email: string;
   name: string | null;
   photoUrl: string | null;

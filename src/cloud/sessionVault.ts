@@ -39,7 +39,7 @@ function parseRecord(raw: string | null): Record<string, unknown> | null {
 }
 
 /** The persisted session's status; anything unreadable is signed out. Credentials are never read here. */
-export function readAuthStatus(kv: KeyValueStore): AuthStatus {
+function readAuthStatus(kv: KeyValueStore): AuthStatus {
   const record = parseRecord(kv.get(USER_SESSION_KEY));
   const uid = text(record?.uid);
   const email = text(record?.email);

@@ -15,7 +15,6 @@ import {
   randomSuffix,
   readSyncedFile,
   syncedFileDoc,
-  type FileBridgeState,
   type FileBridgeStatus,
   type SyncedFile,
   type UnverifiedFile,
@@ -490,4 +489,4 @@ export class MobileSyncBridge {
   }
 }
 
-export type { FileBridgeState, FileBridgeStatus, SyncedFile };
+export type { FileBridgeStatus, SyncedFile };

@@ -51,7 +51,7 @@ function device(world = fakeWorld(), registry = new FakeRegistry(), factory = ne
     transports,
     open: () =>
       openRoomSession(ROOM, {
-        newRepository: () => registry,
+        repository: registry,
         createProvider: (topic, doc, urls) => network.createProvider(topic, doc, urls),
         signalingUrls: [URL],
         openLocalCopy: (name, doc) => new RoomLocalCopy(name, doc, factory),
@@ -385,7 +385,7 @@ describe('openRoomSession', () => {
       updatedAt: NOW,
     });
     const session = openRoomSession(ROOM, {
-      newRepository: () => registry,
+      repository: registry,
       createProvider: (topic, doc, urls) => device().network.createProvider(topic, doc, urls),
       signalingUrls: [URL],
       openLocalCopy: (name, doc) => new RoomLocalCopy(name, doc, slow.factory),
