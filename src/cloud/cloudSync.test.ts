@@ -640,6 +640,79 @@ describe('uploads', () => {
     device.sync.stopSync();
   });
 
+  /** Counts the vault's writes of each note. */
+  function countWrites(device: Device): Map<string, number> {
+    const counts = new Map<string, number>();
+    const write = device.storage.writeNotesIfUnchanged.bind(device.storage);
+    device.storage.writeNotesIfUnchanged = async (notes: readonly Note[], ...rest) => {
+      for (const n of notes) counts.set(n.id, (counts.get(n.id) ?? 0) + 1);
+      return write(notes, ...rest);
+    };
+    return counts;
+  }
+
+  it.each([
+    { cloudUp: true, state: 'synced' },
+    { cloudUp: false, state: 'pending' },
+  ])(
+    'of a note written signed out make it the account’s in one write (cloud reachable: $cloudUp)',
+    async ({ cloudUp, state }) => {
+      const { cloud, written, writes } = scriptedCloud([]);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      writes.down = !cloudUp;
+      const device = makeDevice(cloud, () => 'u');
+      await device.storage.saveNote(note({ id: 'offline', title: 'Written offline', updatedAt: 5 }));
+      const counts = countWrites(device);
+      await device.sync.loadCloudNotes('u');
+      await until(
+        async () => (await device.storage.getNoteById('offline'))?.userId === 'u',
+        'the note taken into the account',
+      );
+      expect(await device.storage.getNoteById('offline')).toMatchObject({ syncState: state, updatedAt: 5 });
+      expect(counts.get('offline')).toBe(1);
+      expect(written.map((w) => w.path)).toEqual(cloudUp ? ['users/u/notes/offline'] : []);
+      device.sync.stopSync();
+      if (cloudUp) return;
+      // Unconfirmed, it stays this account's: another account signing in neither lists nor uploads it.
+      writes.down = false;
+      const next = new CloudSync({ cloud, vault: device.vault, retryDelaysMs: [60_000] });
+      await next.loadCloudNotes('v');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(written).toEqual([]);
+      expect(await device.storage.getNoteById('offline')).toMatchObject({
+        userId: 'u',
+        syncState: 'pending',
+      });
+      next.stopSync();
+    },
+  );
+
+  it('of a note written signed out keep the words typed while it goes up', async () => {
+    const { cloud, written, writes } = scriptedCloud([]);
+    let uid: string | null = null;
+    const device = makeDevice(cloud, () => uid);
+    await device.storage.saveNote(note({ id: 'offline', content: '<p>one</p>', updatedAt: 5 }));
+    await device.store.getState().loadNotes();
+    uid = 'u';
+    let answer: () => void = () => undefined;
+    writes.answer = new Promise((resolve) => (answer = resolve));
+    const loading = device.sync.loadCloudNotes('u');
+    await until(() => written.length > 0, 'the upload');
+    await device.store.getState().updateNote('offline', { content: '<p>one two</p>' });
+    answer();
+    await loading;
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation of the edit',
+    );
+    expect(await device.storage.getNoteById('offline')).toMatchObject({
+      userId: 'u',
+      content: '<p>one two</p>',
+    });
+    expect(written.map((w) => w.data.content)).toEqual(['<p>one</p>', '<p>one two</p>']);
+    device.sync.stopSync();
+  });
+
   it('of an edit the device could not store: its echo is merged, and the older copy does not go up over it', async () => {
     const { cloud, deliver, doc, written, writes } = scriptedCloud();
     const device = makeDevice(cloud, () => 'u');

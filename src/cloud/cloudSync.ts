@@ -1,4 +1,4 @@
-import { LOCAL_USER_ID, type Note, type NoteBase } from '../notes/note';
+import { LOCAL_USER_ID, sameNote, type Note, type NoteBase } from '../notes/note';
 import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../notes/merge/conflictNotices';
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
@@ -30,6 +30,17 @@ export interface CloudSyncDeps {
   conflicts?: ConflictSink;
   /** Keeps this device's words that a cloud copy replaced. */
   history?: ConflictKeeperDeps['history'];
+}
+
+/** Whether `mine` is the device copy of a note written signed out, only now this account's. */
+function onlyChangesHands(device: Note, mine: Note): boolean {
+  return (
+    device.userId === LOCAL_USER_ID &&
+    mine.userId !== LOCAL_USER_ID &&
+    !device.syncBase &&
+    !mine.syncBase &&
+    sameNote({ ...device, userId: mine.userId }, mine)
+  );
 }
 
 /** The note as the cloud will give it back once this version is written. */
@@ -432,12 +443,14 @@ export class CloudSync implements NotesCloud {
         const plan = await this.decide(uid, docs, ids, new Set(locked), read);
         // A version the device already holds goes up while the vault is written.
         for (const note of plan.held) void this.send(uid, note);
+        for (const note of plan.claims)
+          void this.send(uid, note).then((confirmed) => (confirmed ? undefined : this.claim(uid, note.id)));
         return { save: plan.save, remove: plan.remove, result: plan };
       },
       'sync',
     );
     // The others are sent once stored: an upload never carries a version the device does not hold.
-    const sent = new Set(decided.held);
+    const sent = new Set([...decided.held, ...decided.claims]);
     for (const note of decided.plan.upload) if (!sent.has(note)) void this.send(uid, note);
     this.keepLosers(decided.plan);
     return decided;
@@ -469,6 +482,8 @@ export class CloudSync implements NotesCloud {
     plan: ReconcilePlan;
     /** The uploads whose version (as the cloud stores it) the stored device copy already is. */
     held: Note[];
+    /** Of those, the notes written signed out that only change hands: not written before they go up. */
+    claims: Note[];
   }> {
     const read = ids ? await readIds(ids) : await this.vault.getNotes(true);
     const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
@@ -496,13 +511,38 @@ export class CloudSync implements NotesCloud {
       now,
     });
     // Only a full pass read every device copy from the database; a delivery may have taken them from memory.
-    const held = ids
-      ? []
-      : plan.upload.filter((n) => {
-          const device = localById.get(n.id);
-          return device !== undefined && sameCloudVersion(device, n);
-        });
-    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove, plan, held };
+    const held: Note[] = [];
+    const claims: Note[] = [];
+    for (const n of ids ? [] : plan.upload) {
+      const device = localById.get(n.id);
+      if (!device || !sameCloudVersion(device, n)) continue;
+      if (onlyChangesHands(device, n)) claims.push(n);
+      else held.push(n);
+    }
+    // A claim is stored by the write that marks it synced, or by its own if the upload fails: a
+    // note written signed out is not written twice at a sign-in. Until then the device copy is the
+    // one it was before the sign-in, which the next merge takes up again.
+    const claimed = new Set(claims.map((n) => n.id));
+    const save = claims.length > 0 ? plan.save.filter((n) => !claimed.has(n.id)) : plan.save;
+    return { listed: plan.listed, unlocked, save, remove: plan.remove, plan, held, claims };
+  }
+
+  /** The note written signed out becomes this account's, unconfirmed, if it is still unclaimed. */
+  private async claim(uid: string, id: string): Promise<void> {
+    try {
+      await this.vault.writeMany(
+        [id],
+        async (read) => {
+          const save = (await read([id])).flatMap((n) =>
+            n.userId === LOCAL_USER_ID && !n.isDeleted ? [{ ...n, userId: uid }] : [],
+          );
+          return { save, result: undefined };
+        },
+        'sync',
+      );
+    } catch (error: unknown) {
+      console.warn(`[CloudSync] Note ${id} was not taken into the account:`, error);
+    }
   }
 
   private uploaded({ uid, written, failed, refused }: UploadResult): void {
@@ -540,11 +580,14 @@ export class CloudSync implements NotesCloud {
           const save = current.flatMap((n): Note[] => {
             const version = versions.get(n.id);
             if (!version || n.syncState === 'synced' || n.isDeleted) return [];
+            // A note written signed out is the account's once the cloud holds it.
+            const owned = n.userId === LOCAL_USER_ID ? { ...n, userId: uid } : n;
             if (version.updatedAt === n.updatedAt)
-              return [{ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }];
+              return [{ ...owned, syncState: 'synced', remoteUpdatedAt: n.updatedAt }];
             const base = n.syncBase;
-            if (version.updatedAt > n.updatedAt || (base && base.updatedAt >= version.updatedAt)) return [];
-            return [{ ...n, syncBase: cloudReading(uid, version) }];
+            if (version.updatedAt > n.updatedAt || (base && base.updatedAt >= version.updatedAt))
+              return owned === n ? [] : [owned];
+            return [{ ...owned, syncBase: cloudReading(uid, version) }];
           });
           return { save, result: undefined };
         },
