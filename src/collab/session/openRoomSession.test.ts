@@ -8,7 +8,7 @@ import { RoomNetwork } from '../provider/roomNetwork';
 import { FakeChannels, fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
 import { FakeRegistry } from '../testing/fakeRegistry';
 import { heldDatabase } from '../testing/heldDatabase';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 import { openRoomSession, ROOM_STATE_MAP, type OpenRoomSession } from './openRoomSession';
 import { RoomLocalCopy } from './roomLocalCopy';
 

@@ -11,7 +11,7 @@ import { RoomLocalCopy } from '../session/roomLocalCopy';
 import { sharedRoomRegistry } from '../session/sharedRoomRegistry';
 import { FakeChannels, fakeTransports, fakeWorld, type FakeWorld } from './fakeNet';
 import { MemoryCloud } from './memoryCloud';
-import { seededRandom } from './seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 
 export const SIGNALING = 'ws://signal.test';
 
