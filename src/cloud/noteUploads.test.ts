@@ -37,7 +37,7 @@ describe('note uploads', () => {
   it('sends the batches of one turn side by side, and a newer version of one of them after them all', async () => {
     let open = 0;
     const overlap: number[] = [];
-    const requests: string[][] = [];
+    const requests: unknown[][] = [];
     const cloud = {
       setDocs: async (writes: DocWrite[]) => {
         requests.push(titles(writes));
