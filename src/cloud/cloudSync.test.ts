@@ -687,6 +687,27 @@ describe('uploads', () => {
     },
   );
 
+  it('of a note written signed out: a sign-out before the cloud answers leaves it the account’s', async () => {
+    const { cloud, written, writes } = scriptedCloud([]);
+    const device = makeDevice(cloud, () => 'u');
+    await device.storage.saveNote(note({ id: 'offline', updatedAt: 5 }));
+    let answer: () => void = () => undefined;
+    writes.answer = new Promise((resolve) => (answer = resolve));
+    await device.sync.loadCloudNotes('u');
+    expect(written).toHaveLength(1);
+    device.sync.stopSync();
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.userId === 'u',
+      'the note taken into the account',
+    );
+    expect((await device.storage.getNoteById('offline'))?.syncState).toBe('pending');
+    answer();
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation',
+    );
+  });
+
   it('of a note written signed out keep the words typed while it goes up', async () => {
     const { cloud, written, writes } = scriptedCloud([]);
     let uid: string | null = null;

@@ -89,6 +89,8 @@ export class CloudSync implements NotesCloud {
   /** The last version of each note that this device wrote to the cloud. */
   private readonly ownVersions = new Map<string, number>();
   private readonly retryIds = new Set<string>();
+  /** Notes written signed out that go up for an account before they are stored as its own. */
+  private readonly claiming = new Map<string, string>();
   /** Deletes owed to the cloud (on their way or failed): their documents count as gone. */
   private readonly deleting = new Set<string>();
   private readonly failedDeletes = new Set<string>();
@@ -273,6 +275,9 @@ export class CloudSync implements NotesCloud {
 
   /** Stops the notes listener and forgets the user. */
   stopSync(): void {
+    // Notes still on their way become the account's now, so that no account signing in next takes them.
+    for (const [id, uid] of this.claiming) void this.claim(uid, id);
+    this.claiming.clear();
     this.stopListening();
     this.currentUserId = null;
     this.resetDocs(null);
@@ -443,8 +448,13 @@ export class CloudSync implements NotesCloud {
         const plan = await this.decide(uid, docs, ids, new Set(locked), read);
         // A version the device already holds goes up while the vault is written.
         for (const note of plan.held) void this.send(uid, note);
-        for (const note of plan.claims)
-          void this.send(uid, note).then((confirmed) => (confirmed ? undefined : this.claim(uid, note.id)));
+        for (const note of plan.claims) {
+          this.claiming.set(note.id, uid);
+          void this.send(uid, note).then((confirmed) => {
+            if (this.claiming.get(note.id) === uid) this.claiming.delete(note.id);
+            return confirmed ? undefined : this.claim(uid, note.id);
+          });
+        }
         return { save: plan.save, remove: plan.remove, result: plan };
       },
       'sync',
