@@ -13,7 +13,7 @@ import type { ConflictSink } from '../notes/merge/conflictNotices';
 import { CloudError } from './cloudError';
 import type { CloudService, DocData, DocWrite, ListedDoc } from './cloudService';
 import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
-import { CloudSync } from './cloudSync';
+import { CloudSync, type SyncHistory } from './cloudSync';
 import type { SocketFactory } from './liveSocket';
 import { LocalCloud } from './localCloud';
 
@@ -52,13 +52,19 @@ interface Device {
   goOnline: () => void;
 }
 
-function makeDevice(cloud: CloudService, uid: () => string | null, conflicts?: ConflictSink): Device {
+function makeDevice(
+  cloud: CloudService,
+  uid: () => string | null,
+  conflicts?: ConflictSink,
+  history?: SyncHistory,
+): Device {
   const { storage, vault, kv } = makeNoteVault('database');
   let online: () => void = () => undefined;
   const sync = new CloudSync({
     cloud,
     vault,
     conflicts,
+    history,
     retryDelaysMs: [60_000],
     onOnline: (handler) => {
       online = handler;
@@ -385,13 +391,14 @@ describe('cloud notes sync against the dev cloud', () => {
       await other.setDoc(docPath(uid, 'n'), { title: 'Race', content: '<p>start</p>', updatedAt: 100 });
       const { cloud, state } = flaky(signed);
       const kept = { keep: vi.fn() };
-      const device = makeDevice(cloud, () => uid, kept);
+      const history = { record: vi.fn(async () => true), removed: vi.fn() };
+      const device = makeDevice(cloud, () => uid, kept, history);
       await device.store.getState().loadNotes();
       expect((await device.storage.getNoteById('n'))?.syncState).toBe('synced');
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const upstream = async () => (await other.getDoc(docPath(uid, 'n'))).data;
-      return { uid, other, state, device, kept, upstream };
+      return { uid, other, state, device, kept, history, upstream };
     }
 
     /** Typed here while uploads fail; then another device writes these fields, or deletes the note. */
@@ -451,11 +458,23 @@ describe('cloud notes sync against the dev cloud', () => {
         expect.objectContaining({ reason: 'deleted', content: '<p>start typed offline</p>' }),
         'conflict',
       );
+      // Its history stays, so that those words can still be found.
+      expect(ctx.history.removed).not.toHaveBeenCalled();
       ctx.state.writesDown = false;
       ctx.device.goOnline();
       // Everything the device still owes the cloud has gone up once this answers.
       expect(await ctx.device.sync.uploadPending(ctx.uid)).toBe(true);
       expect((await ctx.other.getDoc(docPath(ctx.uid, 'n'))).exists).toBe(false);
+      ctx.device.sync.stopSync();
+    });
+
+    it('a note deleted for good elsewhere with nothing unconfirmed here takes its history with it', async () => {
+      const ctx = await setUp('merge-delete-synced@example.test');
+      await ctx.other.deleteDoc(docPath(ctx.uid, 'n'));
+      await until(async () => (await ctx.device.storage.getNoteById('n')) === null, 'the deletion');
+      await until(() => ctx.history.removed.mock.calls.length > 0, 'the history removed');
+      expect(ctx.history.removed).toHaveBeenCalledWith(['n']);
+      expect(ctx.kept.keep).not.toHaveBeenCalled();
       ctx.device.sync.stopSync();
     });
 

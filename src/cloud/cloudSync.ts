@@ -3,6 +3,7 @@ import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../n
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault, TurnRead } from '../notes/noteVault';
+import type { VaultHistory } from '../notes/notesStore';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import {
   noteFromDocument,
@@ -28,9 +29,12 @@ export interface CloudSyncDeps {
   onOnline?: (handler: () => void) => () => void;
   /** Where the side of a merge that lost is kept. */
   conflicts?: ConflictSink;
-  /** Keeps this device's words that a cloud copy replaced. */
-  history?: ConflictKeeperDeps['history'];
+  /** Keeps this device's words that a cloud copy replaced; forgets notes deleted elsewhere. */
+  history?: SyncHistory;
 }
+
+/** What the sync tells the note history. */
+export type SyncHistory = ConflictKeeperDeps['history'] & Pick<VaultHistory, 'removed'>;
 
 /** Whether `mine` is the device copy of a note written signed out, only now this account's. */
 function onlyChangesHands(device: Note, mine: Note): boolean {
@@ -103,7 +107,7 @@ export class CloudSync implements NotesCloud {
   private readonly uploader: NoteUploader;
   private readonly onOnline: (handler: () => void) => () => void;
   private readonly conflicts: ConflictSink;
-  private readonly history: ConflictKeeperDeps['history'] | null;
+  private readonly history: SyncHistory | null;
 
   constructor(deps: CloudSyncDeps) {
     this.cloud = deps.cloud;
@@ -466,9 +470,16 @@ export class CloudSync implements NotesCloud {
     return decided;
   }
 
-  /** What merges left out goes to the notes' history, once the merged notes are stored. */
-  private keepLosers({ conflicts, replaced }: ReconcilePlan): void {
+  /**
+   * What merges left out goes to the notes' history, once the merged notes are stored. A note gone
+   * from the device takes its history with it, as a delete here does, unless words typed here and
+   * never confirmed went into it.
+   */
+  private keepLosers({ conflicts, replaced, remove }: ReconcilePlan): void {
     for (const { noteId, conflict, source } of conflicts) this.conflicts.keep(noteId, conflict, source);
+    const kept = new Set(conflicts.map((c) => c.noteId));
+    const forgotten = remove.filter((id) => !kept.has(id));
+    if (forgotten.length > 0) this.history?.removed(forgotten);
     for (const { before, after } of replaced) {
       // Words written on this device that the other device's version took out.
       if (this.ownVersions.get(before.id) !== before.updatedAt || !this.history) continue;

@@ -1,4 +1,6 @@
-import { countWords, type Note } from './note';
+import type { MergeConflict } from './merge/mergeNotes';
+import type { Note } from './note';
+import { editOver, lostToDelete } from './noteEdit';
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { JournalEntry, SaveJournal } from './saveJournal';
 import type { ChangedNote, NoteChange, StorageService } from './storageService';
@@ -19,10 +21,15 @@ export interface VaultChange {
   fromOtherTab: boolean;
 }
 
-/** An edit the journal held, applied at start over the version it replaced. */
+/** An edit the journal held, recovered at start over the version stored then. */
 export interface RecoveredEdit {
-  before: Note;
-  after: Note;
+  id: string;
+  /** The stored version it was applied over; none for a note deleted for good meanwhile. */
+  before: Note | null;
+  /** The version written; none when the stored text already held the edit's words. */
+  after: Note | null;
+  /** Words of the edit, or of the stored text, that the same words changed on the other side took out. */
+  conflict: MergeConflict | null;
 }
 
 /**
@@ -79,9 +86,23 @@ function tell(onDecided: OnDecided | undefined, next: Note): (() => void) | unde
   }
 }
 
-/** The stamp of a write after `current`: now, and always later than the version it replaces. */
-export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: number): number {
-  return current ? Math.max(now, current.updatedAt + 1) : now;
+/**
+ * What a journalled edit makes of the stored note: merged with what changed since the text it was
+ * made on, as a save of the editor is. An entry without that text is applied whole, and only when
+ * it is newer. Entries whose words are all stored give nothing; so do those of notes deleted for good,
+ * but for the words they added, which come back as the conflict.
+ */
+function recoveredEdit(note: Note | undefined, entry: JournalEntry): RecoveredEdit | null {
+  if (!note || note.isDeleted) {
+    // Deleted for good before the edit was stored: its words go to the note's history.
+    const conflict = lostToDelete(entry);
+    return conflict ? { id: entry.id, before: null, after: null, conflict } : null;
+  }
+  if (note.title === entry.title && note.content === entry.content) return null;
+  if (!entry.base && entry.editedAt <= note.updatedAt) return null;
+  const { next, conflict } = editOver(note, entry, entry.editedAt);
+  if (!next && !conflict) return null;
+  return { id: note.id, before: note, after: next ? settleBase(note, next) : null, conflict };
 }
 
 /**
@@ -395,16 +416,20 @@ export class NoteVault {
     );
   }
 
-  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids kept. */
-  async clear({ keepPending = false } = {}): Promise<string[]> {
+  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids of both. */
+  async clear({ keepPending = false } = {}): Promise<{ kept: string[]; removed: string[] }> {
     const ids = await this.storage.getNoteIds();
     return this.writeMany(
       ids,
       async () => {
-        if (!keepPending) return { remove: ids, result: [] };
+        if (!keepPending) return { remove: ids, result: { kept: [], removed: ids } };
         const stored = await this.getNotesByIds(ids);
-        const confirmed = new Set(stored.filter((n) => n.syncState === 'synced').map((n) => n.id));
-        return { remove: [...confirmed], result: ids.filter((id) => !confirmed.has(id)) };
+        const confirmed = stored.filter((n) => n.syncState === 'synced').map((n) => n.id);
+        const removed = new Set(confirmed);
+        return {
+          remove: confirmed,
+          result: { kept: ids.filter((id) => !removed.has(id)), removed: confirmed },
+        };
       },
       'clear',
     );
@@ -432,27 +457,17 @@ export class NoteVault {
         ids,
         async () => {
           const stored = new Map((await this.storage.getNotesByIds(ids)).map((n) => [n.id, n]));
-          // Entries of notes deleted for good, or already stored (or overtaken), are dropped.
           const edits = entries.flatMap((entry): RecoveredEdit[] => {
-            const note = stored.get(entry.id);
-            if (!note || note.isDeleted || entry.editedAt <= note.updatedAt) return [];
-            const after: Note = {
-              ...note,
-              title: entry.title,
-              content: entry.content,
-              wordCount: countWords(entry.content),
-              updatedAt: entry.editedAt,
-              syncState: 'pending',
-            };
-            return [{ before: note, after: settleBase(note, after) }];
+            const edit = recoveredEdit(stored.get(entry.id), entry);
+            return edit ? [edit] : [];
           });
-          return { save: edits.map((e) => e.after), result: edits };
+          return { save: edits.flatMap((e) => (e.after ? [e.after] : [])), result: edits };
         },
         'recover',
       );
       for (const entry of entries) this.journal?.settle(entry.id, entry.editedAt);
-      if (applied.length > 0)
-        console.info(`${TAG} Recovered ${applied.length} unsaved edit(s) from the save journal`);
+      const written = applied.filter((e) => e.after).length;
+      if (written > 0) console.info(`${TAG} Recovered ${written} unsaved edit(s) from the save journal`);
       return applied;
     } catch (error: unknown) {
       console.error(`${TAG} The save journal could not be applied; it is kept for the next start:`, error);
