@@ -7,7 +7,7 @@ import { NoteVault, type VaultChange } from './noteVault';
 import { createNotesStore } from './notesStore';
 import { SAVE_JOURNAL_KEY, SaveJournal, sharedEnds, type JournalEntry } from './saveJournal';
 import { StorageService } from './storageService';
-import { note } from './testVault';
+import { failDatabaseWrites, note } from './testVault';
 import type { VaultNews, VaultNewsMessage } from './vaultNews';
 
 afterEach(() => vi.restoreAllMocks());
@@ -151,6 +151,33 @@ describe('NoteVault writes', () => {
     expect((await first.storage.getNoteById('n'))?.content).toBe('v2 from the other tab + synced');
   });
 
+  it('plans a turn from the versions it knows, and plans again from a read when one changed behind its back', async () => {
+    const { vault, storage } = browser().page();
+    await vault.write('n', () => note({ id: 'n', content: 'v1', updatedAt: 1 }), 'create');
+    // Written past the vault, as a page it has not heard of yet would.
+    await storage.saveNote(note({ id: 'n', content: 'v2 elsewhere', updatedAt: 2 }));
+    const reads = vi.spyOn(storage, 'getNotesByIds');
+    const seen: string[] = [];
+    await vault.writeMany(
+      ['n'],
+      async (read) => {
+        const [current] = await read(['n']);
+        seen.push(current!.content);
+        const synced = {
+          ...current!,
+          content: `${current!.content} + synced`,
+          updatedAt: 3,
+          syncState: 'synced',
+        };
+        return { save: [synced], result: 0 };
+      },
+      'sync',
+    );
+    expect(seen).toEqual(['v1', 'v2 elsewhere']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect((await storage.getNoteById('n'))?.content).toBe('v2 elsewhere + synced');
+  });
+
   it('removes the confirmed notes from the device and keeps the unconfirmed ones when asked', async () => {
     const { vault, storage, changes } = browser().page();
     await storage.saveNotes([
@@ -180,6 +207,153 @@ describe('NoteVault writes', () => {
     await restore;
     expect(await emptied).toEqual(['t1']);
     expect((await storage.getNotes(true)).map((n) => n.id)).toEqual(['t2']);
+  });
+});
+
+describe('a turn over many notes tells this page', () => {
+  const synced = (content: string, updatedAt: number) =>
+    note({ id: 'n', content, updatedAt, syncState: 'synced' });
+
+  /** A turn that stores `content` over what it reads of "n", and what the listeners and the database had when told. */
+  async function syncTurn(
+    page: ReturnType<ReturnType<typeof browser>['page']>,
+    content: string,
+    over?: string,
+  ) {
+    const told: { heard: string | undefined; stored: Promise<string | undefined> }[] = [];
+    const stop = page.vault.subscribe((change) =>
+      told.push({
+        heard: change.saved[0]?.content,
+        stored: page.storage.getNoteById('n').then((n) => n?.content),
+      }),
+    );
+    const outcome = await page.vault
+      .writeMany(
+        ['n'],
+        async (read) => {
+          const [current] = await read(['n']);
+          if (over !== undefined && current?.content !== over) return { result: 0 };
+          return { save: [{ ...current!, content, updatedAt: current!.updatedAt + 1 }], result: 0 };
+        },
+        'sync',
+      )
+      .then(
+        () => 'written',
+        () => 'failed',
+      );
+    stop();
+    return { outcome, told: await Promise.all(told.map(async (t) => [t.heard, await t.stored])) };
+  }
+
+  it('before the database has the notes, while it is alone and knows every note written', async () => {
+    const page = browser().page();
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    expect(await syncTurn(page, 'v2')).toEqual({ outcome: 'written', told: [['v2', 'v1']] });
+    expect((await page.storage.getNoteById('n'))?.content).toBe('v2');
+  });
+
+  it.each([
+    ['another page has the vault open', true, false],
+    ['it never read the notes', false, true],
+  ])('once stored when %s', async (_, twoPages, unread) => {
+    const b = browser();
+    const page = b.page();
+    if (twoPages) b.page();
+    if (unread) await page.storage.saveNote(synced('v1', 1));
+    else await page.vault.write('n', () => synced('v1', 1), 'create');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the pages have heard of each other
+    expect(await syncTurn(page, 'v2')).toEqual({ outcome: 'written', told: [['v2', 'v2']] });
+  });
+
+  it('again what is stored when the write it was told of fails', async () => {
+    const page = browser().page(memoryStore({}, { quotaChars: 0 }));
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    failDatabaseWrites();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await syncTurn(page, 'v2')).toEqual({
+      outcome: 'failed',
+      told: [
+        ['v2', 'v1'],
+        ['v1', 'v1'],
+      ],
+    });
+  });
+
+  it.each([
+    ['writes it again', undefined, ['mine', 'mine']],
+    ['leaves it', 'v1', ['v5 elsewhere', 'v5 elsewhere']],
+  ])('what is stored when a note changed behind its back and the second plan %s', async (_, over, last) => {
+    const page = browser().page();
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    await page.storage.saveNote(synced('v5 elsewhere', 5));
+    const { outcome, told } = await syncTurn(page, 'mine', over);
+    expect(outcome).toBe('written');
+    expect(told[0]?.[0]).toBe('mine');
+    expect(told.at(-1)).toEqual(last);
+  });
+});
+
+describe('the version a write is about to store', () => {
+  const edit = (content: string) => (c: Note | null) => c && { ...c, content, updatedAt: c.updatedAt + 1 };
+
+  /** What the write told, in order, and what the database held when `onDecided` was called. */
+  async function watch(vault: NoteVault, storage: StorageService, content: string) {
+    const events: string[] = [];
+    let storedThen: Promise<string | undefined> | null = null;
+    const written = vault.write(
+      'n',
+      edit(content),
+      'edit',
+      () => events.push('stored'),
+      (next) => {
+        events.push(`decided ${next.content}`);
+        storedThen = storage.getNoteById('n').then((n) => n?.content);
+        return () => events.push('taken back');
+      },
+    );
+    const outcome = await written.then(
+      () => 'written',
+      () => 'failed',
+    );
+    return { events, outcome, storedThen: await storedThen };
+  }
+
+  it('is told before the database has it while the page is alone with the vault', async () => {
+    const { vault, storage } = browser().page();
+    await vault.write('n', () => note({ id: 'n', content: 'v1' }), 'create');
+    expect(await watch(vault, storage, 'v2')).toEqual({
+      events: ['decided v2', 'stored'],
+      outcome: 'written',
+      storedThen: 'v1',
+    });
+  });
+
+  it.each([
+    ['another page has the vault open', true, false],
+    ['the page never read the note', false, true],
+  ])('is told once stored when %s', async (_, twoPages, unread) => {
+    const b = browser();
+    const { vault, storage } = b.page();
+    if (twoPages) b.page();
+    await (unread
+      ? storage.saveNote(note({ id: 'n', content: 'v1' }))
+      : vault.write('n', () => note({ id: 'n', content: 'v1' }), 'create'));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the pages have heard of each other
+    expect(await watch(vault, storage, 'v2')).toEqual({
+      events: ['decided v2', 'stored'],
+      outcome: 'written',
+      storedThen: 'v2',
+    });
+  });
+
+  it('is taken back when the write fails', async () => {
+    const { vault, storage } = browser().page(memoryStore({}, { quotaChars: 0 }));
+    await vault.write('n', () => note({ id: 'n', content: 'v1' }), 'create');
+    failDatabaseWrites();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const watched = await watch(vault, storage, 'v2');
+    expect(watched.events).toEqual(['decided v2', 'taken back']);
+    expect(watched.outcome).toBe('failed');
   });
 });
 

@@ -16,6 +16,7 @@ function recordingCloud() {
       calls.push(['save', uid, n.id, n.content, n.isArchived]);
       return false;
     },
+    forgetUpload: (uid, n) => void calls.push(['forget', uid, n.id, n.content]),
     deleteCloudNote: async (uid, id) => void calls.push(['delete', uid, id]),
     // Never answers: the store must not wait for the cloud.
     emptyCloudTrash: (uid) => {
@@ -139,6 +140,34 @@ describe('updateNote', () => {
     expect(t.state().saveStatus).toBe('Saved locally');
     await t.state().loadNotes();
     expect(t.state().notes[0]?.content).toBe('new');
+  });
+});
+
+describe('an edit signed in', () => {
+  it.each([
+    ['stored', false, [['save', 'u1', 'n', 'new', false]], 'Saved locally'],
+    [
+      'not stored: the device refused it',
+      true,
+      [
+        ['save', 'u1', 'n', 'new', false],
+        ['forget', 'u1', 'n', 'new'],
+      ],
+      'Error',
+    ],
+  ])('goes up as soon as its version is certain; %s', async (_, refused, calls, status) => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 'n', userId: 'u1', content: 'old' })] });
+    await t.seed();
+    if (refused) {
+      failDatabaseWrites();
+      vi.spyOn(t.storage, 'saveFallbackNotes').mockReturnValue(false);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    }
+    await t.state().updateNote('n', { content: 'new' });
+    vi.restoreAllMocks();
+    expect(t.calls).toEqual(calls);
+    expect(t.state().saveStatus).toBe(status);
   });
 });
 

@@ -290,9 +290,13 @@ export function createNotesStore({
           },
           ({ changed, before, after }) => {
             if (conflict) conflicts.keep(id, conflict);
-            if (!changed || !before || !after) return;
-            history.edited(before, after);
-            if (uid) inBackground(cloud.saveCloudNote(uid, after));
+            if (changed && before && after) history.edited(before, after);
+          },
+          // The upload starts as soon as the version is certain, while the vault stores it.
+          (next) => {
+            if (!uid) return;
+            inBackground(cloud.saveCloudNote(uid, next));
+            return () => cloud.forgetUpload(uid, next);
           },
         );
         set({ isSaving: false, saveStatus: 'Saved locally' });
