@@ -10,9 +10,6 @@ export const LATEST_POSITION = '(SELECT coalesce(max(position), 0) FROM change_l
 /** Advisory lock keys that commits hold from taking a position until they have committed. */
 const POSITION_LOCK = '7240, 2';
 
-/** A commit's text up to this many bytes goes with its notification, well within the 8000 allowed. */
-const NOTIFIED_PAYLOAD_BYTES = 7000;
-
 // Ids and paths compare byte by byte, as in SQLite, so listings come in the same order on both.
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -85,7 +82,7 @@ $$;
 -- One commit in one call: locks its keys (documents that do not exist yet too) in one order, and
 -- when each still holds what the writer read (before), writes what it decided (after, null removes),
 -- then takes the next position for its change log row under a lock held until it has committed, and
--- notifies it with the position, the committing instance and, when small, the commit. Gives the position, or null when
+-- notifies it with the position and the committing instance. Gives the position, or null when
 -- something changed since the read. Each statement of a volatile function sees the commits made
 -- before it started. The commit does not wait for its flush to disk: the writer does that before it
 -- answers, and the next commit may take a position at once.
@@ -135,9 +132,7 @@ BEGIN
   taken := nextval('change_positions');
   INSERT INTO change_log (position, payload, origin, origin_call)
     VALUES (taken, payload, commit_origin, commit_call);
-  -- A small commit goes whole with its notification, so the other instances need not read it.
-  PERFORM pg_notify('zor_changes', taken || ' ' || commit_origin
-    || CASE WHEN octet_length(payload) <= ${NOTIFIED_PAYLOAD_BYTES} THEN ' ' || payload ELSE '' END);
+  PERFORM pg_notify('zor_changes', taken || ' ' || commit_origin);
   RETURN taken;
 END
 $$;

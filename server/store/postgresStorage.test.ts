@@ -67,19 +67,6 @@ describe('PostgreSQL commit feed', () => {
     return texts;
   };
 
-  it('hands on commits that travel with their notification and ones too big to, in order', async () => {
-    const url = await testDatabaseUrl();
-    const [writer, reader] = await Promise.all([open(url, null), open(url, null)]);
-    try {
-      const readerHeard = heard(reader);
-      const texts = ['"small"', JSON.stringify('x'.repeat(9000)), '"small again"'];
-      for (const [i, text] of texts.entries()) await write(writer, `n${i}`, text);
-      await vi.waitFor(() => expect(readerHeard).toEqual(texts), { timeout: 5000 });
-    } finally {
-      await Promise.all([writer.close(), reader.close()]);
-    }
-  });
-
   it('hands on a commit whose answer was lost, in order and once, on its own instance and on the others', async () => {
     const url = await testDatabaseUrl();
     const [own, other] = await Promise.all([open(url, null), open(url, null)]);

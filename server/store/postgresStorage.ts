@@ -381,7 +381,6 @@ class PostgresFeed implements CommitFeed {
         if (!this.waiting.has(position)) this.waiting.set(position, null);
       this.fetchUnanswered();
       this.drain();
-      this.readIfMissing();
     });
     log.onGap((next) => {
       if (next - 1 <= this.position) return;
@@ -424,15 +423,8 @@ class PostgresFeed implements CommitFeed {
     this.waiting.set(commit.position, commit);
     this.unanswered.delete(commit.position);
     this.drain();
-    this.readIfMissing();
-  }
-
-  /**
-   * Positions before the ones waiting that no call of this instance can still take are other
-   * instances' commits (or commits that failed): read them rather than wait for the next poll.
-   */
-  private readIfMissing(): void {
-    if (this.waiting.size === 0) return;
+    // Positions before it that no call of this instance can still take are other instances'
+    // commits: fetch them rather than wait for their notification.
     let highest = this.position;
     for (const position of this.waiting.keys()) if (position > highest) highest = position;
     if (highest - this.position - this.waiting.size > this.calls.openCount) this.log.readSoon();

@@ -83,10 +83,7 @@ export class SharedLog {
     this.readSoon();
   }
 
-  /**
-   * Called with the rows read, and the position up to which the read saw every commit there is (0 for
-   * a commit that came with its notification: those before it may still be missing).
-   */
+  /** Called with the rows read, and the position up to which the read saw every commit there is. */
   onRows(listener: (rows: ChangeRow[], through: number) => void): () => void {
     this.rowListeners.push(listener);
     return () => (this.rowListeners = this.rowListeners.filter((other) => other !== listener));
@@ -190,17 +187,9 @@ export class SharedLog {
         this.dropping--;
         return;
       }
-      // "position origin [commit]"; a signal's carries the position alone.
-      const text = note.payload ?? '';
-      const [position = '', origin] = text.split(' ', 2);
-      const at = Number(position);
-      if (origin === this.options.origin || at <= this.cursor) return;
-      const commitAt = position.length + 1 + (origin?.length ?? 0) + 1;
-      // A commit that came whole is handed on as it is; its listener reads what it finds missing.
-      if (this.options.name === 'changes' && commitAt < text.length && this.begun) {
-        const row = { position: at, payload: text.slice(commitAt), call: null };
-        for (const listener of this.rowListeners) listener([row], 0);
-      } else this.readSoon();
+      // "position origin"; a signal's carries the position alone.
+      const [position, origin] = (note.payload ?? '').split(' ');
+      if (origin !== this.options.origin && Number(position) > this.cursor) this.readSoon();
     });
     try {
       await client.connect();
