@@ -24,11 +24,19 @@ export const WhatsNew = lazyScreen(() => import('../updates/whatsNewDialog').the
 export const Rollback = lazyScreen(() => import('../updates/rollbackNotice').then((m) => m.RollbackNotice));
 export const Studio = lazyScreen(() => import('../updates/studioFrame').then((m) => m.StudioFrame));
 
+/** Runs `work` once the next frame has been drawn, so that it never holds back that frame. */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
 /**
  * Once the first list is drawn: the editor and the trash at once, so opening a note never waits,
  * then the tabs and sheets while the device is idle, so none of them opens on a placeholder.
  */
 export function preloadScreens(): void {
-  setTimeout(() => [NoteEditor, Trash].forEach((screen) => void prefetch(screen)), 0);
-  prefetchWhenIdle([Search, Storage, Settings, Account, WhatsNew, PatchNotes]);
+  afterNextPaint(() => {
+    for (const screen of [NoteEditor, Trash]) void prefetch(screen);
+    prefetchWhenIdle([Search, Storage, Settings, Account, WhatsNew, PatchNotes]);
+  });
 }
