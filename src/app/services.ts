@@ -1,8 +1,8 @@
 import { AuthService } from '../cloud/authService';
 import { createAuthStore, type AuthStore } from '../cloud/authStore';
 import type { CloudService } from '../cloud/cloudService';
-import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
+import { DeferredCloudSync } from '../cloud/deferredCloudSync';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { NoteHistory } from '../notes/history/noteHistory';
 import { NoteVault } from '../notes/noteVault';
@@ -41,7 +41,7 @@ export interface Services {
   authService: AuthService;
   /** The notes vault: every write of a note goes through it. */
   vault: NoteVault;
-  cloudSync: CloudSync;
+  cloudSync: DeferredCloudSync;
   /** The versions each note had on this device. */
   noteHistory: NoteHistory;
   notesStore: NotesStore;
@@ -137,7 +137,7 @@ export function createServices({
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
-  const cloudSync = new CloudSync({ cloud, vault, fileBridge });
+  const cloudSync = new DeferredCloudSync({ cloud, vault, fileBridge });
   const noteHistory = new NoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
@@ -155,6 +155,8 @@ export function createServices({
 
   const status = authService.getAuthStatus();
   if (status.user?.uid) {
+    // A saved sign-in syncs as soon as the vault is read: its code comes meanwhile.
+    cloudSync.preload();
     fileBridge.init(status.user.uid).catch((error: unknown) => {
       console.warn('[ZOR Auth] File bridge did not start for the saved sign-in:', error);
     });
