@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type * as SyncCode from './cloudSync';
 import type { CloudSyncDeps } from './cloudSync';
 import { DeferredCloudSync } from './deferredCloudSync';
 
@@ -20,7 +21,7 @@ function gatedModule() {
   const gate = new Promise<void>((resolve) => (release = resolve));
   const load = vi.fn(async () => {
     await gate;
-    return { CloudSync: RecordingSync } as unknown as typeof import('./cloudSync');
+    return { CloudSync: RecordingSync } as unknown as typeof SyncCode;
   });
   return { calls, load, release, made: () => made };
 }

@@ -1,8 +1,9 @@
 import type { Note } from '../notes/note';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
+import type * as SyncCode from './cloudSync';
 import type { CloudSync, CloudSyncDeps } from './cloudSync';
 
-type SyncModule = typeof import('./cloudSync');
+type SyncModule = typeof SyncCode;
 
 /**
  * The notes' cloud mirror as start-up makes it: a signed-out start never needs its code, so that
