@@ -4,7 +4,7 @@ import type { CloudService } from '../cloud/cloudService';
 import { createCloudNow } from '../cloud/createCloud';
 import { DeferredCloudSync } from '../cloud/deferredCloudSync';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
-import { NoteHistory } from '../notes/history/noteHistory';
+import { DeferredNoteHistory, type NoteHistoryService } from '../notes/history/deferredNoteHistory';
 import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SaveJournal } from '../notes/saveJournal';
@@ -43,7 +43,7 @@ export interface Services {
   vault: NoteVault;
   cloudSync: DeferredCloudSync;
   /** The versions each note had on this device. */
-  noteHistory: NoteHistory;
+  noteHistory: NoteHistoryService;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
@@ -138,7 +138,7 @@ export function createServices({
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
   const cloudSync = new DeferredCloudSync({ cloud, vault, fileBridge });
-  const noteHistory = new NoteHistory({
+  const noteHistory = new DeferredNoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
       maxBytes: config.historyMaxBytes,
