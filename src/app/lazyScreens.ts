@@ -1,6 +1,14 @@
-import { lazyScreen, prefetch, prefetchWhenIdle } from './lazyScreen';
+import type { ComponentType } from 'react';
+import { lazyScreen as lazyCode, prefetch, prefetchWhenIdle, type LazyScreen } from './lazyScreen';
 
-// The first load carries the home screen only; every other screen's code comes on demand.
+// The first load carries the home screen only; every other screen's code comes on demand, and with
+// the first of them the stylesheet of all screens (see screens.css).
+
+const screenStyles = () => import('./screens.css');
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyCode(() => Promise.all([load(), screenStyles()]).then(([screen]) => screen));
+}
 
 // The editor and the trash carry the rich-text engine and the sanitiser.
 export const NoteEditor = lazyScreen(() =>
