@@ -7,7 +7,7 @@ import { createServices } from '../../src/app/services';
 import { ServicesContext } from '../../src/app/useServices';
 import { LocalCloud } from '../../src/cloud/localCloud';
 import { RoomSession } from '../../src/collab/roomSession';
-import { getPlatform } from '../../src/platform/platform';
+import { createWebPlatform } from '../../src/platform/platform';
 import { roomTopic } from '../../src/collab/collabRoom';
 import { appRoomNetwork } from '../../src/collab/provider/browserTransports';
 import { CollabRepository } from '../../src/collab/session/collabRepository';
@@ -25,7 +25,7 @@ const params = new URLSearchParams(location.search);
 const cloud = new LocalCloud({ baseUrl: params.get('cloud') ?? '', persistence: null });
 const signalingUrls = [params.get('signal') ?? ''];
 const services = createServices({
-  platform: getPlatform(),
+  platform: createWebPlatform(),
   local: memoryStore(),
   session: memoryStore(),
   collabCloud: () => cloud,

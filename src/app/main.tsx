@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getPlatform } from '../platform/platform';
+import { loadPlatform } from '../platform/platform';
+import type { Platform } from '../platform/plugins';
 import { AppRoot } from './appRoot';
 import { createServices } from './services';
 import './index.css';
 
 // The long-lived services come first, in their order; the first drawing replaces the splash.
-function start(): void {
+function start(platform: Platform): void {
   const services = createServices({ platform });
   const rootElement = document.getElementById('root');
   if (rootElement) {
@@ -18,11 +19,17 @@ function start(): void {
   }
 }
 
-const platform = getPlatform();
-// The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
-if (platform.booting)
-  void platform.booting.then(start, (error: unknown) => {
-    console.error('[EmulatedShell] Boot failed; starting the app as it is:', error);
-    start();
-  });
-else start();
+function boot(platform: Platform): void {
+  // The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
+  if (platform.booting)
+    void platform.booting.then(
+      () => start(platform),
+      (error: unknown) => {
+        console.error('[EmulatedShell] Boot failed; starting the app as it is:', error);
+        start(platform);
+      },
+    );
+  else start(platform);
+}
+
+void loadPlatform().then(boot);

@@ -1,6 +1,5 @@
 import { appConfig } from '../shared/appConfig';
-import { createEmulatedPlatform } from './emulated/emulatedPlugins';
-import { createCapacitorPlatform, isCapacitorNative } from './native/capacitorPlatform';
+import { isCapacitorNative } from './native/isCapacitorNative';
 import type { Platform } from './plugins';
 import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
 import { createIndexedDbFileSystem } from './web/indexedDbFileSystem';
@@ -30,21 +29,42 @@ export function createWebPlatform(): Platform {
   };
 }
 
-/** Picks the implementation for the run mode: the native shell, its emulation, or the web preview. */
-function createPlatform(emulateNative = appConfig.emulateNative): Platform {
-  if (isCapacitorNative()) return createCapacitorPlatform();
-  if (emulateNative) return createEmulatedPlatform();
+/**
+ * Picks the implementation for the run mode: the native shell, its emulation, or the web preview.
+ * Only the chosen one's code is fetched: the preview never carries the shell's plug-ins.
+ */
+async function createPlatform(emulateNative = appConfig.emulateNative): Promise<Platform> {
+  if (isCapacitorNative()) return (await import('./native/capacitorPlatform')).createCapacitorPlatform();
+  if (emulateNative) return (await import('./emulated/emulatedPlugins')).createEmulatedPlatform();
   return createWebPlatform();
 }
 
 let current: Platform | null = null;
+let loading: Promise<Platform> | null = null;
 
-/** The one platform of this process. */
+/**
+ * Loads the one platform of this process; start-up waits for it before making the services. A
+ * shell whose plug-in code cannot load still gets a working app as the web preview: that app never
+ * confirms its start to the shell, so the shell can roll a broken bundle back.
+ */
+export function loadPlatform(): Promise<Platform> {
+  if (current) return Promise.resolve(current);
+  return (loading ??= createPlatform()
+    .catch((error: unknown) => {
+      console.error('[Platform] The run mode could not be loaded; starting as the web preview:', error);
+      return createWebPlatform();
+    })
+    .then((platform) => (current = platform)));
+}
+
+/** The one platform of this process, once start-up has loaded it. */
 export function getPlatform(): Platform {
-  return (current ??= createPlatform());
+  if (!current) throw new Error('The platform is used before start-up loaded it');
+  return current;
 }
 
 /** Tests hand in the platform they want. */
 export function setPlatformForTests(platform: Platform | null): void {
   current = platform;
+  loading = null;
 }
