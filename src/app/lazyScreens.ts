@@ -31,6 +31,8 @@ export const PatchNotes = lazyScreen(() =>
 export const WhatsNew = lazyScreen(() => import('../updates/whatsNewDialog').then((m) => m.WhatsNewDialog));
 export const Rollback = lazyScreen(() => import('../updates/rollbackNotice').then((m) => m.RollbackNotice));
 export const Studio = lazyScreen(() => import('../updates/studioFrame').then((m) => m.StudioFrame));
+// Shown only while the storage permission is refused.
+export const StorageBlocker = lazyScreen(() => import('./storageBlocker').then((m) => m.StorageBlocker));
 
 /** Runs `work` once the next frame has been drawn, so that it never holds back that frame. */
 function afterNextPaint(work: () => void): void {
