@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getPlatform, loadPlatform, setPlatformForTests } from './platform';
+import { createWebPlatform, getPlatform, loadPlatform, setPlatformForTests } from './platform';
 
 afterEach(() => setPlatformForTests(null));
 
@@ -10,5 +10,14 @@ describe('the platform of the process', () => {
     expect([platform.mode, platform.emulated]).toEqual(['web', false]);
     expect(getPlatform()).toBe(platform);
     expect(await loadPlatform()).toBe(platform);
+  });
+
+  it("keeps the preview's files in its file area, whose code loads with the first file operation", async () => {
+    const { fs } = createWebPlatform();
+    const uri = await fs.writeFile('notes/a.txt', 'DATA', 'hello');
+    expect(new TextDecoder().decode(await fs.readFile('notes/a.txt', 'DATA'))).toBe('hello');
+    expect(await fs.getUri('notes/a.txt', 'DATA')).toBe(uri);
+    expect(await fs.writeFolder?.('bundle', [{ path: 'x', data: new Uint8Array([1]) }], [], 'DATA')).toBe(true);
+    expect((await fs.readdir('bundle', 'DATA')).map((entry) => entry.name)).toEqual(['x']);
   });
 });

@@ -1,8 +1,8 @@
 import { appConfig } from '../shared/appConfig';
 import { isCapacitorNative } from './native/isCapacitorNative';
-import type { Platform } from './plugins';
+import { LazyInstance } from '../shared/lazyInstance';
+import type { FileSystemPlugin, Platform } from './plugins';
 import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
-import { createIndexedDbFileSystem } from './web/indexedDbFileSystem';
 import {
   fetchHttp,
   webApp,
@@ -13,13 +13,37 @@ import {
   webShare,
 } from './web/webPlugins';
 
+/** The preview's file area, whose database code loads with the first file operation (most runs make none). */
+function lazyWebFileSystem(): FileSystemPlugin {
+  const area = new LazyInstance(
+    async () => (await import('./web/indexedDbFileSystem')).createIndexedDbFileSystem(),
+    '[Platform]',
+  );
+  return {
+    readFile: (path, directory) => area.run((fs) => fs.readFile(path, directory)),
+    writeFile: (path, directory, data) => area.run((fs) => fs.writeFile(path, directory, data)),
+    writeFiles: (files, directory) => area.run((fs) => fs.writeFiles?.(files, directory)),
+    writeFolder: (folder, files, directories, directory) =>
+      area.run(async (fs) => (await fs.writeFolder?.(folder, files, directories, directory)) ?? false),
+    mkdir: (path, directory) => area.run((fs) => fs.mkdir(path, directory)),
+    readdir: (path, directory) => area.run((fs) => fs.readdir(path, directory)),
+    rename: (from, to, directory) => area.run((fs) => fs.rename(from, to, directory)),
+    rmdir: (path, directory) => area.run((fs) => fs.rmdir(path, directory)),
+    deleteFile: (path, directory) => area.run((fs) => fs.deleteFile(path, directory)),
+    stat: (path, directory) => area.run((fs) => fs.stat(path, directory)),
+    getUri: (path, directory) => area.run((fs) => fs.getUri(path, directory)),
+    checkPermissions: () => area.run((fs) => fs.checkPermissions()),
+    requestPermissions: () => area.run((fs) => fs.requestPermissions()),
+  };
+}
+
 export function createWebPlatform(): Platform {
   return {
     mode: 'web',
     emulated: false,
     app: webApp,
     browser: webBrowser,
-    fs: createIndexedDbFileSystem(),
+    fs: lazyWebFileSystem(),
     preferences: webPreferences,
     haptics: webHaptics,
     share: webShare,
