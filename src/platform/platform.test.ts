@@ -17,7 +17,9 @@ describe('the platform of the process', () => {
     const uri = await fs.writeFile('notes/a.txt', 'DATA', 'hello');
     expect(new TextDecoder().decode(await fs.readFile('notes/a.txt', 'DATA'))).toBe('hello');
     expect(await fs.getUri('notes/a.txt', 'DATA')).toBe(uri);
-    expect(await fs.writeFolder?.('bundle', [{ path: 'x', data: new Uint8Array([1]) }], [], 'DATA')).toBe(true);
+    expect(await fs.writeFolder?.('bundle', [{ path: 'x', data: new Uint8Array([1]) }], [], 'DATA')).toBe(
+      true,
+    );
     expect((await fs.readdir('bundle', 'DATA')).map((entry) => entry.name)).toEqual(['x']);
   });
 });
