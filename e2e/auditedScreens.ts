@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { openAccountSheet } from './accountSession';
-import { LARGE_ROOM_BYTES, pasteText } from './collabRooms';
+import { LARGE_ROOM_BYTES, openRoomCode, pasteText } from './collabRooms';
 import { openTab, openTrash } from './tabs';
 
 // Every screen and dialog the accessibility and layout audits visit. Each row opens its screen from
@@ -110,6 +110,15 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     open: async (page) => {
       await page.getByTestId('note-card').first().click();
       await expect(page.getByRole('textbox', { name: 'Note body' })).toContainText('Agenda');
+    },
+  },
+  {
+    name: 'editor, edited elsewhere at the same time',
+    vault: 'crowded',
+    open: async (page) => {
+      await reloadWith(page, { zor_mobile_conflict_notices: JSON.stringify(['note-0']) });
+      await page.getByTestId('note-card').first().click();
+      await expect(page.getByRole('alert')).toContainText('Edited on another device at the same time.');
     },
   },
   { name: 'editor, history', vault: 'crowded', open: openHistory },
@@ -271,8 +280,14 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     vault: 'signedIn',
     open: async (page) => {
       await openRoom(page);
+      const code = await openRoomCode(page);
       await page.getByRole('button', { name: 'Back to Lobby' }).click();
-      await page.getByTestId('room-card').first().getByRole('button', { name: 'Delete Room' }).click();
+      // Its own room's card: the shared cloud lists other tests' rooms too, in any order.
+      await page
+        .getByTestId('room-card')
+        .filter({ hasText: code })
+        .getByRole('button', { name: 'Delete Room' })
+        .click();
       await expect(dialog(page, 'Delete Session?')).toBeVisible();
     },
   },
@@ -311,7 +326,7 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     vault: 'signedIn',
     open: async (page) => {
       await openRoom(page);
-      const code = (await page.getByTitle('Tap to copy room code').innerText()).trim();
+      const code = await openRoomCode(page);
       await page.getByRole('textbox', { name: 'Room document' }).pressSequentially('Words to keep');
       await page.getByRole('button', { name: 'Close Session' }).click();
       await dialog(page, 'End Session?').getByRole('button', { name: 'End Session' }).click();

@@ -1,10 +1,10 @@
-import { signInWithPopup } from './accountSession';
+import { signInWithPopup, uniqueEmail } from './accountSession';
 import { openTab } from './tabs';
 import { cloudUrl, expect, openApp, test } from './fixtures';
 
 test.describe('cloud file bridge', () => {
   test('a file published on one phone is verified on another', async ({ browser, request }) => {
-    const email = `files-${Date.now()}@example.test`;
+    const email = uniqueEmail('files');
     const phoneA = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const phoneB = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     for (const phone of [phoneA, phoneB]) {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startThrowawayCloud } from '../server/throwawayCloud';
-import { signInByDeepLink, signInWithPopup } from './accountSession';
+import { signInByDeepLink, signInWithPopup, uniqueEmail } from './accountSession';
 import { createNoteFromBar, expect, openApp, test } from './fixtures';
 import { readVault } from './notesVault';
 
@@ -46,7 +46,7 @@ test.describe('cloud notes sync across devices', () => {
   test('a web preview and a phone of one account sync both ways live, offline edits included', async ({
     browser,
   }) => {
-    const email = `two-devices-${Date.now()}@example.test`;
+    const email = uniqueEmail('two-devices');
     const a = await device(browser);
     await signInWithPopup(a, email);
     await writeNote(a, 'Written on A', 'alpha');

@@ -1,4 +1,6 @@
 import { startSignalingServer, type SignalingServer } from '../server/signaling/signalingServer';
+import { startThrowawayCloud } from '../server/throwawayCloud';
+import { signInWithPopup, uniqueEmail } from './accountSession';
 import { expect, openApp, test } from './fixtures';
 import {
   joinByCode,
@@ -10,6 +12,7 @@ import {
   pasteText,
   roomBody,
   typeAtEnd,
+  uniqueRoomCode,
   waitForRoomText,
 } from './collabRooms';
 
@@ -17,8 +20,8 @@ test.describe('co-op rooms across devices', () => {
   test('two peers join by code, co-edit with visible cursors, and one ends the session for all', async ({
     browser,
   }) => {
-    const ada = await newSignedInPage(browser, 'Ada Tester', 'ada@example.test');
-    const bob = await newSignedInPage(browser, 'Bob Peer', 'bob@example.test');
+    const ada = await newSignedInPage(browser, 'Ada Tester', uniqueEmail('ada'));
+    const bob = await newSignedInPage(browser, 'Bob Peer', uniqueEmail('bob'));
     try {
       await openLobby(ada.page);
       await ada.page.getByRole('button', { name: 'Start New Co-op Room' }).click();
@@ -56,7 +59,7 @@ test.describe('co-op rooms across devices', () => {
       await expect(bob.page.getByTestId('collab-lobby')).toBeVisible();
 
       // Somebody who comes later: the lobby refuses the code, and the room itself opens closed.
-      const late = await newSignedInPage(browser, 'Late Comer', 'late@example.test');
+      const late = await newSignedInPage(browser, 'Late Comer', uniqueEmail('late'));
       try {
         await openLobby(late.page);
         await joinByCode(late.page, code);
@@ -82,7 +85,7 @@ test.describe('co-op rooms across devices', () => {
     const second = await context.newPage();
     await openApp(second, { storage: { ...offline, zor_mobile_collab_room: 'BCAST1' } });
     for (const page of [first, second]) await expect(roomBody(page)).toBeVisible();
-    await expect(first.getByTestId('peer-count')).toHaveText('2');
+    for (const page of [first, second]) await expect(page.getByTestId('peer-count')).toHaveText('2');
     await typeAtEnd(first, 'typed on the first page');
     await expect(roomBody(second)).toContainText('typed on the first page');
     await typeAtEnd(second, ', answered on the second');
@@ -94,27 +97,44 @@ test.describe('co-op rooms across devices', () => {
 
 test.describe('co-op lobby', () => {
   test('lists a started room, copies its code and deletes it after asking', async ({ page, context }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await openSignedIn(page, 'Cleo', 'cleo@example.test');
-    await openLobby(page);
-    await expect(page.getByText('0 rooms')).toBeVisible();
-    await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
-    const code = await openRoomCode(page);
-    await page.getByRole('button', { name: 'Back to Lobby' }).click();
-    const card = page.getByTestId('room-card').filter({ hasText: code });
-    await expect(card).toBeVisible();
-    await expect(card).toContainText(/\ds ago/);
-    await expect(page.getByText('1 Live')).toBeVisible();
-    await card.getByRole('button', { name: 'Copy Room Code' }).click();
-    await expect(card.getByLabel('Copied')).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
-    await expect(card.getByLabel('Copied')).toHaveCount(0);
-    await card.getByRole('button', { name: 'Delete Room' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Delete Session?' });
-    await expect(dialog).toContainText(`Room ${code} will be permanently closed for all participants.`);
-    await dialog.getByRole('button', { name: 'Delete' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(page.getByText('No active rooms')).toBeVisible();
+    // The lobby lists every room of its registry, and on the shared cloud other tests' rooms come and
+    // go: a registry of its own makes the counts and the empty list this test's.
+    const cloud = await startThrowawayCloud();
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openApp(page, {
+        config: { devCloudUrl: cloud.url, companionBaseUrl: cloud.url, signalingUrls: [cloud.signalingUrl] },
+      });
+      await signInWithPopup(page, uniqueEmail('cleo'), { name: 'Cleo' });
+      await openLobby(page);
+      await expect(page.getByText('0 rooms')).toBeVisible();
+      await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
+      const code = await openRoomCode(page);
+      await page.getByRole('button', { name: 'Back to Lobby' }).click();
+      const card = page.getByTestId('room-card').filter({ hasText: code });
+      await expect(card).toBeVisible();
+      await expect(card).toContainText(/\ds ago/);
+      await expect(page.getByText('1 room', { exact: true })).toBeVisible();
+      await expect(page.getByText('1 Live')).toBeVisible();
+      await card.getByRole('button', { name: 'Copy Room Code' }).click();
+      await expect(card.getByLabel('Copied')).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+      await expect(card.getByLabel('Copied')).toHaveCount(0);
+      await card.getByRole('button', { name: 'Delete Room' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Delete Session?' });
+      await expect(dialog).toContainText(`Room ${code} will be permanently closed for all participants.`);
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(card).toHaveCount(0);
+      await expect(page.getByText('No active rooms')).toBeVisible();
+      await expect(page.getByText('0 Live')).toBeVisible();
+      // Deleted in the registry, not only hidden here: relaunched into the lobby, it lists nothing.
+      await page.reload();
+      await expect(page.getByTestId('collab-lobby')).toBeVisible();
+      await expect(page.getByText('No active rooms')).toBeVisible();
+    } finally {
+      await cloud.close();
+    }
   });
 
   test('keeps its panels open across a relaunch, and back, Home and relaunch route as expected', async ({
@@ -158,7 +178,8 @@ test.describe('co-op room editor', () => {
   test('Bold makes what is typed next bold, a second press stops it, and the button shows it', async ({
     page,
   }) => {
-    await openApp(page, { storage: { zor_mobile_collab_room: 'BOLD01' } });
+    // A room of its own: a test running beside it in another room would be a peer here.
+    await openApp(page, { storage: { zor_mobile_collab_room: uniqueRoomCode('B') } });
     const body = roomBody(page);
     await body.click();
     await page.keyboard.type('plain ');
@@ -232,7 +253,7 @@ test.describe('a room too large for the cloud', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    await openSignedIn(page, 'Ada Tester', 'ada-large-room@example.test');
+    await openSignedIn(page, 'Ada Tester', uniqueEmail('ada-large-room'));
     await openLobby(page);
     await page.getByRole('button', { name: 'Start New Co-op Room' }).click();
     await openRoomCode(page);

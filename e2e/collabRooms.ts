@@ -32,6 +32,10 @@ export async function openRoomCode(page: Page): Promise<string> {
   return (await pill.innerText()).trim();
 }
 
+/** A six-character room code that no other test (or repeat of this one) opens at the same time. */
+export const uniqueRoomCode = (prefix: string): string =>
+  `${prefix}${Math.random().toString(36).slice(2)}`.slice(0, 6).toUpperCase().padEnd(6, '0');
+
 export async function joinByCode(page: Page, code: string) {
   await page.getByPlaceholder('ENTER ROOM CODE (e.g. 8K2X9A)').fill(code);
   await page.getByRole('button', { name: 'Join Room' }).click();

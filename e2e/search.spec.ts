@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { signInWithPopup } from './accountSession';
+import { signInWithPopup, uniqueEmail } from './accountSession';
 import { cloudUrl, expect, openApp, test } from './fixtures';
 import { seedNotes } from './notesVault';
 
@@ -120,13 +120,14 @@ test.describe('search tab', () => {
   }
 
   test('signed in, the account feature shows the account', async ({ page }) => {
+    const email = uniqueEmail('searcher');
     await openApp(page);
-    await signInWithPopup(page, 'searcher@example.test', { name: 'Sam Searcher' });
+    await signInWithPopup(page, email, { name: 'Sam Searcher' });
     await openSearch(page);
     await field(page).fill('account');
     await results(page).filter({ hasText: 'Account & Cloud Sync' }).click();
     const sheet = page.getByRole('dialog', { name: 'ZOR Account' });
-    await expect(sheet).toContainText('searcher@example.test');
+    await expect(sheet).toContainText(email);
     await expect(sheet).toContainText('Cloud Sync Active');
   });
 

@@ -1,4 +1,4 @@
-import { signInWithPopup } from './accountSession';
+import { signInWithPopup, uniqueEmail } from './accountSession';
 import { openTab } from './tabs';
 import { expect, openApp, test } from './fixtures';
 import { screenshot, seedNotes } from './notesVault';
@@ -17,7 +17,7 @@ test.describe('storage and settings pictures', () => {
     test(`storage tab, sheets and blocker in ${theme}`, async ({ page }) => {
       await openApp(page);
       await seedNotes(page, seed);
-      await signInWithPopup(page, `pictures-${theme}-${Date.now()}@example.test`);
+      await signInWithPopup(page, uniqueEmail(`pictures-${theme}`));
       await openTab(page, 'Storage');
       await page.getByTestId('upload-file-input').setInputFiles({
         name: 'holiday-photos.zip',

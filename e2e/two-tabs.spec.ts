@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { readVault, seedNotes } from './notesVault';
 
@@ -7,13 +7,19 @@ import { readVault, seedNotes } from './notesVault';
 const body = (page: Page) => page.getByRole('textbox', { name: 'Note body' });
 const contentOf = async (page: Page, id: string) => (await readVault(page)).find((n) => n.id === id)?.content;
 
-test('two tabs editing one note in turns, signed out, keep every word typed', async ({ page, context }) => {
+/** The note "Shared" holding `content`, open in this tab and in a second one. */
+async function openInTwoTabs(page: Page, context: BrowserContext, content: string): Promise<Page> {
   await openApp(page);
-  await seedNotes(page, [{ id: 'shared', title: 'Shared', content: '<p>start</p>' }]);
+  await seedNotes(page, [{ id: 'shared', title: 'Shared', content }]);
   const other = await context.newPage();
   await other.goto('/');
   await other.getByRole('button', { name: 'Shared' }).click();
   await page.getByRole('button', { name: 'Shared' }).click();
+  return other;
+}
+
+test('two tabs editing one note in turns, signed out, keep every word typed', async ({ page, context }) => {
+  const other = await openInTwoTabs(page, context, '<p>start</p>');
 
   const words = ['one', 'two', 'three', 'four', 'five', 'six'];
   for (const [i, word] of words.entries()) {
@@ -32,4 +38,17 @@ test('two tabs editing one note in turns, signed out, keep every word typed', as
   await other.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Move note to Trash' }).click();
   await expect(other.getByText('View 1 note in Trash')).toBeVisible();
+});
+
+test('two tabs typing in the same moment, signed out, both keep their words', async ({ page, context }) => {
+  const other = await openInTwoTabs(page, context, '<p>middle</p>');
+  await body(page).click();
+  await page.keyboard.press('Control+End');
+  // The caret before the first word.
+  await body(other).click({ position: { x: 1, y: 4 } });
+  // Both type before either autosave has run.
+  await Promise.all([page.keyboard.type(' end'), other.keyboard.type('start ')]);
+  for (const tab of [page, other])
+    await expect(body(tab)).toHaveText('start middle end', { timeout: 10_000 });
+  await expect.poll(() => contentOf(page, 'shared')).toBe('<p>start middle end</p>');
 });

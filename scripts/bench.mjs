@@ -4,10 +4,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensureDeps.mjs';
 import { ensureChromium } from './ensureChromium.mjs';
+import { ensureServices } from './ensureServices.mjs';
 import { attempt } from './run.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
+// The cluster bench runs PostgreSQL and HAProxy.
+ensureServices();
 const only = process.argv[2];
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))

@@ -1,11 +1,24 @@
+import { join, resolve } from 'node:path';
 import { dataDirSetting } from '../scripts/releaseKeyFile.mjs';
 import { DEFAULT_CONFIG } from '../src/shared/appConfig';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 export interface CloudSettings {
   host: string;
   port: number;
   signalingPort: number;
   dataDir: string;
+  /** PostgreSQL address (postgres://…) whose database several instances share; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Where hosted files' bytes are kept; instances on one database share it. */
+  filesDir: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** How often an instance on PostgreSQL looks for commits whose notification it missed. */
+  changePollMs: number;
+  /** Encrypts the signing keys that an instance on PostgreSQL keeps in the database. */
+  keySecret: string | null;
   /** Bearer token of the file host API. */
   fileHostToken: string;
   /** Credential of the release publisher; when unset one is generated and kept in the data folder. */
@@ -18,6 +31,8 @@ export interface CloudSettings {
   dbSync: 'full' | 'normal';
   /** Extra browser origins allowed besides loopback ones and the app's web view. */
   corsOrigins: string[];
+  /** Addresses of balancers whose X-Forwarded-For tells a client's address. */
+  trustedProxies: string[];
   /** How often live (/ws) connections are pinged; one that has not answered the previous ping is dropped. */
   livePingMs: number;
   /** Bytes a live or signaling connection may have waiting to be sent; past it that connection is dropped. */
@@ -75,11 +90,22 @@ function count(value: string | undefined, fallback: number, name: string): numbe
 
 /** Reads the dev cloud's settings from ZOR_* environment variables. */
 export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSettings {
+  const dataDir = dataDirSetting(env);
+  const databaseUrl = env.ZOR_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('ZOR_DATABASE_URL is not a postgres:// address');
   return {
     host: env.ZOR_CLOUD_HOST?.trim() || '127.0.0.1',
     port: port(env.ZOR_CLOUD_PORT, 8787, 'ZOR_CLOUD_PORT'),
     signalingPort: port(env.ZOR_SIGNALING_PORT, 4444, 'ZOR_SIGNALING_PORT'),
-    dataDir: dataDirSetting(env),
+    dataDir,
+    databaseUrl,
+    filesDir: env.ZOR_FILES_DIR?.trim()
+      ? resolve(REPO_ROOT, env.ZOR_FILES_DIR.trim())
+      : join(dataDir, 'files'),
+    databasePoolSize: count(env.ZOR_DATABASE_POOL_SIZE, 16, 'ZOR_DATABASE_POOL_SIZE'),
+    changePollMs: positive(env.ZOR_CHANGE_POLL_MS, 1000, 'ZOR_CHANGE_POLL_MS'),
+    keySecret: env.ZOR_KEY_SECRET?.trim() || null,
     fileHostToken: env.ZOR_FILE_HOST_TOKEN?.trim() || DEFAULT_CONFIG.fileHostToken,
     publisherToken: env.ZOR_PUBLISHER_TOKEN?.trim() || null,
     googleClientId: env.ZOR_GOOGLE_CLIENT_ID?.trim() || 'zor-dev-google-client',
@@ -87,6 +113,10 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
     signalingPingMs: positive(env.ZOR_SIGNALING_PING_MS, 30_000, 'ZOR_SIGNALING_PING_MS'),
     dbSync: env.ZOR_DB_SYNC === 'normal' ? 'normal' : 'full',
     corsOrigins: (env.ZOR_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    trustedProxies: (env.ZOR_TRUSTED_PROXIES ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

@@ -1,15 +1,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CloudError } from '../src/cloud/cloudError';
+import { LIVE_PATH } from '../src/shared/wire/liveProtocol';
 import { readCloudSettings, type CloudSettings } from './cloudSettings';
 import { documentRoutes } from './db/documentRoutes';
 import { realtimeRoutes } from './db/realtimeRoutes';
 import { fileHostRoutes } from './host/fileHostRoutes';
+import { clientAddress } from './http/clientAddress';
 import { applyCors, isAllowedOrigin } from './http/corsPolicy';
 import { paceBody, UPLOAD_BODY_LIMIT } from './http/httpBody';
 import { HttpError, statusOfCode } from './http/httpError';
-import { sendError } from './http/httpReply';
+import { sendError, sendJson } from './http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from './http/loopbackHost';
 import { refuseUpgrade } from './http/refuseUpgrade';
 import { parseRequestTarget } from './http/requestPath';
@@ -25,17 +28,20 @@ import type { Principal } from './rules/principal';
 import { PrincipalResolver } from './rules/principalResolver';
 import { startSignalingServer } from './signaling/signalingServer';
 import { companionRoutes } from './site/companionRoutes';
-import { openCloudDatabase } from './store/cloudDatabase';
 import { DocumentStore } from './store/documentStore';
 import { HostedFiles } from './store/hostedFiles';
+import { openStorage } from './store/openStorage';
 import { RealtimeStore } from './store/realtimeStore';
 import { ReleaseStore } from './store/releaseStore';
+import type { CloudStorage } from './store/storage';
 
 export interface DevCloud {
   /** Base address of the HTTP side: databases, identity, companion site, and the file host under /host. */
   url: string;
   signalingUrl: string;
   settings: CloudSettings;
+  /** Where it keeps its records (tests read and seed it directly). */
+  storage: CloudStorage;
   /** Where the publisher credential is kept (null when it came from the setting). */
   publisherTokenFile: string | null;
   publisherToken: string;
@@ -59,22 +65,49 @@ function longestRequestMs(settings: CloudSettings): number {
 
 /** Starts the dev cloud in this process; settings default to the ZOR_* environment. */
 export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Promise<DevCloud> {
-  const settings: CloudSettings = { ...readCloudSettings(), ...overrides };
-  const db = openCloudDatabase(settings.dataDir, settings.dbSync);
-  const documents = new DocumentStore(db, settings);
-  const realtime = new RealtimeStore(db);
-  const releases = new ReleaseStore(db);
-  const files = new HostedFiles(db, settings.dataDir);
+  const base = readCloudSettings();
+  const settings: CloudSettings = {
+    ...base,
+    ...overrides,
+    // Files follow a data folder given here unless they have a folder of their own.
+    filesDir: overrides.filesDir ?? (overrides.dataDir ? join(overrides.dataDir, 'files') : base.filesDir),
+  };
+  const storage = await openStorage(settings);
+  const closing: (() => Promise<void>)[] = [() => storage.close()];
+  const closeAll = async (): Promise<void> => {
+    for (const close of closing.splice(0).reverse()) await close();
+  };
+  let cloud;
+  try {
+    cloud = await serve(settings, storage, closing);
+  } catch (error: unknown) {
+    await closeAll().catch((failure: unknown) => console.error('[dev-cloud] close failed:', failure));
+    throw error;
+  }
+  return { ...cloud, close: closeAll };
+}
+
+async function serve(
+  settings: CloudSettings,
+  storage: CloudStorage,
+  closing: (() => Promise<void>)[],
+): Promise<Omit<DevCloud, 'close'>> {
+  const documents = new DocumentStore(storage.documents, settings);
+  const realtime = new RealtimeStore(storage.realtime);
+  const releases = new ReleaseStore(storage.releases);
+  const files = new HostedFiles(storage.files, settings.filesDir);
   const identity = new IdentityProvider(
-    db,
-    await loadSigningKey(settings.dataDir, 'google'),
-    await loadSigningKey(settings.dataDir, 'identity'),
+    storage.accounts,
+    await loadSigningKey(storage.accounts, 'google'),
+    await loadSigningKey(storage.accounts, 'identity'),
     settings,
   );
   const publisher = loadPublisherToken(settings.dataDir, settings.publisherToken);
   const releaseKey = await loadDevReleaseKey(settings.dataDir);
   const resolver = new PrincipalResolver(identity, publisher.token);
-  const hub = new LiveHub(documents, realtime, resolver, settings);
+  const hub = new LiveHub(storage, resolver, settings);
+  // Live connections end first: the HTTP server's close waits for every socket, upgraded ones too.
+  closing.push(async () => hub.close());
   let baseUrl = '';
 
   const routes: Route[] = [
@@ -88,8 +121,19 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
       maxConcurrentUploads: settings.maxConcurrentUploads,
       uploadWaitMs: settings.uploadWaitMs,
       baseUrl: () => `${baseUrl}/host`,
+      trustedProxies: settings.trustedProxies,
     }),
     ...companionRoutes(identity, releases),
+    {
+      // A balancer's health check: this instance serves and reaches its database.
+      method: 'GET',
+      prefix: ['healthz'],
+      exact: true,
+      async handle(ctx) {
+        const healthy = await storage.healthy();
+        sendJson(ctx.res, healthy ? 200 : 503, { ok: healthy, storage: storage.kind });
+      },
+    },
   ];
   // A page of another site must not reach this server through a rebound DNS name.
   const checkHost = isLoopbackInterface(settings.host);
@@ -146,57 +190,48 @@ export async function startDevCloud(overrides: Partial<CloudSettings> = {}): Pro
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
     const allowed =
-      req.url === '/ws' &&
+      req.url === LIVE_PATH &&
       (!origin || isAllowedOrigin(origin, settings.corsOrigins)) &&
       (!checkHost || isLoopbackHostHeader(req.headers.host));
     if (!allowed)
       return refuseUpgrade(socket, 403, 'forbidden', 'Not a live endpoint for this origin and host');
     if (wss.clients.size >= settings.maxConnections)
       return refuseUpgrade(socket, 503, 'too-many-connections', 'The live server is full; try again later');
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req.socket.remoteAddress ?? '', socket));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      hub.accept(ws, clientAddress(req, settings.trustedProxies), socket),
+    );
   });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
-    });
-  } catch (error: unknown) {
-    db.close();
-    throw error;
-  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  closing.push(async () => {
+    hub.close();
+    wss.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   baseUrl = `http://${host}:${(server.address() as AddressInfo).port}`;
-  let signaling;
-  try {
-    signaling = await startSignalingServer({
-      host: settings.host,
-      port: settings.signalingPort,
-      pingMs: settings.signalingPingMs,
-      maxBufferedBytes: settings.maxBufferedBytes,
-      maxConnections: settings.maxConnections,
-    });
-  } catch (error: unknown) {
-    server.close();
-    db.close();
-    throw error;
-  }
+  const signaling = await startSignalingServer({
+    host: settings.host,
+    port: settings.signalingPort,
+    pingMs: settings.signalingPingMs,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    maxConnections: settings.maxConnections,
+    bus: storage.signals,
+  });
+  closing.push(() => signaling.close());
 
   return {
     url: baseUrl,
     signalingUrl: signaling.url,
     settings,
+    storage,
     publisherToken: publisher.token,
     publisherTokenFile: publisher.file,
     releaseKeyFile: devReleaseKeyFile(settings.dataDir),
     releasePublicKey: releaseKey.publicKey,
     issueGoogleIdToken: (account) => identity.issueGoogleIdToken(account),
-    async close() {
-      hub.close();
-      wss.close();
-      await signaling.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      db.close();
-    },
   };
 }

@@ -12,6 +12,7 @@ export async function startThrowawayCloud(overrides: Partial<CloudSettings> = {}
     port: 0,
     signalingPort: 0,
     publisherToken: null,
+    databaseUrl: null,
     ...overrides,
     dataDir,
   });

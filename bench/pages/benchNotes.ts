@@ -3,6 +3,7 @@ import type { Note } from '../../src/notes/note';
 import { StorageService } from '../../src/notes/storageService';
 import { createEmulatedPlatform } from '../../src/platform/emulated/emulatedPlugins';
 import { memoryStore } from '../../src/shared/keyValueStore';
+import { loadAppConfig } from '../../src/shared/loadAppConfig';
 
 // Shared pieces of the note-screen bench pages: notes of a given size and services around them.
 
@@ -46,6 +47,7 @@ export function fiveThousandTasks(): string {
 export function benchServices(): Services {
   const local = memoryStore();
   return createServices({
+    config: loadAppConfig(),
     platform: createEmulatedPlatform(),
     local,
     session: memoryStore(),

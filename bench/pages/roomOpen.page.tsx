@@ -7,13 +7,14 @@ import { createServices } from '../../src/app/services';
 import { ServicesContext } from '../../src/app/useServices';
 import { LocalCloud } from '../../src/cloud/localCloud';
 import { RoomSession } from '../../src/collab/roomSession';
-import { createWebPlatform } from '../../src/platform/platform';
+import { loadPlatform } from '../../src/platform/platform';
 import { roomTopic } from '../../src/collab/collabRoom';
 import { appRoomNetwork } from '../../src/collab/provider/browserTransports';
 import { CollabRepository } from '../../src/collab/session/collabRepository';
 import { openRoomSession } from '../../src/collab/session/openRoomSession';
 import { COMPACT_AT, RoomLocalCopy } from '../../src/collab/session/roomLocalCopy';
 import { memoryStore } from '../../src/shared/keyValueStore';
+import { loadAppConfig } from '../../src/shared/loadAppConfig';
 import { median } from '../median';
 
 const ROUNDS = 15;
@@ -24,8 +25,10 @@ const ONE = 'BENCHONE';
 const params = new URLSearchParams(location.search);
 const cloud = new LocalCloud({ baseUrl: params.get('cloud') ?? '', persistence: null });
 const signalingUrls = [params.get('signal') ?? ''];
+const config = loadAppConfig();
 const services = createServices({
-  platform: createWebPlatform(),
+  config,
+  platform: await loadPlatform(config.emulateNative),
   local: memoryStore(),
   session: memoryStore(),
   collabCloud: () => cloud,

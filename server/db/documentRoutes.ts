@@ -9,7 +9,7 @@ import type { RequestContext, Route } from '../http/route';
 import { mayAccessDocument, type Access } from '../rules/accessRules';
 import type { Principal } from '../rules/principal';
 import { refuseUnless } from '../rules/refusal';
-import type { DocWrite, DocumentStore } from '../store/documentStore';
+import type { StoreWrite, DocumentStore } from '../store/documentStore';
 
 export const MAX_BATCH_WRITES = 20_000;
 
@@ -18,7 +18,7 @@ export function requireDocAccess(principal: Principal, access: Access, segments:
 }
 
 /** Checks one write from a request body: `{ data, merge? }` or `{ path, data, merge? }` in a batch. */
-function checkWrite(segments: string[], body: unknown): DocWrite {
+function checkWrite(segments: string[], body: unknown): StoreWrite {
   if (!isRecord(body)) throw new HttpError(400, 'invalid-argument', 'The body is an object');
   const { data, merge } = body;
   if (merge !== undefined && typeof merge !== 'boolean')
@@ -38,7 +38,7 @@ export function documentRoutes(store: DocumentStore): Route[] {
       async handle(ctx) {
         const segments = docPath(ctx);
         requireDocAccess(await ctx.principal(), 'read', segments);
-        const data = store.get(segments);
+        const data = await store.get(segments);
         const id = segments[segments.length - 1];
         sendJson(ctx.res, 200, data ? { exists: true, id, data } : { exists: false, id, data: null });
       },
@@ -53,7 +53,7 @@ export function documentRoutes(store: DocumentStore): Route[] {
         const write = checkWrite(segments, await readJson(ctx.req));
         if (write.data === null)
           throw new HttpError(400, 'invalid-argument', 'Use DELETE to remove a document');
-        store.write([write]);
+        await store.write([write]);
         sendJson(ctx.res, 200, { ok: true });
       },
     },
@@ -63,7 +63,7 @@ export function documentRoutes(store: DocumentStore): Route[] {
       async handle(ctx) {
         const segments = docPath(ctx);
         requireDocAccess(await ctx.principal(), 'write', segments);
-        store.write([{ segments, data: null, merge: false }]);
+        await store.write([{ segments, data: null, merge: false }]);
         sendJson(ctx.res, 200, { ok: true });
       },
     },
@@ -76,7 +76,7 @@ export function documentRoutes(store: DocumentStore): Route[] {
         const query = checkQuery(await readJson(ctx.req));
         const segments = parsePath(query.collection, 'collection');
         requireDocAccess(principal, 'read', segments);
-        const docs = applyQuery(store.list(segments), query).map((doc) => ({
+        const docs = applyQuery(await store.list(segments), query).map((doc) => ({
           id: doc.id,
           path: `${query.collection}/${doc.id}`,
           data: doc.data,
@@ -102,7 +102,7 @@ export function documentRoutes(store: DocumentStore): Route[] {
           requireDocAccess(principal, 'write', segments);
           return checkWrite(segments, item);
         });
-        store.write(writes);
+        await store.write(writes);
         sendJson(ctx.res, 200, { ok: true, written: writes.length });
       },
     },

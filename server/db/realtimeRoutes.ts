@@ -28,7 +28,7 @@ export function realtimeRoutes(store: RealtimeStore): Route[] {
       async handle(ctx) {
         const segments = checkSegments(ctx.rest, 'any');
         requireRealtimeAccess(await ctx.principal(), 'read', segments);
-        const value = store.get(segments);
+        const value = await store.get(segments);
         sendJson(ctx.res, 200, { exists: value !== null, value });
       },
     },
@@ -42,7 +42,7 @@ export function realtimeRoutes(store: RealtimeStore): Route[] {
         if (!isRecord(body) || !('value' in body) || !isJsonValue(body.value)) {
           throw new HttpError(400, 'invalid-argument', 'The body is { value } with a JSON value');
         }
-        store.set(segments, body.value as JsonValue);
+        await store.set(segments, body.value as JsonValue);
         sendJson(ctx.res, 200, { ok: true });
       },
     },

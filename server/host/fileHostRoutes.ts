@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { isDocData } from '../../src/cloud/collectionQuery';
 import { readJson, UPLOAD_BODY_LIMIT } from '../http/httpBody';
 import { boundaryOf, streamFilePart } from '../http/multipartFile';
+import { clientAddress } from '../http/clientAddress';
 import { HttpError } from '../http/httpError';
 import { sendJson } from '../http/httpReply';
 import type { RequestContext, Route } from '../http/route';
@@ -17,6 +18,8 @@ export interface FileHostOptions extends UploadSlotLimits {
   token: string;
   /** The file host's own base address, for the addresses it hands out. */
   baseUrl(): string;
+  /** Balancers whose X-Forwarded-For tells the uploader's address (slots are shared out by it). */
+  trustedProxies: readonly string[];
 }
 
 function requireHostToken(ctx: RequestContext, token: string): void {
@@ -40,12 +43,7 @@ function listing(file: HostedFile, base: string): Record<string, unknown> {
   };
 }
 
-function sendFile(
-  res: ServerResponse,
-  files: HostedFiles,
-  file: HostedFile | undefined,
-  headOnly: boolean,
-): void {
+function sendFile(res: ServerResponse, files: HostedFiles, file: HostedFile | null, headOnly: boolean): void {
   if (!file) throw new HttpError(404, 'not-found', 'No such file');
   res.writeHead(200, {
     // Uploads are served as opaque bytes so that nothing uploaded runs in this origin.
@@ -71,17 +69,21 @@ const SIGNATURE_SUFFIX = '.sig';
  * A file by its slug or id, or, for "<slug>.sig" and "<id>.sig", the signature file next to it: the
  * newest upload named like that file with ".sig" after its name (slugs and ids hold no dots).
  */
-function fileOrSignature(
+async function fileOrSignature(
   files: HostedFiles,
   key: string,
-  find: (key: string) => HostedFile | undefined,
-): HostedFile | undefined {
-  const file = find(key);
+  find: (key: string) => Promise<HostedFile | null>,
+): Promise<HostedFile | null> {
+  const file = await find(key);
   if (file || !key.endsWith(SIGNATURE_SUFFIX)) return file;
-  const signed = find(key.slice(0, -SIGNATURE_SUFFIX.length));
-  if (!signed) return undefined;
+  const signed = await find(key.slice(0, -SIGNATURE_SUFFIX.length));
+  if (!signed) return null;
   const name = `${signed.filename}${SIGNATURE_SUFFIX}`;
-  return files.list().find((candidate) => candidate.filename === name && candidate.created >= signed.created);
+  return (
+    (await files.list()).find(
+      (candidate) => candidate.filename === name && candidate.created >= signed.created,
+    ) ?? null
+  );
 }
 
 /** Streams an upload's "file" part to disk while hashing it; a failed or refused upload leaves nothing. */
@@ -109,9 +111,11 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
       method: 'GET',
       prefix: ['host', 'api', 'v1', 'files'],
       exact: true,
-      handle(ctx) {
+      async handle(ctx) {
         requireHostToken(ctx, options.token);
-        sendJson(ctx.res, 200, { files: files.list().map((file) => listing(file, options.baseUrl())) });
+        sendJson(ctx.res, 200, {
+          files: (await files.list()).map((file) => listing(file, options.baseUrl())),
+        });
       },
     },
     {
@@ -127,7 +131,7 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
         socket.once('close', giveUp);
         let release: () => void;
         try {
-          release = await slots.acquire(socket.remoteAddress ?? '', gone.signal);
+          release = await slots.acquire(clientAddress(ctx.req, options.trustedProxies), gone.signal);
         } catch (error: unknown) {
           ctx.res.setHeader('Retry-After', '1');
           throw error;
@@ -154,11 +158,11 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
     {
       method: 'GET',
       prefix: ['host', 'api', 'v1', 'releases'],
-      handle(ctx) {
+      async handle(ctx) {
         const [product, latest, ...more] = ctx.rest;
         if (!product || latest !== 'latest' || more.length > 0 || !isReleaseProduct(product))
           throw new HttpError(404, 'not-found', 'No such release channel');
-        const manifest = releases.latest(product);
+        const manifest = await releases.latest(product);
         if (!manifest) throw new HttpError(404, 'not-found', 'Nothing released yet');
         sendJson(ctx.res, 200, manifest);
       },
@@ -176,25 +180,25 @@ export function fileHostRoutes(options: FileHostOptions): Route[] {
         const manifest = await readJson(ctx.req);
         if (!isDocData(manifest) || typeof manifest.version !== 'string')
           throw new HttpError(400, 'invalid-argument', 'A manifest is an object with a version');
-        releases.publish(product, manifest);
+        await releases.publish(product, manifest);
         sendJson(ctx.res, 200, { ok: true });
       },
     },
     {
       method: 'GET',
       prefix: ['host', 'raw'],
-      handle(ctx) {
+      async handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        const file = fileOrSignature(files, ctx.rest[0], (slug) => files.bySlug(slug));
+        const file = await fileOrSignature(files, ctx.rest[0], (slug) => files.bySlug(slug));
         sendFile(ctx.res, files, file, ctx.req.method === 'HEAD');
       },
     },
     {
       method: 'GET',
       prefix: ['host', 'f'],
-      handle(ctx) {
+      async handle(ctx) {
         if (ctx.rest.length !== 1 || !ctx.rest[0]) throw new HttpError(404, 'not-found', 'No such file');
-        const file = fileOrSignature(files, ctx.rest[0], (id) => files.byId(id));
+        const file = await fileOrSignature(files, ctx.rest[0], (id) => files.byId(id));
         sendFile(ctx.res, files, file, ctx.req.method === 'HEAD');
       },
     },

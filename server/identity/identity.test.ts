@@ -13,7 +13,7 @@ describe('identity provider', () => {
 
   beforeAll(async () => {
     cloud = await startThrowawayCloud();
-    googleKey = (await loadSigningKey(cloud.settings.dataDir, 'google')).privateKey;
+    googleKey = (await loadSigningKey(cloud.storage.accounts, 'google')).privateKey;
     otherKey = (await generateKeyPair('ES256')).privateKey;
   });
   afterAll(() => cloud.close());
@@ -158,7 +158,7 @@ describe('identity provider', () => {
     ['without an issue time', null, /issue time \("iat"\) is missing/],
   ])('refuses an ID token %s, saying so', async (_name, ahead, message) => {
     const ann = await signIn(cloud, 'ann@example.com');
-    const key = await loadSigningKey(cloud.settings.dataDir, 'identity');
+    const key = await loadSigningKey(cloud.storage.accounts, 'identity');
     const now = Math.floor(Date.now() / 1000);
     const jwt = new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: key.kid })

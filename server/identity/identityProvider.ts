@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { CloudDatabase } from '../store/cloudDatabase';
+import type { AccountRecords, AccountRow } from '../store/storage';
 import { SIGNING_ALG, type SigningKey } from './signingKey';
 
 export const GOOGLE_ISSUER = 'zor-dev-google';
@@ -67,76 +67,14 @@ function hash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  name: string | null;
-  photo: string | null;
-}
-
 /** The local identity provider, with a Google stand-in that issues the Google ID tokens it accepts. */
 export class IdentityProvider {
-  private readonly bySub;
-  private readonly byUid;
-  private readonly insertAccount;
-  private readonly updateAccount;
-  private readonly insertRefresh;
-  private readonly selectRefresh;
-  private readonly deleteRefresh;
-  private readonly listAccounts;
-  /** The account row and its new refresh token, in one transaction. */
-  private readonly recordSignIn: (
-    sub: string,
-    email: string,
-    name: string | null,
-    photo: string | null,
-    refreshToken: string,
-  ) => AccountRow;
-
   constructor(
-    db: CloudDatabase,
+    private readonly accounts: AccountRecords,
     private readonly googleKey: SigningKey,
     private readonly identityKey: SigningKey,
     private readonly options: { googleClientId: string; idTokenTtlSeconds: number },
-  ) {
-    this.bySub = db.prepare<[string], AccountRow>(
-      'SELECT uid, email, name, photo FROM accounts WHERE google_sub = ?',
-    );
-    this.byUid = db.prepare<[string], AccountRow>(
-      'SELECT uid, email, name, photo FROM accounts WHERE uid = ?',
-    );
-    this.insertAccount = db.prepare<[string, string, string, string | null, string | null, number]>(
-      'INSERT INTO accounts (uid, google_sub, email, name, photo, created) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.updateAccount = db.prepare<[string, string | null, string | null, string]>(
-      'UPDATE accounts SET email = ?, name = ?, photo = ? WHERE uid = ?',
-    );
-    this.insertRefresh = db.prepare<[string, string, number]>(
-      'INSERT INTO refresh_tokens (hash, uid, created) VALUES (?, ?, ?)',
-    );
-    this.selectRefresh = db.prepare<[string], { uid: string }>(
-      'SELECT uid FROM refresh_tokens WHERE hash = ?',
-    );
-    this.deleteRefresh = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?');
-    this.recordSignIn = db.transaction(
-      (sub: string, email: string, name: string | null, photo: string | null, refreshToken: string) => {
-        const known = this.bySub.get(sub);
-        const account: AccountRow = {
-          uid: known?.uid ?? randomBytes(21).toString('base64url'),
-          email,
-          name,
-          photo,
-        };
-        if (known) this.updateAccount.run(email, name, photo, account.uid);
-        else this.insertAccount.run(account.uid, sub, email, name, photo, Date.now());
-        this.insertRefresh.run(hash(refreshToken), account.uid, Date.now());
-        return account;
-      },
-    );
-    this.listAccounts = db.prepare<[], { email: string; name: string | null }>(
-      'SELECT email, name FROM accounts ORDER BY created DESC LIMIT 20',
-    );
-  }
+  ) {}
 
   /** The Google stand-in: an ID token for the account picked or typed in the popup. */
   async issueGoogleIdToken(input: AccountInput): Promise<string> {
@@ -178,20 +116,26 @@ export class IdentityProvider {
     const name = typeof claims.name === 'string' ? claims.name : null;
     const photo = typeof claims.picture === 'string' ? claims.picture : null;
     const refreshToken = randomBytes(32).toString('base64url');
-    const account = this.recordSignIn(claims.sub, claims.email, name, photo, refreshToken);
+    const account = await this.accounts.recordSignIn({
+      googleSub: claims.sub,
+      email: claims.email,
+      name,
+      photo,
+      newUid: randomBytes(21).toString('base64url'),
+      refreshTokenHash: hash(refreshToken),
+    });
     return this.session(account, refreshToken);
   }
 
   /** A fresh ID token for a refresh token that was issued and not revoked. */
   async refresh(refreshToken: string): Promise<SignInResult> {
-    const row = this.selectRefresh.get(hash(refreshToken));
-    const account = row ? this.byUid.get(row.uid) : undefined;
+    const account = await this.accounts.byRefreshToken(hash(refreshToken));
     if (!account) throw new IdentityError('Unknown or revoked refresh token');
     return this.session(account, refreshToken);
   }
 
-  revoke(refreshToken: string): void {
-    this.deleteRefresh.run(hash(refreshToken));
+  revoke(refreshToken: string): Promise<void> {
+    return this.accounts.revokeRefreshToken(hash(refreshToken));
   }
 
   /** Checks an ID token of this provider; gives its user and expiry (ms). */
@@ -212,8 +156,8 @@ export class IdentityProvider {
     }
   }
 
-  recentAccounts(): { email: string; name: string | null }[] {
-    return this.listAccounts.all();
+  recentAccounts(): Promise<{ email: string; name: string | null }[]> {
+    return this.accounts.recent(20);
   }
 
   private async session(account: AccountRow, refreshToken: string): Promise<SignInResult> {

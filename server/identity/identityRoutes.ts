@@ -1,5 +1,5 @@
 import { isRecord } from '../../src/shared/isRecord';
-import { POPUP_MESSAGE_TYPE } from '../../src/cloud/signInPopup';
+import { POPUP_MESSAGE_TYPE, type PopupResult } from '../../src/shared/wire/signInResult';
 import { isAllowedOrigin } from '../http/corsPolicy';
 import { readForm } from '../http/formBody';
 import { requireSameOriginForm } from '../http/sameOriginForm';
@@ -40,12 +40,12 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
       method: 'GET',
       prefix: ['identity', 'popup'],
       exact: true,
-      handle(ctx) {
+      async handle(ctx) {
         const origin = openerOrigin(ctx.query.get('origin'));
         const picker = accountPicker({
           action: '/identity/popup',
           hidden: { origin },
-          accounts: identity.recentAccounts(),
+          accounts: await identity.recentAccounts(),
         });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker));
       },
@@ -69,13 +69,14 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
           const picker = accountPicker({
             action: '/identity/popup',
             hidden: { origin },
-            accounts: identity.recentAccounts(),
+            accounts: await identity.recentAccounts(),
             error: error.message,
           });
           return sendHtml(ctx.res, 400, pageLayout('Sign in', picker));
         }
         // The token goes only to the opener's own origin, never to "*".
-        const script = `<script>window.opener&&window.opener.postMessage(${scriptJson({ type: POPUP_MESSAGE_TYPE, googleIdToken })},${scriptJson(origin)});window.close();</script>`;
+        const result: PopupResult = { type: POPUP_MESSAGE_TYPE, googleIdToken };
+        const script = `<script>window.opener&&window.opener.postMessage(${scriptJson(result)},${scriptJson(origin)});window.close();</script>`;
         sendHtml(ctx.res, 200, pageLayout('Signed in', `<p>You can close this window.</p>${script}`));
       },
     },
@@ -102,7 +103,7 @@ export function identityRoutes(identity: IdentityProvider, corsOrigins: readonly
       prefix: ['identity', 'signOut'],
       exact: true,
       async handle(ctx) {
-        identity.revoke(await stringField(readJson(ctx.req), 'refreshToken'));
+        await identity.revoke(await stringField(readJson(ctx.req), 'refreshToken'));
         sendJson(ctx.res, 200, { ok: true });
       },
     },

@@ -7,9 +7,9 @@ import type { WebSocket } from 'ws';
 import { readCloudSettings } from '../cloudSettings';
 import type { Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
-import { openCloudDatabase, type CloudDatabase } from '../store/cloudDatabase';
 import { DocumentStore } from '../store/documentStore';
-import { RealtimeStore } from '../store/realtimeStore';
+import { openSqliteStorage } from '../store/sqliteStorage';
+import type { CloudStorage } from '../store/storage';
 import { LiveHub, type LiveLimits } from './liveHub';
 
 /**
@@ -92,19 +92,22 @@ const until = async (test: () => boolean): Promise<void> => {
 };
 
 let dir = '';
-let db: CloudDatabase;
+let storage: CloudStorage;
 let documents: DocumentStore;
 let hubs: LiveHub[] = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zor-flow-'));
-  db = openCloudDatabase(dir, 'normal');
-  documents = new DocumentStore(db, { maxDocumentBytes: 1024 * 1024, maxBatchBytes: 32 * 1024 * 1024 });
+  storage = openSqliteStorage(dir, 'normal');
+  documents = new DocumentStore(storage.documents, {
+    maxDocumentBytes: 1024 * 1024,
+    maxBatchBytes: 32 * 1024 * 1024,
+  });
 });
 afterEach(() => {
   hubs.forEach((hub) => hub.close());
   hubs = [];
   vi.restoreAllMocks();
-  db.close();
+  void storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -119,7 +122,7 @@ function resolver(slow?: { release: (() => void)[] }): PrincipalResolver {
 }
 
 function hubWith(limits: Partial<LiveLimits>, principals = resolver()): LiveHub {
-  const hub = new LiveHub(documents, new RealtimeStore(db), principals, {
+  const hub = new LiveHub(storage, principals, {
     ...readCloudSettings({}),
     livePingMs: 3_600_000,
     ...limits,
@@ -200,7 +203,7 @@ describe('live deliveries', () => {
     const ws = connect(hub);
     await until(() => ws.parsed().some((m) => m.type === 'auth'));
     ws.reading = false;
-    const reads = vi.spyOn(documents, 'listText');
+    const reads = vi.spyOn(storage.readsNow as NonNullable<CloudStorage['readsNow']>, 'listText');
     for (let i = 0; i < 20; i++) ws.say({ type: 'listen', id: `l${i}`, target: lobby });
     await turns(100);
     expect(reads).toHaveBeenCalledTimes(1);
@@ -211,7 +214,7 @@ describe('live deliveries', () => {
     seedRooms(5, 100);
     const ws = connect(hub);
     await until(() => ws.parsed().some((m) => m.type === 'auth'));
-    const reads = vi.spyOn(documents, 'listText');
+    const reads = vi.spyOn(storage.readsNow as NonNullable<CloudStorage['readsNow']>, 'listText');
     // Distinct queries, so that none shares another's result.
     for (let i = 0; i < 30; i++)
       ws.say({

@@ -8,12 +8,13 @@ import { HttpError } from '../http/httpError';
 import { mayAccessDocument, mayAccessRealtime } from '../rules/accessRules';
 import { ANONYMOUS, type Principal } from '../rules/principal';
 import type { PrincipalResolver } from '../rules/principalResolver';
-import type { DocChanges, DocumentStore } from '../store/documentStore';
-import type { RealtimeStore } from '../store/realtimeStore';
+import { collectionOf } from '../store/documentStore';
+import type { AtPosition, CloudStorage, Commit, StoredText } from '../store/storage';
 import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
+import type { AuthReply, ListenerError } from '../../src/shared/wire/liveProtocol';
 import { LiveOutbox } from './liveOutbox';
-import { CollectionCommit, QueryGroup } from './queryGroup';
+import { CollectionCommit, QueryGroup, type GroupReads } from './queryGroup';
 
 interface Listener {
   id: string;
@@ -82,7 +83,25 @@ interface SendJob {
   frames: Map<string, Buffer>;
 }
 
-/** Live listeners over WebSocket: each delivers its whole current result at once and after every commit. */
+/** A first read of a listener on PostgreSQL, on its way or waiting for the commits it holds to be delivered. */
+interface PendingRead {
+  listener: Listener;
+  /** What the read's position is checked against: the collection, the document's collection or the realtime path. */
+  touchKey: string;
+  read: AtPosition<StoredText[] | string | null> | null;
+}
+
+/** Work of the hub, one after another: a commit to deliver, or a listener whose first read came. */
+type Task = { commit: Commit } | { settle: PendingRead };
+
+/**
+ * Live listeners over WebSocket: each delivers its whole current result at once and after every
+ * commit. Commits come from the storage's feed in position order (from every instance on a shared
+ * database) and are delivered one after another, so each listener sees every document's changes in
+ * commit order. On SQLite everything is read at once; on PostgreSQL a listener starts from a read
+ * once every commit the read holds has been delivered and none delivered since touched what it
+ * reads, and a commit that a kept result may need the collection for has it read first.
+ */
 export class LiveHub {
   private readonly docs = new Map<string, Set<Listener>>();
   private readonly queries = new Map<string, Map<string, QueryGroup<Listener>>>();
@@ -96,15 +115,37 @@ export class LiveHub {
   /** Deliveries with sends still to make, oldest first. */
   private readonly backlog: SendJob[] = [];
   private sliceScheduled = false;
+  /** The position of the last commit delivered. */
+  private position: number;
+  private readonly tasks: Task[] = [];
+  private draining = false;
+  /** First reads that came with a position the deliveries have not reached yet. */
+  private readonly reached: PendingRead[] = [];
+  private pendingReads = 0;
+  /** While reads are pending: the position of the last delivered commit that touched each key. */
+  private readonly touched = new Map<string, number>();
+  /** Collections read for the task at hand (PostgreSQL). */
+  private snapshot = new Map<string, StoredText[]>();
+  private readonly reads: GroupReads;
+  private readonly stopFeed: () => void;
+  private readonly stopReset: () => void;
 
   constructor(
-    private readonly documentStore: DocumentStore,
-    private readonly realtimeStore: RealtimeStore,
+    private readonly storage: CloudStorage,
     private readonly resolver: PrincipalResolver,
     private readonly limits: LiveLimits,
   ) {
-    documentStore.onCommit((changes) => this.documentsChanged(changes));
-    realtimeStore.onCommit((path) => this.realtimeChanged(path));
+    this.position = storage.feed.position;
+    this.reads = storage.readsNow ?? {
+      listText: (collection) => this.snapshot.get(collection) ?? [],
+      getText: (collection, id) => this.snapshot.get(collection)?.find((row) => row.id === id)?.data ?? null,
+    };
+    this.stopFeed = storage.feed.subscribe((commit) => this.enqueue({ commit }));
+    // Commits this instance can no longer learn of: every client starts over with fresh reads.
+    this.stopReset = storage.feed.onReset(() => {
+      console.warn('[dev-cloud] live changes were missed; reconnecting every live connection');
+      for (const conn of this.connections) conn.ws.terminate();
+    });
     this.stopHeartbeat = startHeartbeat(this.connections, limits.livePingMs);
   }
 
@@ -176,6 +217,8 @@ export class LiveHub {
   }
 
   close(): void {
+    this.stopFeed();
+    this.stopReset();
     this.backlog.length = 0;
     this.stopHeartbeat();
     for (const conn of this.connections) conn.ws.terminate();
@@ -211,7 +254,7 @@ export class LiveHub {
   }
 
   /** Why one more listener on this connection is refused, or null when it is not. */
-  private overLimit(conn: LiveConnection): { code: string; message: string } | null {
+  private overLimit(conn: LiveConnection): Pick<ListenerError, 'code' | 'message'> | null {
     const limits = this.limits;
     if (conn.listeners.size >= limits.maxListenersPerConnection)
       return {
@@ -292,6 +335,12 @@ export class LiveHub {
   }
 
   private addToIndex(listener: Listener): void {
+    if (!this.storage.readsNow) return this.readFirst(listener);
+    this.index(listener);
+  }
+
+  /** Puts a listener in the index and sends its first delivery, from reads answered at once. */
+  private index(listener: Listener): void {
     const target = listener.target;
     if (target.kind === 'query') {
       const collection = target.query.collection;
@@ -303,7 +352,7 @@ export class LiveHub {
           { ...target.query, limit: undefined },
           keepsOrder(target.query),
           target.segments,
-          this.documentStore,
+          this.reads,
           this.limits.maxDeliveryBytes,
         );
         groups.set(listener.key, group);
@@ -346,12 +395,153 @@ export class LiveHub {
     for (const id of [...conn.listeners.keys()]) this.removeListener(conn, id);
   }
 
+  /** First reads on PostgreSQL: each is handed on in turn with the commits (see `settle`). */
+  private readFirst(listener: Listener): void {
+    const target = listener.target;
+    // What a commit delivered meanwhile must not have touched: the path, or the collection.
+    const touchKey =
+      target.kind === 'rt'
+        ? `rt:${target.segments.join('/')}`
+        : `docs:${target.kind === 'query' ? target.segments.join('/') : collectionOf(target.segments)}`;
+    const pending: PendingRead = { listener, touchKey, read: null };
+    this.pendingReads++;
+    const reading =
+      target.kind === 'query'
+        ? this.storage.documents.list(target.segments.join('/'))
+        : target.kind === 'doc'
+          ? this.storage.documents.get(collectionOf(target.segments), target.segments.at(-1) ?? '')
+          : this.storage.realtime.get(target.segments.join('/'));
+    reading.then(
+      (read) => {
+        pending.read = read;
+        this.enqueue({ settle: pending });
+      },
+      (error: unknown) => {
+        this.readDone();
+        console.warn('[dev-cloud] a live listener could not read what it listens to:', error);
+        if (listener.conn.listeners.get(listener.id) !== listener) return;
+        this.removeListener(listener.conn, listener.id);
+        this.send(listener.conn, {
+          type: 'error',
+          id: listener.id,
+          code: 'unavailable',
+          message: 'The database did not answer; listen again',
+        });
+      },
+    );
+  }
+
+  private readDone(): void {
+    if (--this.pendingReads === 0) this.touched.clear();
+  }
+
+  /**
+   * A first read starts its listener once the deliveries have reached the read's position, as long
+   * as no commit delivered after it touched what it read; else it is read again.
+   */
+  private settle(pending: PendingRead): void {
+    const read = pending.read as AtPosition<StoredText[] | string | null>;
+    const { listener } = pending;
+    if (listener.conn.listeners.get(listener.id) !== listener) return this.readDone();
+    if (read.position > this.position) return void this.reached.push(pending);
+    const stale = (this.touched.get(pending.touchKey) ?? 0) > read.position;
+    this.readDone();
+    if (stale) return this.readFirst(listener);
+    const target = listener.target;
+    if (target.kind !== 'query') {
+      const index = target.kind === 'doc' ? this.docs : this.realtime;
+      let set = index.get(listener.key);
+      if (!set) index.set(listener.key, (set = new Set()));
+      set.add(listener);
+      const text = read.value as string | null;
+      this.sendDelivery([listener], singleDelivery(target.kind === 'doc' ? docBody(text) : rtBody(text)));
+      return;
+    }
+    this.snapshot = new Map([[target.segments.join('/'), read.value as StoredText[]]]);
+    try {
+      this.index(listener);
+    } finally {
+      this.snapshot = new Map();
+    }
+  }
+
+  private enqueue(task: Task): void {
+    this.tasks.push(task);
+    if (!this.draining) this.drain();
+  }
+
+  /** Does the queued work in order; a commit that has to read first holds the later work back. */
+  private drain(): void {
+    this.draining = true;
+    while (this.tasks.length > 0) {
+      const task = this.tasks.shift() as Task;
+      if ('settle' in task) {
+        this.settle(task.settle);
+        continue;
+      }
+      const reading = this.readsFor(task.commit);
+      if (reading) {
+        void reading.then(
+          (snapshot) => this.delivered(task.commit, snapshot, true),
+          (error: unknown) => {
+            console.warn('[dev-cloud] a commit is delivered without the collection it needed:', error);
+            this.delivered(task.commit, new Map(), true);
+          },
+        );
+        return;
+      }
+      this.delivered(task.commit, new Map(), false);
+    }
+    this.draining = false;
+  }
+
+  /** Delivers a commit; `resume` goes on with the queued work after a read held it back. */
+  private delivered(commit: Commit, snapshot: Map<string, StoredText[]>, resume: boolean): void {
+    this.snapshot = snapshot;
+    try {
+      this.commitDelivered(commit);
+    } catch (error: unknown) {
+      console.error('[dev-cloud] live delivery failed:', error);
+    } finally {
+      this.snapshot = new Map();
+    }
+    this.position = commit.position;
+    if (this.pendingReads > 0) {
+      for (const collection of commit.docs.keys()) this.touched.set(`docs:${collection}`, commit.position);
+      for (const path of commit.realtime.keys()) this.touched.set(`rt:${path}`, commit.position);
+    }
+    if (this.reached.length > 0)
+      for (const pending of this.reached.splice(0)) this.tasks.unshift({ settle: pending });
+    if (resume) this.drain();
+  }
+
+  /**
+   * On PostgreSQL, the collections that kept results of this commit may need (a refill, documents
+   * that move up into a limit), read before the groups see it; null when none is needed.
+   */
+  private readsFor(commit: Commit): Promise<Map<string, StoredText[]>> | null {
+    if (this.storage.readsNow) return null;
+    const collections = [...commit.docs.keys()].filter((collection) =>
+      [...(this.queries.get(collection)?.values() ?? [])].some((group) => group.ordered),
+    );
+    if (collections.length === 0) return null;
+    return Promise.all(
+      collections.map(
+        async (collection) => [collection, (await this.storage.documents.list(collection)).value] as const,
+      ),
+    ).then((read) => new Map(read));
+  }
+
   /** Costs what the commit changed: each document's own listeners, and each query group tests the changed documents. */
-  private documentsChanged(changes: DocChanges): void {
+  private commitDelivered(commit: Commit): void {
     // A commit's deliveries to one connection leave in one write, however many of its listeners it touches.
     this.corked = [];
     try {
-      this.deliverChanges(changes);
+      this.deliverChanges(commit.docs);
+      for (const [path, value] of commit.realtime) {
+        const listeners = this.realtime.get(path);
+        if (listeners) this.sendDelivery([...listeners], singleDelivery(rtBody(value)));
+      }
     } finally {
       this.uncorkAll();
     }
@@ -365,7 +555,7 @@ export class LiveHub {
     this.corked = null;
   }
 
-  private deliverChanges(changes: DocChanges): void {
+  private deliverChanges(changes: Commit['docs']): void {
     for (const [collection, docs] of changes) {
       for (const [id, { after }] of docs) {
         const listeners = this.docs.get(`${collection}/${id}`);
@@ -373,7 +563,7 @@ export class LiveHub {
       }
       const groups = this.queries.get(collection);
       if (!groups) continue;
-      const commit = new CollectionCommit(collection, docs, this.documentStore);
+      const commit = new CollectionCommit(collection, docs, this.reads);
       for (const group of groups.values()) {
         const change = group.change(commit);
         if (!change) continue;
@@ -391,22 +581,16 @@ export class LiveHub {
     }
   }
 
-  private realtimeChanged(path: string): void {
-    const listeners = this.realtime.get(path);
-    if (listeners) this.deliver([...listeners]);
-  }
-
-  /** Sends the current document or realtime value to listeners that share it, encoding it once. */
+  /** Sends the current document or realtime value to a new listener, read at once. */
   private deliver(listeners: Listener[]): void {
     const target = listeners[0]?.target;
-    if (!target || target.kind === 'query') return;
-    if (target.kind === 'doc') {
-      this.sendDelivery(listeners, singleDelivery(docBody(this.documentStore.getText(target.segments))));
-    } else {
-      const value = this.realtimeStore.get(target.segments);
-      const body = `"type":"rt","exists":${value !== null},"value":${JSON.stringify(value)}`;
-      this.sendDelivery(listeners, singleDelivery(body));
-    }
+    const reads = this.storage.readsNow;
+    if (!target || target.kind === 'query' || !reads) return;
+    const text =
+      target.kind === 'doc'
+        ? reads.getText(collectionOf(target.segments), target.segments.at(-1) ?? '')
+        : reads.realtimeText(target.segments.join('/'));
+    this.sendDelivery(listeners, singleDelivery(target.kind === 'doc' ? docBody(text) : rtBody(text)));
   }
 
   /**
@@ -488,7 +672,7 @@ export class LiveHub {
     });
   }
 
-  private send(conn: LiveConnection, message: Record<string, unknown>): void {
+  private send(conn: LiveConnection, message: AuthReply | (ListenerError & { id?: string })): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     this.cork(conn);
     const frame = Buffer.from(JSON.stringify(message));
@@ -507,6 +691,10 @@ export class LiveHub {
 
 function docBody(text: string | null): string {
   return `"type":"doc","exists":${text !== null},"data":${text ?? 'null'}`;
+}
+
+function rtBody(text: string | null): string {
+  return `"type":"rt","exists":${text !== null},"value":${text ?? 'null'}`;
 }
 
 /** Query listeners of one collection, filter and order share one group, whatever their limits. */

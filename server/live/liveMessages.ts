@@ -1,19 +1,15 @@
 import { parsePath } from '../../src/cloud/cloudPath';
-import type { CollectionQuery } from '../../src/cloud/cloudService';
-import { checkQuery, isRecord } from '../../src/cloud/collectionQuery';
+import { checkQuery } from '../../src/cloud/collectionQuery';
 import { CloudError } from '../../src/cloud/cloudError';
+import { isRecord } from '../../src/shared/isRecord';
+import { LISTENER_ID, type ClientMessage, type LiveTarget } from '../../src/shared/wire/liveProtocol';
 
-export type ListenTarget =
-  | { kind: 'doc'; segments: string[] }
-  | { kind: 'query'; segments: string[]; query: CollectionQuery }
-  | { kind: 'rt'; segments: string[] };
+/** A listen target as checked: its path cut into segments. */
+export type ListenTarget = LiveTarget & { segments: string[] };
 
-export type ClientMessage =
-  | { type: 'auth'; token: string | null }
-  | { type: 'listen'; id: string; target: ListenTarget }
-  | { type: 'unlisten'; id: string };
-
-const LISTENER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** A client message as checked. */
+export type CheckedMessage =
+  Exclude<ClientMessage, { type: 'listen' }> | { type: 'listen'; id: string; target: ListenTarget };
 
 function listenerId(value: unknown): string {
   if (typeof value !== 'string' || !LISTENER_ID.test(value))
@@ -24,18 +20,18 @@ function listenerId(value: unknown): string {
 function target(value: unknown): ListenTarget {
   if (!isRecord(value)) throw new CloudError('invalid-argument', 'A listen target is an object');
   if (value.kind === 'doc' && typeof value.path === 'string')
-    return { kind: 'doc', segments: parsePath(value.path, 'document') };
+    return { kind: 'doc', path: value.path, segments: parsePath(value.path, 'document') };
   if (value.kind === 'rt' && typeof value.path === 'string')
-    return { kind: 'rt', segments: parsePath(value.path, 'any') };
+    return { kind: 'rt', path: value.path, segments: parsePath(value.path, 'any') };
   if (value.kind === 'query') {
     const query = checkQuery(value.query);
-    return { kind: 'query', segments: parsePath(query.collection, 'collection'), query };
+    return { kind: 'query', query, segments: parsePath(query.collection, 'collection') };
   }
   throw new CloudError('invalid-argument', 'Unknown listen target');
 }
 
 /** Reads one message of the live protocol from its JSON text; anything else throws "invalid-argument". */
-export function parseClientMessage(text: string): ClientMessage {
+export function parseClientMessage(text: string): CheckedMessage {
   let value: unknown;
   try {
     value = JSON.parse(text) as unknown;

@@ -5,22 +5,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
-import { openCloudDatabase, type CloudDatabase } from '../store/cloudDatabase';
-import { DocumentStore, type DocWrite } from '../store/documentStore';
+import { parseServerMessage } from '../../src/shared/wire/liveProtocol';
+import { DocumentStore, type StoreWrite } from '../store/documentStore';
+import { openSqliteStorage } from '../store/sqliteStorage';
+import type { CloudStorage, ReadsNow } from '../store/storage';
 import type { Delivery } from './liveDelivery';
 import { CollectionCommit, QueryGroup } from './queryGroup';
 
 const COL = 'c';
 let dir = '';
-let db: CloudDatabase;
+let storage: CloudStorage;
+let reads: ReadsNow;
 let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zor-groups-'));
-  db = openCloudDatabase(dir, 'normal');
-  store = new DocumentStore(db, { maxDocumentBytes: 1024 * 1024, maxBatchBytes: 32 * 1024 * 1024 });
+  storage = openSqliteStorage(dir, 'normal');
+  reads = storage.readsNow as ReadsNow;
+  store = new DocumentStore(storage.documents, {
+    maxDocumentBytes: 1024 * 1024,
+    maxBatchBytes: 32 * 1024 * 1024,
+  });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +47,9 @@ const PIECE_BYTES = 400;
 /** Takes a delivery in as the client does; it is handed on whole once, at its last message. */
 function receive(watched: Watched, delivery: Delivery): void {
   delivery.messages.forEach((message, i) => {
-    const handed = watched.result.apply(JSON.parse(`{${Buffer.concat(message.parts).toString()}}`));
+    const read = parseServerMessage(`{"id":"w",${Buffer.concat(message.parts).toString()}}`);
+    if (read?.message.type !== 'query') throw new Error('Not a query delivery');
+    const handed = watched.result.apply(read.message);
     expect(handed === null).toBe(i < delivery.messages.length - 1);
     if (handed) watched.view = handed;
   });
@@ -52,7 +61,7 @@ function groupOf(query: CollectionQuery): QueryGroup<Watched> {
   const key = `${keepsOrder(query)}:${queryKey(shape)}`;
   let group = groups.get(key);
   if (!group)
-    groups.set(key, (group = new QueryGroup<Watched>(shape, keepsOrder(query), [COL], store, PIECE_BYTES)));
+    groups.set(key, (group = new QueryGroup<Watched>(shape, keepsOrder(query), [COL], reads, PIECE_BYTES)));
   return group;
 }
 
@@ -69,10 +78,10 @@ function watch(query: CollectionQuery): Watched {
 
 /** Hands each commit to the groups, as the live hub does. */
 function follow(): void {
-  store.onCommit((changes) => {
-    const docs = changes.get(COL);
+  storage.feed.subscribe((changes) => {
+    const docs = changes.docs.get(COL);
     if (!docs) return;
-    const commit = new CollectionCommit(COL, docs, store);
+    const commit = new CollectionCommit(COL, docs, reads);
     for (const group of groups.values()) {
       const change = group.change(commit);
       if (!change) continue;
@@ -85,7 +94,10 @@ function follow(): void {
 }
 
 const expected = (query: CollectionQuery): { id: string; data: DocData }[] =>
-  applyQuery(store.list([COL]), query).map(({ id, data }) => ({ id, data }));
+  applyQuery(
+    reads.listText(COL).map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData })),
+    query,
+  ).map(({ id, data }) => ({ id, data }));
 
 /** A small generator from a fixed seed, so a failing sequence can be replayed. */
 function random(seed: number): () => number {
@@ -135,17 +147,17 @@ describe('query groups', () => {
         for (const [name, value] of values) if (value !== undefined) made[name] = value;
         return made;
       };
-      const write = (): DocWrite => {
+      const write = (): StoreWrite => {
         const segments = [COL, `d${Math.floor(next() * 14)}`];
         const kind = next();
         if (kind < 0.15) return { segments, data: null, merge: false };
         return { segments, data: data(), merge: kind < 0.55 };
       };
-      store.write(Array.from({ length: 8 }, write));
+      void store.write(Array.from({ length: 8 }, write));
       const watched = QUERIES.map(watch);
       follow();
       for (let round = 0; round < 300; round++) {
-        store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
+        void store.write(Array.from({ length: 1 + Math.floor(next() * 4) }, write));
         for (const { query, view, result } of watched) {
           expect(view, `round ${round} ${JSON.stringify(query)}`).toEqual(expected(query));
           expect(result.held, `round ${round}`).toBe(view.length);
@@ -162,7 +174,7 @@ describe('query groups', () => {
   );
 
   it('test a commit against one kept result for every limit and read the collection only to refill it, once for all', () => {
-    store.write(
+    void store.write(
       Array.from({ length: 100 }, (_, i) => ({
         segments: [COL, `n${String(i).padStart(3, '0')}`],
         data: { updatedAt: i, text: 'note' },
@@ -173,13 +185,13 @@ describe('query groups', () => {
       watch({ collection: COL, orderByDesc: 'updatedAt', limit: i + 1 }),
     );
     follow();
-    const reads = [vi.spyOn(store, 'listText'), vi.spyOn(store, 'list')];
-    const readsDuring = (writes: DocWrite[]): number => {
-      reads.forEach((spy) => spy.mockClear());
-      store.write(writes);
-      return reads.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    const listed = vi.spyOn(reads, 'listText');
+    const readsDuring = (writes: StoreWrite[]): number => {
+      listed.mockClear();
+      void store.write(writes);
+      return listed.mock.calls.length;
     };
-    const doc = (id: string, data: DocData | null, merge = false): DocWrite => ({
+    const doc = (id: string, data: DocData | null, merge = false): StoreWrite => ({
       segments: [COL, id],
       data,
       merge,

@@ -1,10 +1,19 @@
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, compareJson, fieldOf, jsonEqual, queryKey } from '../../src/cloud/collectionQuery';
-import type { ChangedDoc, DocumentStore } from '../store/documentStore';
+import type { ChangedDoc, StoredText } from '../store/storage';
 import { EncodedItems } from './encodedItems';
 import { listPart, queryDelivery, type Delivery } from './liveDelivery';
 
-interface Row {
+/**
+ * The reads a group makes while it handles a listener or a commit, answered at once: straight from
+ * SQLite, or from what the hub read from PostgreSQL before it let the group start.
+ */
+export interface GroupReads {
+  listText(collection: string): StoredText[];
+  getText(collection: string, id: string): string | null;
+}
+
+export interface Row {
   id: string;
   data: DocData;
   /** The stored JSON text, sent as it is. */
@@ -47,7 +56,7 @@ export class CollectionCommit {
   constructor(
     private readonly collection: string,
     changes: Map<string, ChangedDoc>,
-    private readonly store: DocumentStore,
+    private readonly store: GroupReads,
   ) {
     this.docs = [...changes].map(([id, change]) => new ChangedView(id, change));
   }
@@ -69,7 +78,7 @@ export class CollectionCommit {
     }
     const known = this.texts.get(id);
     if (known !== undefined || this.rows) return known ?? null;
-    return this.store.getText([...this.collection.split('/'), id]);
+    return this.store.getText(this.collection, id);
   }
 
   private all(): Row[] {
@@ -78,7 +87,7 @@ export class CollectionCommit {
   }
 }
 
-function readRows(store: DocumentStore, collection: string): Row[] {
+function readRows(store: GroupReads, collection: string): Row[] {
   return store
     .listText(collection)
     .map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData, text: row.data }));
@@ -146,7 +155,7 @@ export class QueryGroup<L> {
     readonly query: CollectionQuery,
     readonly ordered: boolean,
     private readonly segments: readonly string[],
-    private readonly store: DocumentStore,
+    private readonly store: GroupReads,
     /** Bytes of documents one message holds; more go in further messages. */
     private readonly pieceBytes: number,
   ) {}

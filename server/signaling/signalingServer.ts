@@ -5,6 +5,8 @@ import { startHeartbeat } from '../http/heartbeat';
 import { sendError } from '../http/httpReply';
 import { isLoopbackHostHeader, isLoopbackInterface } from '../http/loopbackHost';
 import { refuseUpgrade } from '../http/refuseUpgrade';
+import type { SignalBus } from '../store/storage';
+import { MAX_SIGNALING_MESSAGE_BYTES, SIGNALING_PONG } from '../../src/shared/wire/signalingProtocol';
 
 export interface SignalingOptions {
   host: string;
@@ -14,6 +16,8 @@ export interface SignalingOptions {
   /** Bytes a connection may have waiting to be sent; a subscriber past it is dropped, not the message. */
   maxBufferedBytes: number;
   maxConnections: number;
+  /** The other instances on a shared database, whose subscribers also hear what is published here. */
+  bus?: SignalBus | null;
 }
 
 export interface SignalingServer {
@@ -28,7 +32,6 @@ interface Peer {
   alive: boolean;
 }
 
-const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_TOPICS_PER_PEER = 1000;
 const MAX_TOPIC_LENGTH = 256;
 
@@ -44,12 +47,17 @@ function topicList(value: unknown): string[] {
 export async function startSignalingServer(options: SignalingOptions): Promise<SignalingServer> {
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: MAX_SIGNALING_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
-  const server = createServer((_req, res) =>
-    sendError(res, 426, 'upgrade-required', 'The signaling server speaks WebSocket only'),
-  );
+  const server = createServer((req, res) => {
+    // A balancer's health check.
+    if (req.method === 'GET' && req.url === '/healthz') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return void res.end('{"ok":true}');
+    }
+    sendError(res, 426, 'upgrade-required', 'The signaling server speaks WebSocket only');
+  });
   // Peers of any origin are welcome, but a page must not reach this server through a rebound DNS name.
   const checkHost = isLoopbackInterface(options.host);
   server.on('upgrade', (req, socket, head) => {
@@ -115,13 +123,14 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
         break;
       case 'publish': {
         if (typeof topic !== 'string') return;
+        options.bus?.publish(topic, text);
         const subscribers = topics.get(topic);
         if (!subscribers) return;
         for (const other of subscribers) if (other !== peer) sendTo(other, text);
         break;
       }
       case 'ping':
-        sendTo(peer, '{"type":"pong"}');
+        sendTo(peer, SIGNALING_PONG);
         break;
       default:
         break;
@@ -141,6 +150,11 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
   });
 
   const stopHeartbeat = startHeartbeat(peers, options.pingMs);
+  // Published on another instance: every subscriber here is another peer.
+  const stopBus =
+    options.bus?.subscribe((topic, text) => {
+      for (const peer of topics.get(topic) ?? []) sendTo(peer, text);
+    }) ?? (() => {});
 
   const port = (server.address() as AddressInfo).port;
   return {
@@ -149,6 +163,7 @@ export async function startSignalingServer(options: SignalingOptions): Promise<S
     close: () =>
       new Promise<void>((resolve) => {
         stopHeartbeat();
+        stopBus();
         for (const peer of peers) peer.ws.terminate();
         wss.close();
         server.closeAllConnections();

@@ -8,15 +8,7 @@ import { IdentityError, type IdentityProvider } from '../identity/identityProvid
 import type { ReleaseStore } from '../store/releaseStore';
 import { escapeHtml, pageLayout, themeOf } from './pageLayout';
 import { SITE_PAGES } from './sitePages';
-
-export const AUTH_CALLBACK = 'zor://auth-callback';
-
-/** The deep link that hands a phone sign-in back to the app; credentials ride in the fragment. */
-export function authCallbackUrl(fields: Record<string, string | null>): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) params.set(name, value ?? '');
-  return `${AUTH_CALLBACK}#${params.toString()}`;
-}
+import { authCallbackUrl } from '../../src/shared/wire/signInResult';
 
 /** The app's sign-in nonce, handed back untouched in the deep link; anything else is dropped. */
 function stateOf(value: string | null): string {
@@ -30,8 +22,8 @@ const LOGGED_OUT_TEXT = new Map([
 ]);
 
 /** The latest published release for the download page, with its address when it is an http(s) one. */
-function latestRelease(releases: ReleaseStore): string {
-  const manifest = releases.latest('zor-mobile');
+async function latestRelease(releases: ReleaseStore): Promise<string> {
+  const manifest = await releases.latest('zor-mobile');
   if (!manifest) return '<p>No release has been published yet.</p>';
   const text = (value: unknown): string => (typeof value === 'string' ? escapeHtml(value) : '');
   const platform = manifest.platforms as Record<string, { url?: unknown }> | undefined;
@@ -50,8 +42,8 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
     method: 'GET',
     prefix: path === '' ? [] : [path],
     exact: true,
-    handle: (ctx) => {
-      const body = path === 'download' ? `${page.body}${latestRelease(releases)}` : page.body;
+    handle: async (ctx) => {
+      const body = path === 'download' ? `${page.body}${await latestRelease(releases)}` : page.body;
       sendHtml(ctx.res, 200, pageLayout(page.title, body, themeOf(ctx.query.get('theme'))));
     },
   }));
@@ -61,12 +53,12 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       method: 'GET',
       prefix: ['mobile-auth'],
       exact: true,
-      handle(ctx) {
+      async handle(ctx) {
         const theme = themeOf(ctx.query.get('theme'));
         const picker = accountPicker({
           action: '/mobile-auth',
           hidden: { theme, state: stateOf(ctx.query.get('state')) },
-          accounts: identity.recentAccounts(),
+          accounts: await identity.recentAccounts(),
         });
         sendHtml(ctx.res, 200, pageLayout('Sign in', picker, theme));
       },
@@ -108,7 +100,7 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
           const picker = accountPicker({
             action: '/mobile-auth',
             hidden: { theme, state },
-            accounts: identity.recentAccounts(),
+            accounts: await identity.recentAccounts(),
             error: error.message,
           });
           sendHtml(ctx.res, 400, pageLayout('Sign in', picker, theme));
@@ -134,8 +126,8 @@ export function companionRoutes(identity: IdentityProvider, releases: ReleaseSto
       method: 'GET',
       prefix: ['api', 'releases', 'mobile', 'latest'],
       exact: true,
-      handle(ctx) {
-        const manifest = releases.latest('zor-mobile');
+      async handle(ctx) {
+        const manifest = await releases.latest('zor-mobile');
         if (!manifest) throw new HttpError(404, 'not-found', 'Nothing released yet');
         sendJson(ctx.res, 200, manifest);
       },

@@ -2,28 +2,23 @@ import type { DocData, JsonValue } from '../../src/cloud/cloudService';
 import { isRecord } from '../../src/shared/isRecord';
 import type { CloudSettings } from '../cloudSettings';
 import { HttpError } from '../http/httpError';
-import type { CloudDatabase } from './cloudDatabase';
+import type { ChangedDoc, Commit, DocChanges, DocKey, DocumentRecords, StoredText } from './storage';
 
 export interface StoredDoc {
   id: string;
   data: DocData;
 }
 
-export interface DocWrite {
+/**
+ * One write as the store takes it: a checked path, whole or merged, or a delete (the app's `DocWrite`
+ * is what a request carries).
+ */
+export interface StoreWrite {
   segments: string[];
   /** null deletes the document. */
   data: DocData | null;
   merge: boolean;
 }
-
-/** A document one commit touched, as stored JSON text before and after it (null: absent). */
-export interface ChangedDoc {
-  before: string | null;
-  after: string | null;
-}
-
-/** The documents one commit touched, by collection and id, for the live listeners. */
-export type DocChanges = Map<string, Map<string, ChangedDoc>>;
 
 export type DocumentLimits = Pick<CloudSettings, 'maxDocumentBytes' | 'maxBatchBytes'>;
 
@@ -56,76 +51,58 @@ interface Pending {
   owned: boolean;
 }
 
-/** Documents in SQLite: one row per document, one transaction per write or batch. */
+/** The document database: writes folded and checked here, kept by the storage's document records. */
 export class DocumentStore {
-  private readonly selectOne;
-  private readonly selectCollection;
-  private readonly upsert;
-  private readonly remove;
-  private readonly writeAll;
-  private readonly listeners = new Set<(changes: DocChanges) => void>();
-
   constructor(
-    db: CloudDatabase,
+    private readonly records: DocumentRecords,
     private readonly limits: DocumentLimits,
-  ) {
-    this.selectOne = db.prepare<[string, string], { data: string }>(
-      'SELECT data FROM documents WHERE collection = ? AND id = ?',
-    );
-    this.selectCollection = db.prepare<[string], { id: string; data: string }>(
-      'SELECT id, data FROM documents WHERE collection = ?',
-    );
-    this.upsert = db.prepare<[string, string, string]>(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-    );
-    this.remove = db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.writeAll = db.transaction((writes: readonly DocWrite[]) => this.commit(writes));
-  }
+  ) {}
 
-  get(segments: readonly string[]): DocData | null {
-    const text = this.getText(segments);
+  async get(segments: readonly string[]): Promise<DocData | null> {
+    const text = await this.getText(segments);
     return text === null ? null : (JSON.parse(text) as DocData);
   }
 
   /** A document as its stored JSON text; null when absent. */
-  getText(segments: readonly string[]): string | null {
-    return this.selectOne.get(collectionOf(segments), idOf(segments))?.data ?? null;
+  async getText(segments: readonly string[]): Promise<string | null> {
+    return (await this.records.get(collectionOf(segments), idOf(segments))).value;
   }
 
-  list(collectionSegments: readonly string[]): StoredDoc[] {
-    return this.listText(collectionSegments.join('/')).map((row) => ({
+  async list(collectionSegments: readonly string[]): Promise<StoredDoc[]> {
+    return (await this.listText(collectionSegments.join('/'))).map((row) => ({
       id: row.id,
       data: JSON.parse(row.data) as DocData,
     }));
   }
 
-  listByKey(collection: string): StoredDoc[] {
+  listByKey(collection: string): Promise<StoredDoc[]> {
     return this.list(collection.split('/'));
   }
 
   /** A collection's documents as their stored JSON text. */
-  listText(collection: string): { id: string; data: string }[] {
-    return this.selectCollection.all(collection);
+  async listText(collection: string): Promise<StoredText[]> {
+    return (await this.records.list(collection)).value;
   }
 
-  /** Applies the writes in one transaction; returns once they are committed. */
-  write(writes: readonly DocWrite[]): void {
-    if (writes.length === 0) return;
-    const changes = this.writeAll(writes);
-    for (const listener of this.listeners) listener(changes);
-  }
-
-  /** Called after every commit with what it touched. */
-  onCommit(listener: (changes: DocChanges) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Applies the writes in one transaction; resolves once they are committed (null: nothing to write). */
+  async write(writes: readonly StoreWrite[]): Promise<Commit | null> {
+    if (writes.length === 0) return null;
+    const keys = new Map<string, DocKey>();
+    for (const write of writes) {
+      const key = { collection: collectionOf(write.segments), id: idOf(write.segments) };
+      keys.set(`${key.collection}/${key.id}`, key);
+    }
+    return this.records.commit([...keys.values()], (stored) => this.fold(writes, stored));
   }
 
   /**
-   * Folds the writes of each document in memory, in order, then writes each document once: a
+   * Folds the writes of each document in memory, in order, so that each document is written once: a
    * batch of many merges into one growing document costs what its result costs, not its square.
    */
-  private commit(writes: readonly DocWrite[]): DocChanges {
+  private fold(
+    writes: readonly StoreWrite[],
+    stored: (collection: string, id: string) => string | null,
+  ): DocChanges {
     const pending = new Map<string, Map<string, Pending>>();
     for (const write of writes) {
       const collection = collectionOf(write.segments);
@@ -134,13 +111,12 @@ export class DocumentStore {
       if (!docs) pending.set(collection, (docs = new Map()));
       let doc = docs.get(id);
       if (!doc) {
-        doc = { before: this.selectOne.get(collection, id)?.data ?? null, data: undefined, owned: false };
+        doc = { before: stored(collection, id), data: undefined, owned: false };
         docs.set(id, doc);
       }
       fold(doc, write);
     }
     const changes: DocChanges = new Map();
-    const texts: [string, string, string | null][] = [];
     let batchBytes = 0;
     for (const [collection, docs] of pending) {
       const changed = new Map<string, ChangedDoc>();
@@ -164,18 +140,13 @@ export class DocumentStore {
             );
         }
         changed.set(id, { before: doc.before, after });
-        if (after !== doc.before) texts.push([collection, id, after]);
       }
-    }
-    for (const [collection, id, after] of texts) {
-      if (after === null) this.remove.run(collection, id);
-      else this.upsert.run(collection, id, after);
     }
     return changes;
   }
 }
 
-function fold(doc: Pending, write: DocWrite): void {
+function fold(doc: Pending, write: StoreWrite): void {
   if (write.data === null || !write.merge) {
     doc.data = write.data;
     doc.owned = false;

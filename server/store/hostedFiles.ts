@@ -2,18 +2,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CloudDatabase } from './cloudDatabase';
+import type { FileRecords, HostedFile } from './storage';
 
-export interface HostedFile {
-  id: string;
-  slug: string;
-  filename: string;
-  sanitized_name: string;
-  byte_size: number;
-  mime_type: string;
-  sha256: string;
-  created: number;
-}
+export type { HostedFile } from './storage';
 
 const MAX_NAME = 200;
 
@@ -34,23 +25,16 @@ export function sanitizeFileName(name: string): string {
   return cleaned === '' ? 'file' : cleaned;
 }
 
-/** Uploaded files: bytes on disk under a generated id, their record in SQLite. */
+/**
+ * Uploaded files: bytes in a folder that every instance shares, under a generated id, and their
+ * record in the storage.
+ */
 export class HostedFiles {
-  private readonly insert;
-  private readonly selectAll;
-  private readonly selectBySlug;
-  private readonly selectById;
-  private readonly dir: string;
-
-  constructor(db: CloudDatabase, dataDir: string) {
-    this.dir = join(dataDir, 'files');
+  constructor(
+    private readonly records: FileRecords,
+    private readonly dir: string,
+  ) {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    this.insert = db.prepare<[string, string, string, string, number, string, string, number]>(
-      'INSERT INTO hosted_files (id, slug, filename, sanitized_name, byte_size, mime_type, sha256, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.selectAll = db.prepare<[], HostedFile>('SELECT * FROM hosted_files ORDER BY created DESC, id');
-    this.selectBySlug = db.prepare<[string], HostedFile>('SELECT * FROM hosted_files WHERE slug = ?');
-    this.selectById = db.prepare<[string], HostedFile>('SELECT * FROM hosted_files WHERE id = ?');
   }
 
   /**
@@ -96,7 +80,13 @@ export class HostedFiles {
     };
   }
 
-  private record(id: string, filename: string, mimeType: string, size: number, sha256: string): HostedFile {
+  private async record(
+    id: string,
+    filename: string,
+    mimeType: string,
+    size: number,
+    sha256: string,
+  ): Promise<HostedFile> {
     const sanitized = sanitizeFileName(filename);
     const slug = `${sanitized.toLowerCase().replace(/[._]+/g, '-').replace(/-+$/, '').slice(0, 60) || 'file'}-${randomBytes(4).toString('hex')}`;
     const record: HostedFile = {
@@ -109,29 +99,20 @@ export class HostedFiles {
       sha256,
       created: Date.now(),
     };
-    this.insert.run(
-      id,
-      slug,
-      record.filename,
-      sanitized,
-      record.byte_size,
-      mimeType,
-      record.sha256,
-      record.created,
-    );
+    await this.records.insert(record);
     return record;
   }
 
-  list(): HostedFile[] {
-    return this.selectAll.all();
+  list(): Promise<HostedFile[]> {
+    return this.records.list();
   }
 
-  bySlug(slug: string): HostedFile | undefined {
-    return this.selectBySlug.get(slug);
+  bySlug(slug: string): Promise<HostedFile | null> {
+    return this.records.bySlug(slug);
   }
 
-  byId(id: string): HostedFile | undefined {
-    return this.selectById.get(id);
+  byId(id: string): Promise<HostedFile | null> {
+    return this.records.byId(id);
   }
 
   /** Where a record's bytes are: always from the generated id, never from a request. */

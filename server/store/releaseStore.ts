@@ -1,5 +1,5 @@
 import type { DocData } from '../../src/cloud/cloudService';
-import type { CloudDatabase } from './cloudDatabase';
+import type { ReleaseRecords } from './storage';
 
 /** Products whose latest release the file host and the companion site answer for. */
 export const RELEASE_PRODUCTS = ['zor-mobile', 'zor'] as const;
@@ -9,26 +9,16 @@ export function isReleaseProduct(value: string): value is ReleaseProduct {
   return (RELEASE_PRODUCTS as readonly string[]).includes(value);
 }
 
-/** The latest release manifest of each product, as the release publisher last set it. */
+/** The latest release manifest of each product, as the release publisher last set it, every field kept. */
 export class ReleaseStore {
-  private readonly select;
-  private readonly upsert;
+  constructor(private readonly records: ReleaseRecords) {}
 
-  constructor(db: CloudDatabase) {
-    this.select = db.prepare<[string], { manifest: string }>(
-      'SELECT manifest FROM releases WHERE product = ?',
-    );
-    this.upsert = db.prepare<[string, string, number]>(
-      'INSERT INTO releases (product, manifest, updated) VALUES (?, ?, ?) ON CONFLICT (product) DO UPDATE SET manifest = excluded.manifest, updated = excluded.updated',
-    );
+  async latest(product: ReleaseProduct): Promise<DocData | null> {
+    const text = await this.records.latest(product);
+    return text === null ? null : (JSON.parse(text) as DocData);
   }
 
-  latest(product: ReleaseProduct): DocData | null {
-    const row = this.select.get(product);
-    return row ? (JSON.parse(row.manifest) as DocData) : null;
-  }
-
-  publish(product: ReleaseProduct, manifest: DocData): void {
-    this.upsert.run(product, JSON.stringify(manifest), Date.now());
+  publish(product: ReleaseProduct, manifest: DocData): Promise<void> {
+    return this.records.publish(product, JSON.stringify(manifest));
   }
 }

@@ -1,5 +1,5 @@
 import { Home, Plus, Search, Settings, HardDrive, type LucideIcon } from 'lucide-react';
-import type { Tab } from './rootState';
+import type { Tab } from '../shared/tabs';
 import { useSettings } from './useServices';
 
 export interface BottomNavProps {

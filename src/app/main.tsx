@@ -2,13 +2,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadPlatform } from '../platform/platform';
 import type { Platform } from '../platform/plugins';
+import { loadAppConfig } from '../shared/loadAppConfig';
 import { AppRoot } from './appRoot';
 import { createServices } from './services';
 import './index.css';
 
 // The long-lived services come first, in their order; the first drawing replaces the splash.
 function start(platform: Platform): void {
-  const services = createServices({ platform });
+  const services = createServices({ platform, config });
   const rootElement = document.getElementById('root');
   if (rootElement) {
     createRoot(rootElement).render(
@@ -18,6 +19,8 @@ function start(platform: Platform): void {
     );
   }
 }
+
+const config = loadAppConfig();
 
 function boot(platform: Platform): void {
   // The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
@@ -32,4 +35,4 @@ function boot(platform: Platform): void {
   else start(platform);
 }
 
-void loadPlatform().then(boot);
+void loadPlatform(config.emulateNative).then(boot);

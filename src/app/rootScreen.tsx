@@ -28,13 +28,12 @@ import { StorageGuard } from './storageGuard';
 import {
   decideBack,
   EXIT_WINDOW_MS,
-  isTab,
   NAV_INSETS,
   restoreRootState,
   ROOT_KEYS,
   type AndroidNavMode,
-  type Tab,
 } from './rootState';
+import { isTab, type Tab } from '../shared/tabs';
 import { useRootStartup } from './useRootStartup';
 import { useSearchShortcut } from './useSearchShortcut';
 import { useAuth, useNotes, useServices, useUpdates } from './useServices';
@@ -249,6 +248,7 @@ export function RootScreen() {
         note={openNote}
         onBack={closeNote}
         isHistoryOpen={historyOf === openNote.id}
+        onOpenHistory={() => setHistoryOf(openNote.id)}
         onCloseHistory={() => setHistoryOf(null)}
       />
     );

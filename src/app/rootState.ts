@@ -1,8 +1,7 @@
 import { isRecord } from '../shared/isRecord';
 import type { KeyValueStore } from '../shared/keyValueStore';
+import { isTab, type Tab } from '../shared/tabs';
 
-export const TABS = ['notes', 'search', 'storage', 'settings'] as const;
-export type Tab = (typeof TABS)[number];
 export const NAV_MODES = ['3-button', 'gesture', 'none'] as const;
 export type AndroidNavMode = (typeof NAV_MODES)[number];
 
@@ -16,7 +15,6 @@ export const ROOT_KEYS = {
   justUpdated: 'zor_just_updated',
 } as const;
 
-export const isTab = (value: unknown): value is Tab => TABS.includes(value as Tab);
 const isNavMode = (value: unknown): value is AndroidNavMode => NAV_MODES.includes(value as AndroidNavMode);
 
 export interface RestoredRootState {

@@ -5,6 +5,12 @@ import { createCloudNow } from '../cloud/createCloud';
 import { DeferredCloudSync } from '../cloud/deferredCloudSync';
 import { MobileSyncBridge } from '../files/mobileSyncBridge';
 import { DeferredNoteHistory, type NoteHistoryService } from '../notes/history/deferredNoteHistory';
+import {
+  createConflictKeeper,
+  createConflictNotices,
+  type ConflictNotices,
+  type ConflictSink,
+} from '../notes/merge/conflictNotices';
 import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SaveJournal } from '../notes/saveJournal';
@@ -12,7 +18,7 @@ import { DB_NAME, StorageService } from '../notes/storageService';
 import { broadcastVaultNews, type VaultNews } from '../notes/vaultNews';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvents } from '../shared/appEvents';
-import { appConfig, type AppConfig } from '../shared/appConfig';
+import type { AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
 import { createPatchNotesService, createUpdateService } from '../updates/createUpdateService';
@@ -32,6 +38,8 @@ import { createThemeStore, type ThemeStore } from './themeStore';
 
 /** The long-lived services and stores of one run of the app. */
 export interface Services {
+  /** This run's configuration; screens read it through `useConfig`. */
+  config: AppConfig;
   platform: Platform;
   local: KeyValueStore;
   session: KeyValueStore;
@@ -44,6 +52,10 @@ export interface Services {
   cloudSync: DeferredCloudSync;
   /** The versions each note had on this device. */
   noteHistory: NoteHistoryService;
+  /** Notes whose editor owes the notice that another version went to their history. */
+  conflictNotices: ConflictNotices;
+  /** Keeps the losing side of a merge in the note's history and raises the notice. */
+  conflicts: ConflictSink;
   notesStore: NotesStore;
   authStore: AuthStore;
   settings: AndroidSettingsStore;
@@ -78,7 +90,7 @@ export interface ServicesOptions {
   storage?: StorageService;
   /** News between pages of the vault; by default a broadcast channel for the app's own database. */
   vaultNews?: VaultNews | null;
-  config?: AppConfig;
+  config: AppConfig;
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
   startUpdates?: boolean;
@@ -93,7 +105,7 @@ export function createServices({
   platform,
   local = localStore,
   session = sessionStore,
-  config = appConfig,
+  config,
   startUpdates = true,
   ...rest
 }: ServicesOptions): Services {
@@ -108,6 +120,7 @@ export function createServices({
     local,
     session,
     cloud: updateCloud,
+    config,
     autoInit: startUpdates,
   });
   const updateStore = createUpdateStore(updateService, local);
@@ -137,7 +150,6 @@ export function createServices({
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its local file list.
   const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
-  const cloudSync = new DeferredCloudSync({ cloud, vault, fileBridge });
   const noteHistory = new DeferredNoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
@@ -145,10 +157,14 @@ export function createServices({
       versionIntervalMs: config.historyVersionIntervalMs,
     },
   });
+  const conflictNotices = createConflictNotices(local);
+  const conflicts = createConflictKeeper({ history: noteHistory, notices: conflictNotices });
+  const cloudSync = new DeferredCloudSync({ cloud, vault, fileBridge, conflicts, history: noteHistory });
   const notesStore = createNotesStore({
     vault,
     cloud: cloudSync,
     history: noteHistory,
+    conflicts,
     kv: local,
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
@@ -199,11 +215,12 @@ export function createServices({
       target: window,
       events: appEvents,
     });
-  const patchNotes = createPatchNotesService({ local, cloud: updateCloud });
+  const patchNotes = createPatchNotesService({ local, cloud: updateCloud, config });
 
   const collabCloud = rest.collabCloud ?? (() => cloud);
 
   return {
+    config,
     platform,
     local,
     session,
@@ -214,6 +231,8 @@ export function createServices({
     vault,
     cloudSync,
     noteHistory,
+    conflictNotices,
+    conflicts,
     notesStore,
     authStore,
     settings,

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { makeVault } from '../notes/testVault';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
+import { DEFAULT_CONFIG } from '../shared/appConfig';
 import { memoryStore } from '../shared/keyValueStore';
 import { createServices, type Services, type ServicesOptions } from './services';
 
@@ -15,6 +16,7 @@ export function createTestServices(options: Partial<ServicesOptions> = {}): {
   const services = createServices({
     startUpdates: false,
     ...options,
+    config: options.config ?? DEFAULT_CONFIG,
     platform: options.platform ?? createEmulatedPlatform(),
     local: options.local ?? memoryStore(),
     session: options.session ?? memoryStore(),

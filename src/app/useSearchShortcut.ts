@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { Tab } from './rootState';
+import type { Tab } from '../shared/tabs';
 
 /** Ctrl+K, or Cmd+K on a Mac keyboard: the shortcut the home's search field shows. */
 export const isSearchShortcut = (event: KeyboardEvent): boolean =>

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 import type { AuthState } from '../cloud/authStore';
+import type { AppConfig } from '../shared/appConfig';
 import type { NotesState } from '../notes/notesStore';
 import type { UpdateStoreState } from '../updates/updateStore';
 import type { AndroidSettingsState } from './androidSettings';
@@ -15,6 +16,9 @@ export function useServices(): Services {
   if (!services) throw new Error('Screens are drawn inside a ServicesContext provider');
   return services;
 }
+
+/** This run's configuration. */
+export const useConfig = (): AppConfig => useServices().config;
 
 function useSlice<S, T>(pick: (services: Services) => StoreApi<S>, selector: (state: S) => T): T {
   return useStore(pick(useServices()), selector);

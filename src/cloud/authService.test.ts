@@ -124,7 +124,7 @@ describe('the sign-in deep link', () => {
 
   /** A Google ID token as the stand-in would sign it, with claims to taste. */
   async function googleToken(email: string, change: { audience?: string; expiresAt?: number } = {}) {
-    const key = await loadSigningKey(dataDir, 'google');
+    const key = await loadSigningKey(server.storage.accounts, 'google');
     return new SignJWT({ email, email_verified: true })
       .setProtectedHeader({ alg: 'ES256', kid: key.kid })
       .setIssuer(GOOGLE_ISSUER)

@@ -1,11 +1,10 @@
 import type { Platform, PluginListener } from '../platform/plugins';
 import type { KeyValueStore } from '../shared/keyValueStore';
+import { AUTH_CALLBACK_URL, readCallbackFields } from '../shared/wire/signInResult';
 import { toCloudError } from './cloudError';
 import type { CloudService } from './cloudService';
-import { readCallbackFields } from './authCallback';
 import { SessionVault, type AuthStatus, type UserSession } from './sessionVault';
 
-export const AUTH_CALLBACK_PREFIX = 'zor://auth-callback';
 export const LOGIN_TIMEOUT_MS = 120_000;
 export const SESSION_LIFETIME_MS = 3_600_000;
 export const MISSING_FIELDS_MESSAGE = 'Invalid authentication response: missing UID or email.';
@@ -75,7 +74,7 @@ export class AuthService {
     if (this.deps.platform.mode !== 'native') return;
     const { app } = this.deps.platform;
     const take = (url: string | null | undefined) => {
-      if (typeof url === 'string' && url.startsWith(AUTH_CALLBACK_PREFIX)) void this.handleAuthUrl(url);
+      if (typeof url === 'string' && url.startsWith(AUTH_CALLBACK_URL)) void this.handleAuthUrl(url);
     };
     void app
       .addUrlOpenListener((event) => take(event.url))
@@ -108,7 +107,7 @@ export class AuthService {
 
   /** Processes a sign-in deep link; gives whether it was accepted. */
   async handleAuthUrl(url: string): Promise<boolean> {
-    if (typeof url !== 'string' || !url.startsWith(AUTH_CALLBACK_PREFIX)) return false;
+    if (typeof url !== 'string' || !url.startsWith(AUTH_CALLBACK_URL)) return false;
     try {
       this.clearFlow();
       await this.deps.platform.browser.close().catch(() => undefined);

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from './cloudError';
 import type { CloudService, CloudUser, DocSnapshot, ListedDoc, RealtimeSnapshot } from './cloudService';
+import { TEST_STORAGES } from '../../server/store/testStorages';
 import { Deliveries, startLocalHarness, type CloudHarness } from './cloudTestHarness';
 
 // The production adapter needs a real project; its harness joins this table where one is configured.
-const adapters: { name: string; start: () => Promise<CloudHarness> }[] = [
-  { name: 'local', start: startLocalHarness },
-];
+// The local adapter runs against the dev cloud on each of its storages.
+const adapters: { name: string; start: () => Promise<CloudHarness> }[] = TEST_STORAGES.map((storage) => ({
+  name: `local on ${storage.name}`,
+  start: async () => startLocalHarness(await storage.cloudSettings()),
+}));
 
 const ids = (docs: ListedDoc[]): string[] => docs.map((doc) => doc.id);
 
@@ -21,7 +24,7 @@ describe.each(adapters)('cloud contract ($name)', ({ start }) => {
     ann = await harness.signedIn('ann@example.com', 'Ann');
     bob = await harness.signedIn('bob@example.com', 'Bob');
     annId = (ann.currentUser() as CloudUser).uid;
-  });
+  }, 30_000);
   afterAll(() => harness.close());
 
   const notes = (): string => `users/${annId}/notes`;

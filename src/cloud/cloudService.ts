@@ -31,6 +31,7 @@ export interface CollectionQuery {
   limit?: number;
 }
 
+/** One write of a batch (`setDocs`), whole or merged; the dev cloud's /db/batch takes a list of them. */
 export interface DocWrite {
   path: string;
   data: DocData;

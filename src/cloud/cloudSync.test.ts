@@ -9,6 +9,7 @@ import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SAVE_JOURNAL_KEY, SaveJournal } from '../notes/saveJournal';
 import { makeNoteVault, note } from '../notes/testVault';
+import type { ConflictSink } from '../notes/merge/conflictNotices';
 import { CloudError } from './cloudError';
 import type { CloudService, DocData, ListedDoc } from './cloudService';
 import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
@@ -26,7 +27,8 @@ async function until(test: () => boolean | Promise<boolean>, what = 'condition',
 
 /** The real adapter, with a switch that makes every write and listing fail as an unreachable cloud does. */
 function flaky(inner: CloudService) {
-  const state = { down: false, writesDown: false };
+  // `deaf`: the listener hears nothing, as a connection that died without a word.
+  const state = { down: false, writesDown: false, deaf: false };
   const gate = <T>(work: () => Promise<T>, write = false) =>
     state.down || (write && state.writesDown)
       ? Promise.reject(new CloudError('unavailable', 'The cloud is unreachable'))
@@ -35,6 +37,8 @@ function flaky(inner: CloudService) {
     setDocs: (writes: Parameters<CloudService['setDocs']>[0]) => gate(() => inner.setDocs(writes), true),
     listDocs: (query: Parameters<CloudService['listDocs']>[0]) => gate(() => inner.listDocs(query)),
     deleteDoc: (path: string) => gate(() => inner.deleteDoc(path)),
+    listenQuery: (...[query, onNext, onError]: Parameters<CloudService['listenQuery']>) =>
+      inner.listenQuery(query, (docs) => void (state.deaf || onNext(docs)), onError),
   });
   return { cloud, state };
 }
@@ -48,12 +52,13 @@ interface Device {
   goOnline: () => void;
 }
 
-function makeDevice(cloud: CloudService, uid: () => string | null): Device {
+function makeDevice(cloud: CloudService, uid: () => string | null, conflicts?: ConflictSink): Device {
   const { storage, vault, kv } = makeNoteVault('database');
   let online: () => void = () => undefined;
   const sync = new CloudSync({
     cloud,
     vault,
+    conflicts,
     retryDelaysMs: [60_000],
     onOnline: (handler) => {
       online = handler;
@@ -327,6 +332,121 @@ describe('cloud notes sync against the dev cloud', () => {
     await other.setDoc(docPath(uid, 'late'), { title: 'After sign-out', updatedAt: 5 });
     await new Promise((r) => setTimeout(r, 300));
     expect(titles(device.store)).toEqual([]);
+  });
+
+  describe('one note changed on two devices', () => {
+    /** A device signed in with a synced note "n" ("start"), whose uploads can be cut off. */
+    async function setUp(email: string) {
+      const signed = await harness.signedIn(email);
+      const uid = signed.currentUser()?.uid ?? '';
+      const other = await harness.signedIn(email);
+      await other.setDoc(docPath(uid, 'n'), { title: 'Race', content: '<p>start</p>', updatedAt: 100 });
+      const { cloud, state } = flaky(signed);
+      const kept = { keep: vi.fn() };
+      const device = makeDevice(cloud, () => uid, kept);
+      await device.store.getState().loadNotes();
+      expect((await device.storage.getNoteById('n'))?.syncState).toBe('synced');
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const upstream = async () => (await other.getDoc(docPath(uid, 'n'))).data;
+      return { uid, other, state, device, kept, upstream };
+    }
+
+    /** Typed here while uploads fail; then another device writes these fields, or deletes the note. */
+    async function race(ctx: Awaited<ReturnType<typeof setUp>>, typed: string, elsewhere: DocData | null) {
+      ctx.state.writesDown = true;
+      await ctx.device.store.getState().updateNote('n', { content: typed });
+      if (elsewhere) await ctx.other.setDoc(docPath(ctx.uid, 'n'), elsewhere, { merge: true });
+      else await ctx.other.deleteDoc(docPath(ctx.uid, 'n'));
+    }
+
+    async function backOnline(ctx: Awaited<ReturnType<typeof setUp>>) {
+      ctx.state.down = false;
+      ctx.state.writesDown = false;
+      ctx.state.deaf = false;
+      ctx.device.goOnline();
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.syncState !== 'pending',
+        'the merged note confirmed',
+      );
+    }
+
+    it('an edit made while uploads fail merges with another device’s edit of other words', async () => {
+      const ctx = await setUp('merge-words@example.test');
+      await race(ctx, '<p>start a0</p>', { content: '<p>b0 start</p>', updatedAt: 200 });
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.content === '<p>b0 start a0</p>',
+        'the merge',
+      );
+      await backOnline(ctx);
+      expect((await ctx.upstream())?.content).toBe('<p>b0 start a0</p>');
+      expect(ctx.kept.keep).not.toHaveBeenCalled();
+      ctx.device.sync.stopSync();
+    });
+
+    it('a note trashed elsewhere keeps the words typed here while uploads failed', async () => {
+      const ctx = await setUp('merge-trash@example.test');
+      await race(ctx, '<p>start typed offline</p>', { isArchived: true, deletedAt: 300, updatedAt: 300 });
+      await until(async () => (await ctx.device.storage.getNoteById('n'))?.isArchived === true, 'the trash');
+      await backOnline(ctx);
+      expect(await ctx.device.storage.getNoteById('n')).toMatchObject({
+        isArchived: true,
+        content: '<p>start typed offline</p>',
+      });
+      expect(await ctx.upstream()).toMatchObject({ isArchived: true, content: '<p>start typed offline</p>' });
+      expect(ctx.device.store.getState().trashNotes.map((n) => n.content)).toEqual([
+        '<p>start typed offline</p>',
+      ]);
+      ctx.device.sync.stopSync();
+    });
+
+    it('a note deleted for good elsewhere stays deleted; the words typed here go to its history', async () => {
+      const ctx = await setUp('merge-delete@example.test');
+      await race(ctx, '<p>start typed offline</p>', null);
+      await until(async () => (await ctx.device.storage.getNoteById('n')) === null, 'the deletion');
+      expect(ctx.kept.keep).toHaveBeenCalledWith(
+        'n',
+        expect.objectContaining({ reason: 'deleted', content: '<p>start typed offline</p>' }),
+        'conflict',
+      );
+      ctx.state.writesDown = false;
+      ctx.device.goOnline();
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await ctx.other.getDoc(docPath(ctx.uid, 'n'))).exists).toBe(false);
+      ctx.device.sync.stopSync();
+    });
+
+    it('an edit that could not go up waits for the cloud to be read again, so it never overwrites an edit it missed', async () => {
+      const ctx = await setUp('merge-deaf@example.test');
+      ctx.state.down = true;
+      ctx.state.deaf = true;
+      await ctx.device.store.getState().updateNote('n', { content: '<p>start a0</p>' });
+      await ctx.other.setDoc(
+        docPath(ctx.uid, 'n'),
+        { content: '<p>b0 start</p>', updatedAt: 200 },
+        { merge: true },
+      );
+      await backOnline(ctx);
+      expect((await ctx.upstream())?.content).toBe('<p>b0 start a0</p>');
+      expect((await ctx.device.storage.getNoteById('n'))?.content).toBe('<p>b0 start a0</p>');
+      ctx.device.sync.stopSync();
+    });
+
+    it('the same words changed on both sides: the newer stand, the other text is kept', async () => {
+      const ctx = await setUp('merge-same@example.test');
+      await race(ctx, '<p>mine</p>', { content: '<p>theirs</p>', updatedAt: Date.now() + 60_000 });
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.content === '<p>theirs</p>',
+        'the newer words',
+      );
+      expect(ctx.kept.keep).toHaveBeenCalledWith(
+        'n',
+        expect.objectContaining({ reason: 'overlap', side: 'local', content: '<p>mine</p>' }),
+        'conflict',
+      );
+      expect((await ctx.device.storage.getNoteById('n'))?.syncState).toBe('synced');
+      ctx.device.sync.stopSync();
+    });
   });
 });
 

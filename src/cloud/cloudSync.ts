@@ -1,10 +1,18 @@
-import { LOCAL_USER_ID, type Note } from '../notes/note';
+import { LOCAL_USER_ID, type Note, type NoteBase } from '../notes/note';
+import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../notes/merge/conflictNotices';
+import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault } from '../notes/noteVault';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
-import { noteFromDocument, notePath, notesCollection } from './noteDocument';
-import { isOwnPending, reconcileNotes } from './noteReconcile';
-import { BackoffTimer } from './backoffTimer';
+import {
+  noteFromDocument,
+  notePath,
+  notesCollection,
+  noteToDocument,
+  sameCloudVersion,
+} from './noteDocument';
+import { isOwnPending, reconcileNotes, type ReconcilePlan } from './noteReconcile';
+import { BackoffTimer } from '../shared/backoffTimer';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 
@@ -25,7 +33,19 @@ export interface CloudSyncDeps {
   retryDelaysMs?: readonly number[];
   /** Calls the handler whenever the device is back online; gives the function that stops it. */
   onOnline?: (handler: () => void) => () => void;
+  /** Where the side of a merge that lost is kept. */
+  conflicts?: ConflictSink;
+  /** Keeps this device's words that a cloud copy replaced. */
+  history?: ConflictKeeperDeps['history'];
 }
+
+/** The note as the cloud will give it back once this version is written. */
+function cloudReading(uid: string, note: Note): NoteBase {
+  return noteFromDocument(note.id, uid, noteToDocument(note), note);
+}
+
+// Versions this device uploaded that are still looked for in what the cloud sends: at most a few a note.
+const SENT_KEPT = 4;
 
 const DEFAULT_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 /** How long a sign-in or a manual sync waits for the cloud to confirm the device's notes. */
@@ -57,6 +77,13 @@ export class CloudSync implements NotesCloud {
   private draining = false;
   private turns: Promise<void> = Promise.resolve();
 
+  /** Whether the documents last read (a delivery or a fetch) are still the cloud's: not after a failure. */
+  private fresh = false;
+  private refreshing = false;
+  /** Versions uploaded, as the cloud will give them back: their echo is not another device's edit. */
+  private readonly sent = new Map<string, NoteBase[]>();
+  /** The last version of each note that this device wrote to the cloud. */
+  private readonly ownVersions = new Map<string, number>();
   private readonly retryIds = new Set<string>();
   /** Deletes owed to the cloud (on their way or failed): their documents count as gone. */
   private readonly deleting = new Set<string>();
@@ -70,6 +97,8 @@ export class CloudSync implements NotesCloud {
   private readonly now: () => number;
   private readonly uploader: NoteUploader;
   private readonly onOnline: (handler: () => void) => () => void;
+  private readonly conflicts: ConflictSink;
+  private readonly history: ConflictKeeperDeps['history'] | null;
 
   constructor(deps: CloudSyncDeps) {
     this.cloud = deps.cloud;
@@ -80,6 +109,8 @@ export class CloudSync implements NotesCloud {
     this.retryTimer = new BackoffTimer(delays);
     this.relistenTimer = new BackoffTimer(delays);
     this.onOnline = deps.onOnline ?? browserOnline;
+    this.conflicts = deps.conflicts ?? noConflictSink;
+    this.history = deps.history ?? null;
     this.uploader = new NoteUploader(
       this.cloud,
       (result) => this.uploaded(result),
@@ -102,10 +133,37 @@ export class CloudSync implements NotesCloud {
     return [...docs].map(([id, data]) => noteFromDocument(id, uid, data, { createdAt: now, updatedAt: now }));
   }
 
-  /** Uploads the note as a merge of its document, then signals the change; never rejects. */
+  /**
+   * Uploads the note as a merge of its document, then signals the change; never rejects. An edit of
+   * a version the cloud held waits while what the device knows of the cloud may be out of date (a
+   * failed write, a lost listener): it goes up once that is read again and merged.
+   */
   saveCloudNote(uid: string, note: Note): Promise<boolean> {
     if (!uid || uid === LOCAL_USER_ID) return Promise.resolve(false);
+    if (note.syncBase && this.docsUid === uid && !this.fresh) {
+      this.retryIds.add(note.id);
+      this.scheduleRetry();
+      return Promise.resolve(false);
+    }
+    return this.send(uid, note);
+  }
+
+  private isFresh(uid: string): boolean {
+    return this.fresh && this.docsUid === uid;
+  }
+
+  private send(uid: string, note: Note): Promise<boolean> {
+    const versions = this.sent.get(note.id) ?? [];
+    if (!versions.some((v) => v.updatedAt === note.updatedAt)) {
+      versions.push(cloudReading(uid, note));
+      if (versions.length > SENT_KEPT) versions.shift();
+      this.sent.set(note.id, versions);
+    }
     return this.uploader.upload(uid, note);
+  }
+
+  private isOwnUpload(remote: Note): boolean {
+    return this.sent.get(remote.id)?.some((v) => sameCloudVersion(v, remote)) ?? false;
   }
 
   /** Deletes the note's document, then signals the change; a failed delete is retried later. */
@@ -143,6 +201,8 @@ export class CloudSync implements NotesCloud {
   }
 
   async loadCloudNotes(uid: string): Promise<void> {
+    // Edits made while the cloud is read wait for its merge.
+    if (this.docsUid !== uid) this.resetDocs(uid);
     try {
       await this.fetchAndMerge(uid);
     } finally {
@@ -181,6 +241,7 @@ export class CloudSync implements NotesCloud {
         (error) => {
           console.warn('[CloudSync] Realtime subscription notice:', error);
           if (this.currentUserId !== uid) return;
+          this.fresh = false;
           this.activeUnsubscribe = null;
           this.scheduleRelisten(uid);
         },
@@ -206,6 +267,8 @@ export class CloudSync implements NotesCloud {
     this.retryIds.clear();
     this.deleting.clear();
     this.failedDeletes.clear();
+    this.sent.clear();
+    this.ownVersions.clear();
   }
 
   /**
@@ -214,17 +277,22 @@ export class CloudSync implements NotesCloud {
    */
   async uploadPending(uid: string, timeoutMs = CONFIRM_WAIT_MS): Promise<boolean> {
     try {
+      // What the cloud changed meanwhile is merged in first, so no upload overwrites it.
+      if (!this.isFresh(uid)) await this.fetchAndMerge(uid);
       return (await this.uploadAll(uid, timeoutMs)) === 0;
     } catch (error: unknown) {
       console.warn('[CloudSync] Pending notes were not uploaded:', error);
       return false;
+    } finally {
+      // Read for the sign-out only: nothing of it is kept for a later sign-in.
+      if (this.currentUserId !== uid) this.resetDocs(null);
     }
   }
 
   /** Uploads every unconfirmed note of the user; gives how many the cloud did not confirm in time. */
   private async uploadAll(uid: string, timeoutMs: number): Promise<number> {
     const pending = (await this.vault.getNotes(true)).filter((n) => isOwnPending(n, uid));
-    const uploads = Promise.all(pending.map((note) => this.uploader.upload(uid, { ...note, userId: uid })));
+    const uploads = Promise.all(pending.map((note) => this.send(uid, { ...note, userId: uid })));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
     const results = await Promise.race([uploads, timeout]);
@@ -246,6 +314,7 @@ export class CloudSync implements NotesCloud {
   private resetDocs(uid: string | null): void {
     this.docsUid = uid;
     this.lastDocs = null;
+    this.fresh = false;
   }
 
   private async fetchDocs(uid: string): Promise<Map<string, DocData>> {
@@ -276,7 +345,10 @@ export class CloudSync implements NotesCloud {
   private async merge(uid: string, docs: Map<string, DocData>): Promise<Note[]> {
     if (this.docsUid !== uid) this.resetDocs(uid);
     const listed = await this.reconcile(uid, docs, null);
-    if (this.docsUid === uid) this.lastDocs = docs;
+    if (this.docsUid === uid) {
+      this.lastDocs = docs;
+      this.fresh = true;
+    }
     void this.retryPending(uid);
     return listed;
   }
@@ -329,6 +401,7 @@ export class CloudSync implements NotesCloud {
       for (const doc of listed) docs.set(doc.id, doc.data);
     }
     if (ids !== null && ids.length === 0) {
+      this.fresh = true;
       void this.retryPending(uid);
       return;
     }
@@ -341,6 +414,7 @@ export class CloudSync implements NotesCloud {
     }
     if (uid !== this.currentUserId) return;
     this.lastDocs = docs;
+    this.fresh = true;
     void this.retryPending(uid);
   }
 
@@ -358,13 +432,13 @@ export class CloudSync implements NotesCloud {
     return [...first.listed, ...second.listed];
   }
 
-  private decideInTurn(
+  private async decideInTurn(
     uid: string,
     docs: Map<string, DocData>,
     ids: string[] | null,
     locked: string[],
   ): Promise<{ listed: Note[]; unlocked: string[] }> {
-    return this.vault.writeMany(
+    const decided = await this.vault.writeMany(
       locked,
       async () => {
         const plan = await this.decide(uid, docs, ids, new Set(locked));
@@ -372,6 +446,22 @@ export class CloudSync implements NotesCloud {
       },
       'sync',
     );
+    // Sent once stored: an upload never carries a version the device does not hold.
+    for (const note of decided.plan.upload) void this.send(uid, note);
+    this.keepLosers(decided.plan);
+    return decided;
+  }
+
+  /** What merges left out goes to the notes' history, once the merged notes are stored. */
+  private keepLosers({ conflicts, replaced }: ReconcilePlan): void {
+    for (const { noteId, conflict, source } of conflicts) this.conflicts.keep(noteId, conflict, source);
+    for (const { before, after } of replaced) {
+      // Words written on this device that the other device's version took out.
+      if (this.ownVersions.get(before.id) !== before.updatedAt || !this.history) continue;
+      if (keepsAllWords(before.content, after.content) && keepsAllWords(before.title, after.title)) continue;
+      const text = { title: before.title, content: before.content, savedAt: before.updatedAt };
+      void this.history.record(before.id, text, 'cloud');
+    }
   }
 
   private async decide(
@@ -379,7 +469,7 @@ export class CloudSync implements NotesCloud {
     docs: Map<string, DocData>,
     ids: string[] | null,
     locked: Set<string>,
-  ): Promise<{ listed: Note[]; unlocked: string[]; save: Note[]; remove: string[] }> {
+  ): Promise<{ listed: Note[]; unlocked: string[]; save: Note[]; remove: string[]; plan: ReconcilePlan }> {
     const read = ids ? await this.vault.getNotesByIds(ids) : await this.vault.getNotes(true);
     const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
     const local = read.filter((n) => locked.has(n.id));
@@ -397,35 +487,58 @@ export class CloudSync implements NotesCloud {
         }),
       );
     }
-    const plan = reconcileNotes({ uid, cloud, local, deleting: this.deleting });
-    for (const note of plan.upload) void this.uploader.upload(uid, note);
-    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove };
+    const plan = reconcileNotes({
+      uid,
+      cloud,
+      local,
+      deleting: this.deleting,
+      isOwnUpload: (remote) => this.isOwnUpload(remote),
+      now,
+    });
+    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove, plan };
   }
 
-  private uploaded({ uid, written, failed }: UploadResult): void {
+  private uploaded({ uid, written, failed, refused }: UploadResult): void {
     if (written.length > 0) {
       this.emitSyncSignal(uid);
-      void this.confirm(written);
+      void this.confirm(uid, written);
     }
     if (uid !== this.currentUserId && uid !== this.docsUid) return;
+    // The cloud could not be reached: what the device knows of it may be out of date.
+    if (failed.length > 0 && !refused) this.fresh = false;
     for (const note of failed) this.retryIds.add(note.id);
     if (failed.length > 0) this.scheduleRetry();
     else if (written.length > 0) this.retryTimer.reset();
   }
 
-  /** The cloud holds these versions: the device copies that are still exactly them become "synced". */
-  private async confirm(written: Note[]): Promise<void> {
-    const versions = new Map(written.map((n) => [n.id, n.updatedAt]));
-    for (const note of written) this.retryIds.delete(note.id);
+  /**
+   * The cloud holds these versions: the device copies that are still exactly them become "synced",
+   * and later edits of them are from now on built on them.
+   */
+  private async confirm(uid: string, written: Note[]): Promise<void> {
+    const versions = new Map(written.map((n) => [n.id, n]));
+    for (const note of written) {
+      this.retryIds.delete(note.id);
+      this.ownVersions.set(note.id, note.updatedAt);
+      const sent = this.sent.get(note.id)?.filter((v) => v.updatedAt > note.updatedAt) ?? [];
+      if (sent.length > 0) this.sent.set(note.id, sent);
+      else this.sent.delete(note.id);
+    }
     try {
       await this.vault.writeMany(
         versions.keys(),
         async () => {
           const current = await this.vault.getNotesByIds([...versions.keys()]);
           // The cloud's echo usually arrives first and has already stored these versions as synced.
-          const save = current
-            .filter((n) => versions.get(n.id) === n.updatedAt && n.syncState !== 'synced' && !n.isDeleted)
-            .map((n): Note => ({ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }));
+          const save = current.flatMap((n): Note[] => {
+            const version = versions.get(n.id);
+            if (!version || n.syncState === 'synced' || n.isDeleted) return [];
+            if (version.updatedAt === n.updatedAt)
+              return [{ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }];
+            const base = n.syncBase;
+            if (version.updatedAt > n.updatedAt || (base && base.updatedAt >= version.updatedAt)) return [];
+            return [{ ...n, syncBase: cloudReading(uid, version) }];
+          });
           return { save, result: undefined };
         },
         'sync',
@@ -441,18 +554,36 @@ export class CloudSync implements NotesCloud {
     const deletes = [...this.failedDeletes];
     this.failedDeletes.clear();
     for (const id of deletes) void this.deleteCloudNote(uid, id);
+    if (this.retryIds.size === 0) return;
+    // Edits go up only over what the cloud holds now: it is read and merged again first.
+    if (!this.isFresh(uid)) {
+      void this.refresh(uid);
+      return;
+    }
     const ids = [...this.retryIds];
     this.retryIds.clear();
-    if (ids.length === 0) return;
     try {
       const notes = await this.vault.getNotesByIds(ids);
       for (const note of notes) {
         if (isOwnPending(note, uid) && !this.uploader.isUploading(uid, note))
-          void this.uploader.upload(uid, note.userId === uid ? note : { ...note, userId: uid });
+          void this.send(uid, note.userId === uid ? note : { ...note, userId: uid });
       }
     } catch (error: unknown) {
       for (const id of ids) this.retryIds.add(id);
       console.warn('[CloudSync] Retry of pending uploads failed:', error);
+    }
+  }
+
+  private async refresh(uid: string): Promise<void> {
+    if (this.refreshing || uid !== this.currentUserId) return;
+    this.refreshing = true;
+    try {
+      await this.fetchAndMerge(uid);
+    } catch {
+      // Logged by the fetch; tried again later.
+      this.scheduleRetry();
+    } finally {
+      this.refreshing = false;
     }
   }
 

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import type { CloudSettings } from '../../server/cloudSettings';
 import { startThrowawayCloud } from '../../server/throwawayCloud';
 import type { CloudService } from './cloudService';
 import type { SocketFactory } from './liveSocket';
@@ -17,8 +18,8 @@ export interface CloudHarness {
 const NodeSocket = WebSocket as unknown as SocketFactory;
 
 /** The local adapter against a live dev cloud started in this process on free ports. */
-export async function startLocalHarness(): Promise<CloudHarness> {
-  const cloud = await startThrowawayCloud();
+export async function startLocalHarness(settings: Partial<CloudSettings> = {}): Promise<CloudHarness> {
+  const cloud = await startThrowawayCloud(settings);
   const clients: CloudService[] = [];
   const client = (): CloudService => {
     const made = new LocalCloud({ baseUrl: cloud.url, WebSocket: NodeSocket, persistence: null });

@@ -3,9 +3,6 @@ import { isFieldName, parsePath } from './cloudPath';
 import type { CollectionQuery, DocData, JsonValue } from './cloudService';
 import { isRecord } from '../shared/isRecord';
 
-// The live protocol's parsers on both sides take it from here with the query checks.
-export { isRecord };
-
 const MAX_QUERY_LIMIT = 10_000;
 
 /** Checks a query from outside input and returns a clean copy of it. */

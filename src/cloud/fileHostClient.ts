@@ -1,7 +1,6 @@
 import type { AppConfig } from '../shared/appConfig';
 import { isRecord } from '../shared/isRecord';
-import { safeHttpUrl } from '../shared/safeHttpUrl';
-import { trimSlash } from './lazyFileHost';
+import { safeHttpUrl, trimSlash } from '../shared/safeHttpUrl';
 
 // The app's one door to the file host (listing, manifests, uploads, hosted bytes) and to the
 // companion site's release endpoint. Answers carry their status: each caller decides what a failure

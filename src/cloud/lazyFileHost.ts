@@ -1,8 +1,7 @@
 import { LazyInstance } from '../shared/lazyInstance';
+import { trimSlash } from '../shared/safeHttpUrl';
 import type * as HostCode from './fileHostClient';
 import type { FileHostClient, FileHostSettings } from './fileHostClient';
-
-export const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
 /**
  * The file host client as start-up hands it to the update service and the file bridge: its code

@@ -1,6 +1,6 @@
+import type { QueryDelivery } from '../shared/wire/liveProtocol';
 import type { CollectionQuery, DocData } from './cloudService';
 import { keepsOrder } from './collectionQuery';
-import { isRecord } from '../shared/isRecord';
 
 function byId(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -40,22 +40,20 @@ export class LiveQueryResult<T> {
   }
 
   /** Takes one message in; gives the complete result once a delivery is whole, null while more of it is to come. */
-  apply(message: Record<string, unknown>): T[] | null {
-    if (message.full === true) {
+  apply(message: QueryDelivery): T[] | null {
+    if (message.full) {
       this.docs.clear();
       this.sorted = null;
       if (this.ordered) this.order = [];
     }
-    for (const doc of Array.isArray(message.docs) ? (message.docs as unknown[]) : []) {
-      if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) continue;
-      if (!this.docs.has(doc.id)) this.sorted = null;
-      this.docs.set(doc.id, this.make(doc.id, doc.data as DocData));
-      this.set.add(doc.id);
+    for (const { id, data } of message.docs) {
+      if (!this.docs.has(id)) this.sorted = null;
+      this.docs.set(id, this.make(id, data));
+      this.set.add(id);
     }
-    const removed = ids(message.removed);
-    for (const id of removed) if (!this.set.has(id) && this.docs.delete(id)) this.sorted = null;
-    if (this.ordered) this.reorder(message, removed);
-    if (message.more === true) return null;
+    for (const id of message.removed) if (!this.set.has(id) && this.docs.delete(id)) this.sorted = null;
+    if (this.ordered) this.reorder(message);
+    if (message.more) return null;
     this.set.clear();
     const order = this.order ?? (this.sorted ??= [...this.docs.keys()].sort(byId));
     const result: T[] = [];
@@ -66,15 +64,14 @@ export class LiveQueryResult<T> {
     return result;
   }
 
-  private reorder(message: Record<string, unknown>, removed: readonly string[]): void {
-    if (Array.isArray(message.order)) {
-      this.order = ids(message.order);
-    } else if (Array.isArray(message.placed) || removed.length > 0) {
-      const placed = places(message.placed);
-      const gone = new Set([...removed, ...placed.map(([id]) => id)]);
-      const order = (this.order ?? []).filter((id) => !gone.has(id));
-      for (const [id, at] of placed) order.splice(Math.min(at, order.length), 0, id);
+  private reorder({ order, placed, removed }: QueryDelivery): void {
+    if (order) {
       this.order = order;
+    } else if (placed || removed.length > 0) {
+      const gone = new Set([...removed, ...(placed ?? []).map(([id]) => id)]);
+      const kept = (this.order ?? []).filter((id) => !gone.has(id));
+      for (const [id, at] of placed ?? []) kept.splice(Math.min(at, kept.length), 0, id);
+      this.order = kept;
     } else return;
     // What the limit no longer shows, and anything the order does not name, is let go.
     for (const id of this.order.splice(this.limit)) this.docs.delete(id);
@@ -83,23 +80,4 @@ export class LiveQueryResult<T> {
       for (const id of [...this.docs.keys()]) if (!kept.has(id)) this.docs.delete(id);
     }
   }
-}
-
-function ids(value: unknown): string[] {
-  return Array.isArray(value)
-    ? (value as unknown[]).filter((id): id is string => typeof id === 'string')
-    : [];
-}
-
-/** The [id, index] places of a message, by index. */
-function places(value: unknown): [string, number][] {
-  if (!Array.isArray(value)) return [];
-  const found: [string, number][] = [];
-  for (const item of value as unknown[]) {
-    if (!Array.isArray(item)) continue;
-    const [id, at] = item as unknown[];
-    if (typeof id === 'string' && typeof at === 'number' && Number.isInteger(at) && at >= 0)
-      found.push([id, at]);
-  }
-  return found.sort((a, b) => a[1] - b[1]);
 }

@@ -1,86 +1,110 @@
-import { CloudError, isCloudErrorCode } from './cloudError';
-import { isRecord } from './collectionQuery';
+import { BackoffTimer, doublingDelays } from '../shared/backoffTimer';
+import { ReconnectingSocket, type SocketLike } from '../shared/reconnectingSocket';
+import {
+  parseServerMessage,
+  type ClientMessage,
+  type Delivery,
+  type ListenerError,
+  type LiveTarget,
+} from '../shared/wire/liveProtocol';
+import { CloudError } from './cloudError';
 
-/** The part of a WebSocket the live connection uses; the browser's and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
 export type SocketFactory = new (url: string) => SocketLike;
 
-export type LiveTarget =
-  { kind: 'doc'; path: string } | { kind: 'rt'; path: string } | { kind: 'query'; query: unknown };
+/** The delivery that a listener of this kind of target is sent. */
+export type DeliveryOf<K extends LiveTarget['kind']> = Extract<Delivery, { type: K }>;
 
 interface LiveListener {
   target: LiveTarget;
-  onMessage(message: Record<string, unknown>): void;
+  onDelivery(delivery: Delivery): void;
   onError(error: CloudError): void;
   /** Whether the current connection has been told about this listener. */
   sent: boolean;
 }
 
-const OPEN = 1;
-const MAX_RETRY_MS = 5000;
+const RETRY_DELAYS_MS = doublingDelays(250, 5000);
 
 /**
  * One WebSocket to the dev cloud shared by all listeners. It signs itself in with the current ID
  * token, re-sends every live listener after a reconnect, and closes when no listener is left.
  */
 export class LiveSocket {
-  private socket: SocketLike | null = null;
+  private readonly backoff = new BackoffTimer(RETRY_DELAYS_MS);
+  private readonly connection: ReconnectingSocket;
+  /** Signed in with the current credential: listens may go out. */
   private ready = false;
   /** The credential changed while the connection was signing itself in. */
   private authStale = false;
-  private retryMs = 250;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listeners = new Map<string, LiveListener>();
 
   constructor(
-    private readonly url: string,
-    private readonly Socket: SocketFactory,
+    url: string,
+    Socket: SocketFactory,
     private readonly idToken: () => Promise<string | null>,
-  ) {}
+  ) {
+    this.connection = new ReconnectingSocket({
+      url,
+      open: (address) => new Socket(address),
+      backoff: this.backoff,
+      tag: '[LocalCloud]',
+      onOpen: (serial) => this.opened(serial),
+      onMessage: (data) => this.receive(data),
+      onLost: () => {
+        this.ready = false;
+        this.authStale = false;
+      },
+    });
+  }
 
-  listen(
-    target: LiveTarget,
-    onMessage: LiveListener['onMessage'],
-    onError: LiveListener['onError'],
+  listen<K extends LiveTarget['kind']>(
+    target: Extract<LiveTarget, { kind: K }>,
+    onDelivery: (delivery: DeliveryOf<K>) => void,
+    onError: (error: CloudError) => void,
   ): () => void {
     const id = `l${this.nextId++}`;
-    this.listeners.set(id, { target, onMessage, onError, sent: false });
+    const listener: LiveListener = {
+      target,
+      // Only deliveries of the target's own kind reach it (see dispatch).
+      onDelivery: onDelivery as (delivery: Delivery) => void,
+      onError,
+      sent: false,
+    };
+    this.listeners.set(id, listener);
     if (this.ready) this.flush();
-    else this.connect();
+    else this.connection.use();
     return () => {
-      const listener = this.listeners.get(id);
-      if (!listener) return;
+      if (this.listeners.get(id) !== listener) return;
       this.listeners.delete(id);
-      if (listener.sent && this.socket?.readyState === OPEN)
-        this.socket.send(JSON.stringify({ type: 'unlisten', id }));
+      if (listener.sent) this.send({ type: 'unlisten', id });
       if (this.listeners.size === 0) this.shutdown();
     };
   }
 
   /** Sends the current credential again, after a sign-in, sign-out or token refresh. */
   reauthenticate(): void {
-    const socket = this.socket;
-    if (!socket) return;
+    const serial = this.connection.serial;
+    if (!serial) return;
     if (!this.ready) {
       this.authStale = true;
       return;
     }
     // Listens wait until the new credential is sent, so none reaches the server under the old one.
     this.ready = false;
-    void this.sendAuth().then(() => this.becomeReady(socket));
+    void this.sendAuth().then(() => this.becomeReady(serial));
   }
 
-  private becomeReady(socket: SocketLike): void {
-    if (this.socket !== socket) return;
+  private opened(serial: number): void {
+    void this.sendAuth().then(() => {
+      if (this.connection.serial !== serial) return;
+      this.backoff.reset();
+      for (const listener of this.listeners.values()) listener.sent = false;
+      this.becomeReady(serial);
+    });
+  }
+
+  private becomeReady(serial: number): void {
+    if (this.connection.serial !== serial) return;
     this.ready = true;
     if (this.authStale) {
       this.authStale = false;
@@ -90,40 +114,6 @@ export class LiveSocket {
     this.flush();
   }
 
-  private connect(): void {
-    if (this.socket || this.retryTimer) return;
-    const socket = new this.Socket(this.url);
-    this.socket = socket;
-    socket.onopen = () => {
-      void this.sendAuth().then(
-        () => {
-          if (this.socket !== socket) return;
-          this.retryMs = 250;
-          for (const listener of this.listeners.values()) listener.sent = false;
-          this.becomeReady(socket);
-        },
-        (error: unknown) => {
-          console.warn('[LocalCloud] live sign-in failed:', error);
-          socket.close();
-        },
-      );
-    };
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.authStale = false;
-      if (this.listeners.size === 0) return;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        this.connect();
-      }, this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
-    };
-  }
-
   private async sendAuth(): Promise<void> {
     let token: string | null = null;
     try {
@@ -131,53 +121,42 @@ export class LiveSocket {
     } catch (error: unknown) {
       console.warn('[LocalCloud] no fresh ID token for the live connection:', error);
     }
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'auth', token }));
+    this.send({ type: 'auth', token });
+  }
+
+  private send(message: ClientMessage): boolean {
+    return this.connection.send(JSON.stringify(message));
   }
 
   private flush(): void {
-    const socket = this.socket;
-    if (socket?.readyState !== OPEN) return;
+    if (!this.connection.isOpen) return;
     for (const [id, listener] of this.listeners) {
       if (listener.sent) continue;
-      listener.sent = true;
-      socket.send(JSON.stringify({ type: 'listen', id, target: listener.target }));
+      listener.sent = this.send({ type: 'listen', id, target: listener.target });
     }
   }
 
   private receive(data: unknown): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as unknown;
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    // One message may serve several listeners of this connection that take the same delivery.
-    const ids = typeof message.id === 'string' ? [message.id] : Array.isArray(message.ids) ? message.ids : [];
-    for (const id of ids as unknown[]) if (typeof id === 'string') this.dispatch(id, message);
+    const read = parseServerMessage(typeof data === 'string' ? data : String(data));
+    if (!read) return;
+    for (const id of read.ids) this.dispatch(id, read.message);
   }
 
-  private dispatch(id: string, message: Record<string, unknown>): void {
+  private dispatch(id: string, message: Delivery | ListenerError): void {
     const listener = this.listeners.get(id);
     if (!listener) return;
     if (message.type === 'error') {
       this.listeners.delete(id);
-      const code = isCloudErrorCode(message.code) ? message.code : 'internal';
-      listener.onError(
-        new CloudError(code, typeof message.message === 'string' ? message.message : 'Listener stopped'),
-      );
+      listener.onError(new CloudError(message.code, message.message));
       if (this.listeners.size === 0) this.shutdown();
       return;
     }
-    listener.onMessage(message);
+    if (message.type === listener.target.kind) listener.onDelivery(message);
   }
 
   private shutdown(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    const socket = this.socket;
-    this.socket = null;
+    this.connection.release(true);
     this.ready = false;
-    socket?.close();
+    this.authStale = false;
   }
 }

@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from './cloudService';
 import { checkQuery, isDocData } from './collectionQuery';
+import { LIVE_PATH } from '../shared/wire/liveProtocol';
 import { LiveQueryResult } from './liveQueryResult';
 import { isRecord } from '../shared/isRecord';
 import { LiveSocket, type SocketFactory } from './liveSocket';
@@ -47,7 +48,9 @@ export class LocalCloud implements CloudService {
     this.auth = new LocalAuth(this.base, this.fetchImpl, options.persistence ?? null);
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     if (!Socket) throw new CloudError('internal', 'No WebSocket implementation was given');
-    this.live = new LiveSocket(`${this.base.replace(/^http/, 'ws')}/ws`, Socket, () => this.auth.idToken());
+    this.live = new LiveSocket(`${this.base.replace(/^http/, 'ws')}${LIVE_PATH}`, Socket, () =>
+      this.auth.idToken(),
+    );
     this.auth.onToken(() => this.live.reauthenticate());
   }
 
@@ -95,7 +98,7 @@ export class LocalCloud implements CloudService {
     parsePath(path, 'document');
     return this.live.listen(
       { kind: 'doc', path },
-      (message) => onNext(this.snapshot(path, message.exists === true, message.data)),
+      (delivery) => onNext(this.snapshot(path, delivery.exists, delivery.data)),
       warnOf(onError, 'document'),
     );
   }
@@ -112,8 +115,8 @@ export class LocalCloud implements CloudService {
     );
     return this.live.listen(
       { kind: 'query', query: clean },
-      (message) => {
-        const docs = result.apply(message);
+      (delivery) => {
+        const docs = result.apply(delivery);
         if (docs) onNext(docs);
       },
       warnOf(onError, 'query'),
@@ -132,8 +135,7 @@ export class LocalCloud implements CloudService {
     parsePath(path, 'any');
     return this.live.listen(
       { kind: 'rt', path },
-      (message) =>
-        onNext({ exists: message.exists === true, value: (message.value ?? null) as JsonValue | null }),
+      (delivery) => onNext({ exists: delivery.exists, value: delivery.value }),
       warnOf(onError, 'realtime'),
     );
   }

@@ -1,5 +1,5 @@
 import type { DocData, JsonValue } from './cloudService';
-import { countWords, UNTITLED_NOTE, type Note } from '../notes/note';
+import { countWords, UNTITLED_NOTE, type Note, type NoteBase } from '../notes/note';
 
 /** The collection of a user's note documents. */
 export const notesCollection = (uid: string): string => `users/${uid}/notes`;
@@ -92,4 +92,19 @@ export function noteFromDocument(id: string, uid: string, data: DocData, times: 
     deletedAt: hasDeletedAt ? toEpochMs(data.deletedAt, updatedAt) : isArchived ? updatedAt : null,
     tags,
   };
+}
+
+const trashedAt = (n: NoteBase) => n.deletedAt ?? (n.isArchived ? n.updatedAt : null);
+const tagsText = (n: NoteBase) => (Array.isArray(n.tags) && n.tags.length > 0 ? JSON.stringify(n.tags) : '');
+
+/** Whether two copies carry the same version of the note's document, as the cloud stores it. */
+export function sameCloudVersion(a: NoteBase, b: NoteBase): boolean {
+  return (
+    a.updatedAt === b.updatedAt &&
+    (a.content || '') === (b.content || '') &&
+    (a.title || UNTITLED_NOTE) === (b.title || UNTITLED_NOTE) &&
+    a.isArchived === b.isArchived &&
+    trashedAt(a) === trashedAt(b) &&
+    tagsText(a) === tagsText(b)
+  );
 }

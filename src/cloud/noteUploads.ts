@@ -24,6 +24,8 @@ export interface UploadResult {
   uid: string;
   written: Note[];
   failed: Note[];
+  /** Whether the failures were refusals of the notes themselves (too large, say), not of the cloud. */
+  refused: boolean;
 }
 
 // The request body is serialised once, when it is sent; a batch is cut by the text it carries.
@@ -127,13 +129,15 @@ export class NoteUploader {
   private async send(batch: Queued[]): Promise<Set<Queued>> {
     const uid = batch[0]?.uid ?? '';
     const accepted = new Set<Queued>();
+    let refused = false;
     try {
       await this.cloud.setDocs(batch.map((e) => e.write));
       for (const entry of batch) accepted.add(entry);
     } catch (error: unknown) {
       const failure = toCloudError(error);
       // One refused note (too large, say) must not hold back the others: they go one by one.
-      if (failure.code === 'invalid-argument' && batch.length > 1) {
+      refused = failure.code === 'invalid-argument';
+      if (refused && batch.length > 1) {
         for (const entry of batch) {
           try {
             await this.cloud.setDocs([entry.write]);
@@ -150,6 +154,7 @@ export class NoteUploader {
       uid,
       written: batch.filter((e) => accepted.has(e)).map((e) => e.note),
       failed: batch.filter((e) => !accepted.has(e)).map((e) => e.note),
+      refused,
     });
     return accepted;
   }

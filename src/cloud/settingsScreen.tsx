@@ -11,7 +11,7 @@ import {
   Sun,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useScrollFit } from '../app/scrollFit';
+import { useScrollFit } from '../shared/scrollFit';
 import type { ThemeMode } from '../app/themeStore';
 import { useAuth, useDisplay, useServices, useSettings, useTheme, useUpdates } from '../app/useServices';
 import type { NativeAppInfo } from '../platform/plugins';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { POPUP_MESSAGE_TYPE, signInPopup } from './signInPopup';
+import { POPUP_MESSAGE_TYPE } from '../shared/wire/signInResult';
+import { signInPopup } from './signInPopup';
 
 const PROVIDER = 'http://127.0.0.1:8787';
 

@@ -1,7 +1,5 @@
+import { POPUP_MESSAGE_TYPE, type PopupResult } from '../shared/wire/signInResult';
 import { CloudError } from './cloudError';
-
-/** Message type that the identity popup posts to its opener. */
-export const POPUP_MESSAGE_TYPE = 'zor-identity-result';
 
 let pending: { reject(error: Error): void; cleanup(): void } | null = null;
 
@@ -26,7 +24,7 @@ export function signInPopup(baseUrl: string): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const onMessage = (event: MessageEvent): void => {
       if (event.origin !== providerOrigin || event.source !== popup) return;
-      const data = event.data as { type?: unknown; googleIdToken?: unknown } | null;
+      const data = event.data as Partial<Record<keyof PopupResult, unknown>> | null;
       if (data?.type !== POPUP_MESSAGE_TYPE || typeof data.googleIdToken !== 'string') return;
       cleanup();
       resolve(data.googleIdToken);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useScrollFit } from '../app/scrollFit';
+import { useScrollFit } from '../shared/scrollFit';
 import { useAuth, useNotes, useServices } from '../app/useServices';
 import type { HapticStyle } from '../platform/plugins';
 import { createExportSheetStore } from './backup/exportSheetStore';
@@ -11,7 +11,7 @@ import { StorageSyncCard } from './storage/storageSyncCard';
 
 /** The storage tab: vault counts and sync, backups, the trash and the cloud file bridge. */
 export function StorageScreen() {
-  const { platform, settings, vault, notesStore, authStore } = useServices();
+  const { platform, settings, vault, notesStore, authStore, noteHistory } = useServices();
   const notes = useNotes((s) => s.notes);
   const trashCount = useNotes((s) => s.trashNotes.length);
   const isAuthenticated = useAuth((s) => s.isAuthenticated);
@@ -27,6 +27,12 @@ export function StorageScreen() {
       reloadNotes: () => notesStore.getState().loadNotes(),
       currentUserId: () => authStore.getState().user?.uid ?? null,
       haptic,
+      keepReplaced: (previous) =>
+        void noteHistory.record(
+          previous.id,
+          { title: previous.title, content: previous.content, savedAt: previous.updatedAt },
+          'import',
+        ),
     }),
   );
   const fit = useScrollFit<HTMLDivElement>(2, [notes.length, trashCount, isAuthenticated, files.length]);

@@ -1,7 +1,6 @@
 import { createContext, useContext, useMemo } from 'react';
 import type * as Y from 'yjs';
 import { useServices } from '../app/useServices';
-import { appConfig } from '../shared/appConfig';
 import { appRoomNetwork } from './provider/browserTransports';
 import type { PeerSyncProvider } from './provider/peerSyncProvider';
 import { CollabRepository } from './session/collabRepository';
@@ -27,8 +26,8 @@ export function useCollabEnvironment(): CollabEnvironment {
       given ?? {
         newRepository: () => new CollabRepository({ cloud: services.collabCloud(), local: services.local }),
         createProvider: (topic, doc, urls) => appRoomNetwork().createProvider(topic, doc, urls),
-        signalingUrls: appConfig.signalingUrls,
-        companionBaseUrl: appConfig.companionBaseUrl,
+        signalingUrls: services.config.signalingUrls,
+        companionBaseUrl: services.config.companionBaseUrl,
       },
     [given, services],
   );

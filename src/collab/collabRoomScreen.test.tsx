@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { getSchema } from '@tiptap/core';
+import { getSchema, type Editor } from '@tiptap/core';
 import { prosemirrorJSONToYXmlFragment } from '@tiptap/y-tiptap';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import type { UserSession } from '../cloud/authStore';
 import { bytesToBase64 } from '../shared/base64';
+import { toolbarGroups } from '../shared/testing/toolbarGroups';
 import { roomTopic } from './collabRoom';
 import { ROOM_FRAGMENT, roomContentExtensions } from './room/roomEditorExtensions';
 import { CollabLobbyScreen } from './collabLobbyScreen';
@@ -73,21 +74,11 @@ describe('RoomSession and CollabRoomScreen', () => {
     await editorOf(view.container);
     expect(screen.getByTitle('Tap to copy room code').textContent).toContain(ROOM);
     expect(screen.getByTestId('peer-count').textContent).toBe('1');
-    expect(
-      within(screen.getByRole('toolbar'))
-        .getAllByRole('button')
-        .map((b) => b.getAttribute('title')),
-    ).toEqual([
-      'Bold',
-      'Italic',
-      'Strikethrough',
-      'Heading 1',
-      'Heading 2',
-      'Bullet List',
-      'Numbered List',
-      'Task List',
-      'Blockquote',
-      'Code',
+    expect(toolbarGroups(screen.getByRole('toolbar', { name: 'Formatting' }))).toEqual([
+      ['Bold', 'Italic', 'Strikethrough'],
+      ['Heading 1', 'Heading 2'],
+      ['Bullet List', 'Numbered List', 'Task List'],
+      ['Blockquote', 'Code'],
     ]);
     expect(view.container.querySelector('[data-placeholder]')?.getAttribute('data-placeholder')).toBe(
       'Start writing with peers in real time...',
@@ -335,6 +326,78 @@ describe('RoomSession and CollabRoomScreen', () => {
     });
     await waitFor(() => expect(screen.queryByTestId('cloud-backup-notice')).toBeNull(), { timeout: 6000 });
     expect(cloud.writes.map((w) => w.path)).toEqual([path]);
+    visitor.destroy();
+  });
+});
+
+describe('links a peer sends', () => {
+  const hit = window as { __zorHit?: number };
+  afterEach(() => delete hit.__zorHit);
+
+  /** A peer's editor binding stores linked words as text formatted with the link's attributes. */
+  function peerWritesLinks(doc: Y.Doc, href: string) {
+    const block = new Y.XmlElement('paragraph');
+    const words = new Y.XmlText();
+    doc.transact(() => {
+      doc.getXmlFragment(ROOM_FRAGMENT).insert(0, [block]);
+      block.insert(0, [words]);
+      words.insert(0, 'Run me', { link: { href }, bold: {} });
+      words.insert(6, ' or ', {});
+      words.insert(10, 'read me', { link: { href: 'https://example.com' } });
+    });
+  }
+
+  const linkTargets = (editor: Editor) => {
+    const found: unknown[] = [];
+    editor.state.doc.descendants((node) =>
+      node.marks.forEach((m) => m.type.name === 'link' && found.push(m.attrs.href)),
+    );
+    return found;
+  };
+
+  it.each([
+    'javascript:window.__zorHit = 1',
+    'JAVA\tSCRIPT:window.__zorHit = 1',
+    ' javascript:window.__zorHit = 1',
+    'data:text/html,<script>window.parent.__zorHit = 1</script>',
+    'vbscript:msgbox(1)',
+  ])('refuses a link to %j as a note does: plain words, not kept, nothing to run', async (href) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const cloud = new MemoryCloud();
+    const world = fakeWorld();
+    const { view } = openRoom(collabDevice(cloud, world, 1));
+    const body = await editorOf(view.container);
+    const doc = new Y.Doc();
+    const visitor = collabDevice(cloud, world, 2).network.createProvider(roomTopic(ROOM), doc, [SIGNALING]);
+    peerWritesLinks(doc, href);
+    act(() => world.net.flush());
+    await waitFor(() => expect(body.textContent).toContain('Run me or read me'));
+
+    expect([...body.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      'https://example.com',
+    ]);
+    expect(body.querySelector('strong')?.textContent).toBe('Run me');
+    const editor = (body as HTMLElement & { editor: Editor }).editor;
+    expect(linkTargets(editor)).toEqual(['https://example.com']);
+    expect(editor.getHTML()).not.toContain(href);
+
+    // A tap on the words, as the editor hands it to its click handlers, opens nothing.
+    const words = body.querySelector('strong')!;
+    const tap = new MouseEvent('click', { button: 0 });
+    Object.defineProperty(tap, 'target', { value: words });
+    act(() => void editor.view.someProp('handleClick', (handle) => handle(editor.view, 2, tap)));
+    expect(open).not.toHaveBeenCalled();
+    expect(hit.__zorHit).toBeUndefined();
+
+    // The next edit here writes the document as this editor holds it, without the link, for every peer.
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, '!');
+      world.net.flush();
+    });
+    const shared = doc.getXmlFragment(ROOM_FRAGMENT).toString();
+    expect(shared).toContain('read me');
+    expect(shared).not.toContain(href);
+    expect(shared).toContain('https://example.com');
     visitor.destroy();
   });
 });

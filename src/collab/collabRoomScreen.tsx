@@ -3,7 +3,7 @@ import { Loader2, Power } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type * as Y from 'yjs';
 import { useSettings } from '../app/useServices';
-import '../notes/shared/noteContent.css';
+import '../shared/editor/richText.css';
 import { CollabDialog, RoomCodeText } from './collabDialog';
 import { useCollabEnvironment } from './collabEnvironment';
 import { drawPeerColor } from './peerColors';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../shared/sha256Hex';
 import { startBridgeRig, until, type BridgeRig } from './bridgeTestKit';
-import { MobileSyncBridge, retryDelay, SYNCED_FILES_KEY } from './mobileSyncBridge';
+import { MobileSyncBridge, SYNCED_FILES_KEY } from './mobileSyncBridge';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import { memoryStore } from '../shared/keyValueStore';
 import type { CloudService } from '../cloud/cloudService';
@@ -363,16 +363,5 @@ describe('MobileSyncBridge reconciliation window', () => {
     ).toEqual(newest.map((d) => d.id).sort());
     expect(bridge.getFiles().some((f) => f.id === 'f0')).toBe(false);
     expect(JSON.parse(kv.get(SYNCED_FILES_KEY) ?? '[]')).toHaveLength(100);
-  });
-});
-
-describe('retryDelay', () => {
-  it.each([
-    [1, 0, 1000],
-    [2, 0.999, 2499.5],
-    [3, 0, 4000],
-    [7, 1, 4500],
-  ])('after attempt %i with random %d waits %d ms', (attempt, random, ms) => {
-    expect(retryDelay(attempt, () => random)).toBeCloseTo(ms);
   });
 });

@@ -5,6 +5,7 @@ import { lazyFileHost } from '../cloud/lazyFileHost';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvent, type AppEvents } from '../shared/appEvents';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
+import { BackoffTimer, doublingDelays } from '../shared/backoffTimer';
 import { blobBytes } from '../shared/blobBytes';
 import { sha256Hex } from '../shared/sha256Hex';
 import { deletedSignal, publishedSignal, readSignal, signalKey, signalPath } from './fileSignals';
@@ -55,10 +56,9 @@ export interface MobileSyncBridgeDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** Waits before attempt `attempt + 1`: 1 s, 2 s, then 4 s, each plus up to half a second. */
-export function retryDelay(attempt: number, random: () => number = Math.random): number {
-  return Math.min(4000, 1000 * 2 ** (attempt - 1)) + random() * 500;
-}
+/** Waits between the attempts at one file: 1 s, 2 s, then 4 s, each plus up to half a second. */
+const FILE_RETRY_DELAYS_MS = doublingDelays(1000, 4000);
+const FILE_RETRY_JITTER_MS = 500;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const byNewest = (a: SyncedFile, b: SyncedFile) => b.updatedAt - a.updatedAt;
@@ -215,6 +215,10 @@ export class MobileSyncBridge {
     await this.ready;
     let filename = id;
     let droppedStale = false;
+    const backoff = new BackoffTimer(FILE_RETRY_DELAYS_MS, {
+      jitterMs: FILE_RETRY_JITTER_MS,
+      random: this.random,
+    });
     for (let attempt = 1; attempt <= attempts; attempt++) {
       try {
         console.info(`${TAG} Fetching file metadata for '${id}' (Attempt ${attempt}/${attempts})...`);
@@ -267,7 +271,7 @@ export class MobileSyncBridge {
           this.setStatus({ state: 'error', lastError: `File sync failed for ${id}: ${reason}` });
           return false;
         }
-        await this.sleep(retryDelay(attempt, this.random));
+        await this.sleep(backoff.next());
       }
     }
     return false;

@@ -18,7 +18,16 @@ export interface Note {
   deletedAt: number | null;
   tags?: string[];
   isPinned?: boolean;
+  /**
+   * Device-only, never uploaded or exported: the cloud version an unconfirmed copy was built on, so
+   * that an incoming version and this copy's changes can be merged against it. A synced copy is its
+   * own base and carries none.
+   */
+  syncBase?: NoteBase;
 }
+
+/** A note as the cloud held it: what an unconfirmed copy was built on. */
+export type NoteBase = Omit<Note, 'syncBase'>;
 
 export const LOCAL_USER_ID = 'local-user';
 export const UNTITLED_NOTE = 'Untitled Note';
@@ -109,7 +118,7 @@ function sameTags(a: readonly string[] | undefined, b: readonly string[] | undef
   return x.length === y.length && x.every((tag, i) => tag === y[i]);
 }
 
-/** Whether two copies of a note are the same record, field by field. */
+/** Whether two copies of a note are the same record, field by field (the device's base aside). */
 export function sameNote(a: Note, b: Note): boolean {
   return (
     a.id === b.id &&

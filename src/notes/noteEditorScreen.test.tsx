@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
+import { undo } from '@tiptap/pm/history';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toolbarGroups } from '../shared/testing/toolbarGroups';
 import type { Note } from './note';
 import { NoteEditorScreen } from './noteEditorScreen';
 import { flushPendingSaves } from './pendingSaves';
@@ -44,7 +46,11 @@ describe('NoteEditorScreen autosave', () => {
     expect(update).not.toHaveBeenCalled();
     await wait(1);
     expect(update).toHaveBeenCalledOnce();
-    expect(update).toHaveBeenCalledWith('n1', { title: 'Plan B', content: editor.getHTML() });
+    expect(update).toHaveBeenCalledWith('n1', {
+      title: 'Plan B',
+      content: editor.getHTML(),
+      base: { title: 'Plan', content: '<p>Hello</p>' },
+    });
     expect(editor.getHTML()).toContain('abcde');
   });
 
@@ -81,7 +87,11 @@ describe('NoteEditorScreen autosave', () => {
     const { update, title } = await open();
     fireEvent.change(title, { target: { value: '' } });
     act(() => flushPendingSaves());
-    expect(update).toHaveBeenCalledWith('n1', { title: '', content: '<p>Hello</p>' });
+    expect(update).toHaveBeenCalledWith('n1', {
+      title: '',
+      content: '<p>Hello</p>',
+      base: { title: 'Plan', content: '<p>Hello</p>' },
+    });
     await wait(500);
     expect(update).toHaveBeenCalledOnce();
   });
@@ -103,21 +113,20 @@ describe('NoteEditorScreen outside changes', () => {
     expect(ctx.update).not.toHaveBeenCalled();
   });
 
-  it('keeps what the user types over a version arriving meanwhile, and saves over it', async () => {
+  it('merges a version arriving while the user types, keeping both, and saves the merge', async () => {
     const ctx = await open();
     act(() => ctx.editor.view.dom.focus());
     await type(ctx.editor, 'mine ');
-    await outside(ctx, { content: '<p>From the cloud</p>' });
-    expect(ctx.editor.getHTML()).toContain('mine');
+    await outside(ctx, { content: '<p>Hello from the cloud</p>' });
+    expect(ctx.editor.getHTML()).toBe('<p>mine Hello from the cloud</p>');
+    // The caret stays right after what the user typed.
+    expect(ctx.editor.state.selection.from).toBe(6);
     await wait(250);
     expect(ctx.update).toHaveBeenLastCalledWith('n1', {
       title: 'Plan',
-      content: expect.stringContaining('mine'),
+      content: '<p>mine Hello from the cloud</p>',
+      base: { title: 'Plan', content: '<p>Hello from the cloud</p>' },
     });
-    // Not applied later either, once the focus has gone.
-    act(() => ctx.editor.view.dom.blur());
-    await outside(ctx, { title: 'Other' });
-    expect(ctx.editor.getHTML()).toContain('mine');
   });
 
   it('takes a version from another tab while the body has the focus but nothing is unsaved', async () => {
@@ -127,32 +136,87 @@ describe('NoteEditorScreen outside changes', () => {
     await outside(ctx, { content: '<p>Hello from the other tab</p>', updatedAt: Date.now() });
     expect(ctx.editor.getHTML()).toBe('<p>Hello from the other tab</p>');
     expect(ctx.editor.state.selection.from).toBe(3);
+    await wait(1000);
+    expect(ctx.update).not.toHaveBeenCalled();
     await type(ctx.editor, 'X');
     await wait(250);
     expect(ctx.update).toHaveBeenLastCalledWith('n1', {
       title: 'Plan',
       content: '<p>HeXllo from the other tab</p>',
+      base: { title: 'Plan', content: '<p>Hello from the other tab</p>' },
     });
   });
 
-  it('gives up typing not saved yet for a version saved after it, instead of saving over it', async () => {
+  it.each<[string, string, number, string, number]>([
+    [
+      'a paragraph added before the caret',
+      '<p>New first</p><p>Hello</p>',
+      4,
+      '<p>New first</p><p>Hello</p>',
+      15,
+    ],
+    ['words added after the caret', '<p>Hello there</p>', 3, '<p>Hello there</p>', 3],
+    ['words changed on both sides of the caret', '<p>Oh Hello you</p>', 4, '<p>Oh Hello you</p>', 7],
+    ['text arriving right at the caret', '<p>Helloooo</p>', 6, '<p>Helloooo</p>', 6],
+  ])('keeps the caret in its place with %s', async (_, incoming, caret, html, after) => {
     const ctx = await open();
-    fireEvent.change(ctx.title, { target: { value: 'Typed title' } });
     act(() => ctx.editor.view.dom.focus());
-    await type(ctx.editor, 'older ');
-    await outside(ctx, { content: '<p>Newer elsewhere</p>', updatedAt: Date.now() + 1000 });
-    expect(ctx.editor.getHTML()).toBe('<p>Newer elsewhere</p>');
-    expect(ctx.title.value).toBe('Plan');
-    await wait(1000);
-    expect(ctx.update).not.toHaveBeenCalled();
+    act(() => void ctx.editor.commands.setTextSelection(caret));
+    await outside(ctx, { content: incoming });
+    expect(ctx.editor.getHTML()).toBe(html);
+    expect(ctx.editor.state.selection.from).toBe(after);
   });
 
-  it('keeps the typed title over a version arriving while the title has the focus', async () => {
+  it('undoes only what the user typed, not what arrived meanwhile', async () => {
+    const ctx = await open(note({ id: 'n1', title: 'Plan', content: '<p>one</p><p>two</p>' }));
+    act(() => ctx.editor.view.dom.focus());
+    act(() => void ctx.editor.commands.setTextSelection(4));
+    await type(ctx.editor, ' mine');
+    await outside(ctx, { content: '<p>one</p><p>two theirs</p>' });
+    expect(ctx.editor.getHTML()).toBe('<p>one mine</p><p>two theirs</p>');
+    // Worked out without drawing it: the test page cannot measure the caret that undo scrolls to.
+    let undone = ctx.editor.state;
+    undo(ctx.editor.state, (tr) => (undone = ctx.editor.state.apply(tr)));
+    const texts: string[] = [];
+    undone.doc.forEach((block) => void texts.push(block.textContent));
+    expect(texts).toEqual(['one', 'two theirs']);
+  });
+
+  it('when both changed the same words, the newer stand, the other text goes to the history and the notice shows once', async () => {
+    const ctx = await open();
+    const history = vi.spyOn(ctx.services.noteHistory, 'record');
+    act(() => ctx.editor.view.dom.focus());
+    act(() => void ctx.editor.commands.setTextSelection({ from: 1, to: 6 }));
+    await type(ctx.editor, 'Mine');
+    await outside(ctx, { content: '<p>Theirs</p>', updatedAt: Date.now() + 60_000 });
+    expect(ctx.editor.getHTML()).toBe('<p>Theirs</p>');
+    expect(history).toHaveBeenCalledWith(
+      'n1',
+      expect.objectContaining({ title: 'Plan', content: '<p>Mine</p>' }),
+      'conflict',
+    );
+    await act(async () => vi.waitFor(() => expect(screen.getByRole('alert')).toBeTruthy()));
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Edited on another device at the same time. Your other version is in History.',
+    );
+    expect(ctx.services.conflictNotices.getState().noteIds).toEqual([]);
+  });
+
+  it('keeps the typed title over an older version arriving while the title has the focus', async () => {
     const ctx = await open();
     act(() => ctx.title.focus());
     fireEvent.change(ctx.title, { target: { value: 'Typed' } });
     await outside(ctx, { title: 'Cloud title' });
     expect(ctx.title.value).toBe('Typed');
+  });
+
+  it('merges the title, the caret kept after the words it was in', async () => {
+    const ctx = await open(note({ id: 'n1', title: 'Plan for May', content: '<p>Hello</p>' }));
+    act(() => ctx.title.focus());
+    act(() => ctx.title.setSelectionRange(4, 4));
+    await outside(ctx, { title: 'Our Plan for May' });
+    expect(ctx.title.value).toBe('Our Plan for May');
+    expect(ctx.title.selectionStart).toBe(8);
   });
 
   it('never empties the open body from outside', async () => {
@@ -191,6 +255,13 @@ describe('NoteEditorScreen title', () => {
 });
 
 describe('NoteEditorScreen toolbar', () => {
+  it('shows its eight buttons in one group, in order', async () => {
+    await open();
+    expect(toolbarGroups(screen.getByRole('toolbar', { name: 'Formatting' }))).toEqual([
+      ['Bold', 'Italic', 'Heading 1', 'Heading 2', 'Bullet List', 'Task List', 'Inline Code', 'Quote'],
+    ]);
+  });
+
   it('draws the bullet list button active in a list and turns the list back into paragraphs', async () => {
     const { editor } = await open(note({ id: 'n1', content: '<ul><li><p>item</p></li></ul>' }));
     act(() => void editor.commands.setTextSelection(3));

@@ -182,6 +182,44 @@ describe('NoteVault writes', () => {
   });
 });
 
+describe('the cloud version an unconfirmed copy was built on', () => {
+  const synced = note({ id: 'n', content: 'cloud', updatedAt: 5, userId: 'u', syncState: 'synced' });
+  const edit = (content: string) => (current: Note | null) =>
+    current && { ...current, content, updatedAt: current.updatedAt + 1, syncState: 'pending' };
+
+  it('is kept beside the first edit of a synced note and carried through later ones', async () => {
+    const { vault, storage } = browser().page();
+    await storage.saveNote(synced);
+    await vault.write('n', edit('one'), 'edit');
+    await vault.write('n', edit('two'), 'edit');
+    expect(await storage.getNoteById('n')).toMatchObject({
+      content: 'two',
+      syncBase: { content: 'cloud', updatedAt: 5 },
+    });
+    // Confirmed, the copy is its own base again.
+    await vault.write('n', (c) => c && { ...c, syncState: 'synced' }, 'sync');
+    expect((await storage.getNoteById('n'))?.syncBase).toBeUndefined();
+  });
+
+  it('is taken from the stored note by a turn over many notes that does not name one', async () => {
+    const { vault, storage } = browser().page();
+    await storage.saveNote(synced);
+    await vault.writeMany(
+      ['n'],
+      async () => ({ save: [{ ...synced, content: 'imported', syncState: 'pending' }], result: undefined }),
+      'import',
+    );
+    expect((await storage.getNoteById('n'))?.syncBase).toMatchObject({ content: 'cloud' });
+  });
+
+  it('is none for a note the cloud never held', async () => {
+    const { vault, storage } = browser().page();
+    await vault.write('n', () => note({ id: 'n' }), 'create');
+    await vault.write('n', edit('one'), 'edit');
+    expect((await storage.getNoteById('n'))?.syncBase).toBeUndefined();
+  });
+});
+
 describe('the save journal', () => {
   const entry = (fields: Partial<JournalEntry> = {}): JournalEntry => ({
     id: 'n',

@@ -2,6 +2,7 @@ import { countWords, type Note } from './note';
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { JournalEntry, SaveJournal } from './saveJournal';
 import type { ChangedNote, NoteChange, StorageService } from './storageService';
+import { needsBase, settleBase } from './syncBase';
 import type { VaultCause, VaultNews, VaultNewsMessage, VaultWriteNews } from './vaultNews';
 
 export type { VaultCause } from './vaultNews';
@@ -16,6 +17,12 @@ export interface VaultChange {
   cause: VaultCause;
   /** Whether another page of this browser wrote it. */
   fromOtherTab: boolean;
+}
+
+/** An edit the journal held, applied at start over the version it replaced. */
+export interface RecoveredEdit {
+  before: Note;
+  after: Note;
 }
 
 /** The writes a turn over many notes makes, and what it gives its caller. */
@@ -153,8 +160,13 @@ export class NoteVault {
   ): Promise<ChangedNote> {
     return this.queue.run(id, async () => {
       let result: ChangedNote;
+      // Whatever the writer made of the note, it keeps the cloud version it was built on.
+      const settled: NoteChange = (current) => {
+        const next = change(current);
+        return next ? settleBase(current, next) : next;
+      };
       try {
-        result = await this.storage.changeNote(id, change, this.known.get(id) ?? undefined);
+        result = await this.storage.changeNote(id, settled, this.known.get(id) ?? undefined);
       } catch (error: unknown) {
         this.known.forget([id]);
         throw error;
@@ -192,7 +204,9 @@ export class NoteVault {
     const locked = new Set(ids);
     return this.queue.runAll(locked, async () => {
       for (let attempt = 1; ; attempt++) {
-        const { save = [], remove = [], result } = await plan();
+        const planned = await plan();
+        const { remove = [], result } = planned;
+        const save = await this.withBases(planned.save ?? []);
         const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
         if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
         if (save.length === 0 && remove.length === 0) return result;
@@ -219,6 +233,15 @@ export class NoteVault {
         return result;
       }
     });
+  }
+
+  // Records that do not say which cloud version they were built on take it from the stored ones.
+  private async withBases(save: readonly Note[]): Promise<readonly Note[]> {
+    const unsettled = save.filter(needsBase).map((n) => n.id);
+    const stored = new Map(
+      unsettled.length > 0 ? (await this.storage.getNotesByIds(unsettled)).map((n) => [n.id, n]) : [],
+    );
+    return save.map((n) => settleBase(stored.get(n.id) ?? null, n));
   }
 
   /** Deletes every note in the trash (those restored meanwhile stay); gives the ids deleted. */
@@ -256,14 +279,15 @@ export class NoteVault {
 
   /**
    * Applies what an earlier run left in the journal: an entry newer than the stored note becomes an
-   * edit of it. Gives none when the journal is empty, so a start without one costs a single read.
+   * edit of it. Gives the edits applied, each with the version it replaced; none when the journal is
+   * empty, so a start without one costs a single read.
    */
-  recoverJournal(): Promise<void> | null {
+  recoverJournal(): Promise<RecoveredEdit[]> | null {
     const entries = this.journal?.read() ?? [];
     return entries.length > 0 ? this.recover(entries) : null;
   }
 
-  private async recover(entries: JournalEntry[]): Promise<void> {
+  private async recover(entries: JournalEntry[]): Promise<RecoveredEdit[]> {
     const ids = entries.map((e) => e.id);
     try {
       const applied = await this.writeMany(
@@ -271,28 +295,30 @@ export class NoteVault {
         async () => {
           const stored = new Map((await this.storage.getNotesByIds(ids)).map((n) => [n.id, n]));
           // Entries of notes deleted for good, or already stored (or overtaken), are dropped.
-          const save = entries.flatMap((entry): Note[] => {
+          const edits = entries.flatMap((entry): RecoveredEdit[] => {
             const note = stored.get(entry.id);
             if (!note || note.isDeleted || entry.editedAt <= note.updatedAt) return [];
-            return [
-              {
-                ...note,
-                title: entry.title,
-                content: entry.content,
-                wordCount: countWords(entry.content),
-                updatedAt: entry.editedAt,
-                syncState: 'pending',
-              },
-            ];
+            const after: Note = {
+              ...note,
+              title: entry.title,
+              content: entry.content,
+              wordCount: countWords(entry.content),
+              updatedAt: entry.editedAt,
+              syncState: 'pending',
+            };
+            return [{ before: note, after: settleBase(note, after) }];
           });
-          return { save, result: save.length };
+          return { save: edits.map((e) => e.after), result: edits };
         },
         'recover',
       );
       for (const entry of entries) this.journal?.settle(entry.id, entry.editedAt);
-      if (applied > 0) console.info(`${TAG} Recovered ${applied} unsaved edit(s) from the save journal`);
+      if (applied.length > 0)
+        console.info(`${TAG} Recovered ${applied.length} unsaved edit(s) from the save journal`);
+      return applied;
     } catch (error: unknown) {
       console.error(`${TAG} The save journal could not be applied; it is kept for the next start:`, error);
+      return [];
     }
   }
 

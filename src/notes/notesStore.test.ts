@@ -6,6 +6,7 @@ import type { NotesCloud } from './notesCloud';
 import { NoteHistory } from './history/noteHistory';
 import { ACTIVE_NOTE_KEY, createNotesStore, type NotesState } from './notesStore';
 import { NoteVault } from './noteVault';
+import { StorageService } from './storageService';
 import { failDatabaseWrites, makeNoteVault, note } from './testVault';
 
 function recordingCloud() {
@@ -138,6 +139,69 @@ describe('updateNote', () => {
     expect(t.state().saveStatus).toBe('Saved locally');
     await t.state().loadNotes();
     expect(t.state().notes[0]?.content).toBe('new');
+  });
+});
+
+describe('edits over a text that moved on', () => {
+  const start = note({ id: 'n', title: 'Plan', content: '<p>start</p>', updatedAt: 1 });
+
+  it('two tabs saving edits of the same text within one autosave both keep their words', async () => {
+    const factory = new IDBFactory();
+    const tab = () => {
+      const storage = new StorageService({ indexedDb: () => factory, kv: memoryStore() });
+      return createNotesStore({ vault: new NoteVault({ storage }), kv: memoryStore() });
+    };
+    const [first, second] = [tab(), tab()];
+    await new StorageService({ indexedDb: () => factory, kv: memoryStore() }).saveNote(start);
+    await first.getState().loadNotes();
+    await second.getState().loadNotes();
+    const base = { title: 'Plan', content: '<p>start</p>' };
+    await Promise.all([
+      first.getState().updateNote('n', { title: 'Plan', content: '<p>start one</p>', base }),
+      second.getState().updateNote('n', { title: 'Our Plan', content: '<p>two start</p>', base }),
+    ]);
+    const stored = await new StorageService({ indexedDb: () => factory, kv: memoryStore() }).getNoteById('n');
+    expect(stored).toMatchObject({
+      title: 'Our Plan',
+      content: '<p>two start one</p>',
+      syncState: 'pending',
+    });
+  });
+
+  it('keeps the text that lost where both changed the same words', async () => {
+    const t = setup({ notes: [start] });
+    const keep = vi.fn();
+    const store = createNotesStore({
+      vault: t.vault,
+      kv: memoryStore(),
+      conflicts: { keep },
+      now: () => 5000,
+    });
+    await t.seed();
+    await store.getState().loadNotes();
+    await t.vault.write('n', (c) => c && { ...c, content: '<p>theirs</p>', updatedAt: 9000 }, 'edit');
+    await store.getState().updateNote('n', {
+      content: '<p>mine</p>',
+      base: { title: 'Plan', content: '<p>start</p>' },
+    });
+    expect((await t.storage.getNoteById('n'))?.content).toBe('<p>theirs</p>');
+    expect(keep).toHaveBeenCalledWith(
+      'n',
+      expect.objectContaining({ side: 'local', content: '<p>mine</p>' }),
+    );
+  });
+
+  it('lands the open editor’s last words in a note trashed meanwhile', async () => {
+    const t = setup({ notes: [start] });
+    await t.seed();
+    await t.vault.write('n', (c) => c && { ...c, isArchived: true, deletedAt: 9, updatedAt: 9 }, 'trash');
+    await t
+      .state()
+      .updateNote('n', { content: '<p>start typed</p>', base: { title: 'Plan', content: '<p>start</p>' } });
+    expect(await t.storage.getNoteById('n')).toMatchObject({
+      isArchived: true,
+      content: '<p>start typed</p>',
+    });
   });
 });
 

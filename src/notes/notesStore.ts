@@ -4,6 +4,8 @@ import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } f
 import { applyVaultChange, findInList, type NoteLists } from './noteLists';
 import { nextUpdatedAt, type NoteVault, type VaultChange } from './noteVault';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
+import { noConflictSink, type ConflictSink } from './merge/conflictNotices';
+import { mergeTexts, type MergeConflict } from './merge/mergeNotes';
 
 /** How a manual sync ended, as the screens tell it. */
 export type SyncResult =
@@ -21,6 +23,11 @@ export type SaveStatus = 'Saving...' | 'Saved locally' | 'Error';
 export interface NoteChanges {
   title?: string;
   content?: string;
+  /**
+   * The stored text these changes were made on (the editor's). When the note's text has moved on
+   * meanwhile (another tab, another device), the changes are merged with it instead of replacing it.
+   */
+  base?: { title: string; content: string };
 }
 
 export interface NotesState {
@@ -77,6 +84,8 @@ export interface NotesStoreDeps {
   /** The signed-in user's id at this moment, or none. */
   currentUserId?: () => string | null;
   history?: VaultHistory;
+  /** Where the losing side of a merged edit is kept. */
+  conflicts?: ConflictSink;
   kv?: KeyValueStore;
   now?: () => number;
 }
@@ -93,11 +102,42 @@ function applyChanges(note: Note, changes: NoteChanges, updatedAt: number): Note
   return next;
 }
 
+/**
+ * The edit as stored over `current`: applied as it is when the stored text is still the one it was
+ * made on, else merged with what changed meanwhile. Gives undefined when nothing is left to write.
+ */
+function editOver(
+  current: Note,
+  changes: NoteChanges,
+  editedAt: number,
+): { next: Note | undefined; conflict: MergeConflict | null } {
+  const updatedAt = nextUpdatedAt(current, editedAt);
+  const { base } = changes;
+  if (!base || (base.title === current.title && base.content === current.content))
+    return { next: applyChanges(current, changes, updatedAt), conflict: null };
+  const merged = mergeTexts(
+    base,
+    {
+      title: changes.title ?? base.title,
+      content: changes.content ?? base.content,
+      updatedAt: editedAt,
+    },
+    current,
+  );
+  if (merged.title === current.title && merged.content === current.content)
+    return { next: undefined, conflict: merged.conflict };
+  return {
+    next: applyChanges(current, { title: merged.title, content: merged.content }, updatedAt),
+    conflict: merged.conflict,
+  };
+}
+
 export function createNotesStore({
   vault,
   cloud = offlineNotesCloud,
   currentUserId = () => null,
   history = noHistory,
+  conflicts = noConflictSink,
   kv = localStore,
   now = Date.now,
 }: NotesStoreDeps): NotesStore {
@@ -128,7 +168,7 @@ export function createNotesStore({
       set({ isLoading: true });
       // Edits an earlier run could not store come first, so the lists show them from the start.
       const recovering = vault.recoverJournal();
-      if (recovering) await recovering;
+      if (recovering) for (const { before, after } of await recovering) history.edited(before, after);
       const landed: VaultChange[] = [];
       loading.add(landed);
       try {
@@ -212,7 +252,9 @@ export function createNotesStore({
 
     async updateNote(id, changes) {
       const listed = findInList(get().notes, id);
-      if (!listed && !trashRequested.has(id)) return;
+      // The open editor's last words still land in a note another device moved to the trash.
+      const trashedMeanwhile = changes.base !== undefined && findInList(get().trashNotes, id) !== undefined;
+      if (!listed && !trashRequested.has(id) && !trashedMeanwhile) return;
       set({ isSaving: true, saveStatus: 'Saving...' });
       const uid = userId();
       const editedAt = now();
@@ -223,16 +265,20 @@ export function createNotesStore({
         content: changes.content ?? shown?.content ?? '',
         editedAt,
       };
+      let conflict: MergeConflict | null = null;
       try {
         // Built on the stored version at the moment of writing: an edit queued behind another one
         // never carries the older text, and a note trashed meanwhile stays in the trash with it.
         await vault.edit(
           entry,
-          (current) =>
-            current && !current.isDeleted
-              ? applyChanges(current, changes, nextUpdatedAt(current, editedAt))
-              : undefined,
+          (current) => {
+            if (!current || current.isDeleted) return undefined;
+            const made = editOver(current, changes, editedAt);
+            conflict = made.conflict;
+            return made.next;
+          },
           ({ changed, before, after }) => {
+            if (conflict) conflicts.keep(id, conflict);
             if (!changed || !before || !after) return;
             history.edited(before, after);
             if (uid) inBackground(cloud.saveCloudNote(uid, after));

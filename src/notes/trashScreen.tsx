@@ -4,7 +4,7 @@ import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useSettings } from '../app/useServices';
 import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
-import './shared/noteContent.css';
+import '../shared/editor/richText.css';
 import { ConfirmDialog } from './trash/confirmDialog';
 import { filterTrash } from './trash/filterTrash';
 import { TRASH_CARD_PITCH, TrashCard } from './trash/trashCard';

@@ -5,11 +5,10 @@ afterEach(() => setPlatformForTests(null));
 
 describe('the platform of the process', () => {
   it('is loaded once at start-up and is the web preview outside the native shell', async () => {
-    expect(() => getPlatform()).toThrow('The platform is used before start-up loaded it');
-    const platform = await loadPlatform();
+    const platform = await loadPlatform(false);
     expect([platform.mode, platform.emulated]).toEqual(['web', false]);
     expect(getPlatform()).toBe(platform);
-    expect(await loadPlatform()).toBe(platform);
+    expect(await loadPlatform(false)).toBe(platform);
   });
 
   it("keeps the preview's files in its file area, whose code loads with the first file operation", async () => {

@@ -1,6 +1,5 @@
-import { appConfig } from '../shared/appConfig';
-import { isCapacitorNative } from './native/isCapacitorNative';
 import { LazyInstance } from '../shared/lazyInstance';
+import { isCapacitorNative } from './native/isCapacitorNative';
 import type { FileSystemPlugin, Platform } from './plugins';
 import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
 import {
@@ -57,7 +56,7 @@ export function createWebPlatform(): Platform {
  * Picks the implementation for the run mode: the native shell, its emulation, or the web preview.
  * Only the chosen one's code is fetched: the preview never carries the shell's plug-ins.
  */
-async function createPlatform(emulateNative = appConfig.emulateNative): Promise<Platform> {
+async function createPlatform(emulateNative: boolean): Promise<Platform> {
   if (isCapacitorNative()) return (await import('./native/capacitorPlatform')).createCapacitorPlatform();
   if (emulateNative) return (await import('./emulated/emulatedPlugins')).createEmulatedPlatform();
   return createWebPlatform();
@@ -67,13 +66,14 @@ let current: Platform | null = null;
 let loading: Promise<Platform> | null = null;
 
 /**
- * Loads the one platform of this process; start-up waits for it before making the services. A
- * shell whose plug-in code cannot load still gets a working app as the web preview: that app never
- * confirms its start to the shell, so the shell can roll a broken bundle back.
+ * Loads the one platform of this process, once; the entry point calls it first, with the configured
+ * run mode, and makes the services once it is there. A shell whose plug-in code cannot load still
+ * gets a working app as the web preview: that app never confirms its start to the shell, so the
+ * shell can roll a broken bundle back.
  */
-export function loadPlatform(): Promise<Platform> {
+export function loadPlatform(emulateNative: boolean): Promise<Platform> {
   if (current) return Promise.resolve(current);
-  return (loading ??= createPlatform()
+  return (loading ??= createPlatform(emulateNative)
     .catch((error: unknown) => {
       console.error('[Platform] The run mode could not be loaded; starting as the web preview:', error);
       return createWebPlatform();
@@ -81,10 +81,9 @@ export function loadPlatform(): Promise<Platform> {
     .then((platform) => (current = platform)));
 }
 
-/** The one platform of this process, once start-up has loaded it. */
+/** The one platform of this process (the web preview's when nothing loaded one). */
 export function getPlatform(): Platform {
-  if (!current) throw new Error('The platform is used before start-up loaded it');
-  return current;
+  return (current ??= createWebPlatform());
 }
 
 /** Tests hand in the platform they want. */

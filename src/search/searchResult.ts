@@ -1,4 +1,4 @@
-import type { Tab } from '../app/rootState';
+import type { Tab } from '../shared/tabs';
 import type { Note } from '../notes/note';
 
 // The records of the universal search: what the engine gives and what the search tab draws.

@@ -10,7 +10,7 @@ import { makeVault, note } from '../notes/testVault';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import { setPlatformForTests } from '../platform/platform';
 import type { Platform } from '../platform/plugins';
-import { appConfig } from '../shared/appConfig';
+import { DEFAULT_CONFIG } from '../shared/appConfig';
 import { memoryStore } from '../shared/keyValueStore';
 import { SearchScreen } from './searchScreen';
 
@@ -206,7 +206,7 @@ describe('SearchScreen', () => {
     if (kind === 'page')
       await waitFor(() =>
         expect(window.__ZOR_EMULATOR__?.calls.find((c) => c.method === 'open')?.args[0]).toBe(
-          `${appConfig.companionBaseUrl}${arg}`,
+          `${DEFAULT_CONFIG.companionBaseUrl}${arg}`,
         ),
       );
   });

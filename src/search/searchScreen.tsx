@@ -1,11 +1,10 @@
 import { LoaderCircle, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type UIEvent } from 'react';
-import type { Tab } from '../app/rootState';
-import { useScrollFit } from '../app/scrollFit';
+import type { Tab } from '../shared/tabs';
+import { useScrollFit } from '../shared/scrollFit';
 import { isSearchShortcut } from '../app/useSearchShortcut';
-import { useAuth, useNotes, useSettings, useUpdates } from '../app/useServices';
+import { useAuth, useConfig, useNotes, useSettings, useUpdates } from '../app/useServices';
 import type { Note } from '../notes/note';
-import { appConfig } from '../shared/appConfig';
 import { openExternalUrl } from '../shared/openExternalUrl';
 import { FeatureCatalogue } from './featureCatalogue';
 import { ResultCard } from './screen/resultCards';
@@ -27,7 +26,7 @@ const PAGE = 40;
 const LOAD_AHEAD_PX = 600;
 const NO_TOKENS: readonly string[] = [];
 
-const companionPage = (path: string) => `${appConfig.companionBaseUrl.replace(/\/+$/, '')}${path}`;
+const companionPage = (base: string, path: string) => `${base.replace(/\/+$/, '')}${path}`;
 
 export function SearchScreen({
   onSelectNote,
@@ -39,6 +38,7 @@ export function SearchScreen({
   const openAuthModal = useAuth((s) => s.openAuthModal);
   const openPatchHistory = useUpdates((s) => s.openPatchHistory);
   const haptic = useSettings((s) => s.triggerHaptic);
+  const { companionBaseUrl } = useConfig();
   const rooms = useActiveRooms();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<SearchFilter>('all');
@@ -84,10 +84,10 @@ export function SearchScreen({
         case 'openPatchHistory':
           return openPatchHistory();
         case 'openCompanionPage':
-          return void openExternalUrl(companionPage(action.path));
+          return void openExternalUrl(companionPage(companionBaseUrl, action.path));
       }
     },
-    [haptic, onOpenCollab, onNavigateTab, openAuthModal, openPatchHistory],
+    [haptic, companionBaseUrl, onOpenCollab, onNavigateTab, openAuthModal, openPatchHistory],
   );
 
   const activate = useCallback(

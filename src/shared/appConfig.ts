@@ -1,6 +1,7 @@
 // Every outside address, token and switch of the app, with defaults that point at the local dev cloud.
-// Values come from Vite's build-time env (VITE_ZOR_*) and, for tests and the studio, from a runtime
-// override stored under "zor_dev_config" in the key-value local store.
+// This module is pure (the dev cloud and the tools read the defaults too); the browser's loader,
+// loadAppConfig.ts, takes Vite's build-time env (VITE_ZOR_*) and, for tests and the studio, a
+// runtime override stored under "zor_dev_config" in the key-value local store.
 
 export type CloudProvider = 'local' | 'firebase';
 
@@ -89,32 +90,12 @@ const BUILD_ONLY: readonly (keyof AppConfig)[] = ['updatePublicKeys'];
 
 export const CONFIG_OVERRIDE_KEY = 'zor_dev_config';
 
-type Env = Record<string, string | boolean | undefined>;
+/** Build-time variables, as Vite hands them over. */
+export type ConfigEnv = Record<string, string | boolean | undefined>;
 
-function readEnv(): Env {
-  try {
-    return (import.meta as ImportMeta & { env?: Env }).env ?? {};
-  } catch {
-    return {};
-  }
-}
-
-function envText(env: Env, name: string): string | undefined {
+function envText(env: ConfigEnv, name: string): string | undefined {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function readOverride(): Partial<AppConfig> {
-  try {
-    const text = globalThis.localStorage?.getItem(CONFIG_OVERRIDE_KEY);
-    if (!text) return {};
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Partial<AppConfig>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The production project's settings from JSON text: an object of text values, anything else is ignored. */
@@ -131,10 +112,7 @@ function readFirebaseSettings(text: string): Record<string, string> {
 }
 
 /** Builds the configuration from defaults, build-time env and the runtime override, in that order. */
-export function loadAppConfig(
-  env: Env = readEnv(),
-  override: Partial<AppConfig> = readOverride(),
-): AppConfig {
+export function resolveAppConfig(env: ConfigEnv, override: Partial<AppConfig>): AppConfig {
   const fromEnv: Partial<AppConfig> = {};
   const provider = envText(env, 'VITE_ZOR_CLOUD_PROVIDER');
   if (provider === 'local' || provider === 'firebase') fromEnv.cloudProvider = provider;
@@ -173,5 +151,3 @@ export function loadAppConfig(
   }
   return merged;
 }
-
-export const appConfig: AppConfig = loadAppConfig();

@@ -1,7 +1,7 @@
 import type { CloudService } from '../cloud/cloudService';
 import { lazyFileHost } from '../cloud/lazyFileHost';
 import type { Platform } from '../platform/plugins';
-import { appConfig, type AppConfig } from '../shared/appConfig';
+import type { AppConfig } from '../shared/appConfig';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import type { ReleaseHost } from './releaseLookup';
 import { PatchNotesService } from './patchNotesService';
@@ -13,7 +13,7 @@ export interface UpdateServiceOptions {
   local: KeyValueStore;
   session: KeyValueStore;
   cloud: CloudService | null;
-  config?: AppConfig;
+  config: AppConfig;
   host?: ReleaseHost;
   /** False leaves the background initialisation (timers, listeners, push) unstarted. */
   autoInit?: boolean;
@@ -21,7 +21,7 @@ export interface UpdateServiceOptions {
 
 /** The update service over the browser's window, the configured file host and the given cloud. */
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
-  const config = options.config ?? appConfig;
+  const { config } = options;
   const browser = typeof window !== 'undefined' ? window : null;
   return new UpdateService(
     {
@@ -46,9 +46,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 export function createPatchNotesService(options: {
   local: KeyValueStore;
   cloud: CloudService | null;
-  config?: AppConfig;
+  config: AppConfig;
 }): PatchNotesService {
-  const config = options.config ?? appConfig;
+  const { config } = options;
   return new PatchNotesService({
     local: options.local,
     cloud: options.cloud,

@@ -41,6 +41,11 @@ describe('backup file name and dataset', () => {
     expect(datasetText([notes[0]!])).toContain('\n  {\n    "userId": "local-user",');
     expect(datasetKilobytes('é'.repeat(1024))).toBe('2.0');
   });
+
+  it('leaves out what the device kept of the cloud', () => {
+    const pending = { ...notes[0]!, syncState: 'pending', syncBase: { ...notes[0]!, content: 'old' } };
+    expect(datasetText([pending])).toBe(JSON.stringify([{ ...notes[0]!, syncState: 'pending' }], null, 2));
+  });
 });
 
 describe('markdownNoteText', () => {

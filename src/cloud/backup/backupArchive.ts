@@ -1,5 +1,6 @@
 import type { Zippable } from 'fflate';
 import type { Note } from '../../notes/note';
+import { withoutBase } from '../../notes/syncBase';
 import { markdownEntryNames } from './markdownEntryName';
 import { markdownNoteText } from './markdownNote';
 
@@ -15,9 +16,9 @@ export function backupFileName(format: BackupFormat, now: number): string {
   return `zor-vault-backup-${new Date(now).toISOString().slice(0, 10)}.${format}`;
 }
 
-/** The notes as the backup's JSON dataset: every field, two-space indentation. */
+/** The notes as the backup's JSON dataset: every field but the device's own, two-space indentation. */
 export function datasetText(notes: readonly Note[]): string {
-  return JSON.stringify(notes, null, 2);
+  return JSON.stringify(notes.map(withoutBase), null, 2);
 }
 
 /** The dataset's size as shown: KiB of its UTF-8 encoding with one decimal. */

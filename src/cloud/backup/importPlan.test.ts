@@ -77,9 +77,14 @@ describe('planImport', () => {
     ]);
     expect(await storage.getNotes(true)).toHaveLength(4);
 
-    await applyImport(plan, vault);
+    const replaced: string[] = [];
+    await applyImport(plan, vault, undefined, undefined, (previous) => replaced.push(previous.title));
+    // Only the text the import wrote over goes to the history.
+    expect(replaced).toEqual(['device']);
     const stored = new Map((await storage.getNotes(true)).map((n) => [n.id, n]));
     expect(stored.get('older')).toMatchObject({ title: 'backup', syncState: 'pending', userId: 'user-7' });
+    // The cloud version the device's copy was built on stays beside the imported one.
+    expect(stored.get('older')?.syncBase).toMatchObject({ title: 'device' });
     expect(stored.get('newer')).toMatchObject({ title: 'device edit' });
     expect(stored.get('note-copy-3')).toMatchObject({
       title: `backup edit${COPY_SUFFIX}`,

@@ -87,20 +87,26 @@ const CHUNK = 50;
 /**
  * Writes the plan; a failure part-way undoes what was written and fails, so the vault ends either
  * with the whole import or as it was, except for what other writers changed meanwhile, which stays.
- * Gives the number of notes written.
+ * `onReplaced` hears of each device version whose text the import replaced. Gives the number of
+ * notes written.
  */
 export async function applyImport(
   plan: ImportPlan,
   vault: ImportVault,
   onProgress: (done: number, total: number) => void = () => undefined,
   chunkSize = CHUNK,
+  onReplaced: (previous: Note) => void = () => undefined,
 ): Promise<number> {
   const entries = plan.entries.filter((e) => e.action !== 'same');
   const written: Written[] = [];
   try {
     for (let start = 0; start < entries.length; start += chunkSize) {
       const chunk = entries.slice(start, start + chunkSize);
-      written.push(...(await writeChunk(chunk, vault)));
+      const stored = await writeChunk(chunk, vault);
+      written.push(...stored);
+      for (const { note, previous } of stored)
+        if (previous && (previous.title !== note.title || previous.content !== note.content))
+          onReplaced(previous);
       onProgress(Math.min(start + chunkSize, entries.length), entries.length);
     }
   } catch (error: unknown) {

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { LOCAL_USER_ID } from '../../notes/note';
+import { LOCAL_USER_ID, type Note } from '../../notes/note';
 import type { HapticStyle } from '../../platform/plugins';
 import { applyImport, planImport, type ImportPlan, type ImportVault } from './importPlan';
 import { readBackupFile } from './readBackup';
@@ -28,6 +28,8 @@ export interface ImportSheetDeps {
   reloadNotes(): Promise<void>;
   currentUserId(): string | null;
   haptic(style?: HapticStyle): Promise<void>;
+  /** Keeps the text a note had before the import replaced it. */
+  keepReplaced?(previous: Note): void;
 }
 
 const TAG = '[ImportVault]';
@@ -46,6 +48,7 @@ export function createImportSheetStore({
   reloadNotes,
   currentUserId,
   haptic,
+  keepReplaced = () => undefined,
 }: ImportSheetDeps): ImportSheetStore {
   return createStore<ImportSheetState>()((set, get) => ({
     ...initial,
@@ -71,7 +74,13 @@ export function createImportSheetStore({
       set({ phase: 'importing', error: null, progress: { done: 0, total: 0 } });
       try {
         // Progress comes in steps of many notes, so a large import does not redraw for every one.
-        const imported = await applyImport(plan, vault, (done, total) => set({ progress: { done, total } }));
+        const imported = await applyImport(
+          plan,
+          vault,
+          (done, total) => set({ progress: { done, total } }),
+          undefined,
+          keepReplaced,
+        );
         await reloadNotes().catch((error: unknown) =>
           console.warn(`${TAG} Reload after import failed:`, error),
         );

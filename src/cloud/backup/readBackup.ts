@@ -133,7 +133,8 @@ function readNote(raw: unknown, position: number): Note {
     if (raw[field] !== undefined && !check(raw[field]))
       throw new BackupReadError(`${named} has a wrong "${field}": expected ${kind}.`);
   }
-  const note = raw as unknown as Note;
+  // What the device kept of the cloud is its own, never taken from a file.
+  const { syncBase: _base, ...note } = raw as unknown as Note;
   return {
     ...note,
     userId: note.userId ?? 'local-user',

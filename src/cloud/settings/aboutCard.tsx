@@ -1,4 +1,5 @@
-import { appConfig, type AppConfig } from '../../shared/appConfig';
+import { useConfig } from '../../app/useServices';
+import type { AppConfig } from '../../shared/appConfig';
 import { openExternalUrl } from '../../shared/openExternalUrl';
 
 interface LinkRow {
@@ -25,7 +26,8 @@ function aboutLinks(config: AppConfig): LinkRow[] {
   ];
 }
 
-export function AboutCard({ current, config = appConfig }: { current: string; config?: AppConfig }) {
+export function AboutCard({ current }: { current: string }) {
+  const config = useConfig();
   const site = config.companionBaseUrl.replace(/\/+$/, '');
   return (
     <section aria-label="About" className="mb-4 rounded-3xl bg-white p-4 shadow-sm dark:bg-zinc-900">

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom, pick } from '../testing/seededRandom';
+import { MAX_SIGNALING_MESSAGE_BYTES } from '../../shared/wire/signalingProtocol';
 import {
   announceData,
-  MAX_SIGNALING_MESSAGE_CHARS,
   parseRoomMessage,
   parseSignalingText,
   publishMessage,
@@ -59,7 +59,7 @@ describe('signaling messages', () => {
     ['a binary frame', new Uint8Array([1, 2]), null],
     [
       'an oversized message',
-      `{"type":"publish","topic":"t","data":"${'x'.repeat(MAX_SIGNALING_MESSAGE_CHARS)}"}`,
+      `{"type":"publish","topic":"t","data":"${'x'.repeat(MAX_SIGNALING_MESSAGE_BYTES)}"}`,
       null,
     ],
   ])('reads %s', (_, text, expected) => {

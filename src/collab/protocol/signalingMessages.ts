@@ -1,4 +1,5 @@
 import { isRecord } from '../../shared/isRecord';
+import { MAX_SIGNALING_MESSAGE_BYTES } from '../../shared/wire/signalingProtocol';
 
 // The JSON messages of the signaling servers and the room messages they carry. Field order is part of
 // the protocol (other clients compare texts), so every message is built field by field.
@@ -15,9 +16,6 @@ export interface IncomingPublish {
   topic: string;
   data: unknown;
 }
-
-// The dev cloud's signaling server refuses larger messages; others may not, so we check ourselves.
-export const MAX_SIGNALING_MESSAGE_CHARS = 1024 * 1024;
 
 export function subscribeMessage(topics: readonly string[]): string {
   return JSON.stringify({ type: 'subscribe', topics: [...topics] });
@@ -39,9 +37,12 @@ export function signalData(to: string, from: string, token: number | null, signa
   return { type: 'signal', to, from, token, signal };
 }
 
-/** The "publish" in a text from a signaling server, or null for anything else (other types, bad JSON, too long). */
+/**
+ * The "publish" in a text from a signaling server, or null for anything else (other types, bad JSON,
+ * too long: other servers may pass on what the dev cloud's refuses, so the app checks too).
+ */
 export function parseSignalingText(text: unknown): IncomingPublish | null {
-  if (typeof text !== 'string' || text.length > MAX_SIGNALING_MESSAGE_CHARS) return null;
+  if (typeof text !== 'string' || text.length > MAX_SIGNALING_MESSAGE_BYTES) return null;
   let message: unknown;
   try {
     message = JSON.parse(text);

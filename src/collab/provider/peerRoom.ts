@@ -190,6 +190,12 @@ export class PeerRoom {
         if (present) this.broadcastPeers.add(peerId);
         else this.broadcastPeers.delete(peerId);
         this.post(encodePeerMessage({ kind: 'broadcastPeerId', present: true, peerId: this.peerId }));
+        if (!present) return;
+        // Nothing went on the channel while no page was known, and a page that is still starting
+        // keeps changing after it joined: the page met now answers our state with what we lack,
+        // and takes our presence. It does the same for us when it meets us.
+        this.post(syncStep1Message(this.doc));
+        this.post(awarenessMessage(this.awareness, [this.doc.clientID]));
       },
     });
     if (answer) this.post(answer);
@@ -206,8 +212,7 @@ export class PeerRoom {
 
   /**
    * Sends a change to every peer, except back to where it came from: that side has it already. The
-   * broadcast channel is skipped while no other page is known there; a page that joins announces
-   * itself before it asks for the whole state.
+   * broadcast channel is skipped while no other page is known there; pages catch up when they meet.
    */
   private sendToAll(bytes: Uint8Array, origin: unknown): void {
     for (const connection of this.connections.values()) if (connection !== origin) connection.send(bytes);

@@ -1,4 +1,4 @@
-import type { SocketLike } from '../../cloud/liveSocket';
+import type { SocketLike } from '../../shared/reconnectingSocket';
 import type { SignalData } from '../protocol/signalingMessages';
 
 // The outside facilities the peer sync provider runs on. The app plugs in the browser's WebSocket,

@@ -410,6 +410,48 @@ describe('RoomNetwork', () => {
       expect(text(b.doc)).toBe('> nobody listens');
     });
 
+    // A page goes on starting after it joins (its local copy loads, the screen sets its name) before
+    // the other pages' answers arrive; what it did meanwhile must still reach them.
+    it.each([
+      { when: 'the second page starts while the first is in the room', together: false, shuffle: false },
+      { when: 'both pages start at once', together: true, shuffle: false },
+      { when: 'both pages start at once, deliveries interleaved', together: true, shuffle: true },
+    ])('two pages meet with what each did before knowing the other: $when', ({ together, shuffle }) => {
+      for (let seed = 1; seed <= (shuffle ? 40 : 1); seed++) {
+        const world = fakeWorld({ shuffle, random: seededRandom(seed) }, []);
+        const channels = new FakeChannels(world.net);
+        const start = (n: number, name: string) => {
+          const p = device(world, 60 + n, { channels }).join(new Y.Doc(), TOPIC, ['ws://down.test']);
+          return {
+            p,
+            startUp: () => {
+              p.doc.getText('t').insert(0, `${name};`);
+              p.awareness.setLocalStateField('user', { name, color: '#111' });
+            },
+          };
+        };
+        const a = start(1, 'A');
+        if (!together) {
+          a.startUp();
+          world.net.flush();
+        }
+        const b = start(2, 'B');
+        if (together) a.startUp();
+        b.startUp();
+        world.net.flush();
+        for (const [self, other] of [
+          [a.p, b.p],
+          [b.p, a.p],
+        ] as const) {
+          expect(self.awareness.getStates().get(other.doc.clientID), `seed ${seed}`).toMatchObject({
+            user: { name: other === a.p ? 'A' : 'B' },
+          });
+          expect([...text(self.doc)].sort(), `seed ${seed}`).toEqual([...'A;B;'].sort());
+        }
+        expect(text(a.p.doc)).toBe(text(b.p.doc));
+      }
+    });
+
     it('does not contact a page of its own origin through the signaling server', () => {
       const world = fakeWorld();
       const channels = new FakeChannels(world.net);

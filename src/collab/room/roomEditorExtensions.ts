@@ -1,11 +1,9 @@
 import type { Extensions } from '@tiptap/core';
 import Collaboration from '@tiptap/extension-collaboration';
 import CollaborationCaret from '@tiptap/extension-collaboration-caret';
-import { TaskItem } from '@tiptap/extension-task-item';
-import { TaskList } from '@tiptap/extension-task-list';
 import { Placeholder } from '@tiptap/extensions';
-import StarterKit from '@tiptap/starter-kit';
 import type * as Y from 'yjs';
+import { richTextExtensions } from '../../shared/editor/richTextExtensions';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 
 export const ROOM_PLACEHOLDER = 'Start writing with peers in real time...';
@@ -17,14 +15,10 @@ export interface PeerUser {
   color: string;
 }
 
-/** The blocks and marks of a room's document: the standard set, headings 1 to 3, nestable tasks. */
+/** The blocks and marks of a room's document: the rich text notes have, without the editor's own history. */
 export function roomContentExtensions(): Extensions {
-  return [
-    // The shared document keeps its own history; the editor's would undo other peers' typing.
-    StarterKit.configure({ heading: { levels: [1, 2, 3] }, undoRedo: false }),
-    TaskList,
-    TaskItem.configure({ nested: true }),
-  ];
+  // The shared document keeps its own history; the editor's would undo other peers' typing.
+  return richTextExtensions({ undoRedo: false });
 }
 
 /** The room editor's schema, bound to the shared document with every peer's caret. */

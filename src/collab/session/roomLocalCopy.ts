@@ -1,4 +1,5 @@
 import * as Y from 'yjs';
+import { BackoffTimer, doublingDelays } from '../../shared/backoffTimer';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { openDatabase, requestToPromise, transactionDone } from '../../shared/indexedDb';
 import type { KeyValueStore } from '../../shared/keyValueStore';
@@ -8,10 +9,8 @@ const CUSTOM = 'custom';
 /** At this many stored entries the copy is folded into one. */
 export const COMPACT_AT = 500;
 const COMPACT_DELAY_MS = 1000;
-/** A write that failed is tried again after this long, twice as long after each further failure... */
-const RETRY_FIRST_MS = 1000;
-/** ...up to this. */
-const RETRY_MAX_MS = 30_000;
+/** A write that failed is tried again after 1 s, twice as long after each further failure, up to 30 s. */
+const RETRY_DELAYS_MS = doublingDelays(1000, 30_000);
 /** Followed by the database's name: updates not stored yet, kept for the next open of the room. */
 export const KEPT_KEY_PREFIX = 'zor_collab_unstored_';
 const TAG = '[RoomSession]';
@@ -55,8 +54,7 @@ export class RoomLocalCopy implements LocalCopy {
   private opening = true;
   private writing = false;
   private failing = false;
-  private retryDelay = RETRY_FIRST_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly retry = new BackoffTimer(RETRY_DELAYS_MS);
   private entries = 0;
   private compactTimer: ReturnType<typeof setTimeout> | null = null;
   /** No more updates are taken. */
@@ -97,8 +95,7 @@ export class RoomLocalCopy implements LocalCopy {
       if (this.compactTimer) clearTimeout(this.compactTimer);
       this.compactTimer = null;
       // A write that keeps failing is not waited for: what it holds is kept for the next open.
-      if (this.retryTimer) clearTimeout(this.retryTimer);
-      this.retryTimer = null;
+      this.retry.clear();
       this.progress();
     }
     return this.closed;
@@ -185,7 +182,7 @@ export class RoomLocalCopy implements LocalCopy {
     if (this.done || this.opening || this.writing) return;
     if (this.db && this.unstored.length > 0) {
       if (!this.destroyed || !this.failing) {
-        if (!this.retryTimer) this.write(this.db);
+        if (!this.retry.waiting) this.write(this.db);
         return;
       }
       if (!this.keepUnstored()) console.error(`${TAG} updates of the room were lost on this device.`);
@@ -213,7 +210,7 @@ export class RoomLocalCopy implements LocalCopy {
           this.unstored.splice(0, count);
           this.entries += count;
           this.failing = false;
-          this.retryDelay = RETRY_FIRST_MS;
+          this.retry.reset();
           if (this.unstored.length === 0) this.forgetKept();
         },
         (error: unknown) => this.writeFailed(error, count),
@@ -230,12 +227,7 @@ export class RoomLocalCopy implements LocalCopy {
     // One update stands for all that wait, so a store that keeps failing does not grow with every key.
     this.unstored = [Y.mergeUpdates(this.unstored)];
     if (this.destroyed) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.progress();
-    }, delay);
+    this.retry.schedule(() => this.progress());
   }
 
   /** Puts what is not stored yet where the next open of the room finds it, at once. */
@@ -277,8 +269,8 @@ export class RoomLocalCopy implements LocalCopy {
     this.done = true;
     this.opening = false;
     if (this.compactTimer) clearTimeout(this.compactTimer);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.compactTimer = this.retryTimer = null;
+    this.compactTimer = null;
+    this.retry.clear();
     this.stopWatchingPage();
     this.db?.close();
     this.db = null;

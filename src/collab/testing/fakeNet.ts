@@ -1,6 +1,7 @@
 // An in-memory stand-in for everything peer sync runs on: signaling servers, WebRTC peers, the local
 // broadcast channel and page unload. Every delivery goes through one queue, which a test runs in
 // order or shuffled, with duplicated data messages, from a fixed seed.
+import { SIGNALING_PONG } from '../../shared/wire/signalingProtocol';
 import type { SignalData } from '../protocol/signalingMessages';
 import type {
   LocalChannelFactory,
@@ -142,7 +143,7 @@ class FakeSignalingServer {
     const message = JSON.parse(text) as { type?: string; topics?: string[]; topic?: string };
     if (message.type === 'subscribe') for (const t of message.topics ?? []) from.topics.add(t);
     if (message.type === 'unsubscribe') for (const t of message.topics ?? []) from.topics.delete(t);
-    if (message.type === 'ping') from.deliver('{"type":"pong"}');
+    if (message.type === 'ping') from.deliver(SIGNALING_PONG);
     if (message.type === 'publish')
       for (const other of this.sockets)
         if (other !== from && other.topics.has(message.topic ?? '')) other.deliver(text);
@@ -310,6 +311,13 @@ export class FakeChannels {
   posted = 0;
   constructor(readonly net: FakeNet) {}
   readonly factory: LocalChannelFactory = (name, onMessage) => {
+    // A broadcast channel hands each page what another page posted in the order it was posted.
+    const lanes = new WeakMap<object, object>();
+    const laneTo = (other: object) => {
+      let lane = lanes.get(other);
+      if (!lane) lanes.set(other, (lane = {}));
+      return lane;
+    };
     const channel = { name, onMessage };
     this.open.add(channel);
     return {
@@ -319,7 +327,11 @@ export class FakeChannels {
         const copy = bytes.slice();
         for (const other of this.open)
           if (other !== channel && other.name === name)
-            this.net.schedule(() => this.open.has(other) && other.onMessage(copy.slice()), true);
+            this.net.schedule(
+              () => this.open.has(other) && other.onMessage(copy.slice()),
+              true,
+              laneTo(other),
+            );
       },
       close: () => void this.open.delete(channel),
     };

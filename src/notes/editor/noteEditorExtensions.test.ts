@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isSafeLinkHref, noteEditorExtensions } from './noteEditorExtensions';
+import { noteEditorExtensions } from './noteEditorExtensions';
 
 let editor: Editor | null = null;
 afterEach(() => editor?.destroy());
@@ -33,17 +33,4 @@ describe('note body schema', () => {
     const out = roundTrip(html);
     expect(out.toLowerCase()).not.toContain(banned);
   });
-});
-
-describe('isSafeLinkHref', () => {
-  it.each([
-    ['https://example.com', true],
-    ['http://example.com', true],
-    ['mailto:a@b.c', true],
-    ['javascript:alert(1)', false],
-    [' javascript:alert(1)', false],
-    ['java\nscript:alert(1)', false],
-    ['vbscript:x', false],
-    ['data:text/html,x', false],
-  ])('%j → %s', (href, safe) => expect(isSafeLinkHref(href)).toBe(safe));
 });

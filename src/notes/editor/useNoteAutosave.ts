@@ -10,27 +10,28 @@ export interface NoteAutosave {
   titleChanged(title: string): void;
   /** The body changed: its HTML is read only when the save runs, so typing in a large note stays cheap. */
   contentChanged(): void;
-  /** Takes an outside version as the latest content without saving it. */
-  adoptContent(content: string): void;
-  adoptTitle(title: string): void;
+  /** The editor now shows exactly this stored text: nothing is owed. */
+  settle(title: string, content: string): void;
   /** Makes these the note's title and content and saves them at once, as an edit. */
   replace(title: string, content: string): void;
   /** Whether this text went out in one of our own recent saves (its echo from the store is not news). */
-  isOwnSave(field: 'title' | 'content', value: string): boolean;
+  isOwnSave(title: string, content: string): boolean;
   /** Whether changes wait for the autosave. */
   hasUnsaved(): boolean;
-  /**
-   * Whether an outside version saved at `updatedAt` replaces the editor's text: always, unless
-   * typing not saved yet is newer. Unsaved typing older than that version is given up for it.
-   */
-  yieldsTo(updatedAt: number): boolean;
+  /** When the editor's text was last changed by the user (0 before any change). */
+  changedAt(): number;
 }
+
+/** What a save sends: the editor's text, and the stored text it was made on. */
+export type EditorSave = Required<Pick<NoteChanges, 'title' | 'content' | 'base'>>;
 
 interface Options {
   noteId: string;
   initial: { title: string; content: string };
   readContent: () => string | null;
-  save: (id: string, changes: Required<NoteChanges>) => unknown;
+  /** The stored text the editor's text is built on, as it stands when a save runs. */
+  readBase: () => { title: string; content: string };
+  save: (id: string, changes: EditorSave) => unknown;
   now?: () => number;
 }
 
@@ -42,6 +43,7 @@ export function useNoteAutosave({
   noteId,
   initial,
   readContent,
+  readBase,
   save,
   now = Date.now,
 }: Options): NoteAutosave {
@@ -53,8 +55,8 @@ export function useNoteAutosave({
   });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const sent = useRef<{ title: string; content: string }[]>([]);
-  const deps = useRef({ readContent, save, now });
-  deps.current = { readContent, save, now };
+  const deps = useRef({ readContent, readBase, save, now });
+  deps.current = { readContent, readBase, save, now };
 
   const runSave = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -66,7 +68,7 @@ export function useNoteAutosave({
     }
     const changes = { title: values.title, content: values.content };
     sent.current = [changes, ...sent.current].slice(0, REMEMBERED_SAVES);
-    void deps.current.save(noteId, changes);
+    void deps.current.save(noteId, { ...changes, base: deps.current.readBase() });
   }, [noteId]);
 
   const flush = useCallback(() => {
@@ -98,30 +100,23 @@ export function useNoteAutosave({
         latest.current.changedAt = deps.current.now();
         restart();
       },
-      adoptContent(content) {
-        latest.current.content = content;
-        latest.current.contentDirty = false;
-      },
-      adoptTitle(title) {
-        latest.current.title = title;
+      settle(title, content) {
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = null;
+        latest.current = { title, content, contentDirty: false, changedAt: latest.current.changedAt };
       },
       replace(title, content) {
         latest.current = { title, content, contentDirty: false, changedAt: deps.current.now() };
         runSave();
       },
-      isOwnSave(field, value) {
-        return sent.current.some((s) => s[field] === value);
+      isOwnSave(title, content) {
+        return sent.current.some((s) => s.title === title && s.content === content);
       },
       hasUnsaved() {
         return timer.current !== null;
       },
-      yieldsTo(updatedAt) {
-        if (!timer.current) return true;
-        if (updatedAt <= latest.current.changedAt) return false;
-        clearTimeout(timer.current);
-        timer.current = null;
-        latest.current.contentDirty = false;
-        return true;
+      changedAt() {
+        return latest.current.changedAt;
       },
     }),
     [restart, runSave],

@@ -66,7 +66,11 @@ describe('the history sheet', () => {
     await waitFor(() => expect(within(sheet).getByTestId('history-version').textContent).toContain('First'));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Restore this version' }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(update).toHaveBeenCalledWith('n1', { title: 'Plan', content: '<p>First draft</p>' });
+    expect(update).toHaveBeenCalledWith('n1', {
+      title: 'Plan',
+      content: '<p>First draft</p>',
+      base: { title: 'Plan', content: '<p>Now</p>' },
+    });
     expect(editor.getHTML()).toBe('<p>First draft</p>');
     const [newest] = await history.listVersions('n1');
     expect(newest?.source).toBe('restore');

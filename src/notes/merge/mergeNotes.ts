@@ -34,8 +34,11 @@ const sameText = (x: Note, y: Note) => x.title === y.title && x.content === y.co
 const sameFields = (x: Note, y: Note) =>
   sameText(x, y) && sameTrash(x, y) && PLAIN_FIELDS.every((f) => sameValue(x[f], y[f]));
 
+/** A note's text as one side holds it. */
+export type NoteText = Pick<Note, 'title' | 'content' | 'updatedAt'>;
+
 /** Whether `b` is the newer side; equal times are decided by the texts, so both devices agree. */
-function isNewer(a: Note, b: Note): boolean {
+function isNewer(a: NoteText, b: NoteText): boolean {
   if (a.updatedAt !== b.updatedAt) return b.updatedAt > a.updatedAt;
   const [x, y] = [`${a.title}\u0000${a.content}`, `${b.title}\u0000${b.content}`];
   return y > x;
@@ -48,7 +51,7 @@ function pick<T>(base: { value: T } | null, a: T, b: T, preferB: boolean): T {
   return preferB ? b : a;
 }
 
-function conflictOf(side: MergeSide, note: Note, reason: MergeConflict['reason']): MergeConflict {
+function conflictOf(side: MergeSide, note: NoteText, reason: MergeConflict['reason']): MergeConflict {
   return { side, reason, title: note.title, content: note.content, updatedAt: note.updatedAt };
 }
 
@@ -105,6 +108,35 @@ export function mergeNotes(base: Note | null, local: Note | null, remote: Note |
   return {
     note: settle(merged, local, remote, preferRemote),
     conflict: conflict ? conflictOf(preferRemote ? 'local' : 'remote', loser, 'overlap') : null,
+  };
+}
+
+export interface TextMerge {
+  title: string;
+  content: string;
+  conflict: MergeConflict | null;
+}
+
+/**
+ * Merges two edits of a note's title and content made from the same text (`base`), as `mergeNotes`
+ * merges those fields: where both changed the same words the newer side's stand and the other
+ * side's whole text is the conflict.
+ */
+export function mergeTexts(
+  base: Pick<Note, 'title' | 'content'>,
+  local: NoteText,
+  remote: NoteText,
+): TextMerge {
+  const preferRemote = isNewer(local, remote);
+  const title = mergePlainText(base.title, local.title, remote.title, preferRemote);
+  const content = mergeHtml(base.content, local.content, remote.content, preferRemote);
+  const conflict = title.conflict || content.conflict;
+  return {
+    title: title.text,
+    content: content.text,
+    conflict: conflict
+      ? conflictOf(preferRemote ? 'local' : 'remote', preferRemote ? local : remote, 'overlap')
+      : null,
   };
 }
 

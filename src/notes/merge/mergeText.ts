@@ -85,3 +85,13 @@ export function mergeHtml(base: string, a: string, b: string, preferB: boolean):
   });
   return { text: blocks.join(''), conflict };
 }
+
+/** Whether every word of `before` is still in `after`, in order: `after` only added to it. */
+export function keepsAllWords(before: string, after: string): boolean {
+  if (after.includes(before)) return true;
+  const kept = textTokens(before);
+  const next = textTokens(after);
+  let at = 0;
+  for (const token of next) if (at < kept.length && token === kept[at]) at++;
+  return at === kept.length;
+}

@@ -1,4 +1,5 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { isSafeLinkHref } from '../../shared/editor/safeLink';
 
 // Only what the editor itself writes; everything else (scripts, handlers, frames, styles) is dropped.
 const ALLOWED_TAGS = [
@@ -27,7 +28,6 @@ const ALLOWED_TAGS = [
   'div',
 ];
 const ALLOWED_ATTR = ['href', 'data-type', 'data-checked', 'type', 'checked', 'start'];
-const SAFE_HREF = /^(https?:|mailto:)/i;
 
 let purifier: Purifier | null = null;
 
@@ -38,7 +38,7 @@ function notePurifier(): Purifier {
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A') {
       const href = node.getAttribute('href') ?? '';
-      if (!SAFE_HREF.test(href.trim())) node.removeAttribute('href');
+      if (!isSafeLinkHref(href)) node.removeAttribute('href');
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer nofollow');
     }

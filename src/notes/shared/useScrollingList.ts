@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useState, type CSSProperties } from 'react';
-import { useScrollFit } from '../../app/scrollFit';
+import { useScrollFit } from '../../shared/scrollFit';
 import { useWindowedRows, type WindowedRows } from './useWindowedRows';
 
 export interface ScrollingList {

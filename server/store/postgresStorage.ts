@@ -1,0 +1,586 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { isSealed, seal, unseal } from './sealedText';
+import { SharedLog } from './sharedLog';
+import { LATEST_POSITION, SCHEMA, SCHEMA_LOCK } from './postgresSchema';
+import type {
+  AccountRecords,
+  AccountRow,
+  ChangedDoc,
+  CloudStorage,
+  Commit,
+  CommitFeed,
+  DocChanges,
+  DocKey,
+  DocumentRecords,
+  FileRecords,
+  HostedFile,
+  RealtimeRecords,
+  ReleaseRecords,
+  SignalBus,
+} from './storage';
+import { HOSTED_FILE_COLUMNS, hostedFileRow } from './storage';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** How often the change log is read for commits whose notification did not arrive. */
+  pollMs: number;
+  /** Encrypts the signing keys kept in the database; without it they are kept as they are. */
+  keySecret: string | null;
+}
+
+/** One write waiting for the next transaction: what it reads and what it makes of it. */
+interface PendingWrite {
+  docs: readonly DocKey[];
+  paths: readonly string[];
+  decide(stored: StoredView): { docs: DocChanges; realtime: Map<string, string | null> };
+  resolve(commit: Commit): void;
+  reject(error: unknown): void;
+}
+
+interface StoredView {
+  doc(collection: string, id: string): string | null;
+  path(path: string): string | null;
+}
+
+const docKey = (collection: string, id: string): string => `${collection}\u0000${id}`;
+
+/** Commits wait for at most this many writes' keys in one transaction. */
+const MAX_GROUP_KEYS = 25_000;
+/** Transactions of one instance in flight at once: while one is flushed, the next reads and writes. */
+const MAX_IN_FLIGHT = 8;
+
+/**
+ * A transaction of its own that commits with a flush: the log is flushed in order, so once it returns
+ * every commit before it is on disk too. Flushes of concurrent writers are shared by the database.
+ */
+const FLUSHED = 'SELECT txid_current()';
+
+/** The change log's text of a commit, and back. */
+function encodeCommit(docs: DocChanges, realtime: Map<string, string | null>): string {
+  const d: [string, string, string | null, string | null][] = [];
+  for (const [collection, changed] of docs)
+    for (const [id, { before, after }] of changed) d.push([collection, id, before, after]);
+  return JSON.stringify({ d, r: [...realtime] });
+}
+
+function decodeCommit(position: number, payload: string): Commit {
+  const { d, r } = JSON.parse(payload) as {
+    d: [string, string, string | null, string | null][];
+    r: [string, string | null][];
+  };
+  const docs: DocChanges = new Map();
+  for (const [collection, id, before, after] of d) {
+    let changed = docs.get(collection);
+    if (!changed) docs.set(collection, (changed = new Map()));
+    changed.set(id, { before, after });
+  }
+  return { position, docs, realtime: new Map(r) };
+}
+
+/**
+ * Writes of this instance are committed in groups: while as many transactions as it runs at once are
+ * in flight, the next writes queue, and the next transaction takes all of them, each decided in turn
+ * on what the ones before it left. Every commit takes the next position of the change log in its own
+ * transaction.
+ */
+class GroupWriter {
+  private readonly queue: PendingWrite[] = [];
+  private inFlight = 0;
+  private closed = false;
+  private readonly flusher: Flusher;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly committed: (commit: Commit) => void,
+  ) {
+    this.flusher = new Flusher(pool);
+  }
+
+  write(write: Omit<PendingWrite, 'resolve' | 'reject'>): Promise<Commit> {
+    if (this.closed) return Promise.reject(new Error('The storage is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...write, resolve, reject });
+      this.next();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private next(): void {
+    if (this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
+    const group: PendingWrite[] = [];
+    let keys = 0;
+    while (this.queue.length > 0 && (group.length === 0 || keys < MAX_GROUP_KEYS)) {
+      const write = this.queue.shift() as PendingWrite;
+      keys += write.docs.length + write.paths.length;
+      group.push(write);
+    }
+    this.inFlight++;
+    void this.commit(group).finally(() => {
+      this.inFlight--;
+      this.next();
+    });
+  }
+
+  private async commit(group: PendingWrite[]): Promise<void> {
+    try {
+      const { commit, outcomes } = await this.attempt(group);
+      // Listeners hear of it as the other instances do, once it is visible; its writers are
+      // answered once it is on disk.
+      if (commit) {
+        this.committed(commit);
+        await this.flusher.flushed();
+      }
+      for (const [write, outcome] of outcomes) {
+        if (outcome.error !== undefined) write.reject(outcome.error);
+        else if (commit) write.resolve(commit);
+        else write.reject(new Error('The write changed nothing to commit'));
+      }
+    } catch (error: unknown) {
+      for (const write of group) write.reject(error);
+    }
+  }
+
+  /**
+   * Reads what the group is about, decides each write on what the ones before it left, and commits
+   * in one call that holds only if nothing changed since the read; else it reads and decides again.
+   */
+  private async attempt(
+    group: PendingWrite[],
+  ): Promise<{ commit: Commit | null; outcomes: Map<PendingWrite, { error?: unknown }> }> {
+    const collections: string[] = [];
+    const ids: string[] = [];
+    const paths: string[] = [];
+    for (const write of group) {
+      for (const key of write.docs) {
+        collections.push(key.collection);
+        ids.push(key.id);
+      }
+      paths.push(...write.paths);
+    }
+    for (let round = 0; ; round++) {
+      const read = await this.pool.query<{ kind: string; collection: string; id: string; data: string }>(
+        'SELECT kind, collection, id, data FROM zor_read($1::text[], $2::text[], $3::text[])',
+        [collections, ids, paths],
+      );
+      const storedDocs = new Map<string, string>();
+      const storedPaths = new Map<string, string>();
+      for (const row of read.rows) {
+        if (row.kind === 'd') storedDocs.set(docKey(row.collection, row.id), row.data);
+        else storedPaths.set(row.collection, row.data);
+      }
+      // What the group has made of each key so far; `before` stays what was read.
+      const docs = new Map<string, { collection: string; id: string; change: ChangedDoc }>();
+      const realtime = new Map<string, { before: string | null; after: string | null }>();
+      const view: StoredView = {
+        doc: (collection, id) => {
+          const key = docKey(collection, id);
+          const changed = docs.get(key);
+          return changed ? changed.change.after : (storedDocs.get(key) ?? null);
+        },
+        path: (path) => {
+          const changed = realtime.get(path);
+          return changed ? changed.after : (storedPaths.get(path) ?? null);
+        },
+      };
+      const outcomes = new Map<PendingWrite, { error?: unknown }>();
+      for (const write of group) {
+        let decided;
+        try {
+          decided = write.decide(view);
+        } catch (error: unknown) {
+          outcomes.set(write, { error });
+          continue;
+        }
+        outcomes.set(write, {});
+        for (const [collection, changed] of decided.docs)
+          for (const [id, { after }] of changed) {
+            const key = docKey(collection, id);
+            const known = docs.get(key);
+            if (known) known.change.after = after;
+            else docs.set(key, { collection, id, change: { before: storedDocs.get(key) ?? null, after } });
+          }
+        for (const [path, after] of decided.realtime) {
+          const known = realtime.get(path);
+          if (known) known.after = after;
+          else realtime.set(path, { before: storedPaths.get(path) ?? null, after });
+        }
+      }
+      if (docs.size === 0 && realtime.size === 0) return { commit: null, outcomes };
+      const changes: DocChanges = new Map();
+      const columns: [string[], string[], (string | null)[], (string | null)[]] = [[], [], [], []];
+      for (const { collection, id, change } of docs.values()) {
+        let changed = changes.get(collection);
+        if (!changed) changes.set(collection, (changed = new Map()));
+        changed.set(id, change);
+        columns[0].push(collection);
+        columns[1].push(id);
+        columns[2].push(change.before);
+        columns[3].push(change.after);
+      }
+      const rtColumns: [string[], (string | null)[], (string | null)[]] = [[], [], []];
+      const rtAfter = new Map<string, string | null>();
+      for (const [path, { before, after }] of realtime) {
+        rtColumns[0].push(path);
+        rtColumns[1].push(before);
+        rtColumns[2].push(after);
+        rtAfter.set(path, after);
+      }
+      const { rows } = await this.pool.query<{ position: string | null }>(
+        'SELECT zor_commit($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8) AS position',
+        [...columns, ...rtColumns, encodeCommit(changes, rtAfter)],
+      );
+      const position = rows[0]?.position;
+      if (position !== null && position !== undefined)
+        return { commit: { position: Number(position), docs: changes, realtime: rtAfter }, outcomes };
+      // Another commit came in between: read again, at once the first times, then with a pause.
+      if (round >= 3) await new Promise((resolve) => setTimeout(resolve, Math.min(100, round * 5)));
+    }
+  }
+}
+
+/**
+ * Waits until what was committed so far is on disk. Callers that ask while a flush is on the way share
+ * the one after it, so a burst of commits costs two flushes, not one each.
+ */
+class Flusher {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  flushed(): Promise<void> {
+    if (!this.running) return (this.running = this.flush());
+    return (this.queued ??= this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return (this.running = this.flush());
+      }));
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      await this.pool.query(FLUSHED);
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+/** The change feed over PostgreSQL: this instance's commits at once, the others' from the change log. */
+class PostgresFeed implements CommitFeed {
+  private readonly listeners = new Set<(commit: Commit) => void>();
+  private readonly resets = new Set<() => void>();
+  /** Commits that arrived ahead of one still missing; null for a position no commit took. */
+  private readonly waiting = new Map<number, Commit | null>();
+
+  constructor(
+    private readonly log: SharedLog,
+    public position: number,
+  ) {
+    log.onRows((rows, through) => {
+      for (const row of rows)
+        if (row.position > this.position && !this.waiting.has(row.position))
+          this.waiting.set(row.position, decodeCommit(row.position, row.payload));
+      // A position the read passed over belongs to a commit that failed at its end.
+      for (let position = this.position + 1; position <= through; position++)
+        if (!this.waiting.has(position)) this.waiting.set(position, null);
+      this.drain();
+    });
+    log.onGap((next) => {
+      if (next - 1 <= this.position) return;
+      // The log no longer holds what this instance missed: start over from what it holds.
+      this.position = next - 1;
+      for (const position of [...this.waiting.keys()])
+        if (position <= this.position) this.waiting.delete(position);
+      for (const reset of this.resets) reset();
+      this.drain();
+    });
+  }
+
+  subscribe(listener: (commit: Commit) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onReset(listener: () => void): () => void {
+    this.resets.add(listener);
+    return () => this.resets.delete(listener);
+  }
+
+  /** A commit of this instance, known before its notification comes back. */
+  local(commit: Commit): void {
+    if (commit.position <= this.position) return;
+    this.waiting.set(commit.position, commit);
+    this.drain();
+    // Commits of other instances came before it: fetch them rather than wait for their notification.
+    if (this.waiting.size > 0) this.log.readSoon();
+  }
+
+  private drain(): void {
+    for (;;) {
+      const next = this.position + 1;
+      const commit = this.waiting.get(next);
+      if (commit === undefined) break;
+      this.waiting.delete(next);
+      this.position = next;
+      this.log.seen(next);
+      if (commit === null) continue;
+      for (const listener of this.listeners) {
+        try {
+          listener(commit);
+        } catch (error: unknown) {
+          console.error('[dev-cloud] a commit listener failed:', error);
+        }
+      }
+    }
+  }
+}
+
+function toFile(row: Record<string, unknown>): HostedFile {
+  return {
+    id: String(row.id),
+    slug: String(row.slug),
+    filename: String(row.filename),
+    sanitized_name: String(row.sanitized_name),
+    byte_size: Number(row.byte_size),
+    mime_type: String(row.mime_type),
+    sha256: String(row.sha256),
+    created: Number(row.created),
+  };
+}
+
+/** Creates the tables when they are missing; instances starting together take turns. */
+async function ensureSchema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock(${SCHEMA_LOCK})`);
+    try {
+      await client.query(SCHEMA);
+    } finally {
+      await client.query(`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** Everything in one PostgreSQL database that several instances share. */
+export async function openPostgresStorage(options: PostgresOptions): Promise<CloudStorage> {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
+  pool.on('error', (error) => console.error('[dev-cloud] idle database connection failed:', error.message));
+  try {
+    await ensureSchema(pool);
+  } catch (error: unknown) {
+    await pool.end();
+    throw error;
+  }
+  const instance = randomUUID();
+  const changeLog = new SharedLog({ pool, url: options.url, name: 'changes', pollMs: options.pollMs });
+  const signalLog = new SharedLog({ pool, url: options.url, name: 'signals', pollMs: options.pollMs });
+  try {
+    await changeLog.start();
+    await signalLog.start();
+  } catch (error: unknown) {
+    await changeLog.close();
+    await signalLog.close();
+    await pool.end();
+    throw error;
+  }
+  const feed = new PostgresFeed(changeLog, changeLog.startPosition);
+  changeLog.begin();
+  const writer = new GroupWriter(pool, (commit) => feed.local(commit));
+
+  const documents: DocumentRecords = {
+    async get(collection, id) {
+      const { rows } = await pool.query<{ position: string; data: string | null }>(
+        `SELECT ${LATEST_POSITION} AS position,
+          (SELECT data FROM documents WHERE collection = $1 AND id = $2) AS data`,
+        [collection, id],
+      );
+      return { value: rows[0]?.data ?? null, position: Number(rows[0]?.position) };
+    },
+    async list(collection) {
+      const { rows } = await pool.query<{ position: string; id: string | null; data: string | null }>(
+        `SELECT h.position, d.id, d.data FROM ${LATEST_POSITION} AS h (position)
+          LEFT JOIN documents d ON d.collection = $1 ORDER BY d.id`,
+        [collection],
+      );
+      const value = rows.flatMap((row) => (row.id === null ? [] : [{ id: row.id, data: row.data ?? '' }]));
+      return { value, position: Number(rows[0]?.position) };
+    },
+    commit: (keys, decide) =>
+      writer.write({
+        docs: keys,
+        paths: [],
+        decide: (stored) => ({
+          docs: decide((collection, id) => stored.doc(collection, id)),
+          realtime: new Map(),
+        }),
+      }),
+  };
+
+  const realtime: RealtimeRecords = {
+    async get(path) {
+      const { rows } = await pool.query<{ position: string; value: string | null }>(
+        `SELECT ${LATEST_POSITION} AS position,
+          (SELECT value FROM realtime WHERE path = $1) AS value`,
+        [path],
+      );
+      return { value: rows[0]?.value ?? null, position: Number(rows[0]?.position) };
+    },
+    set: (path, value) =>
+      writer.write({
+        docs: [],
+        paths: [path],
+        decide: () => ({ docs: new Map(), realtime: new Map([[path, value]]) }),
+      }),
+  };
+
+  const accounts: AccountRecords = {
+    async recordSignIn(record) {
+      const now = Date.now();
+      const { rows } = await pool.query<AccountRow>(
+        `WITH account AS (
+            INSERT INTO accounts (uid, google_sub, email, name, photo, created) VALUES ($1, $2, $3, $4, $5, $6)
+            ON CONFLICT (google_sub) DO UPDATE SET email = EXCLUDED.email, name = EXCLUDED.name, photo = EXCLUDED.photo
+            RETURNING uid, email, name, photo),
+          token AS (INSERT INTO refresh_tokens (hash, uid, created) SELECT $7, uid, $6 FROM account)
+        SELECT uid, email, name, photo FROM account`,
+        [
+          record.newUid,
+          record.googleSub,
+          record.email,
+          record.name,
+          record.photo,
+          now,
+          record.refreshTokenHash,
+        ],
+      );
+      const account = rows[0];
+      if (!account) throw new Error('The account was not recorded');
+      return account;
+    },
+    async byRefreshToken(hash) {
+      const { rows } = await pool.query<AccountRow>(
+        'SELECT a.uid, a.email, a.name, a.photo FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.hash = $1',
+        [hash],
+      );
+      return rows[0] ?? null;
+    },
+    async revokeRefreshToken(hash) {
+      await pool.query('DELETE FROM refresh_tokens WHERE hash = $1', [hash]);
+    },
+    async recent(limit) {
+      const { rows } = await pool.query<{ email: string; name: string | null }>(
+        'SELECT email, name FROM accounts ORDER BY created DESC LIMIT $1',
+        [limit],
+      );
+      return rows;
+    },
+    async signingKey(name, created) {
+      const secret = options.keySecret;
+      const purpose = `signing-key:${name}`;
+      const jwkText = JSON.stringify(created.jwk);
+      await pool.query(
+        'INSERT INTO signing_keys (name, kid, jwk) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+        [name, created.kid, secret ? seal(jwkText, secret, purpose) : jwkText],
+      );
+      const { rows } = await pool.query<{ kid: string; jwk: string }>(
+        'SELECT kid, jwk FROM signing_keys WHERE name = $1',
+        [name],
+      );
+      const row = rows[0];
+      if (!row) throw new Error(`The signing key ${name} was not kept`);
+      let jwk = row.jwk;
+      if (isSealed(jwk)) {
+        if (!secret) throw new Error('The signing keys in the database are encrypted: set ZOR_KEY_SECRET');
+        jwk = unseal(jwk, secret, purpose);
+      }
+      return { kid: row.kid, jwk: JSON.parse(jwk) as Record<string, unknown> };
+    },
+  };
+
+  const files: FileRecords = {
+    async insert(file) {
+      await pool.query(
+        `INSERT INTO hosted_files (${HOSTED_FILE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        hostedFileRow(file),
+      );
+    },
+    async list() {
+      const { rows } = await pool.query('SELECT * FROM hosted_files ORDER BY created DESC, id');
+      return rows.map(toFile);
+    },
+    async bySlug(slug) {
+      const { rows } = await pool.query('SELECT * FROM hosted_files WHERE slug = $1', [slug]);
+      return rows[0] ? toFile(rows[0] as Record<string, unknown>) : null;
+    },
+    async byId(id) {
+      const { rows } = await pool.query('SELECT * FROM hosted_files WHERE id = $1', [id]);
+      return rows[0] ? toFile(rows[0] as Record<string, unknown>) : null;
+    },
+  };
+
+  const releases: ReleaseRecords = {
+    async latest(product) {
+      const { rows } = await pool.query<{ manifest: string }>(
+        'SELECT manifest FROM releases WHERE product = $1',
+        [product],
+      );
+      return rows[0]?.manifest ?? null;
+    },
+    async publish(product, manifest) {
+      await pool.query(
+        `INSERT INTO releases (product, manifest, updated) VALUES ($1, $2, $3)
+          ON CONFLICT (product) DO UPDATE SET manifest = EXCLUDED.manifest, updated = EXCLUDED.updated`,
+        [product, manifest, Date.now()],
+      );
+    },
+  };
+
+  const signals: SignalBus = {
+    publish: (topic, message) => signalLog.append(instance, topic, message),
+    subscribe: (listener) => {
+      const stop = signalLog.onSignals((rows) => {
+        for (const row of rows) if (row.origin !== instance) listener(row.topic, row.message);
+      });
+      signalLog.begin();
+      return stop;
+    },
+  };
+
+  return {
+    kind: 'postgres',
+    documents,
+    realtime,
+    accounts,
+    files,
+    releases,
+    feed,
+    signals,
+    readsNow: null,
+    async healthy() {
+      try {
+        await pool.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    testing: {
+      dropNotifications: (count) => changeLog.dropNotifications(count),
+    },
+    async close() {
+      writer.close();
+      await changeLog.close();
+      await signalLog.close();
+      await pool.end();
+    },
+  };
+}
