@@ -481,8 +481,15 @@ export class UpdateService {
   async confirmAppStarted(): Promise<string | null> {
     await this.ready;
     if (!this.isNative) return null;
-    const { confirmStartToShell } = await updateApply();
-    return confirmStartToShell(this.deps.platform.bridge, this.deps.local, this.record.installed);
+    let apply: Awaited<ReturnType<typeof updateApply>>;
+    try {
+      apply = await updateApply();
+    } catch (error: unknown) {
+      // Unconfirmed, the shell takes this bundle for one that cannot start, and may roll it back.
+      console.warn('[UpdateService] The start could not be confirmed to the shell:', error);
+      return null;
+    }
+    return apply.confirmStartToShell(this.deps.platform.bridge, this.deps.local, this.record.installed);
   }
 
   /** Restarts the native process, or reloads the page in the web preview. */
