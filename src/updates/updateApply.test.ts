@@ -1,12 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  makeContainer,
-  makeService,
-  scriptedHost,
-  settled,
-  whenReal,
-  withUpdateClock,
-} from './testUpdates';
+import { makeContainer, makeService, scriptedHost, settled, whenReal, withUpdateClock } from './testUpdates';
 import type { ApplyOptions } from './updateApply';
 import type { UpdateService } from './updateService';
 import { UPDATE_KEYS } from './updateStatus';
