@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 
 // Shared pieces of the browser benchmarks: the system Chromium and a Vite server on a free port.
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const found = process.env.ZOR_CHROMIUM_PATH || '/usr/bin/chromium';
   if (!existsSync(found)) throw new Error(`Chromium not found at ${found}; set ZOR_CHROMIUM_PATH`);
   return found;
@@ -47,7 +47,7 @@ export async function serveDev(): Promise<BenchServer> {
 export { median } from './median';
 
 /** A pattern for a count however the page's locale groups its digits ("10000", "10,000", "10 000"). */
-export function countPattern(count: number): string {
+function countPattern(count: number): string {
   return [...String(count)].join("[\\s.,'\\u00a0\\u202f]?");
 }
 

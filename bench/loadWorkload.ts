@@ -66,7 +66,7 @@ export interface Phase {
   maxStallMs: number;
 }
 
-export const now = (): number => performance.timeOrigin + performance.now();
+const now = (): number => performance.timeOrigin + performance.now();
 
 /** A writing user, numbered among the writers. */
 export interface NoteWriter extends LoadUser {

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { cloudUrl, expect } from './fixtures';
+import { expect } from './fixtures';
 
 // Browser-test helpers for signing a page in through the account sheet.
 
@@ -14,7 +14,7 @@ export async function openAccountSheet(page: Page): Promise<void> {
 }
 
 /** Completes the dev cloud's account picker in a popup or page. */
-export async function pickAccount(picker: Page, email: string, name = ''): Promise<void> {
+async function pickAccount(picker: Page, email: string, name = ''): Promise<void> {
   await picker.getByLabel('Name').fill(name);
   await picker.getByLabel('E-mail').fill(email);
   await picker.getByRole('button', { name: 'Use another account' }).click();
@@ -58,8 +58,6 @@ export async function companionCallback(picker: Page, address: string, email: st
   expect(location.startsWith('zor://auth-callback')).toBe(true);
   return location;
 }
-
-export { cloudUrl };
 
 /** Emulated phone: "Sign in with Google" in the in-app browser, back through the deep link. */
 export async function signInByDeepLink(page: Page, email: string): Promise<string> {

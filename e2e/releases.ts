@@ -14,7 +14,7 @@ import { packContainer } from '../tools/packContainer';
 // stranger's key, or not at all.
 
 /** The data folder of this run, whose development release key the build trusts. */
-export const buildDataDir = () => {
+const buildDataDir = () => {
   const dir = process.env.ZOR_E2E_DATA_DIR;
   if (!dir) throw new Error('ZOR_E2E_DATA_DIR is set by the Playwright configuration');
   return dir;

@@ -51,3 +51,18 @@ export function closesWithin(ws: WebSocket, ms: number): Promise<boolean> {
     });
   });
 }
+
+/**
+ * Opens a connection as soon as the server takes one again: a server at its connection cap may
+ * still be letting go of a socket that was just closed. Other refusals, and a wait past `ms`, throw.
+ */
+export async function openOnceFree(open: () => Promise<JsonSocket>, ms = 2000): Promise<JsonSocket> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await open();
+    } catch (error: unknown) {
+      if (!/503/.test(String(error)) || Date.now() > deadline) throw error;
+    }
+  }
+}

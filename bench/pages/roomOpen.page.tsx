@@ -106,7 +106,7 @@ async function showRoom(roomId: string): Promise<number> {
 async function openRoom(roomId: string): Promise<number> {
   const start = performance.now();
   const session = openRoomSession(roomId, {
-    newRepository: () => new CollabRepository({ cloud, local: memoryStore() }),
+    repository: new CollabRepository({ cloud, local: memoryStore() }),
     createProvider: (topic, doc, urls) => appRoomNetwork().createProvider(topic, doc, urls),
     signalingUrls,
   });

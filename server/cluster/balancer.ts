@@ -27,7 +27,7 @@ export interface Balancer {
 }
 
 /** The haproxy program: PATH, else Debian's place for it. */
-export function haproxyPath(): string | null {
+function haproxyPath(): string | null {
   const found = spawnSync('sh', ['-c', 'command -v haproxy || ls /usr/sbin/haproxy'], { encoding: 'utf8' });
   return found.stdout.trim().split('\n')[0] || null;
 }
@@ -38,7 +38,7 @@ export function haproxyPath(): string | null {
  * a row gets no new connections until it passes one; a request whose connection to an instance fails
  * is tried on another.
  */
-export function balancerConfig(options: BalancerOptions): string {
+function balancerConfig(options: BalancerOptions): string {
   const check = options.checkMs ?? 500;
   const proxied = (name: string, front: number, port: (instance: BalancedInstance) => number): string =>
     [

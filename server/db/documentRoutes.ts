@@ -11,9 +11,9 @@ import type { Principal } from '../rules/principal';
 import { refuseUnless } from '../rules/refusal';
 import type { StoreWrite, DocumentStore } from '../store/documentStore';
 
-export const MAX_BATCH_WRITES = 20_000;
+const MAX_BATCH_WRITES = 20_000;
 
-export function requireDocAccess(principal: Principal, access: Access, segments: readonly string[]): void {
+function requireDocAccess(principal: Principal, access: Access, segments: readonly string[]): void {
   refuseUnless(mayAccessDocument(principal, access, segments), principal, access, segments);
 }
 

@@ -11,7 +11,7 @@ import type { Principal } from '../rules/principal';
 import { refuseUnless } from '../rules/refusal';
 import type { RealtimeStore } from '../store/realtimeStore';
 
-export function requireRealtimeAccess(
+function requireRealtimeAccess(
   principal: Principal,
   access: Access,
   segments: readonly string[],

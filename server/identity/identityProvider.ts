@@ -1,5 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { SignedInAccount } from '../../src/shared/wire/signInResult';
 import type { AccountRecords, AccountRow } from '../store/storage';
 import { SIGNING_ALG, type SigningKey } from './signingKey';
 
@@ -14,13 +15,7 @@ export interface AccountInput {
   photoUrl?: string | null;
 }
 
-export interface SignInResult {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-  idToken: string;
-  refreshToken: string;
+export interface SignInResult extends SignedInAccount {
   expiresIn: number;
 }
 
@@ -34,7 +29,7 @@ export class IdentityError extends Error {
 const EMAIL = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,189}$/;
 
 /** Checks an account typed into the picker; returns it trimmed. */
-export function checkAccount(input: AccountInput): {
+function checkAccount(input: AccountInput): {
   email: string;
   name: string | null;
   photoUrl: string | null;

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { call, signIn } from '../cloudTestClient';
 import type { CloudSettings } from '../cloudSettings';
 import type { DevCloud } from '../devCloud';
-import { closesWithin, JsonSocket } from '../jsonSocket';
+import { closesWithin, JsonSocket, openOnceFree } from '../jsonSocket';
 import { startThrowawayCloud } from '../throwawayCloud';
 
 const clouds: DevCloud[] = [];
@@ -45,8 +45,16 @@ describe('live connections', () => {
     let pings = 0;
     lively.ws.on('ping', () => pings++);
     expect(await closesWithin(silent.ws, 2000)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(pings).toBeGreaterThanOrEqual(2);
+    // Two more pings answered after the silent one was dropped: the lively one is still kept.
+    const seen = pings;
+    await new Promise<void>((resolve) => {
+      const counted = () => {
+        if (pings < seen + 2) return;
+        lively.ws.off('ping', counted);
+        resolve();
+      };
+      lively.ws.on('ping', counted);
+    });
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -94,8 +102,7 @@ describe('live connections', () => {
     await expect(openLive(cloud)).rejects.toThrow(/503/);
     first?.ws.close();
     await new Promise((resolve) => first?.ws.once('close', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await openLive(cloud)).ws.readyState).toBe(WebSocket.OPEN);
+    expect((await openOnceFree(() => openLive(cloud))).ws.readyState).toBe(WebSocket.OPEN);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionQuery, DocData, JsonValue } from '../../src/cloud/cloudService';
 import { applyQuery, keepsOrder, queryKey } from '../../src/cloud/collectionQuery';
 import { LiveQueryResult } from '../../src/cloud/liveQueryResult';
+import { seededRandom } from '../../src/shared/seededRandom';
 import { parseServerMessage } from '../../src/shared/wire/liveProtocol';
 import { DocumentStore, type StoreWrite } from '../store/documentStore';
 import { openSqliteStorage } from '../store/sqliteStorage';
@@ -99,18 +100,6 @@ const expected = (query: CollectionQuery): { id: string; data: DocData }[] =>
     query,
   ).map(({ id, data }) => ({ id, data }));
 
-/** A small generator from a fixed seed, so a failing sequence can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // Several share a group: the same collection, filter and order with other limits.
 const QUERIES: CollectionQuery[] = [
   { collection: COL },
@@ -132,7 +121,7 @@ describe('query groups', () => {
   it.each([1, 2, 3, 4, 5])(
     'keep every client equal to the query result over random commits (seed %i)',
     (seed) => {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
       const ranks: JsonValue[] = [null, true, false, 1, 2, 'a', 'b', [1], { x: 1 }];
       const field = (value: () => JsonValue): JsonValue | undefined => (next() < 0.2 ? undefined : value());

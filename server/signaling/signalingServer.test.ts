@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { closesWithin, JsonSocket } from '../jsonSocket';
+import { closesWithin, JsonSocket, openOnceFree } from '../jsonSocket';
 import { startSignalingServer, type SignalingOptions, type SignalingServer } from './signalingServer';
 
 describe('signaling server', () => {
@@ -141,8 +141,7 @@ describe('signaling server limits', () => {
     await expect(JsonSocket.open(server.url)).rejects.toThrow(/503/);
     first?.ws.close();
     await new Promise((resolve) => first?.ws.once('close', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await open(server)).ws.readyState).toBe(WebSocket.OPEN);
+    expect((await openOnceFree(() => open(server))).ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it.each<[string, boolean]>([

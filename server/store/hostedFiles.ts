@@ -16,7 +16,7 @@ export interface IncomingFile {
 }
 
 /** A file name safe to show and to put in an address: letters, digits, dot, dash and underscore. */
-export function sanitizeFileName(name: string): string {
+function sanitizeFileName(name: string): string {
   const cleaned = name
     .normalize('NFKC')
     .replace(/[^A-Za-z0-9._-]+/g, '-')

@@ -8,7 +8,7 @@ export const SCHEMA_LOCK = '7240, 1';
 export const LATEST_POSITION = '(SELECT coalesce(max(position), 0) FROM change_log)';
 
 /** Advisory lock keys that commits hold from taking a position until they have committed. */
-export const POSITION_LOCK = '7240, 2';
+const POSITION_LOCK = '7240, 2';
 
 // Ids and paths compare byte by byte, as in SQLite, so listings come in the same order on both.
 export const SCHEMA = `

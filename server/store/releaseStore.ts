@@ -2,7 +2,7 @@ import type { DocData } from '../../src/cloud/cloudService';
 import type { ReleaseRecords } from './storage';
 
 /** Products whose latest release the file host and the companion site answer for. */
-export const RELEASE_PRODUCTS = ['zor-mobile', 'zor'] as const;
+const RELEASE_PRODUCTS = ['zor-mobile', 'zor'] as const;
 export type ReleaseProduct = (typeof RELEASE_PRODUCTS)[number];
 
 export function isReleaseProduct(value: string): value is ReleaseProduct {

@@ -48,7 +48,7 @@ CREATE TABLE IF NOT EXISTS hosted_files (
 CREATE TABLE IF NOT EXISTS releases (product TEXT PRIMARY KEY, manifest TEXT NOT NULL, updated INTEGER NOT NULL);
 `;
 
-export const SQLITE_FILE = 'cloud.sqlite';
+const SQLITE_FILE = 'cloud.sqlite';
 
 /** The commits of this one process, handed on as they commit. */
 class LocalFeed implements CommitFeed {

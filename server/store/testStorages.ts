@@ -15,7 +15,7 @@ afterAll(async () => (await cluster)?.close());
 export const TEST_KEY_SECRET = 'zor-test-key-secret';
 
 /** One throwaway PostgreSQL cluster for the test file, started when first asked for and removed after it. */
-export function testPostgres(): Promise<ThrowawayPostgres> {
+function testPostgres(): Promise<ThrowawayPostgres> {
   return (cluster ??= startThrowawayPostgres({ fsync: 'off', synchronous_commit: 'off' }));
 }
 

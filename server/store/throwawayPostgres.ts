@@ -26,7 +26,7 @@ export interface PostgresServerOptions {
 }
 
 /** The folder of PostgreSQL's server programs: PATH, else the newest one Debian's packages installed. */
-export function postgresBinDir(): string | null {
+function postgresBinDir(): string | null {
   const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
   if (onPath) return join(onPath, '..');
   const root = '/usr/lib/postgresql';

@@ -11,8 +11,10 @@ import {
 
 function memoryPreferences(initial: Record<string, string> = {}, failing = false) {
   const data = new Map(Object.entries(initial));
+  const reads: string[] = [];
   const prefs: PreferencesPlugin = {
     get: async (k) => {
+      reads.push(k);
       if (failing) throw new Error('plug-in gone');
       return data.get(k) ?? null;
     },
@@ -20,7 +22,7 @@ function memoryPreferences(initial: Record<string, string> = {}, failing = false
     remove: async (k) => void data.delete(k),
     keys: async () => [...data.keys()],
   };
-  return { prefs, data };
+  return { prefs, data, reads };
 }
 
 function setup(
@@ -35,7 +37,7 @@ function setup(
 ) {
   const local = memoryStore(options.local);
   const session = memoryStore(options.session);
-  const { prefs, data } = memoryPreferences(options.prefs, options.failingPrefs);
+  const { prefs, data, reads } = memoryPreferences(options.prefs, options.failingPrefs);
   const impulses: string[] = [];
   const deps: AndroidSettingsDeps = {
     local,
@@ -52,7 +54,7 @@ function setup(
     vibrate: (ms) => void impulses.push(`web ${ms}`),
   };
   const store = createAndroidSettings(deps);
-  return { store, local, session, prefs: data, impulses, state: () => store.getState() };
+  return { store, local, session, prefs: data, reads, impulses, state: () => store.getState() };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -79,6 +81,16 @@ describe('AndroidSettings', () => {
     expect(t.state()).toMatchObject({ hapticsEnabled: false, screenAwake: true });
     expect(t.local.get(HAPTICS_KEY)).toBe('false');
     expect(t.local.get(SCREEN_AWAKE_KEY)).toBe('true');
+  });
+
+  it('reads the preferences plug-in once, however often the sync is started', async () => {
+    const t = setup({ prefs: { [HAPTICS_KEY]: 'false' } });
+    const first = t.state().initSettings();
+    expect(t.state().initSettings()).toBe(first);
+    await first;
+    await t.state().initSettings();
+    expect(t.reads.sort()).toEqual([DOUBLE_BACK_KEY, HAPTICS_KEY, SCREEN_AWAKE_KEY].sort());
+    expect(t.state().hapticsEnabled).toBe(false);
   });
 
   it('keeps the values read at creation when the plug-in fails', async () => {

@@ -93,30 +93,37 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
     }
   };
 
-  return createStore<AndroidSettingsState>()((set, get) => ({
+  // Once per run: the preferences plug-in is read and written at start-up only.
+  let synced: Promise<void> | null = null;
+  const syncFromPreferences = async () => {
+    try {
+      const values = await Promise.all(PREFERENCES.map((p) => preferences.get(p.key)));
+      const changes: Partial<Record<PreferenceField, boolean>> = {};
+      PREFERENCES.forEach((p, i) => {
+        const stored = values[i];
+        if (stored !== null && stored !== undefined) {
+          const on = p.read(stored);
+          changes[p.field] = on;
+          local.set(p.key, on ? 'true' : 'false');
+        } else {
+          void preferences.set(p.key, store.getState()[p.field] ? 'true' : 'false').catch(() => undefined);
+        }
+      });
+      if (Object.keys(changes).length > 0) store.setState(changes);
+    } catch (error: unknown) {
+      console.warn('[AndroidSettings] Failed to sync settings from Preferences:', error);
+    }
+  };
+
+  const store = createStore<AndroidSettingsState>()((set, get) => ({
     ...initial,
     cacheSizeBytes: measureCacheSize(local, session),
     lastCleanedMessage: null,
     wakeLockSentinel: null,
 
-    async initSettings() {
-      try {
-        const values = await Promise.all(PREFERENCES.map((p) => preferences.get(p.key)));
-        const changes: Partial<Record<PreferenceField, boolean>> = {};
-        PREFERENCES.forEach((p, i) => {
-          const stored = values[i];
-          if (stored !== null && stored !== undefined) {
-            const on = p.read(stored);
-            changes[p.field] = on;
-            local.set(p.key, on ? 'true' : 'false');
-          } else {
-            void preferences.set(p.key, get()[p.field] ? 'true' : 'false').catch(() => undefined);
-          }
-        });
-        if (Object.keys(changes).length > 0) set(changes);
-      } catch (error: unknown) {
-        console.warn('[AndroidSettings] Failed to sync settings from Preferences:', error);
-      }
+    initSettings() {
+      synced ??= syncFromPreferences();
+      return synced;
     },
 
     setHapticsEnabled(on) {
@@ -181,4 +188,5 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
       return before;
     },
   }));
+  return store;
 }

@@ -2,7 +2,7 @@ import { isRecord } from '../shared/isRecord';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { isTab, type Tab } from '../shared/tabs';
 
-export const NAV_MODES = ['3-button', 'gesture', 'none'] as const;
+const NAV_MODES = ['3-button', 'gesture', 'none'] as const;
 export type AndroidNavMode = (typeof NAV_MODES)[number];
 
 export const ROOT_KEYS = {

@@ -34,6 +34,7 @@ import {
 } from './androidSettings';
 import { createDisplayStore, type DisplayStore } from './displayStore';
 import { RefreshGovernor } from './refreshGovernor';
+import { followSession, type SessionChild } from './sessionLifecycle';
 import { createThemeStore, type ThemeStore } from './themeStore';
 
 /** The long-lived services and stores of one run of the app. */
@@ -64,7 +65,7 @@ export interface Services {
   fileBridge: MobileSyncBridge;
   displayStore: DisplayStore;
   patchNotes: PatchNotesService;
-  /** The cloud that keeps the co-op room registry. */
+  /** The cloud that keeps the co-op room registry (one registry a run: `sharedRoomRegistry`). */
   collabCloud(): CloudService;
 }
 
@@ -94,7 +95,18 @@ export interface ServicesOptions {
   cloud?: CloudService;
   /** False leaves the update service's background work (timers, checks, push) unstarted. */
   startUpdates?: boolean;
+  /** The cloud that keeps the co-op room registry; by default the one cloud of this run. */
   collabCloud?: () => CloudService;
+}
+
+/** The file bridge for one session: started for the user, stopped when the session ends. */
+function fileBridgeSession(fileBridge: MobileSyncBridge): SessionChild {
+  return (uid) => {
+    fileBridge.init(uid).catch((error: unknown) => {
+      console.warn('[ZOR Auth] File bridge did not start:', error);
+    });
+    return () => fileBridge.cleanup();
+  };
 }
 
 /** Where an older build kept the dev cloud's refresh token in clear text. */
@@ -135,7 +147,7 @@ export function createServices({
     companionBaseUrl: config.companionBaseUrl,
     isDark: () => themeStore?.getState().isDark ?? false,
     openExternalUrl,
-    sessionSink: () => (typeof window !== 'undefined' ? window.__ZOR_AUTH__ : authStore)?.getState(),
+    sessionSink: () => authStore?.getState(),
   });
   authService.init();
 
@@ -159,7 +171,7 @@ export function createServices({
   });
   const conflictNotices = createConflictNotices(local);
   const conflicts = createConflictKeeper({ history: noteHistory, notices: conflictNotices });
-  const cloudSync = new DeferredCloudSync({ cloud, vault, fileBridge, conflicts, history: noteHistory });
+  const cloudSync = new DeferredCloudSync({ cloud, vault, conflicts, history: noteHistory });
   const notesStore = createNotesStore({
     vault,
     cloud: cloudSync,
@@ -169,14 +181,9 @@ export function createServices({
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
 
+  // A saved sign-in syncs as soon as the vault is read: its code comes meanwhile.
   const status = authService.getAuthStatus();
-  if (status.user?.uid) {
-    // A saved sign-in syncs as soon as the vault is read: its code comes meanwhile.
-    cloudSync.preload();
-    fileBridge.init(status.user.uid).catch((error: unknown) => {
-      console.warn('[ZOR Auth] File bridge did not start for the saved sign-in:', error);
-    });
-  }
+  if (status.user?.uid) cloudSync.preload();
   authStore = createAuthStore({
     status,
     auth: authService,
@@ -185,9 +192,11 @@ export function createServices({
       clearAllNotes: (options) => notesStore.getState().clearAllNotes(options),
       stopSync: () => cloudSync.stopSync(),
       uploadPending: (uid) => cloudSync.uploadPending(uid),
-      startFileBridge: (uid) => fileBridge.init(uid),
     },
   });
+  // The saved sign-in starts the session's parts at once; every later sign-in and sign-out moves them.
+  followSession(authStore, [fileBridgeSession(fileBridge)]);
+  // For callers outside the app only: its own services are handed the store.
   if (typeof window !== 'undefined') window.__ZOR_AUTH__ = authStore;
   const restoring = authStore;
   void authService.restoreCredentials().then((restored) => {

@@ -11,10 +11,9 @@ export function useRootStartup(afterFirstLoad: () => void): void {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const { platform, local, session, notesStore, settings, updateStore, updateService, patchNotes } =
-      services;
-    // Already done at start-up; a second call does nothing.
-    services.authService.init();
+    // The deep-link listener and the settings' sync with the preferences plug-in started with the
+    // services; each runs once.
+    const { platform, local, session, notesStore, updateStore, updateService, patchNotes } = services;
     const afterUpdate = () => {
       const action = takePostUpdateAction(local, session);
       if (action.kind !== 'open') return;
@@ -40,7 +39,6 @@ export function useRootStartup(afterFirstLoad: () => void): void {
         const confirmed = updateStore.getState().confirmAppStarted();
         if (native) void confirmed.finally(afterUpdate);
       });
-    void settings.getState().initSettings();
     if (!native) afterUpdate();
   }, [services, afterFirstLoad]);
 

@@ -5,8 +5,8 @@ import { toCloudError } from './cloudError';
 import type { CloudService } from './cloudService';
 import { SessionVault, type AuthStatus, type UserSession } from './sessionVault';
 
-export const LOGIN_TIMEOUT_MS = 120_000;
-export const SESSION_LIFETIME_MS = 3_600_000;
+const LOGIN_TIMEOUT_MS = 120_000;
+const SESSION_LIFETIME_MS = 3_600_000;
 export const MISSING_FIELDS_MESSAGE = 'Invalid authentication response: missing UID or email.';
 export const FOREIGN_CALLBACK_MESSAGE =
   'This sign-in response does not belong to a sign-in started on this device.';

@@ -43,7 +43,6 @@ function setup(status: AuthStatus = SIGNED_OUT, login: () => Promise<AuthStatus>
       order.push(`uploadPending:${uid}`);
       return true;
     },
-    startFileBridge: async (uid) => void order.push(`bridge:${uid}`),
   };
   const store = createAuthStore({ status, auth, vault });
   return { store, order, state: () => store.getState() };
@@ -121,10 +120,10 @@ describe('logout', () => {
 });
 
 describe('setSession', () => {
-  it('persists the session, starts the file bridge and loads the notes', () => {
+  it('persists the session, signs in and loads the notes', () => {
     const t = setup();
     t.state().setSession(USER);
-    expect(t.order).toEqual(['setAuthSession', 'bridge:u1', 'loadNotes']);
+    expect(t.order).toEqual(['setAuthSession', 'loadNotes']);
     expect(t.state()).toMatchObject({ user: USER, isAuthenticated: true, isLoading: false });
   });
 });

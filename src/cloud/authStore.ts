@@ -47,8 +47,6 @@ export interface AuthStoreVault {
   stopSync(): void;
   /** Uploads the user's unconfirmed notes and waits for the answers; gives whether all went up. */
   uploadPending(uid: string): Promise<boolean>;
-  /** Starts the file bridge for the user. */
-  startFileBridge(uid: string): Promise<void>;
 }
 
 export interface AuthStoreDeps {
@@ -59,12 +57,8 @@ export interface AuthStoreDeps {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The account state; what lives as long as a session follows its `user`. */
 export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthStore {
-  const startBridge = (uid: string) =>
-    void vault.startFileBridge(uid).catch((error: unknown) => {
-      console.warn('[ZOR Auth] File bridge did not start:', error);
-    });
-
   return createStore<AuthState>()((set, get) => ({
     user: status.user,
     isAuthenticated: status.isAuthenticated,
@@ -133,7 +127,6 @@ export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthSto
 
     setSession(session) {
       auth.setAuthSession(session);
-      startBridge(session.uid);
       set({ user: session, isAuthenticated: true, isLoading: false });
       void vault.loadNotes();
     },

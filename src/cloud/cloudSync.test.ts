@@ -175,9 +175,10 @@ describe('cloud notes sync against the dev cloud', () => {
     expect(edited?.syncState).toBe('pending');
     // Another device writes an older version meanwhile; its delivery must not undo the edit.
     await other.setDoc(docPath(base.uid, 'n'), { title: 'older elsewhere', updatedAt: 150 }, { merge: true });
-    await until(async () => (await other.getDoc(docPath(base.uid, 'n'))).data?.title === 'older elsewhere');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(titles(device.store)).toEqual(['edited offline']);
+    // A later note of the other device arrives in a delivery that holds the older version too.
+    await other.setDoc(docPath(base.uid, 'later'), { title: 'later elsewhere', updatedAt: 160 });
+    await until(() => titles(device.store).includes('later elsewhere'), 'the delivery of the older version');
+    expect(titles(device.store)).toEqual(['edited offline', 'later elsewhere']);
     expect((await device.storage.getNoteById('n'))?.title).toBe('edited offline');
 
     state.down = false;
@@ -308,6 +309,26 @@ describe('cloud notes sync against the dev cloud', () => {
     device.sync.stopSync();
   });
 
+  it('fetches the whole cloud vault as notes, trashed ones too, and passes a failure on', async () => {
+    const { cloud, uid } = await account('fetch@example.test');
+    await cloud.setDocs([
+      { path: docPath(uid, 'kept'), data: { title: 'Kept', content: '<p>a</p>', updatedAt: 5 } },
+      { path: docPath(uid, 'binned'), data: { title: 'Binned', isArchived: true, updatedAt: 7 } },
+    ]);
+    const { cloud: gated, state } = flaky(cloud);
+    const device = makeDevice(gated, () => uid);
+    const notes = await device.sync.fetchCloudNotes(uid);
+    expect(notes.map((n) => [n.id, n.title, n.isArchived, n.userId]).sort()).toEqual([
+      ['binned', 'Binned', true, uid],
+      ['kept', 'Kept', false, uid],
+    ]);
+    state.down = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(device.sync.fetchCloudNotes(uid)).rejects.toThrow('unreachable');
+    expect(error.mock.calls.some(([text]) => text === '[CloudSync] Failed to fetch cloud notes:')).toBe(true);
+    error.mockRestore();
+  });
+
   it('empties only the archived documents of the cloud trash', async () => {
     const { cloud, uid } = await account('trash@example.test');
     await cloud.setDocs([
@@ -323,15 +344,36 @@ describe('cloud notes sync against the dev cloud', () => {
   });
 
   it('stops listening on sign-out', async () => {
-    const { cloud, uid } = await account('stop@example.test');
+    const { cloud: signed, uid } = await account('stop@example.test');
+    let listening = 0;
+    const cloud: CloudService = Object.create(signed) as CloudService;
+    cloud.listenQuery = (...args) => {
+      listening++;
+      const stop = signed.listenQuery(...args);
+      return () => {
+        listening--;
+        stop();
+      };
+    };
     const device = makeDevice(cloud, () => uid);
     await device.store.getState().loadNotes();
+    expect(listening).toBe(1);
     device.sync.stopSync();
     expect(device.sync.currentUserId).toBeNull();
+    expect(listening).toBe(0);
+    // Another listener of the account hears the write; this device, with none left, does not.
     const other = await harness.signedIn('stop@example.test');
+    const heard = new Promise<void>((resolve) => {
+      const stop = other.listenQuery({ collection: `users/${uid}/notes` }, (docs) => {
+        if (!docs.some((d) => d.id === 'late')) return;
+        stop();
+        resolve();
+      });
+    });
     await other.setDoc(docPath(uid, 'late'), { title: 'After sign-out', updatedAt: 5 });
-    await new Promise((r) => setTimeout(r, 300));
+    await heard;
     expect(titles(device.store)).toEqual([]);
+    expect(await device.storage.getNoteById('late')).toBeNull();
   });
 
   describe('one note changed on two devices', () => {
@@ -411,7 +453,8 @@ describe('cloud notes sync against the dev cloud', () => {
       );
       ctx.state.writesDown = false;
       ctx.device.goOnline();
-      await new Promise((r) => setTimeout(r, 300));
+      // Everything the device still owes the cloud has gone up once this answers.
+      expect(await ctx.device.sync.uploadPending(ctx.uid)).toBe(true);
       expect((await ctx.other.getDoc(docPath(ctx.uid, 'n'))).exists).toBe(false);
       ctx.device.sync.stopSync();
     });
@@ -465,9 +508,16 @@ describe('a dev cloud stopped mid-session', () => {
       await until(async () => (await device.storage.getNoteById(first.id))?.syncState === 'synced');
 
       await server.close();
+      const uploads = vi.spyOn(device.sync, 'saveCloudNote');
       await device.store.getState().updateNote(first.id, { title: 'during' });
       const second = await device.store.getState().createNote({ title: 'new during' });
-      await new Promise((r) => setTimeout(r, 300));
+      // Each upload tells once it has been tried (or held back): neither reached the cloud.
+      expect(uploads).toHaveBeenCalledTimes(2);
+      expect(await Promise.all(uploads.mock.results.map((r) => r.value as Promise<boolean>))).toEqual([
+        false,
+        false,
+      ]);
+      uploads.mockRestore();
       for (const id of [first.id, second.id])
         expect((await device.storage.getNoteById(id))?.syncState).toBe('pending');
 
@@ -522,11 +572,12 @@ describe('deliveries', () => {
     device.sync.startRealtimeSync('u');
     for (let v = 1; v <= 5; v++) deliver([doc('n', { title: `v${v}`, updatedAt: v })]);
     await until(() => published.at(-1)?.[0] === 'v5', 'the newest delivery');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(published.at(-1)).toEqual(['v5']);
+    // One more after them: an older one landing late would show before it.
+    deliver([doc('n', { title: 'v6', updatedAt: 6 })]);
+    await until(() => published.at(-1)?.[0] === 'v6', 'a later delivery');
     const versions = published.map((p) => Number(p[0]?.slice(1)));
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
-    expect((await device.storage.getNoteById('n'))?.title).toBe('v5');
+    expect((await device.storage.getNoteById('n'))?.title).toBe('v6');
     device.sync.stopSync();
   });
 
@@ -549,9 +600,10 @@ describe('deliveries', () => {
     deliver([doc('a', a), doc('b', { title: 'b2', updatedAt: 2 })]);
     await until(() => count === 2);
     deliver([doc('a', { ...a }), doc('b', { title: 'b2', updatedAt: 2 })]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(writes).toEqual(['a', 'b', 'b']);
-    expect(count).toBe(2);
+    // Equal copies of both, then of one: only the other is written.
+    deliver([doc('a', { title: 'a2', updatedAt: 2 }), doc('b', { title: 'b2', updatedAt: 2 })]);
+    await until(() => count === 3);
+    expect(writes).toEqual(['a', 'b', 'b', 'a']);
     device.sync.stopSync();
   });
 });

@@ -16,17 +16,10 @@ import { BackoffTimer } from '../shared/backoffTimer';
 import { sameJson } from './sameJson';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 
-/** The file bridge's lifecycle, which follows the notes listener. */
-export interface FileBridgeControl {
-  init(uid: string): Promise<void>;
-  cleanup(): void;
-}
-
 export interface CloudSyncDeps {
   cloud: CloudService;
   /** The vault, through which the sync writes like every other writer. */
   vault: NoteVault;
-  fileBridge?: FileBridgeControl;
   now?: () => number;
   uploadLimits?: NoteUploadLimits;
   /** Waits before retrying uploads that failed, growing up to the last one. */
@@ -93,7 +86,6 @@ export class CloudSync implements NotesCloud {
 
   private readonly cloud: CloudService;
   private readonly vault: NoteVault;
-  private readonly fileBridge: FileBridgeControl | null;
   private readonly now: () => number;
   private readonly uploader: NoteUploader;
   private readonly onOnline: (handler: () => void) => () => void;
@@ -103,7 +95,6 @@ export class CloudSync implements NotesCloud {
   constructor(deps: CloudSyncDeps) {
     this.cloud = deps.cloud;
     this.vault = deps.vault;
-    this.fileBridge = deps.fileBridge ?? null;
     this.now = deps.now ?? Date.now;
     const delays = deps.retryDelaysMs ?? DEFAULT_RETRY_MS;
     this.retryTimer = new BackoffTimer(delays);
@@ -124,13 +115,6 @@ export class CloudSync implements NotesCloud {
 
   getNoteDoc(uid: string, noteId: string): string {
     return notePath(uid, noteId);
-  }
-
-  /** Every note document of the user, read as notes; a failure is logged and passed on. */
-  async fetchCloudNotes(uid: string): Promise<Note[]> {
-    const docs = await this.fetchDocs(uid);
-    const now = this.now();
-    return [...docs].map(([id, data]) => noteFromDocument(id, uid, data, { createdAt: now, updatedAt: now }));
   }
 
   /**
@@ -194,10 +178,19 @@ export class CloudSync implements NotesCloud {
     }
   }
 
-  /** Sets the user's change signal; not waited for, failures ignored. */
+  /** Sets the user's change signal; not waited for: a failure is logged, the notes are already written. */
   emitSyncSignal(uid: string): void {
     if (!uid || uid === LOCAL_USER_ID) return;
-    void this.cloud.setRealtime(SIGNAL_PATH(uid), { t: this.now(), from: 'mobile' }).catch(() => undefined);
+    void this.cloud
+      .setRealtime(SIGNAL_PATH(uid), { t: this.now(), from: 'mobile' })
+      .catch((error: unknown) => console.warn('[CloudSync] The change signal was not set:', error));
+  }
+
+  /** Lists the user's whole cloud vault, unfiltered, as notes; a failure is logged and passed on. */
+  async fetchCloudNotes(uid: string): Promise<Note[]> {
+    const docs = await this.fetchDocs(uid);
+    const now = this.now();
+    return [...docs].map(([id, data]) => noteFromDocument(id, uid, data, { createdAt: now, updatedAt: now }));
   }
 
   async loadCloudNotes(uid: string): Promise<void> {
@@ -223,9 +216,6 @@ export class CloudSync implements NotesCloud {
     this.stopListening();
     this.currentUserId = uid;
     if (this.docsUid !== uid) this.resetDocs(uid);
-    this.fileBridge?.init(uid).catch((error: unknown) => {
-      console.warn('[CloudSync] File bridge did not start:', error);
-    });
     this.stopOnline = this.onOnline(() => void this.retryPending(uid));
     this.listen(uid);
   }
@@ -259,7 +249,7 @@ export class CloudSync implements NotesCloud {
     });
   }
 
-  /** Stops the notes listener and the file bridge, and forgets the user. */
+  /** Stops the notes listener and forgets the user. */
   stopSync(): void {
     this.stopListening();
     this.currentUserId = null;
@@ -308,7 +298,6 @@ export class CloudSync implements NotesCloud {
     this.retryTimer.cancel();
     this.relistenTimer.cancel();
     this.latestDelivery = null;
-    this.fileBridge?.cleanup();
   }
 
   private resetDocs(uid: string | null): void {

@@ -1,6 +1,7 @@
 import { protectedEntry, type ProtectedEntry, type ProtectedStorage } from '../platform/protectedStorage';
 import { isRecord } from '../shared/isRecord';
 import type { KeyValueStore } from '../shared/keyValueStore';
+import type { SignedInAccount } from '../shared/wire/signInResult';
 
 export const USER_SESSION_KEY = 'zor_user_session';
 export const AUTH_NONCE_KEY = 'zor_mobile_auth_state';
@@ -9,13 +10,7 @@ export const CREDENTIALS_ENTRY = 'session-credentials';
 const NONCE_LIFETIME_MS = 15 * 60_000;
 
 /** The signed-in user. */
-export interface UserSession {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-  idToken: string;
-  refreshToken: string;
+export interface UserSession extends SignedInAccount {
   expiresAt: number;
 }
 
@@ -39,7 +34,7 @@ function parseRecord(raw: string | null): Record<string, unknown> | null {
 }
 
 /** The persisted session's status; anything unreadable is signed out. Credentials are never read here. */
-export function readAuthStatus(kv: KeyValueStore): AuthStatus {
+function readAuthStatus(kv: KeyValueStore): AuthStatus {
   const record = parseRecord(kv.get(USER_SESSION_KEY));
   const uid = text(record?.uid);
   const email = text(record?.email);

@@ -3,12 +3,14 @@ import type * as Y from 'yjs';
 import { useServices } from '../app/useServices';
 import { appRoomNetwork } from './provider/browserTransports';
 import type { PeerSyncProvider } from './provider/peerSyncProvider';
-import { CollabRepository } from './session/collabRepository';
+import type { CollabRepository } from './session/collabRepository';
 import type { LocalCopy } from './session/roomLocalCopy';
+import { sharedRoomRegistry } from './session/sharedRoomRegistry';
 
 /** What the co-op screens are built on; tests hand in their own through the context. */
 export interface CollabEnvironment {
-  newRepository(): CollabRepository;
+  /** The room registry that the lobby, the rooms and the search share. */
+  repository: CollabRepository;
   createProvider(topic: string, doc: Y.Doc, signalingUrls: readonly string[]): PeerSyncProvider;
   signalingUrls: readonly string[];
   companionBaseUrl: string;
@@ -24,7 +26,7 @@ export function useCollabEnvironment(): CollabEnvironment {
   return useMemo(
     () =>
       given ?? {
-        newRepository: () => new CollabRepository({ cloud: services.collabCloud(), local: services.local }),
+        repository: sharedRoomRegistry(services),
         createProvider: (topic, doc, urls) => appRoomNetwork().createProvider(topic, doc, urls),
         signalingUrls: services.config.signalingUrls,
         companionBaseUrl: services.config.companionBaseUrl,

@@ -27,7 +27,7 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
   const { local } = useServices();
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
-  const [repository] = useState(() => env.newRepository());
+  const { repository } = env;
   const later = useTimeouts();
 
   const [code, setCode] = useState('');

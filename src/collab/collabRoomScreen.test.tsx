@@ -7,11 +7,13 @@ import * as Y from 'yjs';
 import type { UserSession } from '../cloud/authStore';
 import { bytesToBase64 } from '../shared/base64';
 import { toolbarGroups } from '../shared/testing/toolbarGroups';
+import type { CollabEnvironment } from './collabEnvironment';
 import { roomTopic } from './collabRoom';
 import { ROOM_FRAGMENT, roomContentExtensions } from './room/roomEditorExtensions';
 import { CollabLobbyScreen } from './collabLobbyScreen';
 import { PeerColorPalette } from './peerColors';
 import { RoomSession } from './roomSession';
+import type { LocalCopy } from './session/roomLocalCopy';
 import { collabDevice, SIGNALING } from './testing/collabScreens';
 import { fakeWorld } from './testing/fakeNet';
 import { MemoryCloud } from './testing/memoryCloud';
@@ -36,6 +38,18 @@ const user = (fields: Partial<UserSession>): UserSession => ({
   expiresAt: 0,
   ...fields,
 });
+
+/** Every local copy the device's rooms open, to wait on their reading and storing. */
+function keepCopies(env: CollabEnvironment): LocalCopy[] {
+  const copies: LocalCopy[] = [];
+  const open = env.openLocalCopy!;
+  env.openLocalCopy = (name, doc) => {
+    const copy = open(name, doc);
+    copies.push(copy);
+    return copy;
+  };
+  return copies;
+}
 
 function openRoom(device = collabDevice()) {
   const onBackToLobby = vi.fn();
@@ -251,13 +265,14 @@ describe('RoomSession and CollabRoomScreen', () => {
     const cloud = new MemoryCloud();
     const world = fakeWorld();
     const device = collabDevice(cloud, world, 1);
+    const copies = keepCopies(device.env);
     const first = device.draw(<RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />);
     await editorOf(first.container);
     visitorWrites(collabDevice(cloud, world, 2), 'Kept words', 'They stay on this device.').destroy();
     await waitFor(() => expect(first.container.textContent).toContain('They stay on this device.'));
-    // The local copy stores in the background.
-    await new Promise((resolve) => setTimeout(resolve, 200));
     first.unmount();
+    // Leaving stores what the local copy was handed.
+    await Promise.all(copies.map((copy) => copy.destroy()));
     // Somebody closed the room meanwhile.
     cloud.docs.set(`collab_rooms/${ROOM}`, { deleted: true });
     const again = device.draw(<RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />);
@@ -269,11 +284,12 @@ describe('RoomSession and CollabRoomScreen', () => {
 
     // A device that never held the room has nothing to save.
     cleanup();
-    const stranger = collabDevice(cloud, world, 3).draw(
-      <RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />,
-    );
+    const strangerDevice = collabDevice(cloud, world, 3);
+    const strangerCopies = keepCopies(strangerDevice.env);
+    const stranger = strangerDevice.draw(<RoomSession roomId={ROOM} onBackToLobby={vi.fn()} />);
     await within(stranger.container).findByRole('heading', { name: 'Session Closed' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => Promise.all(strangerCopies.map((copy) => copy.whenLoaded)));
+    expect(strangerCopies).toHaveLength(1);
     expect(within(stranger.container).queryByRole('button', { name: 'Save a copy to my notes' })).toBeNull();
   });
 
@@ -292,9 +308,14 @@ describe('RoomSession and CollabRoomScreen', () => {
     // The pill keeps its own texts.
     expect(screen.getByRole('status', { name: 'Connected' })).toBeTruthy();
     server.start();
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    act(() => world.net.flush());
-    await waitFor(() => expect(screen.queryByTestId('signaling-notice')).toBeNull());
+    // The next try comes on its own timer; what it sends goes out at each flush.
+    await waitFor(
+      () => {
+        act(() => world.net.flush());
+        expect(screen.queryByTestId('signaling-notice')).toBeNull();
+      },
+      { timeout: 3000 },
+    );
   });
 
   it('says while the room is too large to keep in the cloud, and stops once a save goes through', async () => {

@@ -43,7 +43,7 @@ export function CollabRoomScreen({
 }: CollabRoomScreenProps) {
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
-  const [repository] = useState(() => env.newRepository());
+  const { repository } = env;
   const [color] = useState(() => drawPeerColor(env.random));
   const [connection, setConnection] = useState<'connected' | 'disconnected'>('disconnected');
   const [peerCount, setPeerCount] = useState(1);

@@ -26,7 +26,7 @@ export function RoomSession({ roomId, onBackToLobby, onOpenNote }: RoomSessionPr
     let opened: OpenRoomSession;
     try {
       opened = openRoomSession(roomId, {
-        newRepository: env.newRepository,
+        repository: env.repository,
         createProvider: env.createProvider,
         signalingUrls: env.signalingUrls,
         openLocalCopy: env.openLocalCopy,

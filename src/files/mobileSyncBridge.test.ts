@@ -19,6 +19,32 @@ function currentSignal(cloud: CloudService, uid: string): Promise<unknown> {
   });
 }
 
+/** Counts the bridge's signal listeners and the values they were handed, in order. */
+function watchSignals(cloud: CloudService) {
+  const heard: unknown[] = [];
+  let open = 0;
+  const listen = cloud.listenRealtime.bind(cloud);
+  cloud.listenRealtime = (path, onNext, onError) => {
+    open++;
+    const stop = listen(
+      path,
+      (snapshot) => {
+        onNext(snapshot);
+        heard.push(snapshot.value);
+      },
+      onError,
+    );
+    return () => {
+      open--;
+      stop();
+    };
+  };
+  return { heard, open: () => open };
+}
+
+/** Lets what a handled signal started reach its first cloud read. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 let rig: BridgeRig;
 beforeAll(async () => {
   rig = await startBridgeRig();
@@ -147,6 +173,7 @@ describe('MobileSyncBridge signals', () => {
     });
     const phone = await rig.device();
     const getDoc = vi.spyOn(phone.cloud, 'getDoc');
+    const signals = watchSignals(phone.cloud);
     await phone.bridge.init(rig.uid);
     await rig.pcCloud.setRealtime(`zor/sync_signals/${rig.uid}`, {
       t: 2,
@@ -154,7 +181,9 @@ describe('MobileSyncBridge signals', () => {
       type: 'file_published',
       targetId: file.id,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => signals.heard.some((value) => (value as { t?: number } | null)?.t === 2));
+    await settle();
+    expect(signals.heard).toHaveLength(2);
     expect(getDoc.mock.calls.filter(([path]) => path.endsWith(file.id))).toEqual([]);
     phone.bridge.cleanup();
   });
@@ -173,11 +202,15 @@ describe('MobileSyncBridge signals', () => {
 
   it('stops acting on signals after cleanup', async () => {
     const phone = await rig.device();
+    const signals = watchSignals(phone.cloud);
     await phone.bridge.init(rig.uid);
+    expect(signals.open()).toBe(1);
     phone.bridge.cleanup();
     expect(phone.bridge.getStatus().state).toBe('idle');
+    expect(signals.open()).toBe(0);
     const file = await rig.publishFromPc('after-cleanup.txt', text('late'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await currentSignal(rig.pcCloud, rig.uid)).toMatchObject({ targetId: file.id });
+    await settle();
     expect(phone.bridge.getFiles().some((f) => f.id === file.id)).toBe(false);
   });
 });

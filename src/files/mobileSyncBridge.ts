@@ -15,7 +15,6 @@ import {
   randomSuffix,
   readSyncedFile,
   syncedFileDoc,
-  type FileBridgeState,
   type FileBridgeStatus,
   type SyncedFile,
   type UnverifiedFile,
@@ -496,4 +495,4 @@ export class MobileSyncBridge {
   }
 }
 
-export type { FileBridgeState, FileBridgeStatus, SyncedFile };
+export type { FileBridgeStatus, SyncedFile };

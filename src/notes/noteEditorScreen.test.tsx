@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
 import { undo } from '@tiptap/pm/history';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toolbarGroups } from '../shared/testing/toolbarGroups';
 import type { Note } from './note';
@@ -233,11 +233,10 @@ describe('NoteEditorScreen outside changes', () => {
     await type(ctx.editor, 'two ');
     act(() => ctx.editor.view.dom.blur());
     // The first save lands in the store after the second edit.
-    await act(async () => {
-      vi.useRealTimers();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(ctx.store.getState().notes[0]?.content).toContain('one');
+    vi.useRealTimers();
+    await waitFor(() => expect(ctx.store.getState().notes[0]?.content).toContain('one'));
+    // The editor has drawn the store's change by now.
+    await act(async () => undefined);
     expect(ctx.editor.getHTML()).toContain('two');
   });
 });

@@ -27,10 +27,10 @@ export interface NoteEditorScreenProps {
   onCloseHistory?(): void;
 }
 
-export const CONFLICT_NOTICE = 'Edited on another device at the same time. Your other version is in History.';
+const CONFLICT_NOTICE = 'Edited on another device at the same time. Your other version is in History.';
 
 /** Where a caret at `pos` in `before` stands in `after`: text changed elsewhere moves it along. */
-export function mapCaret(before: string, after: string, pos: number): number {
+function mapCaret(before: string, after: string, pos: number): number {
   let head = 0;
   const shorter = Math.min(before.length, after.length);
   while (head < shorter && before[head] === after[head]) head++;

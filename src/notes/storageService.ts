@@ -5,9 +5,9 @@ import { isLegacySampleNote, LegacySampleTitles } from './legacySampleNotes';
 import { coerceNote, sameNote, type Note } from './note';
 
 export const DB_NAME = 'zor_mobile_db';
-export const DB_VERSION = 2;
+const DB_VERSION = 2;
 export const FALLBACK_NOTES_KEY = 'zor_mobile_local_notes';
-export const FALLBACK_FILES_KEY = 'zor_mobile_local_files';
+const FALLBACK_FILES_KEY = 'zor_mobile_local_files';
 const NOTES = 'notes';
 const FILES = 'files';
 

@@ -39,7 +39,7 @@ export interface VaultNews {
   listen(handler: (message: VaultNewsMessage) => void): () => void;
 }
 
-export function isVaultNewsMessage(value: unknown): value is VaultNewsMessage {
+function isVaultNewsMessage(value: unknown): value is VaultNewsMessage {
   if (!value || typeof value !== 'object') return false;
   const m = value as Record<string, unknown>;
   if (typeof m.from !== 'string') return false;

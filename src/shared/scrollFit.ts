@@ -9,7 +9,7 @@ export interface ScrollFit<T extends HTMLElement> {
   style: CSSProperties;
 }
 
-export function scrollFitStyle(canScroll: boolean): CSSProperties {
+function scrollFitStyle(canScroll: boolean): CSSProperties {
   return canScroll
     ? { overflowY: 'auto', overscrollBehavior: 'contain', touchAction: 'pan-y' }
     : { overflowY: 'hidden', touchAction: 'none' };

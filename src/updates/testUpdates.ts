@@ -43,7 +43,7 @@ export function withUpdateClock({ quiet = true }: { quiet?: boolean } = {}): voi
 }
 
 /** One turn of the real event loop, so that real I/O (a module loading, crypto) can move on. */
-export const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Waits in real time, fake time standing still, until `done` holds (a code chunk has loaded). */
 export async function whenReal(done: () => boolean, realLimitMs = 20_000): Promise<void> {

@@ -42,7 +42,7 @@ function bundleDirectory(version: string): string {
 }
 
 /** The container key for a payload identifier (the configured one when none is given): decrypt only. */
-export function deriveContainerKey(
+function deriveContainerKey(
   settings: Pick<ContainerSettings, 'containerKeyPrefix' | 'containerPayloadId'>,
   payloadId: string = settings.containerPayloadId,
 ): Promise<CryptoKey> {

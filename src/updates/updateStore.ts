@@ -4,7 +4,7 @@ import type { ApplyOptions } from './updateApply';
 import type { UpdateService } from './updateService';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
-export type { UpdateState, UpdateStatus } from './updateStatus';
+export type { UpdateStatus } from './updateStatus';
 
 /** What the screens read of the update service, plus the open flags of the release-notes screens. */
 export interface UpdateStoreState {

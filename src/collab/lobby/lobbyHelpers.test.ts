@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 import { ANONYMOUS_PEER_NAME, drawPeerColor, peerDisplayName, PeerColorPalette } from '../peerColors';
 import { ACTIVE_WINDOW_MS } from '../collabRoom';
 import { isJoinableCode, makeRoomCode, normalizeRoomCode } from './roomCode';

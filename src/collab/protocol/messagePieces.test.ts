@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pick, seededRandom } from '../testing/seededRandom';
+import { pick, seededRandom } from '../../shared/seededRandom';
 import { isPiece, MIN_MESSAGE_LIMIT, PIECE_KIND, PieceAssembler, splitMessage } from './messagePieces';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

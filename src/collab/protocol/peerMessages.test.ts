@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom, pick } from '../testing/seededRandom';
+import { seededRandom, pick } from '../../shared/seededRandom';
 import { ByteReader, ByteWriter } from './byteCodec';
 import { decodePeerMessage, encodePeerMessage, type PeerMessage } from './peerMessages';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom, pick } from '../testing/seededRandom';
+import { seededRandom, pick } from '../../shared/seededRandom';
 import { MAX_SIGNALING_MESSAGE_BYTES } from '../../shared/wire/signalingProtocol';
 import {
   announceData,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
-import { pick, seededRandom } from '../testing/seededRandom';
+import { pick, seededRandom } from '../../shared/seededRandom';
 import { RoomNetwork } from './roomNetwork';
 
 const URL = 'ws://signal.test';

@@ -3,7 +3,7 @@ import * as Y from 'yjs';
 import { PIECE_KIND } from '../protocol/messagePieces';
 import { decodePeerMessage, encodePeerMessage } from '../protocol/peerMessages';
 import { fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 import { SEND_HIGH_WATER } from './peerConnection';
 import type { WebRtcPeer } from './peerTransports';
 import { RoomNetwork } from './roomNetwork';

@@ -56,10 +56,6 @@ export class PeerRoom {
     this.connectionLimit = MIN_CONNECTIONS + Math.floor(transports.random() * CONNECTION_SPREAD);
   }
 
-  get isLive(): boolean {
-    return this.alive;
-  }
-
   /** Starts forwarding, announces the room and greets the other pages of this origin. */
   join(): void {
     this.doc.on('update', this.forwardUpdate);

@@ -9,7 +9,7 @@ import {
   type DeviceOptions,
   type FakeWorld,
 } from '../testing/fakeNet';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 import { RoomNetwork } from './roomNetwork';
 
 const URL = 'ws://signal.test';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 import { CONNECT_TIMEOUT_MS, type SignalingReach } from './signalingConnection';
 import { RoomNetwork } from './roomNetwork';
 

@@ -6,7 +6,7 @@ import type * as Y from 'yjs';
 import { richTextExtensions } from '../../shared/editor/richTextExtensions';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 
-export const ROOM_PLACEHOLDER = 'Start writing with peers in real time...';
+const ROOM_PLACEHOLDER = 'Start writing with peers in real time...';
 /** Where the collaboration binding keeps the rich text: its default field, which web and PC peers use too. */
 export const ROOM_FRAGMENT = 'default';
 

@@ -3,7 +3,7 @@ import type { ToolbarLayout } from '../../shared/editor/formatActions';
 import { FormatToolbar } from '../../shared/editor/formatToolbar';
 
 /** The room editor's buttons, in four groups. */
-export const ROOM_TOOLBAR: ToolbarLayout = [
+const ROOM_TOOLBAR: ToolbarLayout = [
   ['bold', 'italic', 'strike'],
   ['heading1', 'heading2'],
   ['bulletList', 'orderedList', 'taskList'],

@@ -299,6 +299,44 @@ describe('CollabRepository', () => {
       expect(visible).toEqual([]);
     });
 
+    it('listens to the registry once for every subscriber, and stops with the last', async () => {
+      now = Date.now();
+      let opened = 0;
+      let stopped = 0;
+      const cloud: CloudService = Object.create(signedIn) as CloudService;
+      cloud.listenQuery = (query, onNext, onError) => {
+        opened++;
+        const stop = signedIn.listenQuery(query, onNext, onError);
+        return () => {
+          stopped++;
+          stop();
+        };
+      };
+      const id = freshCode();
+      const r = repo(cloud);
+      const lobby = new Deliveries<RoomListEntry[]>();
+      const stopLobby = r.subscribeToActiveRooms(lobby.push);
+      await repo().saveRoom(id, 'x');
+      await lobby.next((list) => list.some((e) => e.roomId === id));
+      // A later subscriber shares the listener and gets what it delivered at once.
+      const search = new Deliveries<RoomListEntry[]>();
+      const stopSearch = r.subscribeToActiveRooms(search.push);
+      expect(search.values[0]).toEqual([]);
+      expect(search.values[1]?.some((e) => e.roomId === id)).toBe(true);
+      const before = [lobby.values.length, search.values.length];
+      for (const listener of visible) listener();
+      expect(visible).toHaveLength(1);
+      expect([lobby.values.length, search.values.length]).toEqual(before.map((n) => n + 1));
+      stopLobby();
+      stopLobby();
+      expect(stopped).toBe(0);
+      stopSearch();
+      expect({ opened, stopped, watchers: visible.length }).toEqual({ opened: 1, stopped: 1, watchers: 0 });
+      const stopAgain = r.subscribeToActiveRooms(() => undefined);
+      expect(opened).toBe(2);
+      stopAgain();
+    });
+
     it('with the cloud refusing, hands over the local list at once and again when the listener fails', async () => {
       const local = memoryStore();
       const r = repo(harness.client(), local);
@@ -314,6 +352,12 @@ describe('CollabRepository', () => {
         '[CollabRepository] Real-time snapshot listener error, using local fallback:',
         expect.anything(),
       );
+      // A refused listener is over: the next subscriber tries the cloud again.
+      const again = new Deliveries<RoomListEntry[]>();
+      const stopAgain = r.subscribeToActiveRooms(again.push);
+      await again.next((_) => again.values.length >= 2);
+      expect(console.warn).toHaveBeenCalledTimes(2);
+      stopAgain();
       stop();
     });
   });

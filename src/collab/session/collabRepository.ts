@@ -1,6 +1,7 @@
 import { segmentProblem } from '../../cloud/cloudPath';
 import { CloudError, toCloudError } from '../../cloud/cloudError';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from '../../cloud/cloudService';
+import { isRecord } from '../../shared/isRecord';
 import type { KeyValueStore } from '../../shared/keyValueStore';
 import { isActiveAt, type CollabRoom, type RoomListEntry, type RoomSaveOutcome } from '../collabRoom';
 import { mergeActiveRooms, type RegistryListing } from './activeRooms';
@@ -39,6 +40,19 @@ const listing = (doc: ListedDoc): RegistryListing => ({
   updatedAt: typeof doc.data.updatedAt === 'number' ? doc.data.updatedAt : 0,
 });
 
+/** One subscriber to the active rooms; its own object, so the same function may subscribe twice. */
+interface Receiver {
+  receiver: (rooms: RoomListEntry[]) => void;
+}
+
+function handOver({ receiver }: Receiver, rooms: RoomListEntry[]): void {
+  try {
+    receiver(rooms);
+  } catch (error: unknown) {
+    console.error(`${TAG} active rooms receiver failed:`, error);
+  }
+}
+
 /**
  * The registry of co-op rooms: one record per room in the cloud, and this device's recent rooms in
  * the key-value store. An aid beside the peer sync, never a gate: no operation fails to its caller.
@@ -51,6 +65,12 @@ export class CollabRepository {
   private readonly lastSavedCache = new Map<string, string>();
   /** Per room, the length of the smallest state text the cloud refused as too large. */
   private readonly refusedLengths = new Map<string, number>();
+  /** The subscribers to the active rooms, who share one listener of the registry. */
+  private readonly receivers = new Set<Receiver>();
+  /** The records of the listener's last delivery; none before its first. */
+  private registry: RegistryListing[] | null = null;
+  private stopRegistry: Unsubscribe | null = null;
+  private stopWatching: Unsubscribe | null = null;
 
   constructor({ cloud, local, now = Date.now, visibility = documentVisibility }: CollabRepositoryDeps) {
     this.cloud = cloud;
@@ -72,8 +92,8 @@ export class CollabRepository {
       if (!Array.isArray(parsed)) return [];
       const now = this.now();
       return parsed.flatMap((entry: unknown): RoomListEntry[] => {
-        if (typeof entry !== 'object' || entry === null) return [];
-        const { roomId, updatedAt } = entry as Record<string, unknown>;
+        if (!isRecord(entry)) return [];
+        const { roomId, updatedAt } = entry;
         if (typeof roomId !== 'string' || roomId === '' || typeof updatedAt !== 'number') return [];
         return isActiveAt(updatedAt, now) ? [{ roomId, updatedAt }] : [];
       });
@@ -117,40 +137,68 @@ export class CollabRepository {
     }
   }
 
-  /** Hands over the active-rooms list now, after every registry change and whenever the page shows again. */
+  /**
+   * Hands over the active-rooms list now, after every registry change and whenever the page shows
+   * again. However many subscribe, the registry is listened to once, while anyone is subscribed.
+   */
   subscribeToActiveRooms(receiver: (rooms: RoomListEntry[]) => void): Unsubscribe {
-    let kept: RegistryListing[] = [];
-    const deliver = (rooms: RoomListEntry[]) => {
-      try {
-        receiver(rooms);
-      } catch (error: unknown) {
-        console.error(`${TAG} active rooms receiver failed:`, error);
-      }
+    const entry = { receiver };
+    this.receivers.add(entry);
+    handOver(entry, this.getLocalRecentRooms());
+    // Who joins a listener that has delivered gets its merge too, as a first subscriber would.
+    if (this.registry) handOver(entry, this.mergedRooms(this.registry));
+    if (!this.stopRegistry) this.listenToRegistry();
+    this.stopWatching ??= this.visibility.onVisible(() => this.handToAll(this.mergedRooms(this.registry ?? [])));
+    return () => {
+      if (!this.receivers.delete(entry) || this.receivers.size > 0) return;
+      this.stopWatching?.();
+      this.stopWatching = null;
+      this.stopRegistry?.();
+      this.stopRegistry = null;
+      this.registry = null;
     };
-    const merged = () => deliver(mergeActiveRooms(this.getLocalRecentRooms(), kept, this.now()));
-    deliver(this.getLocalRecentRooms());
-    let stopListening: Unsubscribe = () => undefined;
+  }
+
+  private listenToRegistry(): void {
+    const refused = (error: unknown) => {
+      console.warn(`${TAG} Real-time snapshot listener error, using local fallback:`, error);
+      // A refused listener is over: the next subscriber starts another.
+      this.stopRegistry = null;
+      this.handToAll(this.getLocalRecentRooms());
+    };
+    let live = true;
     try {
-      stopListening = this.cloud.listenQuery(
+      const stop = this.cloud.listenQuery(
         this.liveQuery(),
         (docs) => {
-          kept = docs.map(listing);
-          merged();
+          if (!live) return;
+          this.registry = docs.map(listing);
+          this.handToAll(this.mergedRooms(this.registry));
         },
         (error) => {
-          console.warn(`${TAG} Real-time snapshot listener error, using local fallback:`, error);
-          deliver(this.getLocalRecentRooms());
+          if (!live) return;
+          live = false;
+          refused(error);
         },
       );
+      if (live)
+        this.stopRegistry = () => {
+          live = false;
+          stop();
+        };
     } catch (error: unknown) {
-      console.warn(`${TAG} Real-time snapshot listener error, using local fallback:`, error);
-      deliver(this.getLocalRecentRooms());
+      live = false;
+      refused(error);
     }
-    const stopWatching = this.visibility.onVisible(merged);
-    return () => {
-      stopWatching();
-      stopListening();
-    };
+  }
+
+  private mergedRooms(records: readonly RegistryListing[]): RoomListEntry[] {
+    return mergeActiveRooms(this.getLocalRecentRooms(), records, this.now());
+  }
+
+  private handToAll(rooms: RoomListEntry[]): void {
+    // Each receiver gets its own copy: one that changes its list changes no other's.
+    for (const entry of [...this.receivers]) handOver(entry, rooms.map((room) => ({ ...room })));
   }
 
   /**

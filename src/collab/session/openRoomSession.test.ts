@@ -8,7 +8,7 @@ import { RoomNetwork } from '../provider/roomNetwork';
 import { FakeChannels, fakeTransports, fakeWorld, type FakeWorld } from '../testing/fakeNet';
 import { FakeRegistry } from '../testing/fakeRegistry';
 import { heldDatabase } from '../testing/heldDatabase';
-import { seededRandom } from '../testing/seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 import { openRoomSession, ROOM_STATE_MAP, type OpenRoomSession } from './openRoomSession';
 import { RoomLocalCopy } from './roomLocalCopy';
 
@@ -51,7 +51,7 @@ function device(world = fakeWorld(), registry = new FakeRegistry(), factory = ne
     transports,
     open: () =>
       openRoomSession(ROOM, {
-        newRepository: () => registry,
+        repository: registry,
         createProvider: (topic, doc, urls) => network.createProvider(topic, doc, urls),
         signalingUrls: [URL],
         openLocalCopy: (name, doc) => new RoomLocalCopy(name, doc, factory),
@@ -385,7 +385,7 @@ describe('openRoomSession', () => {
       updatedAt: NOW,
     });
     const session = openRoomSession(ROOM, {
-      newRepository: () => registry,
+      repository: registry,
       createProvider: (topic, doc, urls) => device().network.createProvider(topic, doc, urls),
       signalingUrls: [URL],
       openLocalCopy: (name, doc) => new RoomLocalCopy(name, doc, slow.factory),

@@ -19,7 +19,7 @@ const REGISTRY_ORIGIN = Symbol('registry backup');
 export type RoomRegistry = Pick<CollabRepository, 'getRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;
 
 export interface RoomSessionDeps {
-  newRepository(): RoomRegistry;
+  repository: RoomRegistry;
   createProvider(topic: string, doc: Y.Doc, signalingUrls: readonly string[]): PeerSyncProvider;
   signalingUrls: readonly string[];
   openLocalCopy?(name: string, doc: Y.Doc): LocalCopy;
@@ -58,7 +58,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
   const now = deps.now ?? Date.now;
   const topic = roomTopic(roomId);
   const doc = new Y.Doc();
-  const repository = deps.newRepository();
+  const { repository } = deps;
   const localCopy = deps.openLocalCopy
     ? deps.openLocalCopy(topic, doc)
     : new RoomLocalCopy(topic, doc, indexedDbFactory(), { keep: localStore, onPageHidden });

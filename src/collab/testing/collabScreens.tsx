@@ -7,11 +7,11 @@ import { ServicesContext } from '../../app/useServices';
 import { memoryStore } from '../../shared/keyValueStore';
 import { CollabEnvironmentContext, type CollabEnvironment } from '../collabEnvironment';
 import { RoomNetwork } from '../provider/roomNetwork';
-import { CollabRepository } from '../session/collabRepository';
 import { RoomLocalCopy } from '../session/roomLocalCopy';
+import { sharedRoomRegistry } from '../session/sharedRoomRegistry';
 import { FakeChannels, fakeTransports, fakeWorld, type FakeWorld } from './fakeNet';
 import { MemoryCloud } from './memoryCloud';
-import { seededRandom } from './seededRandom';
+import { seededRandom } from '../../shared/seededRandom';
 
 export const SIGNALING = 'ws://signal.test';
 
@@ -24,7 +24,7 @@ export function collabDevice(cloud = new MemoryCloud(), world: FakeWorld = fakeW
   );
   const factory = new IDBFactory();
   const env: CollabEnvironment = {
-    newRepository: () => new CollabRepository({ cloud, local }),
+    repository: sharedRoomRegistry(services),
     createProvider: (topic: string, doc: Y.Doc, urls: readonly string[]) =>
       network.createProvider(topic, doc, urls),
     signalingUrls: [SIGNALING],

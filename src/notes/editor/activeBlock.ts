@@ -3,7 +3,7 @@ import { Plugin, PluginKey } from '@tiptap/pm/state';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
 
 /** Class on every block that holds the caret; the stylesheet keeps such blocks rendered. */
-export const ACTIVE_BLOCK_CLASS = 'zor-active-block';
+const ACTIVE_BLOCK_CLASS = 'zor-active-block';
 
 /**
  * Off-screen blocks skip rendering in long notes. A block the caret is in must never be skipped, or

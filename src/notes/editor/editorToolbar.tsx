@@ -4,7 +4,7 @@ import type { ToolbarLayout } from '../../shared/editor/formatActions';
 import { FormatToolbar } from '../../shared/editor/formatToolbar';
 
 /** The note editor's buttons: one group, with the note's own names for code and quotes. */
-export const NOTE_TOOLBAR: ToolbarLayout = [
+const NOTE_TOOLBAR: ToolbarLayout = [
   [
     'bold',
     'italic',

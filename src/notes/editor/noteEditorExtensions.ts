@@ -3,7 +3,7 @@ import { Placeholder } from '@tiptap/extensions';
 import { richTextExtensions } from '../../shared/editor/richTextExtensions';
 import { ActiveBlock } from './activeBlock';
 
-export const EDITOR_PLACEHOLDER = 'Start writing your thoughts, markdown, or lists...';
+const EDITOR_PLACEHOLDER = 'Start writing your thoughts, markdown, or lists...';
 
 /** The note body: the shared rich text with its placeholder and the caret's block kept rendered. */
 export function noteEditorExtensions(): Extensions {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { NoteChanges } from '../notesStore';
 import { registerPendingSave } from '../pendingSaves';
 
-export const AUTOSAVE_DELAY_MS = 250;
+const AUTOSAVE_DELAY_MS = 250;
 const REMEMBERED_SAVES = 4;
 
 export interface NoteAutosave {

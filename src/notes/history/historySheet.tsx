@@ -7,7 +7,7 @@ import { displayTitle } from '../note';
 import { NotePreview } from '../shared/notePreview';
 import type { HistorySource, NoteVersion } from './noteHistory';
 
-export const SOURCE_LABELS: Record<HistorySource, string> = {
+const SOURCE_LABELS: Record<HistorySource, string> = {
   autosave: 'Edited on this device',
   conflict: 'Edited at the same time elsewhere',
   cloud: 'Replaced by the cloud copy',

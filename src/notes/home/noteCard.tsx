@@ -5,7 +5,7 @@ import { noteTimeLabel } from './noteTimeLabel';
 import { CARD_OPEN_BUTTON } from '../shared/cardOpenButton';
 
 /** The card's height in rem: it grows with the reader's text size. */
-export const NOTE_CARD_HEIGHT_REM = 4.25;
+const NOTE_CARD_HEIGHT_REM = 4.25;
 /** Height plus the gap under it, in px at the normal text size. */
 export const NOTE_CARD_PITCH = NOTE_CARD_HEIGHT_REM * 16 + 8;
 

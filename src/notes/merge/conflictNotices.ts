@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../../shared/keyValueStore';
 import type { MergeConflict } from './mergeNotes';
 
 /** The notes whose open editor still owes the notice that a version went to their history. */
-export const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
+const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
 
 export interface ConflictNoticesState {
   noteIds: string[];

@@ -7,7 +7,7 @@ import { trashDateLabel } from './trashDateLabel';
 import { CARD_OPEN_BUTTON } from '../shared/cardOpenButton';
 
 /** The card's height in rem: it grows with the reader's text size. */
-export const TRASH_CARD_HEIGHT_REM = 7.375;
+const TRASH_CARD_HEIGHT_REM = 7.375;
 /** Height plus the gap under it, in px at the normal text size. */
 export const TRASH_CARD_PITCH = TRASH_CARD_HEIGHT_REM * 16 + 10;
 

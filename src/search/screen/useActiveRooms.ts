@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app/useServices';
 import type { RoomListEntry } from '../../collab/collabRoom';
-import { CollabRepository } from '../../collab/session/collabRepository';
+import { sharedRoomRegistry } from '../../collab/session/sharedRoomRegistry';
 
 const sameRooms = (a: readonly RoomListEntry[], b: readonly RoomListEntry[]) =>
   a.length === b.length &&
@@ -9,8 +9,7 @@ const sameRooms = (a: readonly RoomListEntry[], b: readonly RoomListEntry[]) =>
 
 /** The active co-op rooms: this device's recent rooms at once, then every list the registry delivers. */
 export function useActiveRooms(): RoomListEntry[] {
-  const { collabCloud, local } = useServices();
-  const [repository] = useState(() => new CollabRepository({ cloud: collabCloud(), local }));
+  const repository = sharedRoomRegistry(useServices());
   const [rooms, setRooms] = useState<RoomListEntry[]>(() => repository.getLocalRecentRooms());
   // An unchanged list (a retried listener repeats the local one) keeps the search from running again.
   useEffect(

@@ -4,6 +4,16 @@
 /** The deep link that ends a phone sign-in. */
 export const AUTH_CALLBACK_URL = 'zor://auth-callback';
 
+/** Who signed in, with the tokens the identity provider issued: what both sides of a sign-in hold. */
+export interface SignedInAccount {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  idToken: string;
+  refreshToken: string;
+}
+
 /** The fields that the sign-in deep link carries. */
 export interface CallbackFields {
   uid: string;

@@ -1,0 +1,17 @@
+import type { Services } from '../../app/services';
+import { CollabRepository } from './collabRepository';
+
+const registries = new WeakMap<Services, CollabRepository>();
+
+/**
+ * The one room registry of a run of the app, which the lobby, the rooms and the search share. It is
+ * made when one of them first needs it, so that its code stays out of the home screen's first load.
+ */
+export function sharedRoomRegistry(services: Services): CollabRepository {
+  let registry = registries.get(services);
+  if (!registry) {
+    registry = new CollabRepository({ cloud: services.collabCloud(), local: services.local });
+    registries.set(services, registry);
+  }
+  return registry;
+}
