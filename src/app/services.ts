@@ -3,7 +3,7 @@ import { createAuthStore, type AuthStore } from '../cloud/authStore';
 import type { CloudService } from '../cloud/cloudService';
 import { createCloudNow } from '../cloud/createCloud';
 import { DeferredCloudSync } from '../cloud/deferredCloudSync';
-import { MobileSyncBridge } from '../files/mobileSyncBridge';
+import { DeferredFileBridge, type FileBridge } from '../files/deferredFileBridge';
 import { DeferredNoteHistory, type NoteHistoryService } from '../notes/history/deferredNoteHistory';
 import {
   createConflictKeeper,
@@ -62,7 +62,7 @@ export interface Services {
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
   appEvents: AppEvents;
-  fileBridge: MobileSyncBridge;
+  fileBridge: FileBridge;
   displayStore: DisplayStore;
   patchNotes: PatchNotesService;
   /** The cloud that keeps the co-op room registry (one registry a run: `sharedRoomRegistry`). */
@@ -100,7 +100,7 @@ export interface ServicesOptions {
 }
 
 /** The file bridge for one session: started for the user, stopped when the session ends. */
-function fileBridgeSession(fileBridge: MobileSyncBridge): SessionChild {
+function fileBridgeSession(fileBridge: FileBridge): SessionChild {
   return (uid) => {
     fileBridge.init(uid).catch((error: unknown) => {
       console.warn('[ZOR Auth] File bridge did not start:', error);
@@ -160,8 +160,8 @@ export function createServices({
     news: rest.vaultNews !== undefined ? rest.vaultNews : rest.storage ? null : broadcastVaultNews(DB_NAME),
   });
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
-  // Creating the file bridge starts loading its local file list.
-  const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
+  // Creating the file bridge starts loading its code and then its local file list.
+  const fileBridge = new DeferredFileBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
   const noteHistory = new DeferredNoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
