@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { openAccountSheet } from './accountSession';
 import { LARGE_ROOM_BYTES, openRoomCode, pasteText } from './collabRooms';
+import { keepHistoryVersion } from './notesVault';
 import { openTab, openTrash } from './tabs';
 
 // Every screen and dialog the accessibility and layout audits visit. Each row opens its screen from
@@ -80,6 +81,19 @@ async function openHistory(page: Page) {
   await expect(page.getByRole('list', { name: 'Versions' }).getByRole('button').first()).toBeVisible();
 }
 
+/** Opens the trash with a note deleted on another device among what it lists. */
+async function openTrashWithDeleted(page: Page) {
+  // Opening the trash makes the history's database; the version is kept in it, then shown.
+  await openTrash(page);
+  await keepHistoryVersion(page, { noteId: 'deleted-elsewhere', title: LONG_TITLE, content: AGENDA_TEXT });
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await openTrash(page);
+  await expect(page.getByRole('heading', { name: 'Deleted on another device' })).toBeVisible();
+}
+
+const AGENDA_TEXT =
+  '<h1>Agenda</h1><p>Walk through the <strong>supplier list</strong> and the open questions.</p>';
+
 /** Runs a manual sync from `start` with the cloud's listing refused, and waits for the error line. */
 async function failSync(page: Page, start: () => Promise<void>) {
   const refuse = '**/db/query';
@@ -132,6 +146,26 @@ export const AUDITED_SCREENS: readonly AuditedScreen[] = [
     },
   },
   { name: 'trash', vault: 'crowded', open: openTrash },
+  { name: 'trash, a note deleted on another device', vault: 'crowded', open: openTrashWithDeleted },
+  {
+    name: 'trash, history of a note deleted on another device',
+    vault: 'crowded',
+    open: async (page) => {
+      await openTrashWithDeleted(page);
+      await page.getByTestId('deleted-elsewhere-card').getByRole('button').first().click();
+      const sheet = dialog(page, 'History');
+      await sheet.getByRole('list', { name: 'Versions' }).getByRole('button').first().click();
+      await expect(sheet.getByRole('button', { name: 'Restore this version' })).toBeEnabled();
+    },
+  },
+  {
+    name: 'home, a note deleted on another device',
+    vault: 'crowded',
+    open: async (page) => {
+      await reloadWith(page, { zor_mobile_deleted_notices: JSON.stringify(['deleted-elsewhere']) });
+      await expect(page.getByRole('button', { name: 'Open Trash' })).toBeVisible();
+    },
+  },
   {
     name: 'trash preview',
     vault: 'crowded',

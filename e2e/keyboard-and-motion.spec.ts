@@ -189,6 +189,29 @@ test.describe('with less motion asked for', () => {
     await page.waitForTimeout(100);
     expect(await motion(page)).toEqual({ endless: 0, spotMoves: false });
   });
+
+  test('a theme switch changes every colour at once, nested text included', async ({ page }) => {
+    await openApp(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedNotes(page, [
+      {
+        id: 'tasks',
+        title: 'Tasks',
+        content:
+          '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>Send the minutes</p></div></li></ul>',
+      },
+    ]);
+    await page.getByTestId('note-card').first().click();
+    await expect(page.getByRole('textbox', { name: 'Note body' })).toContainText('Send the minutes');
+    for (let turn = 0; turn < 2; turn++) {
+      const toggle = page.getByTestId('app-column').getByRole('button', { name: 'Toggle Theme' });
+      const moving = await toggle.evaluate((button) => {
+        (button as HTMLElement).click();
+        return document.getAnimations().filter((a) => a instanceof CSSTransition).length;
+      });
+      expect(moving).toBe(0);
+    }
+  });
 });
 
 test.describe('layout faults seen before', () => {

@@ -82,6 +82,72 @@ export function readVault(page: Page): Promise<StoredNote[]> {
   });
 }
 
+/** The ids of the notes whose history holds versions; none before the history was first written. */
+export function historyNoteIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that is not there yet would make an empty one the app would not upgrade.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'zor_note_history')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('zor_note_history');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const ids = await new Promise<string[]>((resolve, reject) => {
+      const request = db.transaction('versions').objectStore('versions').getAll();
+      request.onsuccess = () => resolve((request.result as { noteId: string }[]).map((v) => v.noteId));
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return [...new Set(ids)];
+  });
+}
+
+/**
+ * Keeps a version of a note in the app's history, as a note deleted on another device leaves it.
+ * The history's database must exist already (the app makes it when it first looks at a history).
+ */
+export async function keepHistoryVersion(
+  page: Page,
+  version: { noteId: string; title: string; content: string },
+): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'zor_note_history')),
+    )
+    .toBe(true);
+  await page.evaluate(async ({ noteId, title, content }) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('zor_note_history');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(['versions', 'texts'], 'readwrite');
+    const recordedAt = Date.now();
+    const id = `${noteId}@${recordedAt}`;
+    const wordCount = content
+      .replace(/<[^>]*>/g, ' ')
+      .trim()
+      .split(/\s+/).length;
+    const bytes = title.length + content.length;
+    tx.objectStore('versions').put({
+      id,
+      noteId,
+      title,
+      wordCount,
+      source: 'deleted',
+      savedAt: recordedAt,
+      recordedAt,
+      bytes,
+    });
+    tx.objectStore('texts').put({ id, content });
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, version);
+}
+
 /** Saves a full-page picture for review under e2e/screenshots/. */
 export async function screenshot(page: Page, name: string, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');

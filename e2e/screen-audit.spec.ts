@@ -24,6 +24,7 @@ const SCREEN_KEYS = [
   'zor_mobile_collab_room',
   'zor_mobile_patch_history',
   'zor_mobile_active_note_id',
+  'zor_mobile_deleted_notices',
   'zor_mock_update_enabled',
   'zor_mobile_update_status',
   'zor_dev_config',

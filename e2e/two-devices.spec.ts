@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { signInWithPopup, uniqueEmail } from './accountSession';
 import { createNoteFromBar, expect, openApp, test } from './fixtures';
-import { readVault } from './notesVault';
+import { historyNoteIds, readVault } from './notesVault';
 
 // Two browser contexts on one account are two devices; every word either typed stays somewhere the
 // user can find it: in the note, or in the note's history with a notice.
@@ -136,6 +136,121 @@ test.describe('one note on two devices', () => {
     await expect(
       a.getByRole('dialog', { name: 'History' }).getByRole('button', { name: /Replaced by the cloud copy/ }),
     ).toBeVisible();
+    await a.context().close();
+    await b.context().close();
+  });
+
+  test('a note deleted for good on A while B had typed offline: B is told, finds its words in the trash and restores them', async ({
+    browser,
+  }) => {
+    const { a, b: offline } = await twoDevices(browser, 'forever', 'Gone', 'start');
+    // A edits it once more, so that A's history holds a version of it.
+    await card(a, 'Gone').click();
+    await typeAtEnd(a, ' more');
+    await back(a);
+    await expect
+      .poll(async () => (await note(offline, 'Gone'))?.content, { timeout: 15_000 })
+      .toBe('<p>start more</p>');
+    const phone = offline.context();
+    await phone.setOffline(true);
+    await card(offline, 'Gone').click();
+    await typeAtEnd(offline, ' typed offline');
+    await back(offline);
+    await expect.poll(async () => (await note(offline, 'Gone'))?.syncState).toBe('pending');
+    // B is put away unconnected; it is opened again once A has deleted the note.
+    await offline.close();
+
+    const id = (await note(a, 'Gone'))?.id ?? '';
+    await expect.poll(() => historyNoteIds(a)).toContain(id);
+    await a.getByRole('button', { name: 'Move to Trash' }).first().click();
+    await a.getByTitle('Open Trash').click();
+    await a.getByTestId('trash-card').getByTitle('Delete Permanently').click();
+    const deleted = a.waitForResponse((r) => r.request().method() === 'DELETE' && r.ok());
+    await a
+      .getByRole('dialog', { name: 'Delete Permanently?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await deleted;
+    // Deleted here, its history went with it.
+    await expect(a.getByText('Recycle bin is empty')).toBeVisible();
+    await expect.poll(() => historyNoteIds(a)).not.toContain(id);
+    await back(a);
+
+    await phone.setOffline(false);
+    const b = await phone.newPage();
+    await openApp(b);
+    await expect(b.getByRole('button', { name: 'Online', exact: true })).toBeVisible();
+    const notice = b.getByRole('status').filter({ hasText: 'deleted on another device' });
+    await expect(notice).toHaveText(
+      /A note you edited here was deleted on another device\. Your words are kept in Trash\./,
+      { timeout: 15_000 },
+    );
+    expect(await note(b, 'Gone')).toBeUndefined();
+    await notice.getByRole('button', { name: 'Open Trash' }).click();
+    const kept = b.getByRole('region', { name: 'Deleted on another device' });
+    await kept.getByRole('button', { name: 'Gone', exact: true }).click();
+    const sheet = b.getByRole('dialog', { name: 'History' });
+    await sheet
+      .getByRole('list', { name: 'Versions' })
+      .getByRole('button', { name: /Kept when deleted elsewhere/ })
+      .click();
+    await expect(sheet.getByTestId('history-version')).toContainText('start more typed offline');
+    await sheet.getByRole('button', { name: 'Restore this version' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(kept).toHaveCount(0);
+    await back(b);
+
+    // Back as a note of its own, on both devices.
+    for (const page of [b, a])
+      await expect
+        .poll(async () => note(page, 'Gone'), { timeout: 20_000 })
+        .toMatchObject({
+          content: '<p>start more typed offline</p>',
+          syncState: 'synced',
+          isArchived: false,
+        });
+    await expect(card(a, 'Gone')).toBeVisible();
+    await a.context().close();
+    await phone.close();
+  });
+
+  test('a note deleted for good on A while B typed in it and could not send: B’s editor closes, and B is told where the words are', async ({
+    browser,
+  }) => {
+    const { a, b } = await twoDevices(browser, 'forever-live', 'Live', 'start');
+    await card(b, 'Live').click();
+    // B's writes do not reach the cloud; what it hears from the cloud still does.
+    const writes = '**/db/batch';
+    await b.route(writes, (route) => route.abort());
+    await typeAtEnd(b, ' typed unsent');
+    await expect.poll(async () => (await note(b, 'Live'))?.content).toBe('<p>start typed unsent</p>');
+    expect((await note(b, 'Live'))?.syncState).toBe('pending');
+
+    await a.getByRole('button', { name: 'Move to Trash' }).first().click();
+    await a.getByTitle('Open Trash').click();
+    await a.getByTestId('trash-card').getByTitle('Delete Permanently').click();
+    await a
+      .getByRole('dialog', { name: 'Delete Permanently?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+
+    await expect(body(b)).toHaveCount(0, { timeout: 15_000 });
+    const notice = b.getByRole('status').filter({ hasText: 'deleted on another device' });
+    await expect(notice).toContainText('Your words are kept in Trash.');
+    await b.unroute(writes);
+    await notice.getByRole('button', { name: 'Open Trash' }).click();
+    await b
+      .getByRole('region', { name: 'Deleted on another device' })
+      .getByRole('button', { name: 'Live', exact: true })
+      .click();
+    const sheet = b.getByRole('dialog', { name: 'History' });
+    await sheet
+      .getByRole('list', { name: 'Versions' })
+      .getByRole('button', { name: /Kept when deleted elsewhere/ })
+      .click();
+    await expect(sheet.getByTestId('history-version')).toContainText('start typed unsent');
+    // Deleted here as well, it stays deleted.
+    expect(await note(b, 'Live')).toBeUndefined();
     await a.context().close();
     await b.context().close();
   });

@@ -24,15 +24,20 @@ function run(): { journal: number; bare: number } {
     storage: new StalledStorage({ kv: memoryStore() }),
     journal: new SaveJournal(localStore),
   });
-  void vault.edit(
-    { id: 'bench-0', title: 'A long note', content, editedAt: Date.now() },
-    (n: Note | null) => n,
-  );
+  // Made on the text of a moment before, a word typed in the middle; read back whole, as the stored
+  // text it stands for comes from the database.
+  const middle = Math.floor(content.length / 2);
+  const before = JSON.parse(JSON.stringify(content.slice(0, middle) + content.slice(middle + 6))) as string;
+  const base = { title: 'A long note', content: before };
   const journal: number[] = [];
   const bare: number[] = [];
-  // Alternating, so neither side profits from running later; each starts from an empty key, as the
-  // first hide after an edit does.
+  // Alternating, so neither side profits from running later; each starts from an empty key and a
+  // new edit, as the first hide after an edit does.
   for (let i = 0; i < RUNS; i++) {
+    void vault.edit(
+      { id: 'bench-0', title: 'A long note', content, editedAt: Date.now(), base },
+      (n: Note | null) => n,
+    );
     localStorage.removeItem(SAVE_JOURNAL_KEY);
     let start = performance.now();
     vault.journalOwedEdits();

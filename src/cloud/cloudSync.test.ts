@@ -8,12 +8,12 @@ import type { Note } from '../notes/note';
 import type { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SAVE_JOURNAL_KEY, SaveJournal } from '../notes/saveJournal';
-import { makeNoteVault, note } from '../notes/testVault';
+import { failDatabaseWrites, makeNoteVault, note } from '../notes/testVault';
 import type { ConflictSink } from '../notes/merge/conflictNotices';
 import { CloudError } from './cloudError';
-import type { CloudService, DocData, ListedDoc } from './cloudService';
+import type { CloudService, DocData, DocWrite, ListedDoc } from './cloudService';
 import { startLocalHarness, type CloudHarness } from './cloudTestHarness';
-import { CloudSync } from './cloudSync';
+import { CloudSync, type SyncHistory } from './cloudSync';
 import type { SocketFactory } from './liveSocket';
 import { LocalCloud } from './localCloud';
 
@@ -52,13 +52,19 @@ interface Device {
   goOnline: () => void;
 }
 
-function makeDevice(cloud: CloudService, uid: () => string | null, conflicts?: ConflictSink): Device {
+function makeDevice(
+  cloud: CloudService,
+  uid: () => string | null,
+  conflicts?: ConflictSink,
+  history?: SyncHistory,
+): Device {
   const { storage, vault, kv } = makeNoteVault('database');
   let online: () => void = () => undefined;
   const sync = new CloudSync({
     cloud,
     vault,
     conflicts,
+    history,
     retryDelaysMs: [60_000],
     onOnline: (handler) => {
       online = handler;
@@ -385,13 +391,14 @@ describe('cloud notes sync against the dev cloud', () => {
       await other.setDoc(docPath(uid, 'n'), { title: 'Race', content: '<p>start</p>', updatedAt: 100 });
       const { cloud, state } = flaky(signed);
       const kept = { keep: vi.fn() };
-      const device = makeDevice(cloud, () => uid, kept);
+      const history = { record: vi.fn(async () => true), removed: vi.fn() };
+      const device = makeDevice(cloud, () => uid, kept, history);
       await device.store.getState().loadNotes();
       expect((await device.storage.getNoteById('n'))?.syncState).toBe('synced');
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const upstream = async () => (await other.getDoc(docPath(uid, 'n'))).data;
-      return { uid, other, state, device, kept, upstream };
+      return { uid, other, state, device, kept, history, upstream };
     }
 
     /** Typed here while uploads fail; then another device writes these fields, or deletes the note. */
@@ -451,11 +458,23 @@ describe('cloud notes sync against the dev cloud', () => {
         expect.objectContaining({ reason: 'deleted', content: '<p>start typed offline</p>' }),
         'conflict',
       );
+      // Its history stays, so that those words can still be found.
+      expect(ctx.history.removed).not.toHaveBeenCalled();
       ctx.state.writesDown = false;
       ctx.device.goOnline();
       // Everything the device still owes the cloud has gone up once this answers.
       expect(await ctx.device.sync.uploadPending(ctx.uid)).toBe(true);
       expect((await ctx.other.getDoc(docPath(ctx.uid, 'n'))).exists).toBe(false);
+      ctx.device.sync.stopSync();
+    });
+
+    it('a note deleted for good elsewhere with nothing unconfirmed here takes its history with it', async () => {
+      const ctx = await setUp('merge-delete-synced@example.test');
+      await ctx.other.deleteDoc(docPath(ctx.uid, 'n'));
+      await until(async () => (await ctx.device.storage.getNoteById('n')) === null, 'the deletion');
+      await until(() => ctx.history.removed.mock.calls.length > 0, 'the history removed');
+      expect(ctx.history.removed).toHaveBeenCalledWith(['n']);
+      expect(ctx.kept.keep).not.toHaveBeenCalled();
       ctx.device.sync.stopSync();
     });
 
@@ -542,11 +561,18 @@ describe('a dev cloud stopped mid-session', () => {
 });
 
 /** A cloud whose one notes listener the test drives by hand. */
-function scriptedCloud() {
+function scriptedCloud(listed: ListedDoc[] = []) {
   let deliver: (docs: ListedDoc[]) => void = () => undefined;
+  const written: DocWrite[] = [];
+  // `answer`: what the cloud's answers to writes wait for.
+  const writes = { down: false, answer: Promise.resolve() };
   const cloud = {
-    listDocs: async () => [],
-    setDocs: async () => undefined,
+    listDocs: async () => listed,
+    setDocs: async (batch: DocWrite[]) => {
+      if (writes.down) throw new CloudError('unavailable', 'The cloud is unreachable');
+      written.push(...batch);
+      await writes.answer;
+    },
     setRealtime: async () => undefined,
     deleteDoc: async () => undefined,
     listenQuery: (_q: unknown, onNext: (docs: ListedDoc[]) => void) => {
@@ -560,7 +586,7 @@ function scriptedCloud() {
     data,
     delete: async () => {},
   });
-  return { cloud, deliver: (docs: ListedDoc[]) => deliver(docs), doc };
+  return { cloud, deliver: (docs: ListedDoc[]) => deliver(docs), doc, written, writes };
 }
 
 describe('deliveries', () => {
@@ -604,6 +630,160 @@ describe('deliveries', () => {
     deliver([doc('a', { title: 'a2', updatedAt: 2 }), doc('b', { title: 'b2', updatedAt: 2 })]);
     await until(() => count === 3);
     expect(writes).toEqual(['a', 'b', 'b', 'a']);
+    device.sync.stopSync();
+  });
+});
+
+describe('uploads', () => {
+  it('of the notes a sign-in finds on the device start while its merge is being written', async () => {
+    const { cloud, written } = scriptedCloud([]);
+    const device = makeDevice(cloud, () => 'u');
+    await device.storage.saveNote(note({ id: 'offline', title: 'Written offline', updatedAt: 5 }));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = device.storage.writeNotesIfUnchanged.bind(device.storage);
+    device.storage.writeNotesIfUnchanged = async (...args) => {
+      await held;
+      return write(...args);
+    };
+    const loading = device.sync.loadCloudNotes('u');
+    await until(() => written.length > 0, 'the upload');
+    expect(written.map((w) => w.path)).toEqual(['users/u/notes/offline']);
+    release();
+    await loading;
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation',
+    );
+    expect(await device.storage.getNoteById('offline')).toMatchObject({ userId: 'u', syncState: 'synced' });
+    device.sync.stopSync();
+  });
+
+  /** Counts the vault's writes of each note. */
+  function countWrites(device: Device): Map<string, number> {
+    const counts = new Map<string, number>();
+    const write = device.storage.writeNotesIfUnchanged.bind(device.storage);
+    device.storage.writeNotesIfUnchanged = async (notes: readonly Note[], ...rest) => {
+      for (const n of notes) counts.set(n.id, (counts.get(n.id) ?? 0) + 1);
+      return write(notes, ...rest);
+    };
+    return counts;
+  }
+
+  it.each([
+    { cloudUp: true, state: 'synced' },
+    { cloudUp: false, state: 'pending' },
+  ])(
+    'of a note written signed out make it the account’s in one write (cloud reachable: $cloudUp)',
+    async ({ cloudUp, state }) => {
+      const { cloud, written, writes } = scriptedCloud([]);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      writes.down = !cloudUp;
+      const device = makeDevice(cloud, () => 'u');
+      await device.storage.saveNote(note({ id: 'offline', title: 'Written offline', updatedAt: 5 }));
+      const counts = countWrites(device);
+      await device.sync.loadCloudNotes('u');
+      await until(
+        async () => (await device.storage.getNoteById('offline'))?.userId === 'u',
+        'the note taken into the account',
+      );
+      expect(await device.storage.getNoteById('offline')).toMatchObject({ syncState: state, updatedAt: 5 });
+      expect(counts.get('offline')).toBe(1);
+      expect(written.map((w) => w.path)).toEqual(cloudUp ? ['users/u/notes/offline'] : []);
+      device.sync.stopSync();
+      if (cloudUp) return;
+      // Unconfirmed, it stays this account's: another account signing in neither lists nor uploads it.
+      writes.down = false;
+      const next = new CloudSync({ cloud, vault: device.vault, retryDelaysMs: [60_000] });
+      await next.loadCloudNotes('v');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(written).toEqual([]);
+      expect(await device.storage.getNoteById('offline')).toMatchObject({
+        userId: 'u',
+        syncState: 'pending',
+      });
+      next.stopSync();
+    },
+  );
+
+  it('of a note written signed out: a sign-out before the cloud answers leaves it the account’s', async () => {
+    const { cloud, written, writes } = scriptedCloud([]);
+    const device = makeDevice(cloud, () => 'u');
+    await device.storage.saveNote(note({ id: 'offline', updatedAt: 5 }));
+    let answer: () => void = () => undefined;
+    writes.answer = new Promise((resolve) => (answer = resolve));
+    await device.sync.loadCloudNotes('u');
+    expect(written).toHaveLength(1);
+    device.sync.stopSync();
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.userId === 'u',
+      'the note taken into the account',
+    );
+    expect((await device.storage.getNoteById('offline'))?.syncState).toBe('pending');
+    answer();
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation',
+    );
+  });
+
+  it('of a note written signed out keep the words typed while it goes up', async () => {
+    const { cloud, written, writes } = scriptedCloud([]);
+    let uid: string | null = null;
+    const device = makeDevice(cloud, () => uid);
+    await device.storage.saveNote(note({ id: 'offline', content: '<p>one</p>', updatedAt: 5 }));
+    await device.store.getState().loadNotes();
+    uid = 'u';
+    let answer: () => void = () => undefined;
+    writes.answer = new Promise((resolve) => (answer = resolve));
+    const loading = device.sync.loadCloudNotes('u');
+    await until(() => written.length > 0, 'the upload');
+    await device.store.getState().updateNote('offline', { content: '<p>one two</p>' });
+    answer();
+    await loading;
+    await until(
+      async () => (await device.storage.getNoteById('offline'))?.syncState === 'synced',
+      'the confirmation of the edit',
+    );
+    expect(await device.storage.getNoteById('offline')).toMatchObject({
+      userId: 'u',
+      content: '<p>one two</p>',
+    });
+    expect(written.map((w) => w.data.content)).toEqual(['<p>one</p>', '<p>one two</p>']);
+    device.sync.stopSync();
+  });
+
+  it('of an edit the device could not store: its echo is merged, and the older copy does not go up over it', async () => {
+    const { cloud, deliver, doc, written, writes } = scriptedCloud();
+    const device = makeDevice(cloud, () => 'u');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    device.sync.startRealtimeSync('u');
+    deliver([]);
+    // Its first upload fails: the note stays unconfirmed.
+    writes.down = true;
+    await device.store.getState().createNote({ id: 'n', content: '<p>one</p>' });
+    await new Promise((r) => setTimeout(r, 20));
+    writes.down = false;
+    // Its echo comes before the cloud's answer.
+    let answer: () => void = () => undefined;
+    writes.answer = new Promise((resolve) => (answer = resolve));
+    const refused = [
+      failDatabaseWrites(),
+      vi.spyOn(device.storage, 'saveFallbackNotes').mockReturnValue(false),
+    ];
+    await device.store.getState().updateNote('n', { content: '<p>one two</p>' });
+    for (const spy of refused) spy.mockRestore();
+    expect(device.store.getState().saveStatus).toBe('Error');
+    expect(written.map((w) => w.data.content)).toEqual(['<p>one two</p>']);
+    deliver([doc('n', written[0]!.data)]);
+    await until(
+      async () => (await device.storage.getNoteById('n'))?.content === '<p>one two</p>',
+      'the echo',
+    );
+    answer();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(written.map((w) => w.data.content)).toEqual(['<p>one two</p>']);
     device.sync.stopSync();
   });
 });

@@ -1,8 +1,9 @@
-import { LOCAL_USER_ID, type Note, type NoteBase } from '../notes/note';
+import { LOCAL_USER_ID, sameNote, type Note, type NoteBase } from '../notes/note';
 import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../notes/merge/conflictNotices';
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
-import type { NoteVault } from '../notes/noteVault';
+import type { NoteVault, TurnRead } from '../notes/noteVault';
+import type { VaultHistory } from '../notes/notesStore';
 import type { CloudService, DocData, ListedDoc, Unsubscribe } from './cloudService';
 import {
   noteFromDocument,
@@ -13,7 +14,7 @@ import {
 } from './noteDocument';
 import { isOwnPending, reconcileNotes, type ReconcilePlan } from './noteReconcile';
 import { BackoffTimer } from '../shared/backoffTimer';
-import { sameJson } from './sameJson';
+import { DeliveredDocs } from './deliveredDocs';
 import { DEFAULT_UPLOAD_LIMITS, NoteUploader, type NoteUploadLimits, type UploadResult } from './noteUploads';
 
 export interface CloudSyncDeps {
@@ -28,8 +29,22 @@ export interface CloudSyncDeps {
   onOnline?: (handler: () => void) => () => void;
   /** Where the side of a merge that lost is kept. */
   conflicts?: ConflictSink;
-  /** Keeps this device's words that a cloud copy replaced. */
-  history?: ConflictKeeperDeps['history'];
+  /** Keeps this device's words that a cloud copy replaced; forgets notes deleted elsewhere. */
+  history?: SyncHistory;
+}
+
+/** What the sync tells the note history. */
+export type SyncHistory = ConflictKeeperDeps['history'] & Pick<VaultHistory, 'removed'>;
+
+/** Whether `mine` is the device copy of a note written signed out, only now this account's. */
+function onlyChangesHands(device: Note, mine: Note): boolean {
+  return (
+    device.userId === LOCAL_USER_ID &&
+    mine.userId !== LOCAL_USER_ID &&
+    !device.syncBase &&
+    !mine.syncBase &&
+    sameNote({ ...device, userId: mine.userId }, mine)
+  );
 }
 
 /** The note as the cloud will give it back once this version is written. */
@@ -64,7 +79,7 @@ export class CloudSync implements NotesCloud {
   private stopOnline: (() => void) | null = null;
 
   /** The documents of the last delivery handled for `docsUid`, to tell what a new one changed. */
-  private lastDocs: Map<string, DocData> | null = null;
+  private delivered: DeliveredDocs | null = null;
   private docsUid: string | null = null;
   private latestDelivery: { uid: string; docs: ListedDoc[] } | null = null;
   private draining = false;
@@ -78,6 +93,8 @@ export class CloudSync implements NotesCloud {
   /** The last version of each note that this device wrote to the cloud. */
   private readonly ownVersions = new Map<string, number>();
   private readonly retryIds = new Set<string>();
+  /** Notes written signed out that go up for an account before they are stored as its own. */
+  private readonly claiming = new Map<string, string>();
   /** Deletes owed to the cloud (on their way or failed): their documents count as gone. */
   private readonly deleting = new Set<string>();
   private readonly failedDeletes = new Set<string>();
@@ -90,7 +107,7 @@ export class CloudSync implements NotesCloud {
   private readonly uploader: NoteUploader;
   private readonly onOnline: (handler: () => void) => () => void;
   private readonly conflicts: ConflictSink;
-  private readonly history: ConflictKeeperDeps['history'] | null;
+  private readonly history: SyncHistory | null;
 
   constructor(deps: CloudSyncDeps) {
     this.cloud = deps.cloud;
@@ -144,6 +161,17 @@ export class CloudSync implements NotesCloud {
       this.sent.set(note.id, versions);
     }
     return this.uploader.upload(uid, note);
+  }
+
+  /**
+   * The version went up but the vault could not store it: when the cloud gives it back it is merged
+   * like another device's, so that neither it nor what the device holds is lost.
+   */
+  forgetUpload(uid: string, note: Note): void {
+    const sent = cloudReading(uid, note);
+    const versions = this.sent.get(note.id)?.filter((v) => !sameCloudVersion(v, sent));
+    if (versions?.length) this.sent.set(note.id, versions);
+    else this.sent.delete(note.id);
   }
 
   private isOwnUpload(remote: Note): boolean {
@@ -251,6 +279,9 @@ export class CloudSync implements NotesCloud {
 
   /** Stops the notes listener and forgets the user. */
   stopSync(): void {
+    // Notes still on their way become the account's now, so that no account signing in next takes them.
+    for (const [id, uid] of this.claiming) void this.claim(uid, id);
+    this.claiming.clear();
     this.stopListening();
     this.currentUserId = null;
     this.resetDocs(null);
@@ -302,7 +333,7 @@ export class CloudSync implements NotesCloud {
 
   private resetDocs(uid: string | null): void {
     this.docsUid = uid;
-    this.lastDocs = null;
+    this.delivered = null;
     this.fresh = false;
   }
 
@@ -335,7 +366,7 @@ export class CloudSync implements NotesCloud {
     if (this.docsUid !== uid) this.resetDocs(uid);
     const listed = await this.reconcile(uid, docs, null);
     if (this.docsUid === uid) {
-      this.lastDocs = docs;
+      this.delivered = new DeliveredDocs(docs);
       this.fresh = true;
     }
     void this.retryPending(uid);
@@ -367,27 +398,15 @@ export class CloudSync implements NotesCloud {
   }
 
   private async handleDelivery(uid: string, listed: ListedDoc[]): Promise<void> {
-    const docs = this.lastDocs ?? new Map<string, DocData>();
+    const known = this.delivered;
+    let docs: Map<string, DocData>;
     let ids: string[] | null = null;
-    if (this.lastDocs) {
+    if (known) {
       // The kept documents are brought up to this delivery in place; only what differs is decided.
-      ids = [];
-      for (const doc of listed) {
-        const before = docs.get(doc.id);
-        if (before === doc.data) continue;
-        if (before === undefined || !sameJson(before, doc.data)) ids.push(doc.id);
-        docs.set(doc.id, doc.data);
-      }
-      if (docs.size > listed.length) {
-        const present = new Set(listed.map((doc) => doc.id));
-        for (const id of [...docs.keys()])
-          if (!present.has(id)) {
-            docs.delete(id);
-            ids.push(id);
-          }
-      }
+      docs = known.docs;
+      ids = known.take(listed);
     } else {
-      for (const doc of listed) docs.set(doc.id, doc.data);
+      docs = new Map(listed.map((doc) => [doc.id, doc.data]));
     }
     if (ids !== null && ids.length === 0) {
       this.fresh = true;
@@ -398,11 +417,11 @@ export class CloudSync implements NotesCloud {
       await this.reconcile(uid, docs, ids);
     } catch (error: unknown) {
       // Decided again in full at the next delivery.
-      if (uid === this.docsUid) this.lastDocs = null;
+      if (uid === this.docsUid) this.delivered = null;
       throw error;
     }
     if (uid !== this.currentUserId) return;
-    this.lastDocs = docs;
+    this.delivered = known ?? new DeliveredDocs(docs, listed);
     this.fresh = true;
     void this.retryPending(uid);
   }
@@ -429,21 +448,38 @@ export class CloudSync implements NotesCloud {
   ): Promise<{ listed: Note[]; unlocked: string[] }> {
     const decided = await this.vault.writeMany(
       locked,
-      async () => {
-        const plan = await this.decide(uid, docs, ids, new Set(locked));
+      async (read) => {
+        const plan = await this.decide(uid, docs, ids, new Set(locked), read);
+        // A version the device already holds goes up while the vault is written.
+        for (const note of plan.held) void this.send(uid, note);
+        for (const note of plan.claims) {
+          this.claiming.set(note.id, uid);
+          void this.send(uid, note).then((confirmed) => {
+            if (this.claiming.get(note.id) === uid) this.claiming.delete(note.id);
+            return confirmed ? undefined : this.claim(uid, note.id);
+          });
+        }
         return { save: plan.save, remove: plan.remove, result: plan };
       },
       'sync',
     );
-    // Sent once stored: an upload never carries a version the device does not hold.
-    for (const note of decided.plan.upload) void this.send(uid, note);
+    // The others are sent once stored: an upload never carries a version the device does not hold.
+    const sent = new Set([...decided.held, ...decided.claims]);
+    for (const note of decided.plan.upload) if (!sent.has(note)) void this.send(uid, note);
     this.keepLosers(decided.plan);
     return decided;
   }
 
-  /** What merges left out goes to the notes' history, once the merged notes are stored. */
-  private keepLosers({ conflicts, replaced }: ReconcilePlan): void {
+  /**
+   * What merges left out goes to the notes' history, once the merged notes are stored. A note gone
+   * from the device takes its history with it, as a delete here does, unless words typed here and
+   * never confirmed went into it.
+   */
+  private keepLosers({ conflicts, replaced, remove }: ReconcilePlan): void {
     for (const { noteId, conflict, source } of conflicts) this.conflicts.keep(noteId, conflict, source);
+    const kept = new Set(conflicts.map((c) => c.noteId));
+    const forgotten = remove.filter((id) => !kept.has(id));
+    if (forgotten.length > 0) this.history?.removed(forgotten);
     for (const { before, after } of replaced) {
       // Words written on this device that the other device's version took out.
       if (this.ownVersions.get(before.id) !== before.updatedAt || !this.history) continue;
@@ -458,8 +494,19 @@ export class CloudSync implements NotesCloud {
     docs: Map<string, DocData>,
     ids: string[] | null,
     locked: Set<string>,
-  ): Promise<{ listed: Note[]; unlocked: string[]; save: Note[]; remove: string[]; plan: ReconcilePlan }> {
-    const read = ids ? await this.vault.getNotesByIds(ids) : await this.vault.getNotes(true);
+    readIds: TurnRead,
+  ): Promise<{
+    listed: Note[];
+    unlocked: string[];
+    save: Note[];
+    remove: string[];
+    plan: ReconcilePlan;
+    /** The uploads whose version (as the cloud stores it) the stored device copy already is. */
+    held: Note[];
+    /** Of those, the notes written signed out that only change hands: not written before they go up. */
+    claims: Note[];
+  }> {
+    const read = ids ? await readIds(ids) : await this.vault.getNotes(true);
     const unlocked = read.filter((n) => !locked.has(n.id)).map((n) => n.id);
     const local = read.filter((n) => locked.has(n.id));
     const localById = new Map(local.map((n) => [n.id, n]));
@@ -484,7 +531,39 @@ export class CloudSync implements NotesCloud {
       isOwnUpload: (remote) => this.isOwnUpload(remote),
       now,
     });
-    return { listed: plan.listed, unlocked, save: plan.save, remove: plan.remove, plan };
+    // Only a full pass read every device copy from the database; a delivery may have taken them from memory.
+    const held: Note[] = [];
+    const claims: Note[] = [];
+    for (const n of ids ? [] : plan.upload) {
+      const device = localById.get(n.id);
+      if (!device || !sameCloudVersion(device, n)) continue;
+      if (onlyChangesHands(device, n)) claims.push(n);
+      else held.push(n);
+    }
+    // A claim is stored by the write that marks it synced, or by its own if the upload fails: a
+    // note written signed out is not written twice at a sign-in. Until then the device copy is the
+    // one it was before the sign-in, which the next merge takes up again.
+    const claimed = new Set(claims.map((n) => n.id));
+    const save = claims.length > 0 ? plan.save.filter((n) => !claimed.has(n.id)) : plan.save;
+    return { listed: plan.listed, unlocked, save, remove: plan.remove, plan, held, claims };
+  }
+
+  /** The note written signed out becomes this account's, unconfirmed, if it is still unclaimed. */
+  private async claim(uid: string, id: string): Promise<void> {
+    try {
+      await this.vault.writeMany(
+        [id],
+        async (read) => {
+          const save = (await read([id])).flatMap((n) =>
+            n.userId === LOCAL_USER_ID && !n.isDeleted ? [{ ...n, userId: uid }] : [],
+          );
+          return { save, result: undefined };
+        },
+        'sync',
+      );
+    } catch (error: unknown) {
+      console.warn(`[CloudSync] Note ${id} was not taken into the account:`, error);
+    }
   }
 
   private uploaded({ uid, written, failed, refused }: UploadResult): void {
@@ -516,17 +595,20 @@ export class CloudSync implements NotesCloud {
     try {
       await this.vault.writeMany(
         versions.keys(),
-        async () => {
-          const current = await this.vault.getNotesByIds([...versions.keys()]);
+        async (read) => {
+          const current = await read([...versions.keys()]);
           // The cloud's echo usually arrives first and has already stored these versions as synced.
           const save = current.flatMap((n): Note[] => {
             const version = versions.get(n.id);
             if (!version || n.syncState === 'synced' || n.isDeleted) return [];
+            // A note written signed out is the account's once the cloud holds it.
+            const owned = n.userId === LOCAL_USER_ID ? { ...n, userId: uid } : n;
             if (version.updatedAt === n.updatedAt)
-              return [{ ...n, syncState: 'synced', remoteUpdatedAt: n.updatedAt }];
+              return [{ ...owned, syncState: 'synced', remoteUpdatedAt: n.updatedAt }];
             const base = n.syncBase;
-            if (version.updatedAt > n.updatedAt || (base && base.updatedAt >= version.updatedAt)) return [];
-            return [{ ...n, syncBase: cloudReading(uid, version) }];
+            if (version.updatedAt > n.updatedAt || (base && base.updatedAt >= version.updatedAt))
+              return owned === n ? [] : [owned];
+            return [{ ...owned, syncBase: cloudReading(uid, version) }];
           });
           return { save, result: undefined };
         },

@@ -21,6 +21,10 @@ export class LiveQueryResult<T> {
   private order: string[] | null = null;
   /** Ids sorted, for a query without order; null once ids came or went. */
   private sorted: string[] | null = null;
+  /** The last result handed on, for a query without order, while its ids stay the same. */
+  private last: T[] | null = null;
+  /** Where each id stands in `last`; worked out when a change first needs it. */
+  private places: Map<string, number> | null = null;
   /** The ids the current delivery has set so far: a removal in it only takes them out of the order. */
   private readonly set = new Set<string>();
   private readonly ordered: boolean;
@@ -54,14 +58,32 @@ export class LiveQueryResult<T> {
     for (const id of message.removed) if (!this.set.has(id) && this.docs.delete(id)) this.sorted = null;
     if (this.ordered) this.reorder(message);
     if (message.more) return null;
+    const result = this.order ? this.inOrder(this.order) : this.unordered();
     this.set.clear();
-    const order = this.order ?? (this.sorted ??= [...this.docs.keys()].sort(byId));
+    return result;
+  }
+
+  private inOrder(order: readonly string[]): T[] {
     const result: T[] = [];
     for (const id of order) {
       const doc = this.docs.get(id);
       if (doc) result.push(doc);
     }
     return result;
+  }
+
+  // With the same ids as last time, only the documents this delivery set are put in place. Every
+  // listener gets an array of its own.
+  private unordered(): T[] {
+    if (this.sorted && this.last) {
+      const places = (this.places ??= new Map(this.sorted.map((id, i) => [id, i])));
+      for (const id of this.set) this.last[places.get(id) as number] = this.docs.get(id) as T;
+    } else {
+      this.sorted ??= [...this.docs.keys()].sort(byId);
+      this.places = null;
+      this.last = this.inOrder(this.sorted);
+    }
+    return this.last.slice();
   }
 
   private reorder({ order, placed, removed }: QueryDelivery): void {

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type * as merging from '../notes/merge/mergeNotes';
+import { mergeNotes } from '../notes/merge/mergeNotes';
 import type { Note } from '../notes/note';
 import { note } from '../notes/testVault';
 import { reconcileNotes, type ReconcileInput } from './noteReconcile';
+
+vi.mock('../notes/merge/mergeNotes', async (load) => {
+  const real = await load<typeof merging>();
+  return { ...real, mergeNotes: vi.fn(real.mergeNotes) };
+});
 
 const UID = 'u1';
 const p = (...texts: string[]) => texts.map((t) => `<p>${t}</p>`).join('');
@@ -186,6 +193,19 @@ describe('one note, device against cloud', () => {
       now: 7,
     });
     expect(plan.save[0]).toMatchObject({ updatedAt: 9, syncState: 'pending', syncBase: { updatedAt: 8 } });
+  });
+
+  it('takes another device’s edit of a note the device holds as synced without merging', () => {
+    vi.mocked(mergeNotes).mockClear();
+    const plan = reconcileNotes({
+      uid: UID,
+      local: [device({ t: 5, title: 'T' })],
+      cloud: [cloudCopy({ t: 8, title: 'T', content: p('start b0') })],
+      now: 9,
+    });
+    expect(plan.save).toEqual([expect.objectContaining({ content: p('start b0'), syncState: 'synced' })]);
+    expect(plan.upload).toEqual([]);
+    expect(mergeNotes).not.toHaveBeenCalled();
   });
 
   it('takes the echo of its own upload as the base of a later edit, without merging', () => {

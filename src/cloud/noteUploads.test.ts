@@ -23,16 +23,45 @@ const titles = (writes: DocWrite[]) => writes.map((w) => w.data.title);
 describe('note uploads', () => {
   it('sends the writes of one turn together, in batches within the limits', async () => {
     const r = recorder();
-    const uploader = new NoteUploader(r.cloud, r.onResult, { maxWrites: 2, maxBytes: 10_000 });
+    const uploader = new NoteUploader(r.cloud, r.onResult, {
+      maxWrites: 2,
+      maxBytes: 10_000,
+      maxRequests: 1,
+    });
     const done = ['a', 'b', 'c'].map((id) => uploader.upload('u', note({ id, title: id })));
     expect(await Promise.all(done)).toEqual([true, true, true]);
     expect(r.requests.map(titles)).toEqual([['a', 'b'], ['c']]);
     expect(r.requests[0]?.[0]).toMatchObject({ path: 'users/u/notes/a', merge: true });
   });
 
+  it('sends the batches of one turn side by side, and a newer version of one of them after them all', async () => {
+    let open = 0;
+    const overlap: number[] = [];
+    const requests: unknown[][] = [];
+    const cloud = {
+      setDocs: async (writes: DocWrite[]) => {
+        requests.push(titles(writes));
+        overlap.push(++open);
+        await new Promise((r) => setTimeout(r, 5));
+        open--;
+      },
+    } as unknown as CloudService;
+    const uploader = new NoteUploader(cloud, () => undefined, {
+      maxWrites: 1,
+      maxBytes: 10_000,
+      maxRequests: 2,
+    });
+    const first = ['a', 'b', 'c'].map((id) => uploader.upload('u', note({ id, title: id, updatedAt: 1 })));
+    await new Promise((r) => setTimeout(r, 1));
+    const newer = uploader.upload('u', note({ id: 'a', title: 'a2', updatedAt: 2 }));
+    expect(await Promise.all([...first, newer])).toEqual([true, true, true, true]);
+    expect(requests).toEqual([['a'], ['b'], ['c'], ['a2']]);
+    expect(Math.max(...overlap)).toBe(2);
+  });
+
   it('cuts batches by size too', async () => {
     const r = recorder();
-    const uploader = new NoteUploader(r.cloud, r.onResult, { maxWrites: 100, maxBytes: 300 });
+    const uploader = new NoteUploader(r.cloud, r.onResult, { maxWrites: 100, maxBytes: 300, maxRequests: 1 });
     await Promise.all(
       ['a', 'b'].map((id) => uploader.upload('u', note({ id, title: id, content: 'x'.repeat(200) }))),
     );

@@ -8,9 +8,15 @@ export interface NoteUploadLimits {
   maxWrites: number;
   /** Rough JSON size of one request's documents. */
   maxBytes: number;
+  /** Requests on their way at once, each with other notes. */
+  maxRequests: number;
 }
 
-export const DEFAULT_UPLOAD_LIMITS: NoteUploadLimits = { maxWrites: 400, maxBytes: 4 * 1024 * 1024 };
+export const DEFAULT_UPLOAD_LIMITS: NoteUploadLimits = {
+  maxWrites: 400,
+  maxBytes: 4 * 1024 * 1024,
+  maxRequests: 2,
+};
 
 interface Queued {
   uid: string;
@@ -75,16 +81,22 @@ export class NoteUploader {
     );
   }
 
-  // One sender at a time, so two versions of a note can never reach the cloud out of order.
+  // One round at a time, so two versions of a note can never reach the cloud out of order. A round
+  // holds each note once: its batches may travel side by side, while the cloud stores one the
+  // device sends the next.
   private async flush(): Promise<void> {
     this.scheduled = false;
     if (this.sending) return;
     this.sending = true;
     try {
       while (this.queued.size > 0) {
-        const entries = [...this.queued.values()];
+        const batches = [...this.batches([...this.queued.values()])];
         this.queued.clear();
-        for (const batch of this.batches(entries)) await this.sendTracked(batch);
+        const lane = async () => {
+          for (let batch = batches.shift(); batch; batch = batches.shift()) await this.sendTracked(batch);
+        };
+        const lanes = Math.max(1, Math.min(this.limits.maxRequests, batches.length));
+        await Promise.all(Array.from({ length: lanes }, lane));
       }
     } finally {
       this.sending = false;

@@ -112,7 +112,8 @@ function patchOne(
   place: Placement,
 ): Note[] {
   const [id, next] = [...changed][0] as [string, Note | null];
-  const index = indexOf(list, id);
+  // A list never searched before is scanned once rather than indexed whole.
+  const index = indexes.has(list) ? indexOf(list, id) : list.findIndex((n) => n.id === id);
   if (index < 0 && !belongs(next)) return list;
   const copy = list.slice();
   if (index >= 0) {

@@ -1,12 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, type KeyValueStore } from '../shared/keyValueStore';
+import type { MergeConflict } from './merge/mergeNotes';
 import type { Note } from './note';
 import { NoteVault, type VaultChange } from './noteVault';
 import { createNotesStore } from './notesStore';
-import { SAVE_JOURNAL_KEY, SaveJournal, type JournalEntry } from './saveJournal';
+import { SAVE_JOURNAL_KEY, SaveJournal, sharedEnds, type JournalEntry } from './saveJournal';
 import { StorageService } from './storageService';
-import { note } from './testVault';
+import { failDatabaseWrites, note } from './testVault';
 import type { VaultNews, VaultNewsMessage } from './vaultNews';
 
 afterEach(() => vi.restoreAllMocks());
@@ -150,6 +151,33 @@ describe('NoteVault writes', () => {
     expect((await first.storage.getNoteById('n'))?.content).toBe('v2 from the other tab + synced');
   });
 
+  it('plans a turn from the versions it knows, and plans again from a read when one changed behind its back', async () => {
+    const { vault, storage } = browser().page();
+    await vault.write('n', () => note({ id: 'n', content: 'v1', updatedAt: 1 }), 'create');
+    // Written past the vault, as a page it has not heard of yet would.
+    await storage.saveNote(note({ id: 'n', content: 'v2 elsewhere', updatedAt: 2 }));
+    const reads = vi.spyOn(storage, 'getNotesByIds');
+    const seen: string[] = [];
+    await vault.writeMany(
+      ['n'],
+      async (read) => {
+        const [current] = await read(['n']);
+        seen.push(current!.content);
+        const synced = {
+          ...current!,
+          content: `${current!.content} + synced`,
+          updatedAt: 3,
+          syncState: 'synced',
+        };
+        return { save: [synced], result: 0 };
+      },
+      'sync',
+    );
+    expect(seen).toEqual(['v1', 'v2 elsewhere']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect((await storage.getNoteById('n'))?.content).toBe('v2 elsewhere + synced');
+  });
+
   it('removes the confirmed notes from the device and keeps the unconfirmed ones when asked', async () => {
     const { vault, storage, changes } = browser().page();
     await storage.saveNotes([
@@ -179,6 +207,153 @@ describe('NoteVault writes', () => {
     await restore;
     expect(await emptied).toEqual(['t1']);
     expect((await storage.getNotes(true)).map((n) => n.id)).toEqual(['t2']);
+  });
+});
+
+describe('a turn over many notes tells this page', () => {
+  const synced = (content: string, updatedAt: number) =>
+    note({ id: 'n', content, updatedAt, syncState: 'synced' });
+
+  /** A turn that stores `content` over what it reads of "n", and what the listeners and the database had when told. */
+  async function syncTurn(
+    page: ReturnType<ReturnType<typeof browser>['page']>,
+    content: string,
+    over?: string,
+  ) {
+    const told: { heard: string | undefined; stored: Promise<string | undefined> }[] = [];
+    const stop = page.vault.subscribe((change) =>
+      told.push({
+        heard: change.saved[0]?.content,
+        stored: page.storage.getNoteById('n').then((n) => n?.content),
+      }),
+    );
+    const outcome = await page.vault
+      .writeMany(
+        ['n'],
+        async (read) => {
+          const [current] = await read(['n']);
+          if (over !== undefined && current?.content !== over) return { result: 0 };
+          return { save: [{ ...current!, content, updatedAt: current!.updatedAt + 1 }], result: 0 };
+        },
+        'sync',
+      )
+      .then(
+        () => 'written',
+        () => 'failed',
+      );
+    stop();
+    return { outcome, told: await Promise.all(told.map(async (t) => [t.heard, await t.stored])) };
+  }
+
+  it('before the database has the notes, while it is alone and knows every note written', async () => {
+    const page = browser().page();
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    expect(await syncTurn(page, 'v2')).toEqual({ outcome: 'written', told: [['v2', 'v1']] });
+    expect((await page.storage.getNoteById('n'))?.content).toBe('v2');
+  });
+
+  it.each([
+    ['another page has the vault open', true, false],
+    ['it never read the notes', false, true],
+  ])('once stored when %s', async (_, twoPages, unread) => {
+    const b = browser();
+    const page = b.page();
+    if (twoPages) b.page();
+    if (unread) await page.storage.saveNote(synced('v1', 1));
+    else await page.vault.write('n', () => synced('v1', 1), 'create');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the pages have heard of each other
+    expect(await syncTurn(page, 'v2')).toEqual({ outcome: 'written', told: [['v2', 'v2']] });
+  });
+
+  it('again what is stored when the write it was told of fails', async () => {
+    const page = browser().page(memoryStore({}, { quotaChars: 0 }));
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    failDatabaseWrites();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await syncTurn(page, 'v2')).toEqual({
+      outcome: 'failed',
+      told: [
+        ['v2', 'v1'],
+        ['v1', 'v1'],
+      ],
+    });
+  });
+
+  it.each([
+    ['writes it again', undefined, ['mine', 'mine']],
+    ['leaves it', 'v1', ['v5 elsewhere', 'v5 elsewhere']],
+  ])('what is stored when a note changed behind its back and the second plan %s', async (_, over, last) => {
+    const page = browser().page();
+    await page.vault.write('n', () => synced('v1', 1), 'create');
+    await page.storage.saveNote(synced('v5 elsewhere', 5));
+    const { outcome, told } = await syncTurn(page, 'mine', over);
+    expect(outcome).toBe('written');
+    expect(told[0]?.[0]).toBe('mine');
+    expect(told.at(-1)).toEqual(last);
+  });
+});
+
+describe('the version a write is about to store', () => {
+  const edit = (content: string) => (c: Note | null) => c && { ...c, content, updatedAt: c.updatedAt + 1 };
+
+  /** What the write told, in order, and what the database held when `onDecided` was called. */
+  async function watch(vault: NoteVault, storage: StorageService, content: string) {
+    const events: string[] = [];
+    let storedThen: Promise<string | undefined> | null = null;
+    const written = vault.write(
+      'n',
+      edit(content),
+      'edit',
+      () => events.push('stored'),
+      (next) => {
+        events.push(`decided ${next.content}`);
+        storedThen = storage.getNoteById('n').then((n) => n?.content);
+        return () => events.push('taken back');
+      },
+    );
+    const outcome = await written.then(
+      () => 'written',
+      () => 'failed',
+    );
+    return { events, outcome, storedThen: await storedThen };
+  }
+
+  it('is told before the database has it while the page is alone with the vault', async () => {
+    const { vault, storage } = browser().page();
+    await vault.write('n', () => note({ id: 'n', content: 'v1' }), 'create');
+    expect(await watch(vault, storage, 'v2')).toEqual({
+      events: ['decided v2', 'stored'],
+      outcome: 'written',
+      storedThen: 'v1',
+    });
+  });
+
+  it.each([
+    ['another page has the vault open', true, false],
+    ['the page never read the note', false, true],
+  ])('is told once stored when %s', async (_, twoPages, unread) => {
+    const b = browser();
+    const { vault, storage } = b.page();
+    if (twoPages) b.page();
+    await (unread
+      ? storage.saveNote(note({ id: 'n', content: 'v1' }))
+      : vault.write('n', () => note({ id: 'n', content: 'v1' }), 'create'));
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the pages have heard of each other
+    expect(await watch(vault, storage, 'v2')).toEqual({
+      events: ['decided v2', 'stored'],
+      outcome: 'written',
+      storedThen: 'v2',
+    });
+  });
+
+  it('is taken back when the write fails', async () => {
+    const { vault, storage } = browser().page(memoryStore({}, { quotaChars: 0 }));
+    await vault.write('n', () => note({ id: 'n', content: 'v1' }), 'create');
+    failDatabaseWrites();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const watched = await watch(vault, storage, 'v2');
+    expect(watched.events).toEqual(['decided v2', 'taken back']);
+    expect(watched.outcome).toBe('failed');
   });
 });
 
@@ -293,6 +468,100 @@ describe('the save journal', () => {
     expect(journalOf(kv)).toBeNull();
   });
 
+  // Each case: the stored note, the edit journalled over `made on`, what the vault holds after the
+  // start, and the words that went to the note's history.
+  const madeOn = { title: 'Plan', content: '<p>one two three</p>' };
+  it.each<[string, Partial<Note>, Partial<JournalEntry>, Partial<Note>, Partial<MergeConflict> | null]>([
+    [
+      'on the stored text, which was trashed later: applied, in the trash',
+      { content: madeOn.content, isArchived: true, deletedAt: 90, updatedAt: 90 },
+      { content: '<p>one two three four</p>' },
+      { content: '<p>one two three four</p>', isArchived: true, updatedAt: 91, syncState: 'pending' },
+      null,
+    ],
+    [
+      'before another tab added words: both kept',
+      { content: '<p>zero one two three</p>', updatedAt: 90 },
+      { content: '<p>one two three four</p>' },
+      { content: '<p>zero one two three four</p>', updatedAt: 91, syncState: 'pending' },
+      null,
+    ],
+    [
+      'after a delivery that changed other words: both kept',
+      { content: '<p>zero one two three</p>', updatedAt: 40 },
+      { content: '<p>one two three four</p>' },
+      { content: '<p>zero one two three four</p>', updatedAt: 50 },
+      null,
+    ],
+    [
+      'before the same words changed elsewhere: those stand, the edit goes to history',
+      { content: '<p>one 2 three</p>', updatedAt: 90, syncState: 'synced' },
+      { content: '<p>one deux three</p>' },
+      { content: '<p>one 2 three</p>', updatedAt: 90, syncState: 'synced' },
+      { side: 'local', content: '<p>one deux three</p>' },
+    ],
+    [
+      'after the same words changed elsewhere: the edit stands, the other text goes to history',
+      { content: '<p>one 2 three</p>', updatedAt: 40 },
+      { content: '<p>one deux three</p>' },
+      { content: '<p>one deux three</p>', updatedAt: 50 },
+      { side: 'remote', content: '<p>one 2 three</p>' },
+    ],
+    [
+      'already stored: nothing written',
+      { content: '<p>one two three four</p>', updatedAt: 30 },
+      { content: '<p>one two three four</p>' },
+      { content: '<p>one two three four</p>', updatedAt: 30 },
+      null,
+    ],
+  ])('an edit made %s', async (_, stored, fields, expected, conflict) => {
+    const { page, kv } = browser();
+    seedJournal(kv, [entry({ title: 'Plan', ...fields, base: madeOn })]);
+    const { vault, storage } = page();
+    await storage.saveNote(note({ id: 'n', title: 'Plan', ...stored }));
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const recovered = await vault.recoverJournal();
+    expect(await storage.getNoteById('n')).toMatchObject(expected);
+    expect(recovered?.find((e) => e.conflict)?.conflict ?? null).toEqual(
+      conflict && expect.objectContaining(conflict),
+    );
+    expect(journalOf(kv)).toBeNull();
+  });
+
+  it.each<[string, Note | null, Partial<JournalEntry>, Partial<MergeConflict> | null]>([
+    [
+      'deleted for good: the words it added go to the history',
+      null,
+      { base: { title: 'Journalled', content: '<p>last</p>' } },
+      { reason: 'deleted', side: 'local', title: 'Journalled', content: '<p>last words</p>' },
+    ],
+    [
+      'marked deleted: the words it added go to the history',
+      note({ id: 'n', isDeleted: true }),
+      { base: { title: 'Journalled', content: '<p>last</p>' } },
+      { reason: 'deleted', content: '<p>last words</p>' },
+    ],
+    [
+      'deleted for good, the edit adding nothing: nothing kept',
+      null,
+      { base: { title: 'Journalled', content: '<p>last words</p>' } },
+      null,
+    ],
+    // Without the text it was made on, nothing tells what it added.
+    ['deleted for good, from an older build: nothing kept', null, {}, null],
+  ])('an entry of a note %s, and the note stays deleted', async (_, stored, fields, conflict) => {
+    const { page, kv } = browser();
+    seedJournal(kv, [entry(fields)]);
+    const { vault, storage } = page();
+    if (stored) await storage.saveNote(stored);
+    const recovered = await vault.recoverJournal();
+    expect(recovered?.find((e) => e.conflict)?.conflict ?? null).toEqual(
+      conflict && expect.objectContaining(conflict),
+    );
+    expect((await storage.getNotes(true)).filter((n) => !n.isDeleted)).toEqual([]);
+    expect(journalOf(kv)).toBeNull();
+  });
+
   it('costs nothing at a start without a journal', () => {
     const { vault } = browser().page();
     expect(vault.recoverJournal()).toBeNull();
@@ -371,16 +640,55 @@ describe('the save journal', () => {
     expect(journalOf(kv)).toBeNull();
   });
 
+  it('journals an edit without the text it was made on when both do not fit, rather than lose it', () => {
+    const kv = memoryStore({}, { quotaChars: 15_000 });
+    const edit = entry({
+      content: 'x'.repeat(10_000),
+      base: { title: 'Journalled', content: 'y'.repeat(10_000) },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    new SaveJournal(kv).record([edit]);
+    expect(journalOf(kv)).toEqual([{ ...edit, base: undefined }]);
+    expect(warn).toHaveBeenCalledWith(
+      '[NotesStore] The unsaved edit of note n is journalled without the text it was made on',
+    );
+  });
+
+  it.each([
+    ['an edit inside', 'abcXdef', 'abcdef', 3, 3],
+    ['the same text', 'abc', 'abc', 3, 0],
+    ['nothing shared', 'abc', 'xyz', 0, 0],
+    ['a repeated letter added', 'aaaa', 'aaa', 3, 0],
+    ['a changed character outside the basic plane', 'a😀b', 'a😁b', 1, 1],
+    [
+      'texts far longer than one block',
+      `${'p'.repeat(9000)}!${'s'.repeat(9000)}`,
+      'p'.repeat(9000) + 's'.repeat(9000),
+      9000,
+      9000,
+    ],
+  ])('tells a base by the ends it shares with the edit: %s', (_, content, base, head, tail) => {
+    expect(sharedEnds(content, base)).toEqual({ head, tail });
+  });
+
   it('reads back what it wrote, whatever the texts hold', () => {
     const kv = memoryStore();
     const entries = [
       entry({ id: 'a', title: 'two\nlines "quoted"', content: '<p>line\nbreak</p>\n[{"length":3}]' }),
       entry({ id: 'b', title: '', content: '' }),
       entry({ id: 'c', title: 'Ümlaut ✓', content: '<p>😀 emoji and ü</p>' }),
+      entry({
+        id: 'd',
+        content: '<p>one two three</p>',
+        base: { title: 'Old', content: '<p>one three</p>' },
+      }),
+      entry({ id: 'e', content: '<p>same</p>', base: { title: 'Journalled', content: '<p>same</p>' } }),
+      entry({ id: 'f', content: '', base: { title: '', content: '<p>all of it went</p>' } }),
+      entry({ id: 'g', content: '<p>a😀b</p>', base: { title: 't', content: '<p>a😁b</p>' } }),
     ];
     new SaveJournal(kv).record(entries);
     expect(new SaveJournal(kv).read()).toEqual(expect.arrayContaining(entries));
-    expect(new SaveJournal(kv).read()).toHaveLength(3);
+    expect(new SaveJournal(kv).read()).toHaveLength(entries.length);
   });
 
   it('merges with entries another page journalled, the later edit of a note winning', () => {
@@ -394,6 +702,44 @@ describe('the save journal', () => {
 });
 
 describe('a start with a journal', () => {
+  it('merges the words a page could not store before it ended with what another tab stored meanwhile', async () => {
+    const { page } = browser();
+    const ended = page();
+    await ended.storage.saveNote(note({ id: 'n', title: 'Trip', content: '<p>pack</p>', updatedAt: 10 }));
+    const store = createNotesStore({ vault: ended.vault, kv: memoryStore(), now: () => 50 });
+    await store.getState().loadNotes();
+    holdWrites(ended.storage);
+    void store.getState().updateNote('n', {
+      title: 'Trip',
+      content: '<p>pack socks</p>',
+      base: { title: 'Trip', content: '<p>pack</p>' },
+    });
+    ended.vault.journalOwedEdits();
+    // The page is gone; another tab edits the note later.
+    const other = page();
+    await other.vault.write('n', (c) => c && { ...c, content: '<p>first pack</p>', updatedAt: 90 }, 'edit');
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const next = page();
+    await createNotesStore({ vault: next.vault, kv: memoryStore() }).getState().loadNotes();
+    expect((await next.storage.getNoteById('n'))?.content).toBe('<p>first pack socks</p>');
+  });
+
+  it('keeps in history the words a recovered edit lost to the same words changed meanwhile', async () => {
+    const { page, kv } = browser();
+    const base = { title: 'Trip', content: '<p>leave at nine</p>' };
+    seedJournal(kv, [{ id: 'n', title: 'Trip', content: '<p>leave at ten</p>', editedAt: 50, base }]);
+    const { vault, storage } = page();
+    await storage.saveNote(note({ id: 'n', title: 'Trip', content: '<p>leave at noon</p>', updatedAt: 90 }));
+    const keep = vi.fn();
+    const edited = vi.fn();
+    const history = { edited, removed: vi.fn(), keepOnly: vi.fn() };
+    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep }, history });
+    await store.getState().loadNotes();
+    expect(store.getState().notes[0]?.content).toBe('<p>leave at noon</p>');
+    expect(keep).toHaveBeenCalledWith('n', expect.objectContaining({ content: '<p>leave at ten</p>' }));
+    expect(edited).not.toHaveBeenCalled();
+  });
+
   it('shows the recovered text in the first lists, pending', async () => {
     const { page, kv } = browser();
     seedJournal(kv, [{ id: 'n', title: 'Trip', content: '<p>typed before the end</p>', editedAt: 80 }]);

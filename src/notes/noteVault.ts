@@ -1,4 +1,6 @@
-import { countWords, type Note } from './note';
+import type { MergeConflict } from './merge/mergeNotes';
+import type { Note } from './note';
+import { editOver, lostToDelete } from './noteEdit';
 import { NoteWriteQueue } from './noteWriteQueue';
 import type { JournalEntry, SaveJournal } from './saveJournal';
 import type { ChangedNote, NoteChange, StorageService } from './storageService';
@@ -19,11 +21,23 @@ export interface VaultChange {
   fromOtherTab: boolean;
 }
 
-/** An edit the journal held, applied at start over the version it replaced. */
+/** An edit the journal held, recovered at start over the version stored then. */
 export interface RecoveredEdit {
-  before: Note;
-  after: Note;
+  id: string;
+  /** The stored version it was applied over; none for a note deleted for good meanwhile. */
+  before: Note | null;
+  /** The version written; none when the stored text already held the edit's words. */
+  after: Note | null;
+  /** Words of the edit, or of the stored text, that the same words changed on the other side took out. */
+  conflict: MergeConflict | null;
 }
+
+/**
+ * Reads notes inside a turn over many notes. While no other page has the vault open, it gives the
+ * versions this page last read or wrote without reading them again; the turn's writes then check
+ * that those are still the stored ones, and plan again from a real read when one is not.
+ */
+export type TurnRead = (ids: readonly string[]) => Promise<Note[]>;
 
 /** The writes a turn over many notes makes, and what it gives its caller. */
 export interface VaultPlan<T> {
@@ -40,9 +54,55 @@ export interface NoteVaultDeps {
 
 const TAG = '[NotesStore]';
 
-/** The stamp of a write after `current`: now, and always later than the version it replaces. */
-export function nextUpdatedAt(current: Pick<Note, 'updatedAt'> | null, now: number): number {
-  return current ? Math.max(now, current.updatedAt + 1) : now;
+/** Told the version a write is about to store; may give back what undoes its effect if that is not stored. */
+export type OnDecided = (next: Note) => (() => void) | void;
+
+// The next version worked out from the known one; null when working it out failed (the write then
+// works it out again, and fails, in its own turn).
+function decideEarly(known: Note, change: NoteChange): { next: Note | null | undefined } | null {
+  try {
+    return { next: change(known) };
+  } catch {
+    return null;
+  }
+}
+
+function tell(onDecided: OnDecided | undefined, next: Note): (() => void) | undefined {
+  const fail = (error: unknown) => console.error(`${TAG} A vault write's listener failed:`, error);
+  try {
+    const undo = onDecided?.(next);
+    return undo
+      ? () => {
+          try {
+            undo();
+          } catch (error: unknown) {
+            fail(error);
+          }
+        }
+      : undefined;
+  } catch (error: unknown) {
+    fail(error);
+    return undefined;
+  }
+}
+
+/**
+ * What a journalled edit makes of the stored note: merged with what changed since the text it was
+ * made on, as a save of the editor is. An entry without that text is applied whole, and only when
+ * it is newer. Entries whose words are all stored give nothing; so do those of notes deleted for good,
+ * but for the words they added, which come back as the conflict.
+ */
+function recoveredEdit(note: Note | undefined, entry: JournalEntry): RecoveredEdit | null {
+  if (!note || note.isDeleted) {
+    // Deleted for good before the edit was stored: its words go to the note's history.
+    const conflict = lostToDelete(entry);
+    return conflict ? { id: entry.id, before: null, after: null, conflict } : null;
+  }
+  if (note.title === entry.title && note.content === entry.content) return null;
+  if (!entry.base && entry.editedAt <= note.updatedAt) return null;
+  const { next, conflict } = editOver(note, entry, entry.editedAt);
+  if (!next && !conflict) return null;
+  return { id: note.id, before: note, after: next ? settleBase(note, next) : null, conflict };
 }
 
 /**
@@ -151,12 +211,18 @@ export class NoteVault {
    * Changes one note in its turn: `change` gets the stored version and gives the next one (null
    * deletes the note, undefined leaves it). `onStored` runs as soon as the write is stored, before
    * any later write of the note.
+   *
+   * `onDecided` gets the version to be stored as soon as it is certain: while this page is alone
+   * with the vault and knows the stored version, before the database has taken it; else once it is
+   * stored, before `onStored`. If the write then stores another version or fails, the function it
+   * gave back is called, still in the note's turn (and, for another version, `onDecided` again).
    */
   write(
     id: string,
     change: NoteChange,
     cause: VaultCause,
     onStored?: (result: ChangedNote) => void,
+    onDecided?: OnDecided,
   ): Promise<ChangedNote> {
     return this.queue.run(id, async () => {
       let result: ChangedNote;
@@ -165,16 +231,28 @@ export class NoteVault {
         const next = change(current);
         return next ? settleBase(current, next) : next;
       };
+      const expected = this.known.get(id) ?? undefined;
+      const early = expected && onDecided && this.peers.size === 0 ? decideEarly(expected, settled) : null;
+      const takeBack = early?.next ? tell(onDecided, early.next) : undefined;
+      // The version worked out ahead is the one written, as long as the stored one is as expected.
+      const writing: NoteChange = early
+        ? (current) => (current === expected ? early.next : settled(current))
+        : settled;
       try {
-        result = await this.storage.changeNote(id, settled, this.known.get(id) ?? undefined);
+        result = await this.storage.changeNote(id, writing, expected);
       } catch (error: unknown) {
         this.known.forget([id]);
+        takeBack?.();
         throw error;
       }
       this.remember(result.after ? [result.after] : [], result.after ? [] : [id]);
       if (result.changed) {
         const saved = result.after && !result.after.isDeleted ? [result.after] : [];
         this.announce([id], saved, saved.length > 0 ? [] : [id], cause);
+      }
+      if (!early?.next || result.after !== early.next) {
+        takeBack?.();
+        if (result.changed && result.after) tell(onDecided, result.after);
       }
       onStored?.(result);
       return result;
@@ -186,36 +264,77 @@ export class NoteVault {
     entry: JournalEntry,
     change: NoteChange,
     onStored?: (result: ChangedNote) => void,
+    onDecided?: OnDecided,
   ): Promise<ChangedNote> {
     this.owed.set(entry.id, entry);
-    return this.write(entry.id, change, 'edit', (result) => {
-      if (this.owed.get(entry.id) === entry) this.owed.delete(entry.id);
-      this.journal?.settle(entry.id, entry.editedAt);
-      onStored?.(result);
-    });
+    return this.write(
+      entry.id,
+      change,
+      'edit',
+      (result) => {
+        if (this.owed.get(entry.id) === entry) this.owed.delete(entry.id);
+        this.journal?.settle(entry.id, entry.editedAt);
+        onStored?.(result);
+      },
+      onDecided,
+    );
   }
 
   /**
    * One turn over many notes: it starts once every earlier write of them is done, and later writes
-   * wait for it. `plan` reads what it needs and gives the records to store and the ids to delete,
-   * all of them among `ids`.
+   * wait for it. `plan` reads what it needs (through `read`, or the vault's other reads) and gives
+   * the records to store and the ids to delete, all of them among `ids`.
    */
-  writeMany<T>(ids: Iterable<string>, plan: () => Promise<VaultPlan<T>>, cause: VaultCause): Promise<T> {
+  writeMany<T>(
+    ids: Iterable<string>,
+    plan: (read: TurnRead) => Promise<VaultPlan<T>>,
+    cause: VaultCause,
+  ): Promise<T> {
     const locked = new Set(ids);
     return this.queue.runAll(locked, async () => {
-      for (let attempt = 1; ; attempt++) {
-        const planned = await plan();
-        const { remove = [], result } = planned;
-        const save = await this.withBases(planned.save ?? []);
-        const outside = [...save.map((n) => n.id), ...remove].find((id) => !locked.has(id));
-        if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
-        if (save.length === 0 && remove.length === 0) return result;
-        // Alone, nothing else writes the vault; with other pages, what the plan read is checked.
+      // Ids this page was told of before their write was stored, while it may still not be.
+      let told: string[] = [];
+      try {
+        return await this.turn(locked, plan, cause, (early) => (told = early));
+      } catch (error: unknown) {
+        await this.retell(told, cause);
+        throw error;
+      }
+    });
+  }
+
+  private async turn<T>(
+    locked: ReadonlySet<string>,
+    plan: (read: TurnRead) => Promise<VaultPlan<T>>,
+    cause: VaultCause,
+    toldEarly: (ids: string[]) => void,
+  ): Promise<T> {
+    let told: string[] = [];
+    for (let attempt = 1; ; attempt++) {
+      // The versions the plan took from memory rather than from the database.
+      const vouched = new Map<string, Note | null>();
+      const planned = await plan((wanted) => this.readInTurn(wanted, attempt === 1 ? vouched : null));
+      const { remove = [], result } = planned;
+      const save = await this.withBases(planned.save ?? []);
+      const written = [...save.map((n) => n.id), ...remove];
+      const outside = written.find((id) => !locked.has(id));
+      if (outside !== undefined) throw new Error(`Note ${outside} was written outside its turn`);
+      const listed = save.filter((n) => !n.isDeleted);
+      const gone = [...remove, ...save.filter((n) => n.isDeleted).map((n) => n.id)];
+      if (written.length > 0) {
+        // Alone, nothing else writes the vault; with other pages, what the plan read is checked, and
+        // so is what it took from memory.
         const checked = this.peers.size > 0;
+        // Every note it writes known and nobody else writing: this page hears of it at once, as the
+        // write all but surely lands (and is told again what is stored when it does not).
+        if (attempt === 1 && !checked && written.every((id) => vouched.has(id))) {
+          this.emit({ saved: listed, removed: gone, cause, fromOtherTab: false });
+          toldEarly((told = written));
+        }
         let outcome: 'written' | 'stale';
         try {
           outcome = await this.storage.writeNotesIfUnchanged(save, remove, (id) =>
-            checked ? this.known.get(id) : undefined,
+            checked ? this.known.get(id) : vouched.get(id),
           );
         } catch (error: unknown) {
           this.known.forget(locked);
@@ -227,12 +346,49 @@ export class NoteVault {
           throw new Error('Notes kept changing in another tab; the write was not made');
         }
         this.remember(save, remove);
-        const listed = save.filter((n) => !n.isDeleted);
-        const gone = [...remove, ...save.filter((n) => n.isDeleted).map((n) => n.id)];
-        this.announce([...save.map((n) => n.id), ...remove], listed, gone, cause);
-        return result;
+        if (told === written) this.news?.post({ kind: 'wrote', from: this.pageId, ids: written, cause });
+        else this.announce(written, listed, gone, cause);
       }
-    });
+      // What it was told early and this attempt did not write is told as it is stored.
+      const now = new Set(written);
+      const unsaid = told === written ? [] : told.filter((id) => !now.has(id));
+      toldEarly([]);
+      await this.retell(unsaid, cause);
+      return result;
+    }
+  }
+
+  /** Tells this page's listeners what is stored of these notes, after it was told something else. */
+  private async retell(ids: readonly string[], cause: VaultCause): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      const found = (await this.getNotesByIds(ids)).filter((n) => !n.isDeleted);
+      const present = new Set(found.map((n) => n.id));
+      this.emit({ saved: found, removed: ids.filter((id) => !present.has(id)), cause, fromOtherTab: false });
+    } catch (error: unknown) {
+      console.warn(`${TAG} What is stored of ${ids.length} note(s) could not be read back:`, error);
+    }
+  }
+
+  // Known versions serve only while this page is alone with the vault, and only at a turn's first
+  // attempt: an attempt that found a stale one reads everything again.
+  private async readInTurn(
+    ids: readonly string[],
+    vouched: Map<string, Note | null> | null,
+  ): Promise<Note[]> {
+    const byId = new Map<string, Note>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const known = vouched && this.peers.size === 0 ? this.known.get(id) : undefined;
+      if (known === undefined) {
+        unknown.push(id);
+        continue;
+      }
+      vouched?.set(id, known);
+      if (known) byId.set(id, known);
+    }
+    if (unknown.length > 0) for (const note of await this.getNotesByIds(unknown)) byId.set(note.id, note);
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   // Records that do not say which cloud version they were built on take it from the stored ones.
@@ -257,16 +413,20 @@ export class NoteVault {
     );
   }
 
-  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids kept. */
-  async clear({ keepPending = false } = {}): Promise<string[]> {
+  /** Removes the device's notes; with `keepPending`, those the cloud never confirmed stay. Gives the ids of both. */
+  async clear({ keepPending = false } = {}): Promise<{ kept: string[]; removed: string[] }> {
     const ids = await this.storage.getNoteIds();
     return this.writeMany(
       ids,
       async () => {
-        if (!keepPending) return { remove: ids, result: [] };
+        if (!keepPending) return { remove: ids, result: { kept: [], removed: ids } };
         const stored = await this.getNotesByIds(ids);
-        const confirmed = new Set(stored.filter((n) => n.syncState === 'synced').map((n) => n.id));
-        return { remove: [...confirmed], result: ids.filter((id) => !confirmed.has(id)) };
+        const confirmed = stored.filter((n) => n.syncState === 'synced').map((n) => n.id);
+        const removed = new Set(confirmed);
+        return {
+          remove: confirmed,
+          result: { kept: ids.filter((id) => !removed.has(id)), removed: confirmed },
+        };
       },
       'clear',
     );
@@ -294,27 +454,17 @@ export class NoteVault {
         ids,
         async () => {
           const stored = new Map((await this.storage.getNotesByIds(ids)).map((n) => [n.id, n]));
-          // Entries of notes deleted for good, or already stored (or overtaken), are dropped.
           const edits = entries.flatMap((entry): RecoveredEdit[] => {
-            const note = stored.get(entry.id);
-            if (!note || note.isDeleted || entry.editedAt <= note.updatedAt) return [];
-            const after: Note = {
-              ...note,
-              title: entry.title,
-              content: entry.content,
-              wordCount: countWords(entry.content),
-              updatedAt: entry.editedAt,
-              syncState: 'pending',
-            };
-            return [{ before: note, after: settleBase(note, after) }];
+            const edit = recoveredEdit(stored.get(entry.id), entry);
+            return edit ? [edit] : [];
           });
-          return { save: edits.map((e) => e.after), result: edits };
+          return { save: edits.flatMap((e) => (e.after ? [e.after] : [])), result: edits };
         },
         'recover',
       );
       for (const entry of entries) this.journal?.settle(entry.id, entry.editedAt);
-      if (applied.length > 0)
-        console.info(`${TAG} Recovered ${applied.length} unsaved edit(s) from the save journal`);
+      const written = applied.filter((e) => e.after).length;
+      if (written > 0) console.info(`${TAG} Recovered ${written} unsaved edit(s) from the save journal`);
       return applied;
     } catch (error: unknown) {
       console.error(`${TAG} The save journal could not be applied; it is kept for the next start:`, error);

@@ -12,6 +12,11 @@ export interface SyncOutcome {
 export interface NotesCloud {
   /** Uploads this version; resolves true once the cloud has confirmed it (never rejects). */
   saveCloudNote(uid: string, note: Note): Promise<boolean>;
+  /**
+   * The vault did not store this version after all, though its upload was started: the cloud's
+   * copy of it is no longer taken for one the device holds.
+   */
+  forgetUpload(uid: string, note: Note): void;
   deleteCloudNote(uid: string, noteId: string): Promise<void>;
   emptyCloudTrash(uid: string): Promise<void>;
   /**
@@ -29,6 +34,7 @@ export interface NotesCloud {
 /** The cloud as seen while no cloud sync is wired in: nothing leaves the device. */
 export const offlineNotesCloud: NotesCloud = {
   saveCloudNote: async () => false,
+  forgetUpload: () => undefined,
   deleteCloudNote: async () => undefined,
   emptyCloudTrash: async () => undefined,
   loadCloudNotes: async () => undefined,

@@ -163,3 +163,29 @@ describe('NotesHomeScreen', () => {
     expect(padding).toBe((10_000 - drawn.length) * 76);
   });
 });
+
+describe('the notice of notes deleted on another device', () => {
+  it.each([
+    [['a'], 'A note you edited here was deleted on another device. Your words are kept in Trash.'],
+    [['a', 'b'], '2 notes you edited here were deleted on another device. Your words are kept in Trash.'],
+  ])('for %j says where the words went, and opens the trash once', async (ids, text) => {
+    const onOpenTrash = vi.fn();
+    const ctx = await makeServices({ notes: mixed });
+    for (const id of ids) ctx.services.conflictNotices.getState().raiseDeleted(id);
+    renderWith(ctx.services, <NotesHomeScreen {...handlers()} onOpenTrash={onOpenTrash} />);
+    const notice = screen.getByRole('status');
+    expect(notice.textContent).toContain(text);
+    fireEvent.click(within(notice).getByRole('button', { name: 'Open Trash' }));
+    expect(onOpenTrash).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(ctx.services.conflictNotices.getState().deletedNoteIds).toEqual([]);
+  });
+
+  it('goes when dismissed', async () => {
+    const ctx = await makeServices();
+    ctx.services.conflictNotices.getState().raiseDeleted('a');
+    renderWith(ctx.services, <NotesHomeScreen {...handlers()} />);
+    fireEvent.click(within(screen.getByRole('status')).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

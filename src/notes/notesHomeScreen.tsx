@@ -3,6 +3,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes } from '../app/useServices';
 import { ConnectionBadge } from './home/connectionBadge';
+import { DeletedElsewhereNotice } from './home/deletedElsewhereNotice';
 import { EmptyNotesPanel } from './home/emptyNotesPanel';
 import { greetingText } from './home/greetingText';
 import { NOTE_CARD_PITCH, NoteCard } from './home/noteCard';
@@ -85,6 +86,8 @@ export function NotesHomeScreen({
           </span>
           <ChevronRight size={20} className="shrink-0 text-white/80" aria-hidden />
         </button>
+
+        <DeletedElsewhereNotice onOpenTrash={openTrash} />
 
         <section aria-label="Notes" className="flex flex-col gap-3">
           <NoteListHeader

@@ -16,6 +16,7 @@ function recordingCloud() {
       calls.push(['save', uid, n.id, n.content, n.isArchived]);
       return false;
     },
+    forgetUpload: (uid, n) => void calls.push(['forget', uid, n.id, n.content]),
     deleteCloudNote: async (uid, id) => void calls.push(['delete', uid, id]),
     // Never answers: the store must not wait for the cloud.
     emptyCloudTrash: (uid) => {
@@ -142,6 +143,34 @@ describe('updateNote', () => {
   });
 });
 
+describe('an edit signed in', () => {
+  it.each([
+    ['stored', false, [['save', 'u1', 'n', 'new', false]], 'Saved locally'],
+    [
+      'not stored: the device refused it',
+      true,
+      [
+        ['save', 'u1', 'n', 'new', false],
+        ['forget', 'u1', 'n', 'new'],
+      ],
+      'Error',
+    ],
+  ])('goes up as soon as its version is certain; %s', async (_, refused, calls, status) => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 'n', userId: 'u1', content: 'old' })] });
+    await t.seed();
+    if (refused) {
+      failDatabaseWrites();
+      vi.spyOn(t.storage, 'saveFallbackNotes').mockReturnValue(false);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    }
+    await t.state().updateNote('n', { content: 'new' });
+    vi.restoreAllMocks();
+    expect(t.calls).toEqual(calls);
+    expect(t.state().saveStatus).toBe(status);
+  });
+});
+
 describe('edits over a text that moved on', () => {
   const start = note({ id: 'n', title: 'Plan', content: '<p>start</p>', updatedAt: 1 });
 
@@ -202,6 +231,101 @@ describe('edits over a text that moved on', () => {
       isArchived: true,
       content: '<p>start typed</p>',
     });
+  });
+  it.each([
+    ['keeps the open editor’s words in the history', '<p>start typed</p>', 1],
+    ['keeps nothing when the editor had changed nothing', '<p>start</p>', 0],
+  ])('a note deleted for good meanwhile: %s, and stays deleted', async (_, content, kept) => {
+    const t = setup({ notes: [start] });
+    const keep = vi.fn();
+    const store = createNotesStore({ vault: t.vault, kv: memoryStore(), conflicts: { keep } });
+    await t.seed();
+    await store.getState().loadNotes();
+    await t.vault.write('n', () => null, 'sync');
+    await store.getState().updateNote('n', { content, base: { title: 'Plan', content: '<p>start</p>' } });
+    expect(await t.storage.getNoteById('n')).toBeNull();
+    expect(keep).toHaveBeenCalledTimes(kept);
+    if (kept)
+      expect(keep).toHaveBeenCalledWith(
+        'n',
+        expect.objectContaining({ reason: 'deleted', title: 'Plan', content }),
+      );
+  });
+});
+
+describe('the save journal at start', () => {
+  it('keeps the words of an edit whose note was deleted for good before it was stored', async () => {
+    const { vault, journal } = makeNoteVault('database');
+    journal.record([
+      {
+        id: 'gone',
+        title: 'Plan',
+        content: '<p>start typed</p>',
+        editedAt: 5,
+        base: { title: 'Plan', content: '<p>start</p>' },
+      },
+    ]);
+    const keep = vi.fn();
+    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep } });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await store.getState().loadNotes();
+    expect(keep).toHaveBeenCalledWith(
+      'gone',
+      expect.objectContaining({ reason: 'deleted', content: '<p>start typed</p>' }),
+    );
+    expect(store.getState().notes).toEqual([]);
+  });
+});
+
+describe('restoreDeletedNote', () => {
+  it.each([
+    ['signed out', null, 'local-user', 0],
+    ['signed in', 'u1', 'u1', 1],
+  ])(
+    '%s: makes the note again under its id, unconfirmed and built on no cloud version',
+    async (_, uid, userId, uploads) => {
+      const t = setup({ uid });
+      await t.seed();
+      expect(
+        await t.state().restoreDeletedNote('gone', { title: 'Trip', content: '<p>kept words</p>' }),
+      ).toBe('restored');
+      const stored = await t.storage.getNoteById('gone');
+      expect(stored).toMatchObject({
+        userId,
+        title: 'Trip',
+        content: '<p>kept words</p>',
+        wordCount: 2,
+        syncState: 'pending',
+      });
+      expect(stored).not.toHaveProperty('syncBase');
+      expect(t.state().notes.map((n) => n.id)).toEqual(['gone']);
+      // Restoring does not open it.
+      expect(t.state().activeNoteId).toBeNull();
+      expect(t.calls).toHaveLength(uploads);
+    },
+  );
+
+  it('leaves a note the device holds again under that id as it is', async () => {
+    const t = setup({ uid: 'u1', notes: [note({ id: 'gone', content: '<p>back in another tab</p>' })] });
+    await t.seed();
+    expect(await t.state().restoreDeletedNote('gone', { title: 'Trip', content: '<p>kept</p>' })).toBe(
+      'present',
+    );
+    expect((await t.storage.getNoteById('gone'))?.content).toBe('<p>back in another tab</p>');
+    expect(t.calls).toEqual([]);
+  });
+
+  it('says so when the device refuses it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusing = { ...memoryStore(), set: () => false };
+    const store = createNotesStore({
+      vault: new NoteVault({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) }),
+    });
+    expect(await store.getState().restoreDeletedNote('gone', { title: 'Trip', content: '<p>kept</p>' })).toBe(
+      'failed',
+    );
+    expect(store.getState().notes).toEqual([]);
   });
 });
 
@@ -330,10 +454,15 @@ describe('the note history beside the store', () => {
     // The cloud confirmed one of the edits.
     const confirmed = await vault.storage.getNoteById('synced');
     if (confirmed) await vault.storage.saveNote({ ...confirmed, syncState: 'synced' });
+    // Words kept of a note deleted on another device: the cloud never had them.
+    await history.record('gone', { title: 'Gone', content: '<p>typed here</p>', savedAt: 1 }, 'deleted');
     const versions = async () => {
       await history.settled();
       const counts = await Promise.all(
-        ['kept', 'trashed', 'synced'].map(async (id) => [id, (await history.listVersions(id)).length]),
+        ['kept', 'trashed', 'synced', 'gone'].map(async (id) => [
+          id,
+          (await history.listVersions(id)).length,
+        ]),
       );
       return Object.fromEntries(counts);
     };
@@ -342,18 +471,18 @@ describe('the note history beside the store', () => {
 
   it('keeps the text an edit replaced', async () => {
     const { versions } = await withHistory();
-    expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1 });
+    expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1, gone: 1 });
   });
 
   it.each<[string, (s: NotesState) => Promise<void>, Record<string, number>]>([
-    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1 }],
-    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1 }],
+    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1, gone: 1 }],
+    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1, gone: 1 }],
     [
       'Remove notes from this device, keeping the unconfirmed ones',
       (s) => s.clearAllNotes({ keepPending: true }),
-      { kept: 1, trashed: 1, synced: 0 },
+      { kept: 1, trashed: 1, synced: 0, gone: 1 },
     ],
-    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0 }],
+    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0, gone: 0 }],
   ])('%s removes the history of the notes it removes', async (_name, act, left) => {
     const { store, versions } = await withHistory();
     await act(store);

@@ -2,10 +2,12 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { countWords, generateNoteId, LOCAL_USER_ID, UNTITLED_NOTE, type Note } from './note';
 import { applyVaultChange, findInList, type NoteLists } from './noteLists';
-import { nextUpdatedAt, type NoteVault, type VaultChange } from './noteVault';
+import { editOver, lostToDelete, nextUpdatedAt, type NoteChanges } from './noteEdit';
+import type { NoteVault, VaultChange } from './noteVault';
+import type { JournalEntry } from './saveJournal';
 import { offlineNotesCloud, type NotesCloud } from './notesCloud';
 import { noConflictSink, type ConflictSink } from './merge/conflictNotices';
-import { mergeTexts, type MergeConflict } from './merge/mergeNotes';
+import type { MergeConflict } from './merge/mergeNotes';
 
 /** How a manual sync ended, as the screens tell it. */
 export type SyncResult =
@@ -16,19 +18,13 @@ export type SyncResult =
   /** The cloud was read, but some of the device's notes are still not confirmed there. */
   | { status: 'incomplete'; notes: number; unconfirmed: number };
 
+export type RestoreOutcome = 'restored' | 'present' | 'failed';
+
 export const ACTIVE_NOTE_KEY = 'zor_mobile_active_note_id';
 
 export type SaveStatus = 'Saving...' | 'Saved locally' | 'Error';
 
-export interface NoteChanges {
-  title?: string;
-  content?: string;
-  /**
-   * The stored text these changes were made on (the editor's). When the note's text has moved on
-   * meanwhile (another tab, another device), the changes are merged with it instead of replacing it.
-   */
-  base?: { title: string; content: string };
-}
+export type { NoteChanges } from './noteEdit';
 
 export interface NotesState {
   notes: Note[];
@@ -46,6 +42,11 @@ export interface NotesState {
   loadTrash(): Promise<void>;
   selectNote(id: string | null): void;
   createNote(partial?: Partial<Pick<Note, 'id' | 'userId' | 'title' | 'content'>>): Promise<Note>;
+  /**
+   * Makes a note deleted for good again, under its old id, with this text, as a new unconfirmed
+   * note; a note the device holds under that id again is left as it is ("present").
+   */
+  restoreDeletedNote(id: string, text: { title: string; content: string }): Promise<RestoreOutcome>;
   updateNote(id: string, changes: NoteChanges): Promise<void>;
   moveToTrash(id: string): Promise<void>;
   restoreFromTrash(id: string): Promise<void>;
@@ -90,47 +91,38 @@ export interface NotesStoreDeps {
   now?: () => number;
 }
 
-const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
-
-function applyChanges(note: Note, changes: NoteChanges, updatedAt: number): Note {
-  const next: Note = { ...note, updatedAt, syncState: 'pending' };
-  if (changes.title !== undefined) next.title = changes.title;
-  if (changes.content !== undefined) {
-    next.content = changes.content;
-    next.wordCount = countWords(changes.content);
-  }
-  return next;
-}
-
-/**
- * The edit as stored over `current`: applied as it is when the stored text is still the one it was
- * made on, else merged with what changed meanwhile. Gives undefined when nothing is left to write.
- */
-function editOver(
-  current: Note,
-  changes: NoteChanges,
-  editedAt: number,
-): { next: Note | undefined; conflict: MergeConflict | null } {
-  const updatedAt = nextUpdatedAt(current, editedAt);
-  const { base } = changes;
-  if (!base || (base.title === current.title && base.content === current.content))
-    return { next: applyChanges(current, changes, updatedAt), conflict: null };
-  const merged = mergeTexts(
-    base,
-    {
-      title: changes.title ?? base.title,
-      content: changes.content ?? base.content,
-      updatedAt: editedAt,
-    },
-    current,
-  );
-  if (merged.title === current.title && merged.content === current.content)
-    return { next: undefined, conflict: merged.conflict };
+/** A note just made on this device: pending until the cloud confirms it, signed in or not. */
+function newNote({
+  id,
+  userId,
+  title,
+  content = '',
+  time,
+}: {
+  id: string;
+  userId: string;
+  title?: string;
+  content?: string;
+  time: number;
+}): Note {
   return {
-    next: applyChanges(current, { title: merged.title, content: merged.content }, updatedAt),
-    conflict: merged.conflict,
+    id,
+    userId,
+    title: title || UNTITLED_NOTE,
+    content,
+    wordCount: countWords(content),
+    isArchived: false,
+    createdAt: time,
+    updatedAt: time,
+    remoteUpdatedAt: 0,
+    syncVersion: 1,
+    syncState: 'pending',
+    isDeleted: false,
+    deletedAt: null,
   };
 }
+
+const without = (list: Note[], id: string) => list.filter((n) => n.id !== id);
 
 export function createNotesStore({
   vault,
@@ -168,7 +160,11 @@ export function createNotesStore({
       set({ isLoading: true });
       // Edits an earlier run could not store come first, so the lists show them from the start.
       const recovering = vault.recoverJournal();
-      if (recovering) for (const { before, after } of await recovering) history.edited(before, after);
+      if (recovering)
+        for (const { id, before, after, conflict } of await recovering) {
+          if (before && after) history.edited(before, after);
+          if (conflict) conflicts.keep(id, conflict);
+        }
       const landed: VaultChange[] = [];
       loading.add(landed);
       try {
@@ -216,23 +212,13 @@ export function createNotesStore({
       set({ isSaving: true, saveStatus: 'Saving...' });
       const time = now();
       const uid = userId();
-      const content = partial.content || '';
-      const note: Note = {
+      const note = newNote({
         id: partial.id || generateNoteId(time),
         userId: uid ?? (partial.userId || LOCAL_USER_ID),
-        title: partial.title || UNTITLED_NOTE,
-        content,
-        wordCount: countWords(content),
-        isArchived: false,
-        createdAt: time,
-        updatedAt: time,
-        remoteUpdatedAt: 0,
-        syncVersion: 1,
-        // Pending until the cloud confirms it, signed in or not.
-        syncState: 'pending',
-        isDeleted: false,
-        deletedAt: null,
-      };
+        title: partial.title,
+        content: partial.content,
+        time,
+      });
       try {
         await vault.write(
           note.id,
@@ -250,21 +236,47 @@ export function createNotesStore({
       return note;
     },
 
+    async restoreDeletedNote(id, { title, content }) {
+      const uid = userId();
+      const note: Note = {
+        ...newNote({ id, userId: uid ?? LOCAL_USER_ID, title, content, time: now() }),
+        // The cloud holds no version of it: it goes up as a note of its own.
+        syncBase: undefined,
+      };
+      try {
+        const { changed } = await vault.write(
+          id,
+          (current) => (current && !current.isDeleted ? undefined : note),
+          'create',
+          ({ changed: written }) => {
+            if (written && uid) inBackground(cloud.saveCloudNote(uid, note));
+          },
+        );
+        return changed ? 'restored' : 'present';
+      } catch (error: unknown) {
+        console.error('[NotesStore] Failed to restore a deleted note:', error);
+        return 'failed';
+      }
+    },
+
     async updateNote(id, changes) {
       const listed = findInList(get().notes, id);
-      // The open editor's last words still land in a note another device moved to the trash.
-      const trashedMeanwhile = changes.base !== undefined && findInList(get().trashNotes, id) !== undefined;
-      if (!listed && !trashRequested.has(id) && !trashedMeanwhile) return;
+      // The open editor's last words still land in a note another device moved to the trash, and
+      // are kept when it deleted the note for good: an editor's edit names the text it was made on.
+      const fromEditor = changes.base !== undefined;
+      if (!listed && !trashRequested.has(id) && !fromEditor) return;
       set({ isSaving: true, saveStatus: 'Saving...' });
       const uid = userId();
       const editedAt = now();
       const shown = listed ?? findInList(get().trashNotes, id);
-      const entry = {
+      const entry: JournalEntry = {
         id,
-        title: changes.title ?? shown?.title ?? '',
-        content: changes.content ?? shown?.content ?? '',
+        title: changes.title ?? shown?.title ?? changes.base?.title ?? '',
+        content: changes.content ?? shown?.content ?? changes.base?.content ?? '',
         editedAt,
       };
+      // A start merges the journalled edit with what was stored meanwhile, as the vault does now.
+      if (changes.base) entry.base = changes.base;
       let conflict: MergeConflict | null = null;
       try {
         // Built on the stored version at the moment of writing: an edit queued behind another one
@@ -272,16 +284,23 @@ export function createNotesStore({
         await vault.edit(
           entry,
           (current) => {
-            if (!current || current.isDeleted) return undefined;
+            if (!current || current.isDeleted) {
+              conflict = lostToDelete(entry);
+              return undefined;
+            }
             const made = editOver(current, changes, editedAt);
             conflict = made.conflict;
             return made.next;
           },
           ({ changed, before, after }) => {
             if (conflict) conflicts.keep(id, conflict);
-            if (!changed || !before || !after) return;
-            history.edited(before, after);
-            if (uid) inBackground(cloud.saveCloudNote(uid, after));
+            if (changed && before && after) history.edited(before, after);
+          },
+          // The upload starts as soon as the version is certain, while the vault stores it.
+          (next) => {
+            if (!uid) return;
+            inBackground(cloud.saveCloudNote(uid, next));
+            return () => cloud.forgetUpload(uid, next);
           },
         );
         set({ isSaving: false, saveStatus: 'Saved locally' });
@@ -378,7 +397,11 @@ export function createNotesStore({
 
     async clearAllNotes({ keepPending = false } = {}) {
       try {
-        history.keepOnly(await vault.clear({ keepPending }));
+        const { kept, removed } = await vault.clear({ keepPending });
+        // What stays unconfirmed keeps its history, and so do the words kept of notes deleted on
+        // another device: the cloud never had them either.
+        if (keepPending) history.removed(removed);
+        else history.keepOnly(kept);
         set(keepPending ? { activeNoteId: null } : { notes: [], trashNotes: [], activeNoteId: null });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to clear all notes:', error);

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../shared/keyValueStore';
+import type { EditBase } from './noteEdit';
 
 // Saves still owed when the page may end (hidden, frozen, closed) are written here synchronously,
 // since the page can die before an asynchronous vault write commits; the next start applies them.
@@ -12,6 +13,11 @@ export interface JournalEntry {
   content: string;
   /** When the edit was made. */
   editedAt: number;
+  /**
+   * The stored text the edit was made on, so that a start merges it with what was stored meanwhile.
+   * Entries written before bases were journalled have none: they are applied whole.
+   */
+  base?: EditBase;
 }
 
 const TAG = '[NotesStore]';
@@ -19,14 +25,89 @@ const kilobytes = (chars: number) => `${Math.ceil(chars / 1024)} KB`;
 
 // The stored text: one line of JSON that lists the entries with the length of each one's content,
 // then the contents one after another as they are, so a large note is written without escaping.
+// A base is told by what it shares with the content at both ends, and only the middle that differs
+// follows the content: the base of an edit is the text a moment earlier.
+
+interface StoredBase {
+  title: string;
+  /** Characters at the start and at the end the base shares with the content. */
+  head: number;
+  tail: number;
+  /** The length of the base's own middle, which follows the content. */
+  length: number;
+}
+
+const SCAN_STEPS = [4096, 256, 16, 1];
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** How long a start and an end `a` and `b` share, the two never overlapping in the shorter. */
+export function sharedEnds(a: string, b: string): { head: number; tail: number } {
+  const shorter = Math.min(a.length, b.length);
+  let head = 0;
+  // Whole blocks compare natively, then ever smaller ones where the two part.
+  for (const step of SCAN_STEPS)
+    while (head + step <= shorter && a.slice(head, head + step) === b.slice(head, head + step)) head += step;
+  // Never between the two halves of a character outside the basic plane.
+  if (head > 0 && isHighSurrogate(a.charCodeAt(head - 1))) head--;
+  let tail = 0;
+  const room = shorter - head;
+  for (const step of SCAN_STEPS)
+    while (
+      tail + step <= room &&
+      a.slice(a.length - tail - step, a.length - tail) === b.slice(b.length - tail - step, b.length - tail)
+    )
+      tail += step;
+  if (tail > 0 && isLowSurrogate(a.charCodeAt(a.length - tail))) tail--;
+  return { head, tail };
+}
+
+/** The parts of each entry's base the stored text keeps, worked out once per entry. */
+const storedBases = new WeakMap<JournalEntry, { header: StoredBase; middle: string }>();
+
+function storedBase(entry: JournalEntry): { header: StoredBase; middle: string } | null {
+  const { base, content } = entry;
+  if (!base) return null;
+  let stored = storedBases.get(entry);
+  if (!stored) {
+    const { head, tail } = sharedEnds(content, base.content);
+    const middle = base.content.slice(head, base.content.length - tail);
+    stored = { header: { title: base.title, head, tail, length: middle.length }, middle };
+    storedBases.set(entry, stored);
+  }
+  return stored;
+}
+
+/** Characters the entry takes in the stored text, beyond its list item. */
+const storedLength = (entry: JournalEntry) => entry.content.length + (storedBase(entry)?.middle.length ?? 0);
+
 function encode(entries: readonly JournalEntry[]): string {
-  const header = entries.map(({ id, title, editedAt, content }) => ({
-    id,
-    title,
-    editedAt,
-    length: content.length,
-  }));
-  return `${JSON.stringify(header)}\n${entries.map((e) => e.content).join('')}`;
+  const header = entries.map((entry) => {
+    const { id, title, editedAt, content } = entry;
+    const base = storedBase(entry)?.header;
+    return base
+      ? { id, title, editedAt, length: content.length, base }
+      : { id, title, editedAt, length: content.length };
+  });
+  const texts = entries.map((e) => `${e.content}${storedBase(e)?.middle ?? ''}`);
+  return `${JSON.stringify(header)}\n${texts.join('')}`;
+}
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+
+/** The base an entry's list item tells, over its content; none where it tells none or a broken one. */
+function readBase(
+  b: Partial<StoredBase> | undefined,
+  content: string,
+  middle: string,
+): EditBase | null | undefined {
+  if (b === undefined) return undefined;
+  if (typeof b.title !== 'string' || !isCount(b.head) || !isCount(b.tail) || b.head + b.tail > content.length)
+    return null;
+  return {
+    title: b.title,
+    content: content.slice(0, b.head) + middle + content.slice(content.length - b.tail),
+  };
 }
 
 /** The entries of a stored text; unreadable ones are left out. Fails when the text itself is broken. */
@@ -38,19 +119,37 @@ function decode(text: string): { entries: JournalEntry[]; unreadable: number } {
   const entries: JournalEntry[] = [];
   let unreadable = 0;
   let at = split + 1;
+  const take = (length: unknown): string => {
+    if (!isCount(length) || at + length > text.length)
+      throw new Error('The journal’s entries do not match its text');
+    at += length;
+    return text.slice(at - length, at);
+  };
   for (const item of header) {
     const e = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
-    const length = e.length;
-    if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || at + length > text.length)
+    const content = take(e.length);
+    if (e.base !== undefined && (!e.base || typeof e.base !== 'object'))
       throw new Error('The journal’s entries do not match its text');
-    const content = text.slice(at, at + length);
-    at += length;
+    const told = e.base as Partial<StoredBase> | undefined;
+    const middle = told ? take(told.length) : '';
     const { id, title, editedAt } = e;
-    if (typeof id !== 'string' || id === '' || typeof title !== 'string' || !Number.isFinite(editedAt)) {
+    const base = readBase(told, content, middle);
+    if (
+      typeof id !== 'string' ||
+      id === '' ||
+      typeof title !== 'string' ||
+      !Number.isFinite(editedAt) ||
+      base === null
+    ) {
       unreadable++;
       continue;
     }
-    entries.push({ id, title, content, editedAt: editedAt as number });
+    const entry: JournalEntry = { id, title, content, editedAt: editedAt as number };
+    if (base && told) {
+      entry.base = base;
+      storedBases.set(entry, { header: told as StoredBase, middle });
+    }
+    entries.push(entry);
   }
   if (at !== text.length) throw new Error('The journal holds more text than its entries');
   return { entries, unreadable };
@@ -128,14 +227,16 @@ export class SaveJournal {
     return [];
   }
 
-  // Entries too big for the store's quota are left out, largest first, so the others still fit.
+  // Entries too big for the store's quota are left out, largest first, so the others still fit; an
+  // edit whose base takes room is first kept without it (a start then applies it whole).
   private write(entries: JournalEntry[]): void {
     if (entries.length === 0) {
       this.kv.remove(SAVE_JOURNAL_KEY);
       this.lastText = null;
       return;
     }
-    const kept = [...entries].sort((a, b) => a.content.length - b.content.length);
+    const bySize = (a: JournalEntry, b: JournalEntry) => storedLength(a) - storedLength(b);
+    const kept = [...entries].sort(bySize);
     while (kept.length > 0) {
       const text = encode(kept);
       let failure: unknown = null;
@@ -145,6 +246,15 @@ export class SaveJournal {
         return;
       }
       const dropped = kept.pop() as JournalEntry;
+      if (dropped.base && storedLength(dropped) > dropped.content.length) {
+        const { base: _base, ...whole } = dropped;
+        console.warn(
+          `${TAG} The unsaved edit of note ${dropped.id} is journalled without the text it was made on`,
+        );
+        kept.push(whole);
+        kept.sort(bySize);
+        continue;
+      }
       this.known.delete(dropped.id);
       console.error(
         `${TAG} The unsaved edit of note ${dropped.id} (${kilobytes(dropped.content.length)}) could not be journalled:`,

@@ -1,4 +1,10 @@
-import { indexedDbFactory, openDatabase, requestToPromise, transactionDone } from '../shared/indexedDb';
+import {
+  commitEarly,
+  indexedDbFactory,
+  openDatabase,
+  requestToPromise,
+  transactionDone,
+} from '../shared/indexedDb';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import type { StoredFileRecord } from '../files/syncedFile';
 import { isLegacySampleNote, LegacySampleTitles } from './legacySampleNotes';
@@ -141,6 +147,7 @@ export class StorageService {
     try {
       const tx = db.transaction(store, 'readwrite');
       write(tx.objectStore(store));
+      commitEarly(tx);
       await transactionDone(tx);
       return true;
     } catch (error: unknown) {
@@ -292,9 +299,10 @@ export class StorageService {
         const stored = coerceNote(request.result);
         read.before = copy && (!stored || copy.updatedAt > stored.updatedAt) ? copy : stored;
         if (guess) {
-          if (read.before && sameNote(read.before, guess.expected)) return;
-          read.stale = true;
-          tx.abort();
+          if (!read.before || !sameNote(read.before, guess.expected)) {
+            read.stale = true;
+            tx.abort();
+          } else commitEarly(tx);
           return;
         }
         try {
@@ -305,6 +313,7 @@ export class StorageService {
           return;
         }
         write(store, read.next);
+        commitEarly(tx);
       };
       // Sent right behind the read, so both travel together.
       if (guess) write(store, guess.next);
@@ -363,15 +372,21 @@ export class StorageService {
     try {
       const tx = db.transaction(NOTES, 'readwrite');
       const store = tx.objectStore(NOTES);
+      // Once the last check has passed, nothing is left to decide: it may commit.
+      let unchecked = 0;
       const check = (id: string) => {
         const wanted = expected(id);
         if (wanted === undefined) return;
+        unchecked++;
         const request = store.get(id);
         request.onsuccess = () => {
           const stored = coerceNote(request.result);
           const copy = fallback.get(id);
           const now = copy && (!stored || copy.updatedAt > stored.updatedAt) ? copy : stored;
-          if (wanted === null ? now === null : now !== null && sameNote(now, wanted)) return;
+          if (wanted === null ? now === null : now !== null && sameNote(now, wanted)) {
+            if (--unchecked === 0 && !stale) commitEarly(tx);
+            return;
+          }
           stale = true;
           tx.abort();
         };
@@ -385,6 +400,7 @@ export class StorageService {
         check(id);
         store.delete(id);
       }
+      if (unchecked === 0) commitEarly(tx);
       await transactionDone(tx);
     } catch (error: unknown) {
       if (stale) return 'stale';

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoteHistory } from './history/noteHistory';
 import type { Note } from './note';
 import { makeServices, renderWith } from './testScreens';
 import { note } from './testVault';
@@ -206,5 +208,109 @@ describe('TrashScreen', () => {
       target: { value: 'trashed 9999' },
     });
     expect(cards()).toEqual(['Trashed 9999']);
+  });
+});
+
+describe('notes deleted on another device', () => {
+  /** A trash, and versions kept of notes (some of them gone from the vault). */
+  async function drawKept(trash: Note[], kept: [string, string][]) {
+    const ctx = await makeServices({ trash });
+    const history = new NoteHistory({
+      indexedDb: () => factory,
+      limits: { maxVersionsPerNote: 50, maxBytes: 1_000_000, versionIntervalMs: 300_000 },
+    });
+    const factory = new IDBFactory();
+    ctx.services.noteHistory = history;
+    for (const [noteId, title] of kept) {
+      await history.record(noteId, { title, content: `<p>${title} words</p>`, savedAt: 10 }, 'deleted');
+      ctx.services.conflictNotices.getState().raiseDeleted(noteId);
+    }
+    renderWith(ctx.services, <TrashScreen onBack={() => undefined} />);
+    return { ...ctx, history };
+  }
+  const keptCards = () =>
+    screen.queryAllByTestId('deleted-elsewhere-card').map((c) => c.querySelector('button')?.textContent);
+
+  it('lists only notes the vault no longer holds, and restores one as a new unconfirmed note', async () => {
+    const { store, history, services } = await drawKept(
+      [trashed('t', { title: 'In the trash' })],
+      [
+        ['t', 'In the trash'],
+        ['gone', 'Trip plan'],
+      ],
+    );
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    expect(screen.getByRole('heading', { name: 'Deleted on another device' })).toBeTruthy();
+    // What the home's notice pointed to is shown: the notice is told.
+    expect(services.conflictNotices.getState().deletedNoteIds).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Trip plan' }));
+    const sheet = await screen.findByRole('dialog', { name: 'History' });
+    expect(sheet.textContent).toContain('Deleted on another device.');
+    fireEvent.click(await within(sheet).findByRole('button', { name: /Kept when deleted elsewhere/ }));
+    const restore = within(sheet).getByRole('button', { name: 'Restore this version' });
+    await waitFor(() => expect((restore as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(restore);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(store.getState().notes).toEqual([
+      expect.objectContaining({
+        id: 'gone',
+        title: 'Trip plan',
+        content: '<p>Trip plan words</p>',
+        syncState: 'pending',
+      }),
+    ]);
+    expect(store.getState().activeNoteId).toBeNull();
+    await waitFor(() => expect(keptCards()).toEqual([]));
+    // The note keeps the history it had.
+    expect(await history.listVersions('gone')).toHaveLength(1);
+  });
+
+  it('restores nothing over a note that is on the device again, and says where the words are', async () => {
+    const { storage } = await drawKept([], [['gone', 'Trip plan']]);
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    fireEvent.click(screen.getByRole('button', { name: 'Trip plan' }));
+    const sheet = await screen.findByRole('dialog', { name: 'History' });
+    fireEvent.click(await within(sheet).findByRole('button', { name: /Kept when deleted elsewhere/ }));
+    const restore = within(sheet).getByRole('button', { name: 'Restore this version' });
+    await waitFor(() => expect((restore as HTMLButtonElement).disabled).toBe(false));
+    // Restored in another tab meanwhile.
+    await storage.saveNote(note({ id: 'gone', content: '<p>back</p>' }));
+    fireEvent.click(restore);
+    expect(
+      await within(sheet).findByText(
+        'This note is on this device again, so nothing was restored. Open it to find these words in its History.',
+      ),
+    ).toBeTruthy();
+    expect((await storage.getNoteById('gone'))?.content).toBe('<p>back</p>');
+  });
+
+  it('deletes one for good after a confirmation', async () => {
+    const { history } = await drawKept([], [['gone', 'Trip plan']]);
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    expect(screen.queryByText('Recycle bin is empty')).toBeNull();
+    fireEvent.click(screen.getByTitle('Delete Permanently'));
+    const confirm = dialog('Delete Permanently?');
+    expect(confirm.textContent).toContain('Permanently delete “Trip plan”? This action cannot be undone.');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
+    expect(await history.listVersions('gone')).toEqual([]);
+  });
+
+  it('go with the trash when it is emptied, counted in its confirmation', async () => {
+    const { store, history } = await drawKept(
+      [trashed('t')],
+      [
+        ['gone', 'Trip plan'],
+        ['left', 'Old list'],
+      ],
+    );
+    await waitFor(() => expect(keptCards()).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
+    const confirm = dialog('Empty Trash?');
+    expect(confirm.textContent).toContain('Permanently delete all 3 items from trash?');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Empty' }));
+    await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
+    expect(store.getState().trashNotes).toEqual([]);
+    expect(await history.latestVersions()).toEqual([]);
   });
 });

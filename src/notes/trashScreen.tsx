@@ -1,15 +1,20 @@
-import { AlertTriangle, ArrowLeft, Search, Trash2, X } from 'lucide-react';
-import { useState } from 'react';
+import { ArrowLeft, Search, Trash2, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
-import { useNotes, useSettings } from '../app/useServices';
+import { useNotes, useServices, useSettings } from '../app/useServices';
 import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
 import '../shared/editor/richText.css';
-import { ConfirmDialog } from './trash/confirmDialog';
+import { NoteBackAlready } from './history/deletedElsewhere';
+import { HistorySheet } from './history/historySheet';
+import type { NoteVersion } from './history/noteHistory';
+import { ConfirmDialog, DeleteForeverDialog } from './trash/confirmDialog';
+import { DeletedElsewhereSection } from './trash/deletedElsewhereSection';
 import { filterTrash } from './trash/filterTrash';
 import { TRASH_CARD_PITCH, TrashCard } from './trash/trashCard';
 import { TrashEmptyState } from './trash/trashEmptyState';
 import { TrashPreviewDialog } from './trash/trashPreviewDialog';
+import { useDeletedElsewhere } from './trash/useDeletedElsewhere';
 
 export interface TrashScreenProps {
   onBack(): void;
@@ -21,12 +26,23 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const restoreFromTrash = useNotes((s) => s.restoreFromTrash);
   const deletePermanently = useNotes((s) => s.deletePermanently);
   const emptyTrash = useNotes((s) => s.emptyTrash);
+  const restoreDeletedNote = useNotes((s) => s.restoreDeletedNote);
+  const { conflictNotices } = useServices();
+  const deletedElsewhere = useDeletedElsewhere();
+  // The trash shows what the home's notice points to: it is told.
+  useEffect(() => conflictNotices.getState().dismissDeleted(), [conflictNotices]);
   const haptic = useSettings((s) => s.triggerHaptic);
   const [filterText, setFilterText] = useState('');
   const [preview, setPreview] = useState<Note | null>(null);
   const [confirmEmpty, setConfirmEmpty] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState<Note | null>(null);
+  // A note deleted on another device: its history open, or its delete waiting for a confirmation.
+  const [historyOf, setHistoryOf] = useState<NoteVersion | null>(null);
+  const [confirmForget, setConfirmForget] = useState<NoteVersion | null>(null);
   const count = trashNotes.length;
+  const kept = deletedElsewhere.versions;
+  // Emptying the trash removes the notes deleted elsewhere as well: everything this screen lists.
+  const emptyCount = count + kept.length;
   // The filter field shows only above two notes; a filter left behind when it hides must not hide notes.
   const hasFilter = count > 2;
   const activeFilter = hasFilter ? filterText : '';
@@ -35,7 +51,9 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const { scrollerRef, scrollerStyle, listRef, rows } = useScrollingList(shown.length, TRASH_CARD_PITCH, [
     shown.length,
     activeFilter,
+    kept.length,
   ]);
+  const showKept = kept.length > 0 && activeFilter === '';
 
   const closePreviewOf = (note: Note) => setPreview((current) => (current?.id === note.id ? null : current));
   const restore = async (note: Note) => {
@@ -51,6 +69,14 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const askDelete = (note: Note) => {
     void haptic('LIGHT');
     setConfirmDelete(note);
+  };
+  // The note comes back as a new unconfirmed note with its old id, so its history stays with it.
+  const restoreDeleted = async (version: NoteVersion, content: string) => {
+    const outcome = await restoreDeletedNote(version.noteId, { title: version.title, content });
+    if (outcome === 'present') throw new NoteBackAlready();
+    if (outcome === 'failed') throw new Error('The deleted note was not restored');
+    void haptic('MEDIUM');
+    setHistoryOf(null);
   };
 
   return (
@@ -77,7 +103,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             {formatCount(count)}
           </span>
         </h1>
-        {count > 0 && (
+        {emptyCount > 0 && (
           <button
             type="button"
             onClick={() => {
@@ -116,8 +142,21 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
               )}
             </label>
           )}
+          {showKept && (
+            <DeletedElsewhereSection
+              versions={kept}
+              onOpen={(version) => {
+                void haptic('LIGHT');
+                setHistoryOf(version);
+              }}
+              onDelete={(version) => {
+                void haptic('LIGHT');
+                setConfirmForget(version);
+              }}
+            />
+          )}
           {shown.length === 0 ? (
-            <TrashEmptyState filtered={activeFilter !== ''} />
+            !showKept && <TrashEmptyState filtered={activeFilter !== ''} />
           ) : (
             <ul ref={listRef} style={rows.style} aria-label="Notes in trash">
               {shown.slice(rows.start, rows.end).map((note) => (
@@ -153,22 +192,20 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
           onConfirm={async () => {
             void haptic('HEAVY');
             await emptyTrash();
+            await deletedElsewhere.forget(kept.map((v) => v.noteId));
             setConfirmEmpty(false);
           }}
         >
           Permanently delete all{' '}
           <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
-            {formatCount(count)} item{count > 1 ? 's' : ''}
+            {formatCount(emptyCount)} item{emptyCount > 1 ? 's' : ''}
           </strong>{' '}
           from trash? This action cannot be undone.
         </ConfirmDialog>
       )}
       {confirmDelete && (
-        <ConfirmDialog
-          layer="delete"
-          icon={AlertTriangle}
-          heading="Delete Permanently?"
-          confirmLabel="Delete"
+        <DeleteForeverDialog
+          title={displayTitle(confirmDelete)}
           onCancel={() => setConfirmDelete(null)}
           onConfirm={async () => {
             void haptic('HEAVY');
@@ -176,13 +213,26 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             closePreviewOf(confirmDelete);
             setConfirmDelete(null);
           }}
-        >
-          Permanently delete “
-          <strong className="font-semibold text-zinc-900 dark:text-zinc-100">
-            {displayTitle(confirmDelete)}
-          </strong>
-          ”? This action cannot be undone.
-        </ConfirmDialog>
+        />
+      )}
+      {historyOf && (
+        <HistorySheet
+          noteId={historyOf.noteId}
+          deletedElsewhere
+          onClose={() => setHistoryOf(null)}
+          onRestore={restoreDeleted}
+        />
+      )}
+      {confirmForget && (
+        <DeleteForeverDialog
+          title={displayTitle(confirmForget)}
+          onCancel={() => setConfirmForget(null)}
+          onConfirm={async () => {
+            void haptic('HEAVY');
+            await deletedElsewhere.forget([confirmForget.noteId]);
+            setConfirmForget(null);
+          }}
+        />
       )}
     </div>
   );

@@ -15,6 +15,19 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * Lets a write transaction commit as soon as its requests are done, instead of once the page has
+ * taken their results. Where that is not possible (an older engine, or a transaction already
+ * finishing) it commits on its own as before.
+ */
+export function commitEarly(tx: IDBTransaction): void {
+  try {
+    tx.commit();
+  } catch {
+    // Commits (or aborts) by itself.
+  }
+}
+
 /** The environment's indexed database factory, or none. */
 export function indexedDbFactory(): IDBFactory | undefined {
   try {

@@ -13,7 +13,7 @@ const BY_AGE = 'recordedAt';
 const TOTAL_KEY = 'totalBytes';
 
 /** Where a version came from. */
-export type HistorySource = 'autosave' | 'conflict' | 'cloud' | 'import' | 'restore';
+export type HistorySource = 'autosave' | 'conflict' | 'cloud' | 'deleted' | 'import' | 'restore';
 
 /** One kept version of a note, without its content (read apart, when it is shown). */
 export interface NoteVersion {
@@ -57,6 +57,26 @@ export async function newestOf(tx: IDBTransaction, noteId: string): Promise<Note
   return cursor ? (cursor.value as NoteVersion) : null;
 }
 
+/** The newest version of every note, one step of the index per note. */
+export function newestOfEach(tx: IDBTransaction): Promise<NoteVersion[]> {
+  const request = tx.objectStore(VERSIONS).index(BY_NOTE).openCursor(null, 'prev');
+  const found: NoteVersion[] = [];
+  return new Promise((resolve, reject) => {
+    request.onerror = () => reject(request.error ?? new Error('History cursor failed'));
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve(found);
+        return;
+      }
+      const version = cursor.value as NoteVersion;
+      found.push(version);
+      // Going down, the next key at or below the note's lowest is the newest of the note before it.
+      cursor.continue([version.noteId, -Infinity]);
+    };
+  });
+}
+
 export async function readTotal(tx: IDBTransaction): Promise<number> {
   const row = (await requestToPromise(tx.objectStore(META).get(TOTAL_KEY))) as
     { value?: unknown } | undefined;
@@ -78,9 +98,31 @@ export function deleteVersions(tx: IDBTransaction, versions: readonly NoteVersio
   return freed;
 }
 
-/** Deletes the oldest versions of all notes until `total` is at most `cap`; gives the new total. */
-export async function pruneOldest(tx: IDBTransaction, total: number, cap: number): Promise<number> {
-  if (total <= cap) return total;
+/**
+ * Words that lost a merge or outlived their note exist nowhere but here; every other version is a
+ * text the note once held. Caps take the others first.
+ */
+export const holdsLostWords = (version: NoteVersion): boolean =>
+  version.source === 'conflict' || version.source === 'deleted';
+
+const pruneRank = (version: NoteVersion, spare: ReadonlySet<string>): number =>
+  spare.has(version.id) ? 2 : holdsLostWords(version) ? 1 : 0;
+
+/** The order in which a cap gives versions up: other versions, then lost words, then `spare`, each oldest first. */
+export function inPruneOrder(versions: readonly NoteVersion[], spare: ReadonlySet<string>): NoteVersion[] {
+  return [...versions].sort(
+    (a, b) => pruneRank(a, spare) - pruneRank(b, spare) || a.recordedAt - b.recordedAt,
+  );
+}
+
+/** One pass from the oldest version, deleting those of `rank` until `total` is at most `cap`. */
+function prunePass(
+  tx: IDBTransaction,
+  total: number,
+  cap: number,
+  rank: number,
+  spare: ReadonlySet<string>,
+): Promise<number> {
   const request = tx.objectStore(VERSIONS).index(BY_AGE).openCursor();
   return new Promise((resolve, reject) => {
     request.onerror = () => reject(request.error ?? new Error('History cursor failed'));
@@ -90,8 +132,24 @@ export async function pruneOldest(tx: IDBTransaction, total: number, cap: number
         resolve(total);
         return;
       }
-      total -= deleteVersions(tx, [cursor.value as NoteVersion]);
+      const version = cursor.value as NoteVersion;
+      if (pruneRank(version, spare) === rank) total -= deleteVersions(tx, [version]);
       cursor.continue();
     };
   });
+}
+
+/**
+ * Deletes versions of all notes in prune order until `total` is at most `cap`; gives the new total.
+ * `spare` names the versions just written, which go last. The usual case ends in the first pass,
+ * a few steps from the oldest.
+ */
+export async function pruneOldest(
+  tx: IDBTransaction,
+  total: number,
+  cap: number,
+  spare: ReadonlySet<string> = new Set(),
+): Promise<number> {
+  for (let rank = 0; rank <= 2 && total > cap; rank++) total = await prunePass(tx, total, cap, rank, spare);
+  return total;
 }

@@ -5,12 +5,14 @@ import { formatCount } from '../../shared/formatCount';
 import { ModalDialog } from '../../shared/modalDialog';
 import { displayTitle } from '../note';
 import { NotePreview } from '../shared/notePreview';
+import { NoteBackAlready } from './deletedElsewhere';
 import type { HistorySource, NoteVersion } from './noteHistory';
 
 const SOURCE_LABELS: Record<HistorySource, string> = {
   autosave: 'Edited on this device',
   conflict: 'Edited at the same time elsewhere',
   cloud: 'Replaced by the cloud copy',
+  deleted: 'Kept when deleted elsewhere',
   import: 'Replaced by a backup import',
   restore: 'Before a restore',
 };
@@ -23,12 +25,21 @@ interface HistorySheetProps {
   onClose(): void;
   /** Makes this version the note's text; rejects when it did not. */
   onRestore(version: NoteVersion, content: string): Promise<void>;
+  /** The note is gone, deleted on another device: restoring a version makes it again. */
+  deletedElsewhere?: boolean;
+}
+
+function restoreFailureText(failure: unknown, deletedElsewhere: boolean): string {
+  if (failure instanceof NoteBackAlready) return failure.message;
+  return deletedElsewhere
+    ? 'The note could not be restored. Please try again.'
+    : 'The current text could not be kept in History, so nothing was restored.';
 }
 
 type Shown = { version: NoteVersion; content: string | null } | null;
 
 /** The note's versions on this device, newest first; one opens read-only and can be restored. */
-export function HistorySheet({ noteId, onClose, onRestore }: HistorySheetProps) {
+export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = false }: HistorySheetProps) {
   const { noteHistory } = useServices();
   const titleId = useId();
   const [versions, setVersions] = useState<NoteVersion[] | null>(null);
@@ -58,7 +69,7 @@ export function HistorySheet({ noteId, onClose, onRestore }: HistorySheetProps) 
       await onRestore(shown.version, shown.content);
     } catch (failure: unknown) {
       console.error('[NoteHistory] Restore failed:', failure);
-      setError('The current text could not be kept in History, so nothing was restored.');
+      setError(restoreFailureText(failure, deletedElsewhere));
       setIsRestoring(false);
     }
   };
@@ -87,7 +98,11 @@ export function HistorySheet({ noteId, onClose, onRestore }: HistorySheetProps) 
           <h2 id={titleId} className="text-lg font-bold">
             History
           </h2>
-          <p className="text-xs text-zinc-600 dark:text-zinc-400">Versions kept on this device</p>
+          <p className="text-xs text-zinc-600 dark:text-zinc-400">
+            {deletedElsewhere
+              ? 'Deleted on another device. Restore a version to get the note back.'
+              : 'Versions kept on this device'}
+          </p>
         </div>
         <button
           type="button"

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { note } from '../testVault';
+import type { HistorySource } from './historyDatabase';
 import { NoteHistory, type HistoryLimits } from './noteHistory';
 
 const MINUTE = 60_000;
@@ -83,6 +84,21 @@ describe('NoteHistory', () => {
     ]);
   });
 
+  it('gives the newest version of each note, the most recently kept first', async () => {
+    const { history, at } = makeHistory();
+    for (const [minute, id, title] of [
+      [1, 'b', 'b1'],
+      [2, 'a', 'a1'],
+      [3, 'b', 'b2'],
+      [4, 'c', 'c1'],
+      [5, 'a', 'a2'],
+    ] as const) {
+      at(minute);
+      await history.record(id, { title, content: `<p>${title}</p>`, savedAt: minute }, 'autosave');
+    }
+    expect((await history.latestVersions()).map((v) => v.title)).toEqual(['a2', 'c1', 'b2']);
+  });
+
   it('keeps the same text twice in a row as one version', async () => {
     const { history, at, contents } = makeHistory();
     await history.record('n', { title: 'T', content: '<p>x</p>', savedAt: 1 }, 'conflict');
@@ -122,6 +138,62 @@ describe('NoteHistory', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[NoteHistory]'));
     expect(await contents('b')).toEqual([body('y')]);
     warn.mockRestore();
+  });
+
+  // Each version is 100 bytes; the cap holds two. Words that lost a merge or outlived their note are
+  // kept nowhere else, so the caps take other versions first, and never the version just written
+  // while anything else could go.
+  it.each<[string, Partial<HistoryLimits>, [string, string, HistorySource][], Record<string, string[]>]>([
+    [
+      'the byte cap drops older autosaves before an older conflict version',
+      { maxBytes: 250 },
+      [
+        ['a', 'c', 'conflict'],
+        ['b', 'x', 'autosave'],
+        ['b', 'y', 'autosave'],
+      ],
+      { a: ['c'], b: ['y'] },
+    ],
+    [
+      'the byte cap keeps words kept from a deleted note over another note’s autosave',
+      { maxBytes: 250 },
+      [
+        ['a', 'd', 'deleted'],
+        ['b', 'x', 'autosave'],
+        ['a', 'e', 'deleted'],
+      ],
+      { a: ['e', 'd'], b: [] },
+    ],
+    [
+      'with only lost words left, the oldest of them goes, not the one just written',
+      { maxBytes: 250 },
+      [
+        ['a', 'c', 'conflict'],
+        ['b', 'd', 'deleted'],
+        ['a', 'e', 'conflict'],
+      ],
+      { a: ['e'], b: ['d'] },
+    ],
+    [
+      'the per-note cap drops autosaves before a conflict version',
+      { maxVersionsPerNote: 3 },
+      [
+        ['a', 'c', 'conflict'],
+        ['a', 'v', 'autosave'],
+        ['a', 'w', 'autosave'],
+        ['a', 'x', 'autosave'],
+        ['a', 'y', 'autosave'],
+      ],
+      { a: ['y', 'x', 'c'] },
+    ],
+  ])('%s', async (_name, limits, writes, expected) => {
+    const { history, at, contents } = makeHistory(limits);
+    const body = (c: string) => c.repeat(99);
+    for (const [i, [id, c, source]] of writes.entries()) {
+      at(i + 1);
+      await history.record(id, { title: 'T', content: body(c), savedAt: i + 1 }, source);
+    }
+    for (const [id, kept] of Object.entries(expected)) expect(await contents(id)).toEqual(kept.map(body));
   });
 
   it('frees the bytes of removed notes for the others', async () => {

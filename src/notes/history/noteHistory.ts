@@ -7,6 +7,8 @@ import {
   HISTORY_DB_NAME,
   HISTORY_DB_VERSION,
   newestOf,
+  newestOfEach,
+  inPruneOrder,
   pruneOldest,
   readTotal,
   TEXTS,
@@ -125,6 +127,16 @@ export class NoteHistory implements VaultHistory {
     return (versions ?? []).reverse();
   }
 
+  /** The newest version of every note the history holds, newest first. */
+  async latestVersions(): Promise<NoteVersion[]> {
+    this.writePending();
+    const versions = await this.inTurn('list the notes', async () => {
+      const tx = (await this.open()).transaction(VERSIONS, 'readonly');
+      return newestOfEach(tx);
+    });
+    return (versions ?? []).sort((a, b) => b.recordedAt - a.recordedAt);
+  }
+
   /** The content of one version, or none when it is gone. */
   async versionContent(versionId: string): Promise<string | null> {
     const row = await this.inTurn('read a version', async () => {
@@ -234,6 +246,7 @@ export class NoteHistory implements VaultHistory {
     const done = transactionDone(tx);
     let total = await readTotal(tx);
     const written = new Map<string, number>();
+    const justWritten = new Set<string>();
     let kept = false;
     for (const { noteId, text, source, at, whenDue, bytes } of sized) {
       kept = false;
@@ -263,12 +276,13 @@ export class NoteHistory implements VaultHistory {
       tx.objectStore(VERSIONS).put(version);
       tx.objectStore(TEXTS).put({ id: version.id, content: text.content });
       total += bytes;
+      justWritten.add(version.id);
       const versions = await versionsOf(tx, noteId);
       const surplus = versions.length - this.limits.maxVersionsPerNote;
-      if (surplus > 0) total -= deleteVersions(tx, versions.slice(0, surplus));
+      if (surplus > 0) total -= deleteVersions(tx, inPruneOrder(versions, justWritten).slice(0, surplus));
       written.set(noteId, recordedAt);
     }
-    writeTotal(tx, await pruneOldest(tx, total, this.limits.maxBytes));
+    writeTotal(tx, await pruneOldest(tx, total, this.limits.maxBytes, justWritten));
     await done;
     for (const [noteId, recordedAt] of written) this.newest.set(noteId, recordedAt);
     return kept;

@@ -4,22 +4,33 @@ import type { MergeConflict } from './mergeNotes';
 
 /** The notes whose open editor still owes the notice that a version went to their history. */
 const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
+/** Notes deleted on another device whose words typed here went to their history, not yet told. */
+const DELETED_NOTICES_KEY = 'zor_mobile_deleted_notices';
 
 export interface ConflictNoticesState {
   noteIds: string[];
+  /** Notes deleted elsewhere over words typed here: the home says where those words are. */
+  deletedNoteIds: string[];
   raise(noteId: string): void;
   dismiss(noteId: string): void;
+  raiseDeleted(noteId: string): void;
+  dismissDeleted(): void;
 }
 
 export type ConflictNotices = StoreApi<ConflictNoticesState>;
 
-function readIds(kv: KeyValueStore): string[] {
+function readIds(kv: KeyValueStore, key: string): string[] {
   try {
-    const parsed: unknown = JSON.parse(kv.get(CONFLICT_NOTICES_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(kv.get(key) ?? '[]');
     return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
   } catch {
     return [];
   }
+}
+
+function writeIds(kv: KeyValueStore, key: string, ids: readonly string[]): void {
+  if (ids.length > 0) kv.set(key, JSON.stringify(ids));
+  else kv.remove(key);
 }
 
 /** Notices owed, kept across a restart: the note may be opened only later. */
@@ -27,16 +38,26 @@ export function createConflictNotices(kv: KeyValueStore): ConflictNotices {
   const store = createStore<ConflictNoticesState>()((set, get) => {
     const save = (noteIds: string[]) => {
       set({ noteIds });
-      if (noteIds.length > 0) kv.set(CONFLICT_NOTICES_KEY, JSON.stringify(noteIds));
-      else kv.remove(CONFLICT_NOTICES_KEY);
+      writeIds(kv, CONFLICT_NOTICES_KEY, noteIds);
+    };
+    const saveDeleted = (deletedNoteIds: string[]) => {
+      set({ deletedNoteIds });
+      writeIds(kv, DELETED_NOTICES_KEY, deletedNoteIds);
     };
     return {
-      noteIds: readIds(kv),
+      noteIds: readIds(kv, CONFLICT_NOTICES_KEY),
+      deletedNoteIds: readIds(kv, DELETED_NOTICES_KEY),
       raise(noteId) {
         if (!get().noteIds.includes(noteId)) save([...get().noteIds, noteId]);
       },
       dismiss(noteId) {
         if (get().noteIds.includes(noteId)) save(get().noteIds.filter((id) => id !== noteId));
+      },
+      raiseDeleted(noteId) {
+        if (!get().deletedNoteIds.includes(noteId)) saveDeleted([...get().deletedNoteIds, noteId]);
+      },
+      dismissDeleted() {
+        if (get().deletedNoteIds.length > 0) saveDeleted([]);
       },
     };
   });
@@ -59,7 +80,7 @@ export interface ConflictKeeperDeps {
     record(
       noteId: string,
       text: { title: string; content: string; savedAt: number },
-      source: 'conflict' | 'cloud',
+      source: 'conflict' | 'cloud' | 'deleted',
     ): Promise<boolean>;
   };
   notices: ConflictNotices;
@@ -69,13 +90,16 @@ export function createConflictKeeper({ history, notices }: ConflictKeeperDeps): 
   return {
     keep(noteId, conflict, source = 'conflict') {
       const text = { title: conflict.title, content: conflict.content, savedAt: conflict.updatedAt };
-      void history.record(noteId, text, source).then((kept) => {
+      // Words kept from a note deleted elsewhere are the only trace of it: the history says so.
+      const kind = conflict.reason === 'deleted' ? 'deleted' : source;
+      void history.record(noteId, text, kind).then((kept) => {
         if (!kept) {
           console.error(`[NotesStore] The other version of note ${noteId} could not be kept in its history`);
           return;
         }
-        // A note deleted for good has no editor to tell it in.
+        // A note deleted for good has no editor to tell it in: the home tells it.
         if (conflict.reason === 'overlap') notices.getState().raise(noteId);
+        else notices.getState().raiseDeleted(noteId);
       });
     },
   };

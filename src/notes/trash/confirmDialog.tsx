@@ -1,4 +1,4 @@
-import type { LucideIcon } from 'lucide-react';
+import { AlertTriangle, type LucideIcon } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
 import { DialogFrame } from './dialogFrame';
 
@@ -59,5 +59,30 @@ export function ConfirmDialog({
         </button>
       </div>
     </DialogFrame>
+  );
+}
+
+/** Asks to confirm deleting one note for good, named by its title. */
+export function DeleteForeverDialog({
+  title,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  onCancel(): void;
+  onConfirm(): Promise<void>;
+}) {
+  return (
+    <ConfirmDialog
+      layer="delete"
+      icon={AlertTriangle}
+      heading="Delete Permanently?"
+      confirmLabel="Delete"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    >
+      Permanently delete “<strong className="font-semibold text-zinc-900 dark:text-zinc-100">{title}</strong>
+      ”? This action cannot be undone.
+    </ConfirmDialog>
   );
 }

@@ -65,16 +65,23 @@ export function TrashCard({ note, onPreview, onRestore, onDelete }: TrashCardPro
           <RotateCcw size={13} aria-hidden />
           Restore
         </button>
-        <button
-          type="button"
-          title="Delete Permanently"
-          aria-label="Delete Permanently"
-          onClick={() => onDelete(note)}
-          className="flex h-8 w-8 items-center justify-center rounded-full text-zinc-500 transition-colors hover:bg-red-50 hover:text-red-600 dark:text-zinc-400 dark:hover:bg-red-500/10 dark:hover:text-red-400"
-        >
-          <Trash2 size={16} aria-hidden />
-        </button>
+        <DeleteForeverButton onClick={() => onDelete(note)} />
       </div>
     </div>
+  );
+}
+
+/** The trash-icon button that asks to delete an item for good. */
+export function DeleteForeverButton({ onClick, className = '' }: { onClick(): void; className?: string }) {
+  return (
+    <button
+      type="button"
+      title="Delete Permanently"
+      aria-label="Delete Permanently"
+      onClick={onClick}
+      className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-600 transition-colors hover:bg-red-50 hover:text-red-600 dark:text-zinc-400 dark:hover:bg-red-500/10 dark:hover:text-red-400 ${className}`}
+    >
+      <Trash2 size={16} aria-hidden />
+    </button>
   );
 }
