@@ -8,6 +8,8 @@ function recordingModule() {
   class RecordingSync {
     loadCloudNotes = async (uid: string) => void calls.push(`load ${uid}`);
     stopSync = () => void calls.push('stop');
+    saveCloudNote = async (uid: string) => Boolean(calls.push(`save ${uid}`));
+    forgetUpload = (uid: string) => void calls.push(`forget ${uid}`);
   }
   const load = vi.fn(async () => ({ CloudSync: RecordingSync }) as unknown as typeof SyncCode);
   return { calls, load };
@@ -25,6 +27,17 @@ describe('DeferredCloudSync', () => {
     sync.stopSync();
     await loading;
     await vi.waitFor(() => expect(mod.calls).toEqual(['load u1', 'stop']));
+  });
+
+  it('forgets an upload only on a mirror that is there or on its way, after the calls before it', async () => {
+    const mod = recordingModule();
+    const sync = new DeferredCloudSync(deps, mod.load);
+    sync.forgetUpload('u1', {} as never);
+    expect(mod.load).not.toHaveBeenCalled();
+    const saved = sync.saveCloudNote('u1', {} as never);
+    sync.forgetUpload('u1', {} as never);
+    await saved;
+    await vi.waitFor(() => expect(mod.calls).toEqual(['save u1', 'forget u1']));
   });
 
   it('whose code cannot load confirms no upload and reports a failed sync', async () => {

@@ -26,6 +26,11 @@ export class DeferredCloudSync implements NotesCloud {
     return this.sync.run((sync) => sync.saveCloudNote(uid, note)).catch(() => false);
   }
 
+  /** Only a mirror that is there or on its way can have started the upload. */
+  forgetUpload(uid: string, note: Note): void {
+    this.sync.ifStarted((sync) => sync.forgetUpload(uid, note));
+  }
+
   deleteCloudNote(uid: string, noteId: string): Promise<void> {
     return this.sync.run((sync) => sync.deleteCloudNote(uid, noteId));
   }

@@ -4,7 +4,7 @@ import type * as BridgeCode from './mobileSyncBridge';
 import type { MobileSyncBridgeDeps } from './mobileSyncBridge';
 import type { FileBridgeStatus, SyncedFile } from './syncedFile';
 
-const file = { id: 'f1', name: 'a.txt' } as SyncedFile;
+const file = { id: 'f1', filename: 'a.txt' } as unknown as SyncedFile;
 
 /** A bridge whose status and files the test sets, recording the calls it gets. */
 class FakeBridge {

@@ -15,6 +15,7 @@ describe('DeferredNoteHistory', () => {
     await history.settled();
     const versions = await history.listVersions('n');
     expect(await Promise.all(versions.map((v) => history.versionContent(v.id)))).toEqual(['<p>First</p>']);
+    expect((await history.latestVersions()).map((v) => v.noteId)).toEqual(['n']);
   });
 
   it('whose code cannot load keeps nothing and lists nothing, without failing its callers', async () => {
@@ -23,6 +24,7 @@ describe('DeferredNoteHistory', () => {
     history.edited(note({ id: 'n' }), note({ id: 'n', content: '<p>x</p>' }));
     expect(await history.record('n', { title: 't', content: 'c', savedAt: 1 }, 'restore')).toBe(false);
     expect(await history.listVersions('n')).toEqual([]);
+    expect(await history.latestVersions()).toEqual([]);
     expect(await history.versionContent('v')).toBeNull();
     expect(errors).toHaveBeenCalledWith('[NoteHistory] Could not load its code:', expect.any(Error));
   });

@@ -7,7 +7,14 @@ import type { HistorySource, NoteHistory, NoteHistoryOptions, NoteVersion, Versi
 /** What the app asks of the note history. */
 export type NoteHistoryService = Pick<
   NoteHistory,
-  'edited' | 'removed' | 'keepOnly' | 'record' | 'listVersions' | 'versionContent' | 'settled'
+  | 'edited'
+  | 'removed'
+  | 'keepOnly'
+  | 'record'
+  | 'listVersions'
+  | 'latestVersions'
+  | 'versionContent'
+  | 'settled'
 >;
 
 /**
@@ -43,6 +50,10 @@ export class DeferredNoteHistory implements VaultHistory, NoteHistoryService {
 
   listVersions(noteId: string): Promise<NoteVersion[]> {
     return this.history.run((history) => history.listVersions(noteId)).catch(() => []);
+  }
+
+  latestVersions(): Promise<NoteVersion[]> {
+    return this.history.run((history) => history.latestVersions()).catch(() => []);
   }
 
   versionContent(versionId: string): Promise<string | null> {
