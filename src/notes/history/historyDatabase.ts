@@ -102,7 +102,7 @@ export function deleteVersions(tx: IDBTransaction, versions: readonly NoteVersio
  * Words that lost a merge or outlived their note exist nowhere but here; every other version is a
  * text the note once held. Caps take the others first.
  */
-export const holdsLostWords = (version: NoteVersion): boolean =>
+const holdsLostWords = (version: NoteVersion): boolean =>
   version.source === 'conflict' || version.source === 'deleted';
 
 const pruneRank = (version: NoteVersion, spare: ReadonlySet<string>): number =>
