@@ -108,9 +108,14 @@ export class StorageService {
     this.kv = options.kv ?? localStore;
     this.legacyTitles = options.legacyTitles ?? LegacySampleTitles;
     this.now = options.now ?? Date.now;
-    this.initDb().catch((error: unknown) => {
-      console.warn('[StorageService] IndexedDB unavailable, falling back to localStorage:', error);
-    });
+    // With the page's early read under way, the database is opened once that has its answer: the
+    // read then has the database to itself.
+    const early = this.preload ? this.preload.catch(() => null) : Promise.resolve(null);
+    void early.then(() =>
+      this.initDb().catch((error: unknown) => {
+        console.warn('[StorageService] IndexedDB unavailable, falling back to localStorage:', error);
+      }),
+    );
   }
 
   /** The open connection, opening "zor_mobile_db" when there is none yet. */
@@ -190,6 +195,8 @@ export class StorageService {
 
   // Every listed record, read once; on the database path legacy sample notes are purged meanwhile.
   private async listedRecords(): Promise<Note[]> {
+    // The early read first, and only then the database: opening it meanwhile would slow the read.
+    if (this.preload) await this.preload.catch(() => null);
     const db = await this.tryDb();
     if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
     const listed: Note[] = [];
