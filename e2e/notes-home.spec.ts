@@ -94,4 +94,36 @@ test.describe('notes home', () => {
     await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue('Note 9999');
     expect((await readVault(page)).length).toBe(10_000);
   });
+
+  // The page's head reads the vault on its own thread when that is free, else in a worker; the app
+  // takes the read over either way.
+  const holdThePage = () =>
+    setTimeout(() => {
+      const until = performance.now() + 200;
+      while (performance.now() < until);
+    }, 0);
+  const noWorker = () => Object.defineProperty(window, 'Worker', { value: undefined });
+  for (const [how, scripts] of [
+    ['by a free page', []],
+    ['in a worker while the page is busy', [holdThePage]],
+    ['by the page when it has no worker', [noWorker]],
+    ['by a busy page when it has no worker', [noWorker, holdThePage]],
+  ] as const) {
+    test(`lists the vault newest first, read ${how}`, async ({ page }) => {
+      await openApp(page);
+      for (const script of scripts) await page.addInitScript(script);
+      const base = Date.now() - 10_000;
+      await seedNotes(page, [
+        { id: 'middle', title: 'Middle', updatedAt: base + 2 },
+        { id: 'oldest', title: 'Oldest', updatedAt: base + 1 },
+        { id: 'newest', title: 'Newest', updatedAt: base + 3 },
+      ]);
+      await expect(page.getByRole('heading', { name: 'Notes (3)' })).toBeVisible();
+      await expect(cards(page).getByRole('button', { name: /^(Newest|Middle|Oldest)$/ })).toHaveText([
+        'Newest',
+        'Middle',
+        'Oldest',
+      ]);
+    });
+  }
 });

@@ -7,7 +7,7 @@ import { createServices } from '../../src/app/services';
 import { ServicesContext } from '../../src/app/useServices';
 import { LocalCloud } from '../../src/cloud/localCloud';
 import { RoomSession } from '../../src/collab/roomSession';
-import { startPlatform } from '../../src/platform/platform';
+import { loadPlatform } from '../../src/platform/platform';
 import { roomTopic } from '../../src/collab/collabRoom';
 import { appRoomNetwork } from '../../src/collab/provider/browserTransports';
 import { CollabRepository } from '../../src/collab/session/collabRepository';
@@ -28,7 +28,7 @@ const signalingUrls = [params.get('signal') ?? ''];
 const config = loadAppConfig();
 const services = createServices({
   config,
-  platform: startPlatform(config.emulateNative),
+  platform: await loadPlatform(config.emulateNative),
   local: memoryStore(),
   session: memoryStore(),
   collabCloud: () => cloud,

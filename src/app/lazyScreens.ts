@@ -1,6 +1,14 @@
-import { lazyScreen, prefetch, prefetchWhenIdle } from './lazyScreen';
+import type { ComponentType } from 'react';
+import { lazyScreen as lazyCode, prefetch, prefetchWhenIdle, type LazyScreen } from './lazyScreen';
 
-// The first load carries the home screen only; every other screen's code comes on demand.
+// The first load carries the home screen only; every other screen's code comes on demand, and with
+// the first of them the stylesheet of all screens (see screens.css).
+
+const screenStyles = () => import('./screens.css');
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyCode(() => Promise.all([load(), screenStyles()]).then(([screen]) => screen));
+}
 
 // The editor and the trash carry the rich-text engine and the sanitiser.
 export const NoteEditor = lazyScreen(() =>
@@ -23,12 +31,22 @@ export const PatchNotes = lazyScreen(() =>
 export const WhatsNew = lazyScreen(() => import('../updates/whatsNewDialog').then((m) => m.WhatsNewDialog));
 export const Rollback = lazyScreen(() => import('../updates/rollbackNotice').then((m) => m.RollbackNotice));
 export const Studio = lazyScreen(() => import('../updates/studioFrame').then((m) => m.StudioFrame));
+// Shown only while the storage permission is refused.
+export const StorageBlocker = lazyScreen(() => import('./storageBlocker').then((m) => m.StorageBlocker));
+
+/** Runs `work` once the next frame has been drawn, so that it never holds back that frame. */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
 
 /**
  * Once the first list is drawn: the editor and the trash at once, so opening a note never waits,
  * then the tabs and sheets while the device is idle, so none of them opens on a placeholder.
  */
 export function preloadScreens(): void {
-  setTimeout(() => [NoteEditor, Trash].forEach((screen) => void prefetch(screen)), 0);
-  prefetchWhenIdle([Search, Storage, Settings, Account, WhatsNew, PatchNotes]);
+  afterNextPaint(() => {
+    for (const screen of [NoteEditor, Trash]) void prefetch(screen);
+    prefetchWhenIdle([Search, Storage, Settings, Account, WhatsNew, PatchNotes]);
+  });
 }

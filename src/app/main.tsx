@@ -1,13 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startPlatform } from '../platform/platform';
+import { loadPlatform } from '../platform/platform';
+import type { Platform } from '../platform/plugins';
 import { loadAppConfig } from '../shared/loadAppConfig';
 import { AppRoot } from './appRoot';
 import { createServices } from './services';
 import './index.css';
 
 // The long-lived services come first, in their order; the first drawing replaces the splash.
-function start(): void {
+function start(platform: Platform): void {
   const services = createServices({ platform, config });
   const rootElement = document.getElementById('root');
   if (rootElement) {
@@ -20,11 +21,18 @@ function start(): void {
 }
 
 const config = loadAppConfig();
-const platform = startPlatform(config.emulateNative);
-// The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
-if (platform.booting)
-  void platform.booting.then(start, (error: unknown) => {
-    console.error('[EmulatedShell] Boot failed; starting the app as it is:', error);
-    start();
-  });
-else start();
+
+function boot(platform: Platform): void {
+  // The emulated shell first starts the bundle of this run, as a phone's shell does before the page.
+  if (platform.booting)
+    void platform.booting.then(
+      () => start(platform),
+      (error: unknown) => {
+        console.error('[EmulatedShell] Boot failed; starting the app as it is:', error);
+        start(platform);
+      },
+    );
+  else start(platform);
+}
+
+void loadPlatform(config.emulateNative).then(boot);

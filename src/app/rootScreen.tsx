@@ -72,8 +72,9 @@ export function RootScreen() {
   // The note whose history sheet is open; another note opens with it closed.
   const [historyOf, setHistoryOf] = useState<string | null>(null);
 
-  const notes = useNotes((s) => s.notes);
-  const activeNoteId = useNotes((s) => s.activeNoteId);
+  // Only the open note is read here, so that a change of the lists draws the root again only when
+  // it changes that note.
+  const openNote = useNotes((s) => (s.activeNoteId && s.notes.find((n) => n.id === s.activeNoteId)) || null);
   const isTrashOpen = useNotes((s) => s.isTrashOpen);
   const status = useUpdates((s) => s.status);
   const isPatchHistoryOpen = useUpdates((s) => s.isPatchHistoryOpen);
@@ -85,10 +86,10 @@ export function RootScreen() {
   const [accountSheetUsed, setAccountSheetUsed] = useState(isAuthModalOpen);
   if (isAuthModalOpen && !accountSheetUsed) setAccountSheetUsed(true);
   const isWide = useWideViewport();
-  const openNote = (activeNoteId && notes.find((n) => n.id === activeNoteId)) || null;
   if (historyOf !== null && historyOf !== openNote?.id) setHistoryOf(null);
 
   useRootStartup(preloadScreens);
+  useEffect(() => void performance.mark('z:rootEffect'), []);
 
   const switchTab = useCallback(
     (tab: Tab) => {

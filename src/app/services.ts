@@ -1,10 +1,10 @@
 import { AuthService } from '../cloud/authService';
 import { createAuthStore, type AuthStore } from '../cloud/authStore';
 import type { CloudService } from '../cloud/cloudService';
-import { CloudSync } from '../cloud/cloudSync';
 import { createCloudNow } from '../cloud/createCloud';
-import { MobileSyncBridge } from '../files/mobileSyncBridge';
-import { NoteHistory } from '../notes/history/noteHistory';
+import { DeferredCloudSync } from '../cloud/deferredCloudSync';
+import { DeferredFileBridge, type FileBridge } from '../files/deferredFileBridge';
+import { DeferredNoteHistory, type NoteHistoryService } from '../notes/history/deferredNoteHistory';
 import {
   createConflictKeeper,
   createConflictNotices,
@@ -50,9 +50,9 @@ export interface Services {
   authService: AuthService;
   /** The notes vault: every write of a note goes through it. */
   vault: NoteVault;
-  cloudSync: CloudSync;
+  cloudSync: DeferredCloudSync;
   /** The versions each note had on this device. */
-  noteHistory: NoteHistory;
+  noteHistory: NoteHistoryService;
   /** Notes whose editor owes the notice that another version went to their history. */
   conflictNotices: ConflictNotices;
   /** Keeps the losing side of a merge in the note's history and raises the notice. */
@@ -62,7 +62,7 @@ export interface Services {
   settings: AndroidSettingsStore;
   themeStore: ThemeStore;
   appEvents: AppEvents;
-  fileBridge: MobileSyncBridge;
+  fileBridge: FileBridge;
   displayStore: DisplayStore;
   patchNotes: PatchNotesService;
   /** The cloud that keeps the co-op room registry (one registry a run: `sharedRoomRegistry`). */
@@ -100,7 +100,7 @@ export interface ServicesOptions {
 }
 
 /** The file bridge for one session: started for the user, stopped when the session ends. */
-function fileBridgeSession(fileBridge: MobileSyncBridge): SessionChild {
+function fileBridgeSession(fileBridge: FileBridge): SessionChild {
   return (uid) => {
     fileBridge.init(uid).catch((error: unknown) => {
       console.warn('[ZOR Auth] File bridge did not start:', error);
@@ -160,9 +160,9 @@ export function createServices({
     news: rest.vaultNews !== undefined ? rest.vaultNews : rest.storage ? null : broadcastVaultNews(DB_NAME),
   });
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
-  // Creating the file bridge starts loading its local file list.
-  const fileBridge = new MobileSyncBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
-  const noteHistory = new NoteHistory({
+  // Creating the file bridge starts loading its code and then its local file list.
+  const fileBridge = new DeferredFileBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
+  const noteHistory = new DeferredNoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
       maxBytes: config.historyMaxBytes,
@@ -171,7 +171,7 @@ export function createServices({
   });
   const conflictNotices = createConflictNotices(local);
   const conflicts = createConflictKeeper({ history: noteHistory, notices: conflictNotices });
-  const cloudSync = new CloudSync({ cloud, vault, conflicts, history: noteHistory });
+  const cloudSync = new DeferredCloudSync({ cloud, vault, conflicts, history: noteHistory });
   const notesStore = createNotesStore({
     vault,
     cloud: cloudSync,
@@ -181,8 +181,11 @@ export function createServices({
     currentUserId: () => authStore?.getState().user?.uid ?? null,
   });
 
+  // A saved sign-in syncs as soon as the vault is read: its code comes meanwhile.
+  const status = authService.getAuthStatus();
+  if (status.user?.uid) cloudSync.preload();
   authStore = createAuthStore({
-    status: authService.getAuthStatus(),
+    status,
     auth: authService,
     vault: {
       loadNotes: () => notesStore.getState().loadNotes(),

@@ -115,6 +115,8 @@ export class AuthService {
       if (!fields.uid || !fields.email) throw new Error(MISSING_FIELDS_MESSAGE);
       // Only the sign-in this device started may end in a session: a link from anywhere else is refused.
       if (!this.vault.takeNonce(fields.state)) throw new Error(FOREIGN_CALLBACK_MESSAGE);
+      // The account the cloud holds now: known only once its saved sign-in has come back.
+      await this.deps.cloud.whenAuthReady().catch(() => undefined);
       const before = this.deps.cloud.currentUser()?.uid ?? null;
       const user = await this.deps.cloud.signInWithGoogleIdToken(
         fields.googleIdToken,

@@ -3,7 +3,6 @@ import type { AppConfig } from '../shared/appConfig';
 import type { CloudService } from './cloudService';
 import { DeferredCloud } from './deferredCloud';
 import type { SocketFactory } from './liveSocket';
-import { LocalCloud } from './localCloud';
 
 export interface CreateCloudOptions {
   WebSocket?: SocketFactory;
@@ -14,7 +13,8 @@ export interface CreateCloudOptions {
 /** The protected-storage entry of the dev cloud adapter's refresh token. */
 const DEV_CLOUD_SESSION_ENTRY = 'dev-cloud-session';
 
-function localCloud(config: AppConfig, options: CreateCloudOptions): LocalCloud {
+async function localCloud(config: AppConfig, options: CreateCloudOptions): Promise<CloudService> {
+  const { LocalCloud } = await import('./localCloud');
   return new LocalCloud({
     baseUrl: config.devCloudUrl,
     WebSocket: options.WebSocket,
@@ -36,8 +36,10 @@ export async function createCloud(
   return localCloud(config, options);
 }
 
-/** The same, usable at once: the production adapter is loaded behind a stand-in that waits for it. */
+/**
+ * The same, usable at once: either adapter's code loads behind a stand-in that waits for it, so the
+ * first drawing of the app never waits for the cloud's.
+ */
 export function createCloudNow(config: AppConfig, options: CreateCloudOptions = {}): CloudService {
-  if (config.cloudProvider === 'firebase') return new DeferredCloud(createCloud(config, options));
-  return localCloud(config, options);
+  return new DeferredCloud(createCloud(config, options));
 }

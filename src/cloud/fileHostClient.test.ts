@@ -5,6 +5,7 @@ const config = {
   fileHostBaseUrl: 'https://host.test/',
   fileHostToken: '  zorhost_token \n',
   companionBaseUrl: 'https://companion.test/',
+  fileHostRequestTimeoutMs: 5000,
 };
 
 function answering(response: () => Response | Promise<Response>) {
@@ -149,5 +150,33 @@ describe('file host listing and manifests', () => {
     await ask(client(fetch));
     expect(seen[0]?.url).toBe(url);
     expect(seen[0]?.init?.headers).toEqual(headers);
+  });
+
+  it.each<[string, (c: ReturnType<typeof createFileHostClient>) => Promise<unknown>, string]>([
+    ['the listing', (c) => c.listFiles(), 'Listing timed out after 30 ms'],
+    ['a manifest', (c) => c.mobileManifest('0.0.3'), 'Manifest timed out after 30 ms'],
+    ["the companion's manifest", (c) => c.companionManifest('0.0.3', true), 'Manifest timed out after 30 ms'],
+    ['the release record', (c) => c.zorRelease(), 'Release record timed out after 30 ms'],
+  ])('gives up on %s after the configured time limit', async (_name, ask, message) => {
+    const slow = createFileHostClient({ ...config, fileHostRequestTimeoutMs: 30 }, { fetch: hanging });
+    await expect(ask(slow)).rejects.toThrow(message);
+  });
+
+  it('gives up on an answer whose body stalls, and reads a whole body as JSON', async () => {
+    const stalling = (async (_url: string, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"files":'));
+          init?.signal?.addEventListener('abort', () =>
+            controller.error(new DOMException('aborted', 'AbortError')),
+          );
+        },
+      });
+      return new Response(body, { status: 200 });
+    }) as typeof globalThis.fetch;
+    const slow = createFileHostClient({ ...config, fileHostRequestTimeoutMs: 30 }, { fetch: stalling });
+    await expect(slow.listFiles()).rejects.toThrow('Listing timed out after 30 ms');
+    const answer = await client(answering(() => json({ files: [1] })).fetch).listFiles();
+    expect([answer.ok, await answer.json()]).toEqual([true, { files: [1] }]);
   });
 });

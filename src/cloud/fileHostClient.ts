@@ -1,14 +1,17 @@
 import type { AppConfig } from '../shared/appConfig';
 import { isRecord } from '../shared/isRecord';
-import { safeHttpUrl } from '../shared/safeHttpUrl';
+import { safeHttpUrl, trimSlash } from '../shared/safeHttpUrl';
 
 // The app's one door to the file host (listing, manifests, uploads, hosted bytes) and to the
 // companion site's release endpoint. Answers carry their status: each caller decides what a failure
-// status means. Uploads and byte fetches give up after a time limit.
+// status means. Every request gives up after a time limit.
 
-export type FileHostSettings = Pick<AppConfig, 'fileHostBaseUrl' | 'fileHostToken' | 'companionBaseUrl'>;
+export type FileHostSettings = Pick<
+  AppConfig,
+  'fileHostBaseUrl' | 'fileHostToken' | 'companionBaseUrl' | 'fileHostRequestTimeoutMs'
+>;
 
-/** A JSON answer with its status; the body is read only when asked for. */
+/** A JSON answer with its status; its body was read within the request's time limit. */
 export interface HostAnswer {
   ok: boolean;
   status: number;
@@ -32,7 +35,7 @@ export interface UploadAnswer {
 export interface FileHostClient {
   /** The file host's base address, for addresses built from slugs and ids. */
   readonly baseUrl: string;
-  /** GET /api/v1/files with the host token; rejects on a network failure. */
+  /** GET /api/v1/files with the host token; rejects on a network failure or once the time limit passes. */
   listFiles(): Promise<HostAnswer>;
   /** The file host's latest manifest of "zor-mobile" for the installed version. */
   mobileManifest(currentVersion: string): Promise<HostAnswer>;
@@ -56,7 +59,6 @@ export interface FileHostClientOptions {
 const UPLOAD_TIMEOUT_MS = 120_000;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 
-const trimSlash = (url: string) => url.replace(/\/+$/, '');
 const duration = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 100) / 10} s`);
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -91,25 +93,33 @@ export function createFileHostClient(
   const host = trimSlash(settings.fileHostBaseUrl);
   const companion = trimSlash(settings.companionBaseUrl);
   const bearer = () => `Bearer ${settings.fileHostToken.trim()}`;
-  const get = async (url: string, headers?: Record<string, string>): Promise<HostAnswer> => {
-    const response = await fetchImpl(url, { method: 'GET', headers });
-    return { ok: response.ok, status: response.status, json: () => response.json() as Promise<unknown> };
-  };
+  // The body is read within the time limit too: a host that stalls half way through an answer holds
+  // nobody up.
+  const get = (what: string, url: string, headers?: Record<string, string>): Promise<HostAnswer> =>
+    withTimeout(what, settings.fileHostRequestTimeoutMs, async (signal) => {
+      const response = await fetchImpl(url, { method: 'GET', headers, signal });
+      const body = await response.text();
+      return { ok: response.ok, status: response.status, json: async () => JSON.parse(body) as unknown };
+    });
   const accept = { Accept: 'application/json' };
   return {
     baseUrl: host,
-    listFiles: () => get(`${host}/api/v1/files`, { Authorization: bearer(), 'User-Agent': 'curl/8.4.0' }),
+    listFiles: () =>
+      get('Listing', `${host}/api/v1/files`, { Authorization: bearer(), 'User-Agent': 'curl/8.4.0' }),
     mobileManifest: (current) =>
       get(
+        'Manifest',
         `${host}/api/v1/releases/zor-mobile/latest?target=android-arm64&current_version=${encodeURIComponent(current)}&_t=${now()}`,
         accept,
       ),
     companionManifest: (current, acceptJson) =>
       get(
+        'Manifest',
         `${companion}/api/releases/mobile/latest?current_version=${encodeURIComponent(current)}&_t=${now()}`,
         acceptJson ? accept : undefined,
       ),
-    zorRelease: () => get(`${host}/api/v1/releases/zor/latest?target=android-arm64`, accept),
+    zorRelease: () =>
+      get('Release record', `${host}/api/v1/releases/zor/latest?target=android-arm64`, accept),
 
     fetchBytes(url) {
       return withTimeout('Download', downloadTimeoutMs, async (signal) => {

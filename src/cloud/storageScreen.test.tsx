@@ -33,7 +33,7 @@ async function setup({ signedIn = false, notes = 2, sync = null as SyncResult | 
     cloud: memory.cloud,
     storage,
     platform: services.platform,
-    config: { fileHostBaseUrl: '', fileHostToken: '', companionBaseUrl: '' },
+    config: { fileHostBaseUrl: '', fileHostToken: '', companionBaseUrl: '', fileHostRequestTimeoutMs: 5000 },
     events: { subscribe: () => () => undefined },
     host: memory.host,
     kv: memoryStore(),

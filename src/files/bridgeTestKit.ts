@@ -105,6 +105,7 @@ export async function startBridgeRig(email = 'files@example.test'): Promise<Brid
     fileHostBaseUrl: `${cloud.url}/host`,
     fileHostToken: cloud.settings.fileHostToken,
     companionBaseUrl: cloud.url,
+    fileHostRequestTimeoutMs: 15_000,
   };
   const hostClient = createFileHostClient(config);
   const bridges: MobileSyncBridge[] = [];

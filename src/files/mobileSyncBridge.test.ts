@@ -372,7 +372,12 @@ describe('MobileSyncBridge reconciliation window', () => {
         deleteFile: async () => undefined,
       },
       platform: createEmulatedPlatform(),
-      config: { fileHostBaseUrl: '', fileHostToken: '', companionBaseUrl: '' },
+      config: {
+        fileHostBaseUrl: '',
+        fileHostToken: '',
+        companionBaseUrl: '',
+        fileHostRequestTimeoutMs: 5000,
+      },
       events: { subscribe: () => () => undefined },
       host: {
         upload: async () => ({ rawUrl: '' }),

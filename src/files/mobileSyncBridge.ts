@@ -1,15 +1,15 @@
 import type { CloudService, DocData, Unsubscribe } from '../cloud/cloudService';
 import { segmentProblem } from '../cloud/cloudPath';
-import { createFileHostClient, type FileHostClient } from '../cloud/fileHostClient';
+import type { FileHostClient, FileHostSettings } from '../cloud/fileHostClient';
+import { lazyFileHost } from '../cloud/lazyFileHost';
 import type { Platform } from '../platform/plugins';
 import { createAppEvents, type AppEvent, type AppEvents } from '../shared/appEvents';
-import type { AppConfig } from '../shared/appConfig';
 import { localStore, type KeyValueStore } from '../shared/keyValueStore';
 import { BackoffTimer, doublingDelays } from '../shared/backoffTimer';
 import { blobBytes } from '../shared/blobBytes';
 import { sha256Hex } from '../shared/sha256Hex';
 import { deletedSignal, publishedSignal, readSignal, signalKey, signalPath } from './fileSignals';
-import { browserImageEncoder, preCompressImage, type ImageEncoder } from './imageCompression';
+import type { ImageEncoder } from './imageCompression';
 import {
   isSha256Hex,
   randomSuffix,
@@ -43,11 +43,12 @@ export interface MobileSyncBridgeDeps {
   cloud: CloudService;
   storage: FileRecordStore;
   platform: Pick<Platform, 'mode' | 'app'>;
-  config: Pick<AppConfig, 'fileHostBaseUrl' | 'fileHostToken' | 'companionBaseUrl'>;
+  config: FileHostSettings;
   /** The app events that trigger a reconciliation; built from the platform when not given. */
   events?: AppEvents;
   host?: BridgeHost;
   kv?: KeyValueStore;
+  /** Shrinks large photos before an upload; by default the browser's (none where it has none). */
   images?: ImageEncoder | null;
   now?: () => number;
   random?: () => number;
@@ -82,7 +83,7 @@ export class MobileSyncBridge {
   private readonly events: AppEvents;
   private readonly host: BridgeHost;
   private readonly kv: KeyValueStore;
-  private readonly images: ImageEncoder | null;
+  private readonly images: ImageEncoder | null | undefined;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -104,9 +105,9 @@ export class MobileSyncBridge {
     this.cloud = deps.cloud;
     this.storage = deps.storage;
     this.events = deps.events ?? createAppEvents({ mode: deps.platform.mode, app: deps.platform.app });
-    this.host = deps.host ?? createFileHostClient(deps.config);
+    this.host = deps.host ?? lazyFileHost(deps.config);
     this.kv = deps.kv ?? localStore;
-    this.images = deps.images === undefined ? browserImageEncoder() : deps.images;
+    this.images = deps.images;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -152,7 +153,12 @@ export class MobileSyncBridge {
     const filename = name || (file instanceof File ? file.name : '') || `file_${started}`;
     const mimeType = file.type || 'application/octet-stream';
     try {
-      const upload = await preCompressImage(file, this.images);
+      // Shrinking photos is only needed once something is uploaded: its code comes then.
+      const { browserImageEncoder, preCompressImage } = await import('./imageCompression');
+      const upload = await preCompressImage(
+        file,
+        this.images === undefined ? browserImageEncoder() : this.images,
+      );
       const bytes = await blobBytes(upload);
       const sha256 = await sha256Hex(bytes);
       const answer = await this.host.upload(bytes, filename, upload.type || mimeType);

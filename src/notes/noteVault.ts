@@ -106,13 +106,13 @@ function recoveredEdit(note: Note | undefined, entry: JournalEntry): RecoveredEd
 }
 
 /**
- * The version of each note last read or written. A large read is indexed only when a write first
- * needs it, so loading the lists at start costs nothing more.
+ * The version of each note last read or written. Reads are indexed only when a write first needs
+ * them, in the order they came, so loading the lists at start costs nothing more.
  */
 class KnownVersions {
   /** A note, or null where the note is known to be absent. */
   private readonly byId = new Map<string, Note | null>();
-  private unindexed: (readonly Note[])[] = [];
+  private unindexed: { notes: readonly Note[]; absent: readonly string[] }[] = [];
 
   /** The known version; null for a note known to be absent, undefined for one never seen. */
   get(id: string): Note | null | undefined {
@@ -121,13 +121,7 @@ class KnownVersions {
   }
 
   take(notes: readonly Note[], absent: readonly string[] = []): void {
-    if (notes.length > 64 && absent.length === 0) {
-      this.unindexed.push(notes);
-      return;
-    }
-    this.index();
-    for (const note of notes) this.byId.set(note.id, note.isDeleted ? null : note);
-    for (const id of absent) this.byId.set(id, null);
+    if (notes.length > 0 || absent.length > 0) this.unindexed.push({ notes, absent });
   }
 
   forget(ids: Iterable<string>): void {
@@ -137,7 +131,10 @@ class KnownVersions {
 
   private index(): void {
     if (this.unindexed.length === 0) return;
-    for (const list of this.unindexed) for (const note of list) this.byId.set(note.id, note);
+    for (const { notes, absent } of this.unindexed) {
+      for (const note of notes) this.byId.set(note.id, note.isDeleted ? null : note);
+      for (const id of absent) this.byId.set(id, null);
+    }
     this.unindexed = [];
   }
 }

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Note } from './note';
 import { NotesHomeScreen } from './notesHomeScreen';
 import { makeServices, renderWith } from './testScreens';
-import { note } from './testVault';
+import { makeVault, note } from './testVault';
+import { createTestServices } from '../app/testServices';
 
 afterEach(cleanup);
 
@@ -54,6 +55,18 @@ describe('NotesHomeScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Local (3)' }));
     expect(cardTitles()).toEqual(['Local one', 'Local two', 'Untitled Note']);
+  });
+
+  it('shows no empty panel until the vault has been read', async () => {
+    const { storage } = makeVault('database');
+    await storage.saveNote(note({ id: 'n1', title: 'Kept' }));
+    const { services } = createTestServices({ storage });
+    renderWith(services, <NotesHomeScreen {...handlers()} />);
+    expect(screen.getByRole('status', { name: 'Loading notes' })).toBeTruthy();
+    expect(screen.queryByText('No notes yet')).toBeNull();
+    await act(() => services.notesStore.getState().loadNotes());
+    expect(cardTitles()).toEqual(['Kept']);
+    expect(screen.queryByRole('status', { name: 'Loading notes' })).toBeNull();
   });
 
   it('shows the empty panel for a filter with no notes although others exist', async () => {

@@ -28,6 +28,7 @@ export function NotesHomeScreen({
 }: NotesHomeScreenProps) {
   const notes = useNotes((s) => s.notes);
   const trashCount = useNotes((s) => s.trashNotes.length);
+  const hasLoaded = useNotes((s) => s.hasLoaded);
   const moveToTrash = useNotes((s) => s.moveToTrash);
   const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
   const [filter, setFilter] = useState<NoteFilter>('all');
@@ -98,7 +99,12 @@ export function NotesHomeScreen({
             onOpenTrash={openTrash}
           />
           {shown.length === 0 ? (
-            <EmptyNotesPanel trashCount={trashCount} onCreateNote={onCreateNote} onOpenTrash={openTrash} />
+            // Until the vault has been read, an empty list only means "not read yet".
+            hasLoaded ? (
+              <EmptyNotesPanel trashCount={trashCount} onCreateNote={onCreateNote} onOpenTrash={openTrash} />
+            ) : (
+              <div role="status" aria-label="Loading notes" className="min-h-40" />
+            )
           ) : (
             <ul ref={listRef} style={rows.style} aria-label="Notes list">
               {shown.slice(rows.start, rows.end).map((note) => (

@@ -389,6 +389,24 @@ describe('loadNotes', () => {
     expect(t.state()).toMatchObject({ activeNoteId: null, isLoading: false });
   });
 
+  it.each([
+    ['the lists are read', false],
+    ['the read fails', true],
+  ])('counts as loaded once %s, not before', async (_name, fails) => {
+    const t = setup();
+    await t.storage.saveNote(note({ id: 'n' }));
+    if (fails) {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(t.vault, 'getVaultLists').mockRejectedValue(new Error('unreadable'));
+    }
+    expect(t.state().hasLoaded).toBe(false);
+    const loading = t.state().loadNotes();
+    expect(t.state()).toMatchObject({ isLoading: true, hasLoaded: false });
+    await loading;
+    expect(t.state()).toMatchObject({ isLoading: false, hasLoaded: true });
+    expect(t.state().notes.map((n) => n.id)).toEqual(fails ? [] : ['n']);
+  });
+
   it('a full sync that could not reach the cloud says so and keeps the lists', async () => {
     const t = setup({ uid: 'u1', notes: [note({ id: 'n' })] });
     await t.seed();

@@ -31,6 +31,9 @@ export interface NotesState {
   trashNotes: Note[];
   activeNoteId: string | null;
   isLoading: boolean;
+  /** Whether the vault's lists have been read once (or that read failed): until then an empty list
+   * says nothing about the vault. */
+  hasLoaded: boolean;
   isSaving: boolean;
   searchQuery: string;
   isTrashOpen: boolean;
@@ -147,6 +150,7 @@ export function createNotesStore({
     trashNotes: [],
     activeNoteId: storedActive ? storedActive : null,
     isLoading: false,
+    hasLoaded: false,
     isSaving: false,
     searchQuery: '',
     isTrashOpen: false,
@@ -169,10 +173,10 @@ export function createNotesStore({
           ? { notes: read.notes.filter(isListed), trashNotes: read.trashNotes.filter(isListed) }
           : read;
         for (const change of landed) lists = applyVaultChange(lists, change, isListed);
-        set(lists);
+        set({ ...lists, hasLoaded: true });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to load notes:', error);
-        set({ isLoading: false });
+        set({ isLoading: false, hasLoaded: true });
         return;
       } finally {
         loading.delete(landed);

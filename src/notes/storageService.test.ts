@@ -261,6 +261,31 @@ describe('StorageService early read', () => {
     expect((await storage.getNotes()).map((n) => n.id)).not.toContain('early');
   });
 
+  it('opens the database once the early read has its answer, unless a write needs it before', async () => {
+    let answer!: (records: unknown[] | null) => void;
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, 'open');
+    const storage = new StorageService({
+      indexedDb: () => factory,
+      kv: memoryStore(),
+      preload: new Promise((resolve) => (answer = resolve)),
+    });
+    const listed = storage.getNotes();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(open).not.toHaveBeenCalled();
+    answer([note({ id: 'early' })]);
+    expect((await listed).map((n) => n.id)).toEqual(['early']);
+    expect(open).toHaveBeenCalled();
+
+    const writing = new StorageService({
+      indexedDb: () => new IDBFactory(),
+      kv: memoryStore(),
+      preload: new Promise(() => undefined),
+    });
+    await writing.saveNote(note({ id: 'written' }));
+    expect((await writing.getNotes()).map((n) => n.id)).toEqual(['written']);
+  });
+
   it('a failed early read falls back to reading the database', async () => {
     const factory = new IDBFactory();
     const first = new StorageService({ indexedDb: () => factory, kv: memoryStore() });

@@ -39,6 +39,13 @@ export interface ChangedNote {
 }
 
 const byNewest = (a: { updatedAt: number }, b: { updatedAt: number }) => b.updatedAt - a.updatedAt;
+
+/** Newest first. A read through the time index comes oldest first, so reversing it is enough then. */
+function newestFirst<T extends { updatedAt: number }>(list: T[]): T[] {
+  for (let i = 1; i < list.length; i++)
+    if (!(list[i - 1]!.updatedAt < list[i]!.updatedAt)) return list.sort(byNewest);
+  return list.reverse();
+}
 const trashKey = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
 const byTrashKey = (a: Note, b: Note) => trashKey(b) - trashKey(a);
 
@@ -101,9 +108,14 @@ export class StorageService {
     this.kv = options.kv ?? localStore;
     this.legacyTitles = options.legacyTitles ?? LegacySampleTitles;
     this.now = options.now ?? Date.now;
-    this.initDb().catch((error: unknown) => {
-      console.warn('[StorageService] IndexedDB unavailable, falling back to localStorage:', error);
-    });
+    // With the page's early read under way, the database is opened once that has its answer: the
+    // read then has the database to itself.
+    const early = this.preload ? this.preload.catch(() => null) : Promise.resolve(null);
+    void early.then(() =>
+      this.initDb().catch((error: unknown) => {
+        console.warn('[StorageService] IndexedDB unavailable, falling back to localStorage:', error);
+      }),
+    );
   }
 
   /** The open connection, opening "zor_mobile_db" when there is none yet. */
@@ -159,9 +171,10 @@ export class StorageService {
     this.preload = null;
     const early = preload ? await preload.catch(() => null) : null;
     const raw = early ?? (await readByTime(db));
+    // Indexed loops over the whole vault: start-up runs them once, before the code has warmed up.
     const records: Note[] = [];
-    for (const record of raw) {
-      const note = coerceNote(record);
+    for (let i = 0; i < raw.length; i++) {
+      const note = coerceNote(raw[i]);
       if (note) records.push(note);
     }
     return this.withFallbackCopies(records);
@@ -182,10 +195,14 @@ export class StorageService {
 
   // Every listed record, read once; on the database path legacy sample notes are purged meanwhile.
   private async listedRecords(): Promise<Note[]> {
+    // The early read first, and only then the database: opening it meanwhile would slow the read.
+    if (this.preload) await this.preload.catch(() => null);
     const db = await this.tryDb();
     if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
     const listed: Note[] = [];
-    for (const note of await this.readAllNotes(db)) {
+    const records = await this.readAllNotes(db);
+    for (let i = 0; i < records.length; i++) {
+      const note = records[i]!;
       if (isLegacySampleNote(note, this.legacyTitles))
         void this.deleteNotePermanently(note.id).catch(() => undefined);
       else if (!note.isDeleted) listed.push(note);
@@ -209,8 +226,12 @@ export class StorageService {
   async getVaultLists(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
     const notes: Note[] = [];
     const trashNotes: Note[] = [];
-    for (const note of await this.listedRecords()) (note.isArchived ? trashNotes : notes).push(note);
-    return { notes: notes.sort(byNewest), trashNotes: trashNotes.sort(byTrashKey) };
+    const records = await this.listedRecords();
+    for (let i = 0; i < records.length; i++) {
+      const note = records[i]!;
+      (note.isArchived ? trashNotes : notes).push(note);
+    }
+    return { notes: newestFirst(notes), trashNotes: trashNotes.sort(byTrashKey) };
   }
 
   async getNoteById(id: string): Promise<Note | null> {

@@ -33,6 +33,11 @@ export interface AppConfig {
   containerPayloadId: string;
   /** A file host slug whose files are never offered as mobile updates (besides "zor-app"). */
   excludedReleaseSlug: string;
+  /**
+   * How long a request for the file host's listing, a release manifest or a release record may take,
+   * its answer read, before it counts as failed: a host that never answers cannot hold a check.
+   */
+  fileHostRequestTimeoutMs: number;
   /** Path on the file host of the simulated update's container (never fetched). */
   simulatedUpdatePath: string;
   /** Most bytes an update bundle may unpack to. */
@@ -69,6 +74,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   containerKeyPrefix: 'ZOR-OTA-CONTAINER-v1:',
   containerPayloadId: 'com.zor.mobile.ota.payload.v1',
   excludedReleaseSlug: 'zor-pc-app',
+  fileHostRequestTimeoutMs: 15_000,
   simulatedUpdatePath: '/raw/zor-mobile-simulated-update',
   maxBundleBytes: 64 * 1024 * 1024,
   maxBundleEntries: 5000,

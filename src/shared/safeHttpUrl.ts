@@ -8,3 +8,6 @@ export function safeHttpUrl(value: unknown): string | null {
     return null;
   }
 }
+
+/** A base address without the slashes at its end, so that paths can be joined to it. */
+export const trimSlash = (url: string) => url.replace(/\/+$/, '');

@@ -1,5 +1,5 @@
 import type { CloudService } from '../cloud/cloudService';
-import { createFileHostClient } from '../cloud/fileHostClient';
+import { lazyFileHost } from '../cloud/lazyFileHost';
 import type { Platform } from '../platform/plugins';
 import type { AppConfig } from '../shared/appConfig';
 import type { KeyValueStore } from '../shared/keyValueStore';
@@ -28,7 +28,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       platform: options.platform,
       local: options.local,
       session: options.session,
-      host: options.host ?? createFileHostClient(config),
+      host: options.host ?? lazyFileHost(config),
       cloud: options.cloud,
       settings: config,
       notifier: browserNotifier(),
@@ -52,6 +52,6 @@ export function createPatchNotesService(options: {
   return new PatchNotesService({
     local: options.local,
     cloud: options.cloud,
-    host: createFileHostClient(config),
+    host: lazyFileHost(config),
   });
 }

@@ -1,11 +1,35 @@
+import { isRecord } from '../shared/isRecord';
 import { normalizeVersion } from '../shared/version';
-import { MAX_SIGNATURE_LENGTH } from './updateSignature';
 
 // Caps on what a manifest, a push signal or a release record may carry before the app keeps it:
 // whatever comes from outside is stored in the update record, the local store and the release notes.
 
-const text = (value: unknown): string | undefined =>
+type Fields = Record<string, unknown>;
+
+/** The fields of a record from outside, or null when it is not one. */
+export const asFields = (value: unknown): Fields | null => (isRecord(value) ? value : null);
+/** A text that is present and not empty. */
+export const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
+/** A whole number of zero or more. */
+export const count = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+
+/** What a manifest or a push signal offers. */
+export interface ReleaseOffer {
+  /** Normalised; empty when the source names no usable version. */
+  version: string;
+  notes: string;
+  date: string;
+  size: number;
+  isBigUpdate: boolean;
+  downloadUrl?: string;
+  /** The publisher's signature of the container (the text form of `updateSignature`). */
+  signature?: string;
+}
+
+/** Longest signature text that is read; a real one is about 120 characters. */
+export const MAX_SIGNATURE_LENGTH = 512;
 
 /** The most a release may carry in each field before it is kept (notes are cut, the others dropped). */
 export const RELEASE_FIELD_LIMITS = {

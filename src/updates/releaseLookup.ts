@@ -1,11 +1,9 @@
-import type { CloudService } from '../cloud/cloudService';
 import type { FileHostClient } from '../cloud/fileHostClient';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import { listingCandidates, readManifest, type ReleaseCandidate, type ReleaseOffer } from './releaseSources';
-import { messageOf } from './updateStatus';
 
-// Where the update service learns of releases: the file host's listing and manifests, the
-// companion's manifest, and the two push sources of the cloud.
+// How a check reads the file host's listing and manifests and the companion's manifest; loaded when
+// the first check or download needs it. The push sources are heard in releasePush.
 
 /** What the update subsystem asks of the file host: it reads, it never uploads. */
 export type ReleaseHost = Omit<FileHostClient, 'upload'>;
@@ -76,42 +74,4 @@ export async function lookUpRelease(
   }
   const found = offer.version && compareVersions(offer.version, installed) > 0 ? offer : null;
   return { found, newer: candidates.map((c) => c.version) };
-}
-
-function guarded<T>(tag: string, handle: (value: T) => void): (value: T) => void {
-  return (value) => {
-    try {
-      handle(value);
-    } catch (error: unknown) {
-      console.warn(tag, messageOf(error));
-    }
-  };
-}
-
-/** Hands every release pushed through the realtime path and the release document to `handle`. */
-export function listenForReleasePush(cloud: CloudService | null, handle: (signal: unknown) => void): void {
-  try {
-    if (!cloud) throw new Error('No cloud is configured');
-    cloud.listenRealtime(
-      'zor/latest_mobile_release',
-      guarded('[UpdateService] Realtime Database mobile push listener note:', (snapshot) => {
-        if (snapshot.exists) handle(snapshot.value);
-      }),
-      (error) => console.warn('[UpdateService] Realtime Database mobile push listener note:', error.message),
-    );
-  } catch (error: unknown) {
-    console.warn('[UpdateService] Realtime Database subscription note:', messageOf(error));
-  }
-  try {
-    if (!cloud) throw new Error('No cloud is configured');
-    cloud.listenDoc(
-      'system/mobile_releases',
-      guarded('[UpdateService] Real-time mobile push listener note:', (snapshot) => {
-        if (snapshot.exists) handle(snapshot.data);
-      }),
-      (error) => console.warn('[UpdateService] Real-time mobile push listener note:', error.message),
-    );
-  } catch (error: unknown) {
-    console.warn('[UpdateService] Real-time subscription setup error:', messageOf(error));
-  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { listingCandidates, readManifest, readPushSignal } from './releaseSources';
+import { readPushSignal } from './releasePush';
+import { listingCandidates, readManifest } from './releaseSources';
 
 const base = 'http://host.test';
 const now = new Date('2026-10-21T08:00:00.000Z');

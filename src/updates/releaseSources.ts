@@ -1,17 +1,22 @@
-import { isRecord } from '../shared/isRecord';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import {
+  asFields,
   cappedAddress,
   cappedDate,
   cappedNotes,
   cappedSignature,
   cappedVersion,
+  count,
   RELEASE_FIELD_LIMITS,
+  text,
+  type ReleaseOffer,
 } from './releaseFields';
 import { notesAskBigUpdate } from './updateStatus';
 
-// Pure readings of what the file host, the companion site and the push sources send: every field is
-// checked for its type, and anything missing or wrong-typed counts as absent.
+export type { ReleaseOffer } from './releaseFields';
+
+// Pure readings of what the file host and the companion site send: every field is checked for its
+// type, and anything missing or wrong-typed counts as absent. Push signals are read in releasePush.
 
 /** One update container found in the file host's listing. */
 export interface ReleaseCandidate {
@@ -25,17 +30,6 @@ export interface ReleaseCandidate {
 const LISTING_DEFAULT_SIZE = 530_000;
 const LISTING_SIZE_LIMIT = 3_500_000;
 const MANIFEST_DEFAULTS = { notes: 'Zorvane Personal Notes mobile release update', size: 530_664 };
-const PUSH_DEFAULT_SIZE = 4_318_811;
-const pushDefaultNotes = (version: string) =>
-  `Zorvane Personal Notes v${version} release update with performance improvements.`;
-
-type Fields = Record<string, unknown>;
-
-const asFields = (value: unknown): Fields | null => (isRecord(value) ? value : null);
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-const count = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 
 /** The version a container file name carries: "mobile-update" + digits and dots + ".zor.bin". */
 function containerNameVersion(name: string): string {
@@ -89,7 +83,7 @@ function listingCandidate(item: unknown, hostBase: string, excludedSlug: string)
 }
 
 /** The download address of a manifest, in the order the file host's manifests are read. */
-function manifestDownloadUrl(body: Fields): string | undefined {
+function manifestDownloadUrl(body: Record<string, unknown>): string | undefined {
   const platforms = asFields(body.platforms);
   const platformUrl = (key: string) => cappedAddress(asFields(platforms?.[key])?.url);
   const first = platforms ? Object.values(platforms)[0] : undefined;
@@ -101,19 +95,6 @@ function manifestDownloadUrl(body: Fields): string | undefined {
     platformUrl('windows-x86_64') ??
     cappedAddress(asFields(first)?.url)
   );
-}
-
-/** What a manifest or a push signal offers. */
-export interface ReleaseOffer {
-  /** Normalised; empty when the source names no usable version. */
-  version: string;
-  notes: string;
-  date: string;
-  size: number;
-  isBigUpdate: boolean;
-  downloadUrl?: string;
-  /** The publisher's signature of the container (the text form of `updateSignature`). */
-  signature?: string;
 }
 
 /** What a release manifest offers, with the defaults of a check for whatever it leaves out. */
@@ -137,41 +118,4 @@ export function readManifest(body: unknown, now: Date): ReleaseOffer {
 export function companionDownloadUrl(body: unknown): string | undefined {
   const m = asFields(body);
   return m ? (cappedAddress(m.apkUrl) ?? cappedAddress(m.downloadUrl) ?? cappedAddress(m.url)) : undefined;
-}
-
-/**
- * A push signal's offer, or null when the signal is not for this app (another target or package)
- * or names no version.
- */
-export function readPushSignal(
-  value: unknown,
-  packageName: string,
-  defaultPackage: string,
-  now: Date,
-): ReleaseOffer | null {
-  const s = asFields(value);
-  if (!s) return null;
-  if (s.target !== undefined && s.target !== null && s.target !== 'android-arm64' && s.target !== 'android')
-    return null;
-  if (
-    s.packageId !== undefined &&
-    s.packageId !== null &&
-    s.packageId !== packageName &&
-    s.packageId !== defaultPackage
-  )
-    return null;
-  const version = cappedVersion(s.version);
-  if (!version) return null;
-  const notes = cappedNotes(s.notes) ?? pushDefaultNotes(version);
-  const downloadUrl = cappedAddress(s.apkUrl) ?? cappedAddress(s.url) ?? cappedAddress(s.downloadUrl);
-  const signature = cappedSignature(s.signature);
-  return {
-    version,
-    notes,
-    date: cappedDate(s.pubDate) ?? now.toISOString(),
-    size: count(s.size) || PUSH_DEFAULT_SIZE,
-    isBigUpdate: s.isBigUpdate === true || notesAskBigUpdate(notes),
-    ...(downloadUrl ? { downloadUrl } : {}),
-    ...(signature ? { signature } : {}),
-  };
 }

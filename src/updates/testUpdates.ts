@@ -42,6 +42,39 @@ export function withUpdateClock({ quiet = true }: { quiet?: boolean } = {}): voi
   });
 }
 
+/** One turn of the real event loop, so that real I/O (a module loading, crypto) can move on. */
+const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits in real time, fake time standing still, until `done` holds (a code chunk has loaded). */
+export async function whenReal(done: () => boolean, realLimitMs = 20_000): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > realLimitMs) throw new Error('the awaited state never came');
+    await realTick();
+  }
+}
+
+/**
+ * Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between; a
+ * busy machine may need many steps, so the limit is one of real time.
+ */
+export async function runUntil(done: () => boolean, realLimitMs = 20_000): Promise<void> {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > realLimitMs) throw new Error('the awaited state never came');
+    await vi.advanceTimersByTimeAsync(10);
+    await realTick();
+  }
+}
+
+/** Runs the work to its end under fake time: see `runUntil`. */
+export async function settled<T>(work: Promise<T>): Promise<T> {
+  let finished = false;
+  const watched = work.finally(() => (finished = true));
+  await runUntil(() => finished);
+  return watched;
+}
+
 let fsCounter = 0;
 export const freshFs = () => createIndexedDbFileSystem(`updates-test-${++fsCounter}`, 'file:///t');
 

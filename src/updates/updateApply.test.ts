@@ -1,12 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeContainer, makeService, scriptedHost, withUpdateClock } from './testUpdates';
+import { makeContainer, makeService, scriptedHost, settled, whenReal, withUpdateClock } from './testUpdates';
 import type { ApplyOptions } from './updateApply';
 import type { UpdateService } from './updateService';
 import { UPDATE_KEYS } from './updateStatus';
 
 withUpdateClock({ quiet: true });
-
-const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A phone on 0.0.12 with 0.0.13 downloaded and staged in this run. */
 async function stagedPhone(notes = 'Faster sync') {
@@ -25,25 +23,19 @@ async function stagedPhone(notes = 'Faster sync') {
     notes,
     downloadUrl: 'http://cdn.test/a.bin',
   });
-  const done = setup.service.startDownload();
-  while (setup.service.getStatus().state !== 'ready') {
-    await vi.advanceTimersByTimeAsync(10);
-    await realTick();
-  }
-  await done;
+  await settled(setup.service.startDownload());
   return setup;
 }
 
 async function applied(setup: { service: UpdateService }, options?: ApplyOptions) {
-  const done = setup.service.applyAndRestart(options);
-  await vi.advanceTimersByTimeAsync(1500);
-  await done;
+  await settled(setup.service.applyAndRestart(options));
 }
 
 describe('applyAndRestart', () => {
   it('hands the bundle staged in this run to the shell after the restart overlay and the tidying', async () => {
     const setup = await stagedPhone();
     const done = setup.service.applyAndRestart();
+    await whenReal(() => setup.service.getStatus().state === 'restarting');
     await vi.advanceTimersByTimeAsync(0);
     expect(setup.service.getStatus()).toMatchObject({
       state: 'restarting',

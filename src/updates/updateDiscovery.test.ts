@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocSnapshot, RealtimeSnapshot } from '../cloud/cloudService';
-import { makeService, scriptedHost, withUpdateClock } from './testUpdates';
+import { createFileHostClient } from '../cloud/fileHostClient';
+import { makeService, scriptedHost, settled, testSettings, withUpdateClock } from './testUpdates';
 import { UPDATE_KEYS } from './updateStatus';
 
 withUpdateClock({ quiet: true });
@@ -159,6 +160,29 @@ describe('executeManifestCheck', () => {
     expect(await check(setup)).toMatchObject({ state: 'up-to-date', isChecking: false });
     await vi.advanceTimersByTimeAsync(3800);
     expect(setup.service.getStatus().state).toBe('idle');
+  });
+
+  it('ends once the request time limit passes when the manifests never answer, and checks again later', async () => {
+    let hung = 0;
+    // The listing answers; every manifest request hangs until it is given up.
+    const fetch = (async (url: string, init?: RequestInit) => {
+      if (url.includes('/api/v1/files')) return new Response(JSON.stringify(listing()));
+      hung++;
+      return new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }) as typeof globalThis.fetch;
+    const settings = { ...testSettings, fileHostBaseUrl: HOST, fileHostRequestTimeoutMs: 5000 };
+    const setup = makeService({ deps: { host: createFileHostClient(settings, { fetch }) } });
+    setup.bridge.state.appInfo = { versionName: '0.0.12' };
+    await setup.service.resolveInstalledAppInfo();
+    expect(await settled(setup.service.checkForUpdates())).toMatchObject({
+      state: 'up-to-date',
+      isChecking: false,
+    });
+    expect(hung).toBe(2);
+    expect(await settled(setup.service.checkForUpdates())).toMatchObject({ isChecking: false });
+    expect(hung).toBe(4);
   });
 
   it('drops a stored offer that is no longer newer than the installed version', async () => {

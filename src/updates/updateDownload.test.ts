@@ -5,6 +5,7 @@ import {
   makeContainer,
   makeService,
   makeSigningKey,
+  runUntil,
   scriptedHost,
   signed,
   withUpdateClock,
@@ -14,21 +15,6 @@ import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 withUpdateClock({ quiet: true });
 
 const HOST = 'http://host.test';
-const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Moves fake time on in small steps, letting real I/O (crypto, the database) finish in between; a
- * busy machine may need many steps, so the limit is one of real time.
- */
-async function runUntil(done: () => boolean, realLimitMs = 20_000): Promise<void> {
-  const started = performance.now();
-  while (!done()) {
-    if (performance.now() - started > realLimitMs) throw new Error('the download did not end');
-    await vi.advanceTimersByTimeAsync(10);
-    await realTick();
-  }
-}
-
 async function phoneWithOffer(
   offer: Partial<UpdateStatus>,
   script: (h: ReturnType<typeof scriptedHost>) => unknown,

@@ -1,8 +1,6 @@
 import type { Platform } from '../platform/plugins';
 import { compareVersions, nextVersion } from '../shared/version';
-import { fetchUpdateContainer } from './containerFetch';
-import { fetchDirectBinaryUrl, type ReleaseHost } from './releaseLookup';
-import { companionDownloadUrl } from './releaseSources';
+import type { ReleaseHost } from './releaseLookup';
 import type { ContainerSettings } from './updateContainer';
 import type { UpdateRecord } from './updateRecord';
 import { messageOf, wait } from './updateStatus';
@@ -141,6 +139,8 @@ export class UpdateDownload {
     try {
       if (compareVersions(target, installed) <= 0)
         throw new Error(`Update v${target} is not newer than the installed v${installed}`);
+      // The fetch, the signature check and the archive reader come with the first real download.
+      const { fetchUpdateContainer } = await import('./containerFetch');
       const opened = await fetchUpdateContainer({
         host,
         platform,
@@ -181,6 +181,10 @@ export class UpdateDownload {
   /** The candidate addresses of the container, in the order they are tried. */
   private async candidates(target: string, installed: string): Promise<string[]> {
     const { host, record, settings } = this.deps;
+    const [{ fetchDirectBinaryUrl }, { companionDownloadUrl }] = await Promise.all([
+      import('./releaseLookup'),
+      import('./releaseSources'),
+    ]);
     const recordUrl = record.value.downloadUrl;
     const list: string[] = [];
     const add = (url: string | undefined) => {

@@ -2,21 +2,11 @@ import type { CloudService } from '../cloud/cloudService';
 import type { Platform } from '../platform/plugins';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { BASE_VERSION, compareVersions, nextVersion, normalizeVersion } from '../shared/version';
-import {
-  fetchDirectBinaryUrl,
-  listenForReleasePush,
-  listReleaseCandidates,
-  lookUpRelease,
-  type ReleaseHost,
-} from './releaseLookup';
-import { readPushSignal, type ReleaseCandidate, type ReleaseOffer } from './releaseSources';
-import {
-  carrySettingsOver,
-  confirmStartToShell,
-  isBigUpdate,
-  writePostUpdateRecord,
-  type ApplyOptions,
-} from './updateApply';
+import type { ReleaseOffer } from './releaseFields';
+import type { ReleaseHost } from './releaseLookup';
+import { listenForReleasePush, readPushSignal } from './releasePush';
+import type { ReleaseCandidate } from './releaseSources';
+import type { ApplyOptions } from './updateApply';
 import type { ContainerSettings } from './updateContainer';
 import { UpdateDownload } from './updateDownload';
 import { UpdateNotifications } from './updateNotifications';
@@ -66,6 +56,10 @@ const FIRST_CHECK_MS = 2000;
 const PERMISSION_ASK_MS = 3000;
 const MANUAL_CHECK_PAUSE_MS = 850;
 const PAUSE_BEFORE_APPLY_MS = 1500;
+
+// What only a check, a download or an apply needs comes with the first of them, not with the app.
+const releaseLookup = () => import('./releaseLookup');
+const updateApply = () => import('./updateApply');
 const BUSY_STATES = ['downloading', 'ready', 'installing', 'restarting'];
 /** States in which the record's version is an update on offer or on its way. */
 const OFFER_STATES = ['available', 'error', 'downloading', 'verifying', 'ready', 'installing', 'restarting'];
@@ -306,6 +300,7 @@ export class UpdateService {
     if (!this.isNative && !this.mockForced) return nothingNewer(false);
     try {
       const { host, settings } = this.deps;
+      const { lookUpRelease } = await releaseLookup();
       const { found, newer } = await lookUpRelease(host, settings.excludedReleaseSlug, installed);
       // What stands on offer now: a push may have replaced the offer the check began with.
       const onOffer = this.offeredVersion();
@@ -336,12 +331,14 @@ export class UpdateService {
   }
 
   /** The update containers on the file host, oldest first. */
-  getAvailableUpdatesChronological(): Promise<ReleaseCandidate[]> {
+  async getAvailableUpdatesChronological(): Promise<ReleaseCandidate[]> {
+    const { listReleaseCandidates } = await releaseLookup();
     return listReleaseCandidates(this.deps.host, this.deps.settings.excludedReleaseSlug);
   }
 
   /** The raw address of a version's container on the file host, else of the newest one. */
-  resolveDirectBinaryUrl(version?: string): Promise<string | undefined> {
+  async resolveDirectBinaryUrl(version?: string): Promise<string | undefined> {
+    const { fetchDirectBinaryUrl } = await releaseLookup();
     return fetchDirectBinaryUrl(this.deps.host, this.deps.settings.excludedReleaseSlug, version);
   }
 
@@ -424,6 +421,14 @@ export class UpdateService {
     const record = this.record;
     const { local, platform } = this.deps;
     if (record.value.state !== 'ready') return;
+    let apply: Awaited<ReturnType<typeof updateApply>>;
+    try {
+      apply = await updateApply();
+    } catch (error: unknown) {
+      console.error('[UpdateService] Apply error:', error);
+      record.notify({ state: 'error', error: `Failed to apply update: ${messageOf(error)}` });
+      return;
+    }
     await this.notifications.dismiss().catch(() => undefined);
     const installed = record.installed;
     const target = nextVersion(record.value.version, installed);
@@ -433,15 +438,15 @@ export class UpdateService {
       record.notify({ state: 'error', error: `Failed to apply update: ${reason}` });
       return;
     }
-    const big = isBigUpdate(options, record.value);
+    const big = apply.isBigUpdate(options, record.value);
     record.notify({ state: 'restarting', version: target, isBigUpdate: big });
     try {
       record.removeBoth(UPDATE_KEYS.status);
-      writePostUpdateRecord(local, target, installed, record.value.notes);
+      apply.writePostUpdateRecord(local, target, installed, record.value.notes);
     } catch {
       // the restart goes on without its record
     }
-    await carrySettingsOver(local, platform.preferences);
+    await apply.carrySettingsOver(local, platform.preferences);
     try {
       await wait(PAUSE_BEFORE_APPLY_MS);
       const staged = this.download.staged;
@@ -476,7 +481,15 @@ export class UpdateService {
   async confirmAppStarted(): Promise<string | null> {
     await this.ready;
     if (!this.isNative) return null;
-    return confirmStartToShell(this.deps.platform.bridge, this.deps.local, this.record.installed);
+    let apply: Awaited<ReturnType<typeof updateApply>>;
+    try {
+      apply = await updateApply();
+    } catch (error: unknown) {
+      // Unconfirmed, the shell takes this bundle for one that cannot start, and may roll it back.
+      console.warn('[UpdateService] The start could not be confirmed to the shell:', error);
+      return null;
+    }
+    return apply.confirmStartToShell(this.deps.platform.bridge, this.deps.local, this.record.installed);
   }
 
   /** Restarts the native process, or reloads the page in the web preview. */

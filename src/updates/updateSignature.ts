@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from '../shared/base64';
 import { normalizeVersion } from '../shared/version';
+import { MAX_SIGNATURE_LENGTH } from './releaseFields';
 
 // Signatures of update containers. Only the publisher holds the private key; the app holds the public
 // keys it trusts. Shared by the app, which checks, and the release tools, which sign.
@@ -14,9 +15,6 @@ import { normalizeVersion } from '../shared/version';
 
 const SIGNATURE_ALGORITHMS = ['Ed25519', 'ECDSA-P256'] as const;
 export type SignatureAlgorithm = (typeof SIGNATURE_ALGORITHMS)[number];
-
-/** Longest signature text that is read; a real one is about 120 characters. */
-export const MAX_SIGNATURE_LENGTH = 512;
 
 const MESSAGE_PREFIX = 'ZOR-UPDATE-SIGNATURE-1\n';
 

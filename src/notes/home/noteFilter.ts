@@ -14,8 +14,9 @@ export const isSynced = (note: Note) => note.syncState === 'synced';
 
 /** The counts of the chips and the notes the chosen filter shows, in list order. */
 export function filterNotes(notes: Note[], filter: NoteFilter): FilteredNotes {
+  // An indexed loop: the first list of a large vault is counted before the code has warmed up.
   let synced = 0;
-  for (const note of notes) if (isSynced(note)) synced += 1;
+  for (let i = 0; i < notes.length; i++) if (isSynced(notes[i]!)) synced += 1;
   const shown = filter === 'all' ? notes : notes.filter((n) => isSynced(n) === (filter === 'synced'));
   return { shown, total: notes.length, local: notes.length - synced, synced };
 }

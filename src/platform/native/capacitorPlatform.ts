@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -9,15 +9,6 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import type { FsDirectory, FsPermission, NativeBridgePlugin, Platform } from '../plugins';
 import type { ProtectedStorage } from '../protectedStorage';
-
-/** Whether the app runs inside the native shell. */
-export function isCapacitorNative(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
 
 const DIRECTORIES: Record<FsDirectory, Directory> = {
   DATA: Directory.Data,

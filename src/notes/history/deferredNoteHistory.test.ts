@@ -1,0 +1,31 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { note } from '../testVault';
+import { DeferredNoteHistory } from './deferredNoteHistory';
+
+const limits = { maxVersionsPerNote: 50, maxBytes: 1024 * 1024, versionIntervalMs: 300_000 };
+
+describe('DeferredNoteHistory', () => {
+  it('keeps what it heard while its code loaded, in order', async () => {
+    const history = new DeferredNoteHistory({ limits, indexedDb: () => factory });
+    const factory = new IDBFactory();
+    const before = note({ id: 'n', title: 'Plan', content: '<p>First</p>', updatedAt: 10 });
+    history.edited(before, { ...before, content: '<p>Second</p>', updatedAt: 20 });
+    history.removed(['gone']);
+    await history.settled();
+    const versions = await history.listVersions('n');
+    expect(await Promise.all(versions.map((v) => history.versionContent(v.id)))).toEqual(['<p>First</p>']);
+    expect((await history.latestVersions()).map((v) => v.noteId)).toEqual(['n']);
+  });
+
+  it('whose code cannot load keeps nothing and lists nothing, without failing its callers', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const history = new DeferredNoteHistory({ limits }, () => Promise.reject(new Error('offline')));
+    history.edited(note({ id: 'n' }), note({ id: 'n', content: '<p>x</p>' }));
+    expect(await history.record('n', { title: 't', content: 'c', savedAt: 1 }, 'restore')).toBe(false);
+    expect(await history.listVersions('n')).toEqual([]);
+    expect(await history.latestVersions()).toEqual([]);
+    expect(await history.versionContent('v')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('[NoteHistory] Could not load its code:', expect.any(Error));
+  });
+});
