@@ -13,7 +13,7 @@ import type { AtPosition, CloudStorage, Commit, StoredText } from '../store/stor
 import { JOIN_BYTES, singleDelivery, type Delivery } from './liveDelivery';
 import { parseClientMessage, type ListenTarget } from './liveMessages';
 import type { AuthReply, ListenerError } from '../../src/shared/wire/liveProtocol';
-import { LiveOutbox } from './liveOutbox';
+import { LiveOutbox, textFrame, type FrameSocket } from './liveOutbox';
 import { CollectionCommit, QueryGroup, type GroupReads } from './queryGroup';
 
 interface Listener {
@@ -51,8 +51,8 @@ interface LiveConnection {
   corked: boolean;
 }
 
-/** The part of a socket that can hold writes back and let them out in one go. */
-export interface Corkable {
+/** The socket under a WebSocket: it can hold writes back and let them out in one go, and take frames built beforehand. */
+export interface Corkable extends FrameSocket {
   cork(): void;
   uncork(): void;
 }
@@ -79,8 +79,8 @@ interface SendJob {
   delivery: Delivery;
   /** The next listener to send to. */
   next: number;
-  /** Joined frames by the listener id, or the ids, they name. */
-  frames: Map<string, Buffer>;
+  /** Joined messages by the listener id, or the ids, they name, with their WebSocket frames once a socket needs one. */
+  frames: Map<string, { message: Buffer; frame: Buffer | null }>;
 }
 
 /** A first read of a listener on PostgreSQL, on its way or waiting for the commits it holds to be delivered. */
@@ -115,6 +115,8 @@ export class LiveHub {
   /** Deliveries with sends still to make, oldest first. */
   private readonly backlog: SendJob[] = [];
   private sliceScheduled = false;
+  /** Whether a slice is being sent (the event loop is in its immediates). */
+  private slicing = false;
   /** The position of the last commit delivered. */
   private position: number;
   private readonly tasks: Task[] = [];
@@ -172,6 +174,7 @@ export class LiveHub {
           console.warn('[dev-cloud] dropping a live connection that stopped reading');
           ws.terminate();
         },
+        socket,
       ),
       alive: true,
     };
@@ -627,9 +630,18 @@ export class LiveHub {
   private scheduleSlice(): void {
     if (this.sliceScheduled) return;
     this.sliceScheduled = true;
-    setImmediate(() => {
-      this.sliceScheduled = false;
-      this.corked = [];
+    // Every slice goes after the requests that came in meanwhile were read. From a slice, that is the
+    // next turn's immediates; from a request or a timer, this turn's immediates come before the
+    // sockets are read again, so the slice goes one hop later.
+    if (this.slicing) setImmediate(this.sendSlice);
+    else setImmediate(() => setImmediate(this.sendSlice));
+  }
+
+  private readonly sendSlice = (): void => {
+    this.sliceScheduled = false;
+    this.slicing = true;
+    this.corked = [];
+    try {
       try {
         for (let sent = 0; sent < SLICE && this.backlog.length > 0; sent++) {
           const job = this.backlog[0] as SendJob;
@@ -642,8 +654,10 @@ export class LiveHub {
         this.uncorkAll();
       }
       if (this.backlog.length > 0) this.scheduleSlice();
-    });
-  }
+    } finally {
+      this.slicing = false;
+    }
+  };
 
   /** Sends a delivery to listeners of one connection: one message that names them all. */
   private sendTo(conn: LiveConnection, listeners: Listener[], job: SendJob): void {
@@ -659,9 +673,22 @@ export class LiveHub {
     const single = delivery.messages.length === 1 ? (delivery.messages[0] as Delivery['messages'][0]) : null;
     if (single && single.bytes <= JOIN_BYTES) {
       // Small frames are joined once for each set of names and written whole.
-      let frame = job.frames.get(key);
-      if (!frame) job.frames.set(key, (frame = Buffer.concat([head, ...single.parts, CLOSE_BRACE])));
-      conn.outbox.send([frame], frame.length, delivery.paced, !delivery.paced);
+      let joined = job.frames.get(key);
+      if (!joined)
+        job.frames.set(
+          key,
+          (joined = { message: Buffer.concat([head, ...single.parts, CLOSE_BRACE]), frame: null }),
+        );
+      if (conn.socket && !joined.frame) joined.frame = textFrame(joined.message);
+      const { message } = joined;
+      conn.outbox.send(
+        [message],
+        message.length,
+        delivery.paced,
+        !delivery.paced,
+        undefined,
+        joined.frame ?? undefined,
+      );
       return;
     }
     delivery.messages.forEach((message, i) => {

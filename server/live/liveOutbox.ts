@@ -11,6 +11,31 @@ interface Outgoing {
   counted: boolean;
   /** What the message's shared parts belong to, kept alive until it is sent. */
   owner?: object;
+  /** The whole WebSocket frame of a one-part message, built once for every connection it goes to. */
+  frame?: Buffer;
+}
+
+/** The socket under a WebSocket, which a frame built beforehand is written to straight. */
+export interface FrameSocket {
+  write(frame: Buffer, done: () => void): unknown;
+}
+
+/** An unmasked, final text frame holding `payload`, as a server sends it. */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headBytes = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headBytes + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headBytes);
+  return frame;
 }
 
 export interface OutboxLimits {
@@ -39,16 +64,29 @@ export class LiveOutbox {
     private readonly limits: OutboxLimits,
     /** Called once when the cap is passed; the connection is then dropped. */
     private readonly overflow: () => void,
+    /** Where frames built beforehand go, in the same order as the WebSocket's own writes; without it they go through the WebSocket. */
+    private readonly socket: FrameSocket | null = null,
   ) {}
 
-  send(parts: Buffer[], bytes: number, paced: boolean, counted: boolean, owner?: object): void {
+  /**
+   * Queues a message of one or more parts. `frame`, for a one-part message, is that part already
+   * framed, so that a delivery to thousands of connections frames it once.
+   */
+  send(
+    parts: Buffer[],
+    bytes: number,
+    paced: boolean,
+    counted: boolean,
+    owner?: object,
+    frame?: Buffer,
+  ): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (counted && this.ws.bufferedAmount + this.countedBytes + bytes > this.limits.maxBufferedBytes) {
       this.close();
       this.overflow();
       return;
     }
-    const message: Outgoing = { parts, bytes, paced, counted, owner };
+    const message: Outgoing = { parts, bytes, paced, counted, owner, frame };
     if (this.head === this.queue.length && !(paced && this.full())) return this.write(message);
     this.queue.push(message);
     if (counted) this.countedBytes += bytes;
@@ -87,6 +125,8 @@ export class LiveOutbox {
   private write(message: Outgoing): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const { parts } = message;
+    // Written in the socket's order with the WebSocket's own frames (pings, closing), which go out synchronously too.
+    if (message.frame && this.socket) return void this.socket.write(message.frame, this.flushed);
     if (message.bytes <= JOIN_BYTES || parts.length === 1) {
       const data = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, message.bytes);
       this.ws.send(data, { binary: false }, this.flushed);
