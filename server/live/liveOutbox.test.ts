@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Receiver } from 'ws';
+import * as ws from 'ws';
 import { textFrame } from './liveOutbox';
+
+/** The frame parser a `ws` client reads with (left out of the package's types). */
+interface FrameReader {
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  write(bytes: Buffer): void;
+}
+const { Receiver } = ws as unknown as {
+  Receiver: new (options: { isServer: boolean }) => FrameReader;
+};
 
 /** What a client's WebSocket reads out of the given bytes. */
 function received(bytes: Buffer): Promise<string> {
