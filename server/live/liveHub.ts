@@ -174,7 +174,8 @@ export class LiveHub {
           console.warn('[dev-cloud] dropping a live connection that stopped reading');
           ws.terminate();
         },
-        socket,
+        // Frames built here carry no extension bits, so they go straight only where none was agreed.
+        ws.extensions === '' ? socket : null,
       ),
       alive: true,
     };
