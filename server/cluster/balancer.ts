@@ -101,7 +101,12 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   const exited = new Promise<never>((_resolve, reject) =>
     child.once('exit', (code) => reject(new Error(`haproxy exited with ${code}: ${errors.trim()}`))),
   );
-  exited.catch(() => {});
+  // While starting, the race below reads an exit; once running, an exit nobody asked for is logged.
+  let stopping = false;
+  let started = false;
+  exited.catch((error: unknown) => {
+    if (started && !stopping) console.error('[cluster] the balancer stopped:', (error as Error).message);
+  });
   const deadline = Date.now() + 10_000;
   for (;;) {
     const ready = await Promise.race([
@@ -115,6 +120,7 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  started = true;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     url: `http://${host}:${options.httpPort}`,
@@ -122,6 +128,7 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
     process: child,
     stop: () =>
       new Promise<void>((resolve) => {
+        stopping = true;
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');

@@ -316,6 +316,7 @@ class GroupWriter {
         const taken = rows[0]?.position;
         position = taken === null || taken === undefined ? null : Number(taken);
       } catch (error: unknown) {
+        // The commit's own failure is what the writer is told; the flush behind it fails with it.
         flushed.catch(() => {});
         this.calls.finish(call, true);
         throw error;
