@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HapticStyle, PreferencesPlugin } from '../platform/plugins';
 import { memoryStore } from '../shared/keyValueStore';
 import {
@@ -9,7 +9,7 @@ import {
   type AndroidSettingsDeps,
 } from './androidSettings';
 
-function memoryPreferences(initial: Record<string, string> = {}, failing = false) {
+function memoryPreferences(initial: Record<string, string> = {}, failing = false, failingWrites = false) {
   const data = new Map(Object.entries(initial));
   const reads: string[] = [];
   const prefs: PreferencesPlugin = {
@@ -18,7 +18,10 @@ function memoryPreferences(initial: Record<string, string> = {}, failing = false
       if (failing) throw new Error('plug-in gone');
       return data.get(k) ?? null;
     },
-    set: async (k, v) => void data.set(k, v),
+    set: async (k, v) => {
+      if (failingWrites) throw new Error('plug-in refused');
+      data.set(k, v);
+    },
     remove: async (k) => void data.delete(k),
     keys: async () => [...data.keys()],
   };
@@ -32,12 +35,17 @@ function setup(
     prefs?: Record<string, string>;
     mode?: 'native' | 'web';
     failingPrefs?: boolean;
+    failingPrefWrites?: boolean;
     impactFails?: boolean;
   } = {},
 ) {
   const local = memoryStore(options.local);
   const session = memoryStore(options.session);
-  const { prefs, data, reads } = memoryPreferences(options.prefs, options.failingPrefs);
+  const { prefs, data, reads } = memoryPreferences(
+    options.prefs,
+    options.failingPrefs,
+    options.failingPrefWrites,
+  );
   const impulses: string[] = [];
   const deps: AndroidSettingsDeps = {
     local,
@@ -97,6 +105,19 @@ describe('AndroidSettings', () => {
     const t = setup({ local: { [DOUBLE_BACK_KEY]: 'false' }, failingPrefs: true });
     await t.state().initSettings();
     expect(t.state().doubleBackExit).toBe(false);
+  });
+
+  it('keeps a setting the plug-in refuses in the local store and logs the refusal', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setup({ failingPrefWrites: true });
+    await t.state().setScreenAwake(true);
+    await flush();
+    expect(t.local.get(SCREEN_AWAKE_KEY)).toBe('true');
+    expect(warn).toHaveBeenCalledWith(
+      `[AndroidSettings] Failed to save ${SCREEN_AWAKE_KEY} to Preferences:`,
+      expect.any(Error),
+    );
+    warn.mockRestore();
   });
 
   it.each([

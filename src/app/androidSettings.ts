@@ -79,10 +79,18 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
     boolean
   >;
 
+  // The local store keeps the value when the plug-in refuses it.
+  const savePreference = (key: string, text: string) =>
+    void preferences
+      .set(key, text)
+      .catch((error: unknown) =>
+        console.warn(`[AndroidSettings] Failed to save ${key} to Preferences:`, error),
+      );
+
   const persist = (key: string, on: boolean) => {
     const text = on ? 'true' : 'false';
     local.set(key, text);
-    void preferences.set(key, text).catch(() => undefined);
+    savePreference(key, text);
   };
 
   const browserVibration = (style: HapticStyle) => {
@@ -106,7 +114,7 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
           changes[p.field] = on;
           local.set(p.key, on ? 'true' : 'false');
         } else {
-          void preferences.set(p.key, store.getState()[p.field] ? 'true' : 'false').catch(() => undefined);
+          savePreference(p.key, store.getState()[p.field] ? 'true' : 'false');
         }
       });
       if (Object.keys(changes).length > 0) store.setState(changes);
