@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type { PluginListener, StartupReport } from '../platform/plugins';
 import { AppRoot } from './appRoot';
@@ -66,6 +66,18 @@ describe('RootScreen back button', () => {
     expect(live.size).toBe(1);
     view.unmount();
     expect(live.size).toBe(0);
+  });
+
+  it('logs a registration the shell refuses', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = createEmulatedPlatform();
+    const refusal = new Error('no back button here');
+    platform.app.addBackButtonListener = () => Promise.reject(refusal);
+    render(<AppRoot services={createTestServices({ platform }).services} />);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[RootScreen] Back button listener not set:', refusal),
+    );
+    warn.mockRestore();
   });
 });
 
