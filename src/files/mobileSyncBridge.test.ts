@@ -420,13 +420,11 @@ describe('MobileSyncBridge reconciliation window', () => {
     const { bridge } = memoryBridge(docs, docs.slice(1), { saveFile: refused, deleteFile: refused });
     await bridge.init('user-150');
     expect(bridge.getFiles().map((f) => f.id)).toEqual(['f1']);
-    expect(console.warn).toHaveBeenCalledWith(
-      "[MobileSyncBridge] File record write failed for 'f1':",
-      'quota exceeded',
-    );
-    expect(console.warn).toHaveBeenCalledWith(
-      "[MobileSyncBridge] Local record of 'f0' not removed:",
-      'quota exceeded',
+    expect(vi.mocked(console.warn).mock.calls).toEqual(
+      expect.arrayContaining([
+        ["[MobileSyncBridge] File record write failed for 'f1':", 'quota exceeded'],
+        ["[MobileSyncBridge] Local record of 'f0' not removed:", 'quota exceeded'],
+      ]),
     );
   });
 });
