@@ -172,7 +172,7 @@ export class UpdateService {
     if (this.isNative) {
       await Promise.resolve()
         .then(() => platform.app.addAppStateListener((state) => state.isActive && foreground()))
-        .catch(() => undefined);
+        .catch((error: unknown) => console.warn('[UpdateService] App state listener not set:', error));
     }
     setInterval(silently, PERIODIC_CHECK_MS + Math.floor(random() * 30_000));
     setTimeout(silently, FIRST_CHECK_MS);
