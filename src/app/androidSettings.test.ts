@@ -36,6 +36,7 @@ function setup(
     mode?: 'native' | 'web';
     failingPrefs?: boolean;
     failingPrefWrites?: boolean;
+    clearRequestCaches?: () => Promise<void>;
     impactFails?: boolean;
   } = {},
 ) {
@@ -60,6 +61,7 @@ function setup(
       vibrate: async (ms) => void impulses.push(`vibrate ${ms}`),
     },
     vibrate: (ms) => void impulses.push(`web ${ms}`),
+    clearRequestCaches: options.clearRequestCaches,
   };
   const store = createAndroidSettings(deps);
   return { store, local, session, prefs: data, reads, impulses, state: () => store.getState() };
@@ -161,6 +163,16 @@ describe('cache', () => {
     ['other keys do not count', { zor_mobile_theme: 'dark'.repeat(50) }, {}, 24576],
   ])('%s measures %i bytes', (_, local, session, size) => {
     expect(setup({ local, session }).state().cacheSizeBytes).toBe(size);
+  });
+
+  it('logs request caches that cannot be deleted, and still reports the cleaning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusal = new Error('caches blocked');
+    const t = setup({ clearRequestCaches: () => Promise.reject(refusal) });
+    await t.state().clearCache();
+    expect(t.state().lastCleanedMessage).toBe('0.0 KB • Clean');
+    expect(warn).toHaveBeenCalledWith('[AndroidSettings] Request caches not cleared:', refusal);
+    warn.mockRestore();
   });
 
   it('cleaning reports the size shown before and stays at 0 afterwards', async () => {

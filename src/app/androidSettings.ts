@@ -187,9 +187,12 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
         for (const key of keys) local.remove(key);
         local.set(CACHE_CLEANED_KEY, 'true');
         session.clear();
-        await deps.clearRequestCaches?.().catch(() => undefined);
-      } catch {
-        // cleaning stops here; the outcome below is reported in every case
+        await deps
+          .clearRequestCaches?.()
+          .catch((error: unknown) => console.warn('[AndroidSettings] Request caches not cleared:', error));
+      } catch (error: unknown) {
+        // Cleaning stops here; the outcome below is reported in every case.
+        console.warn('[AndroidSettings] Cache cleaning stopped:', error);
       }
       void get().triggerHaptic('MEDIUM');
       set({ cacheSizeBytes: 0, lastCleanedMessage: '0.0 KB • Clean' });
