@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HapticStyle, PreferencesPlugin } from '../platform/plugins';
 import { memoryStore } from '../shared/keyValueStore';
 import {
@@ -9,7 +9,7 @@ import {
   type AndroidSettingsDeps,
 } from './androidSettings';
 
-function memoryPreferences(initial: Record<string, string> = {}, failing = false) {
+function memoryPreferences(initial: Record<string, string> = {}, failing = false, failingWrites = false) {
   const data = new Map(Object.entries(initial));
   const reads: string[] = [];
   const prefs: PreferencesPlugin = {
@@ -18,7 +18,10 @@ function memoryPreferences(initial: Record<string, string> = {}, failing = false
       if (failing) throw new Error('plug-in gone');
       return data.get(k) ?? null;
     },
-    set: async (k, v) => void data.set(k, v),
+    set: async (k, v) => {
+      if (failingWrites) throw new Error('plug-in refused');
+      data.set(k, v);
+    },
     remove: async (k) => void data.delete(k),
     keys: async () => [...data.keys()],
   };
@@ -32,12 +35,18 @@ function setup(
     prefs?: Record<string, string>;
     mode?: 'native' | 'web';
     failingPrefs?: boolean;
+    failingPrefWrites?: boolean;
+    clearRequestCaches?: () => Promise<void>;
     impactFails?: boolean;
   } = {},
 ) {
   const local = memoryStore(options.local);
   const session = memoryStore(options.session);
-  const { prefs, data, reads } = memoryPreferences(options.prefs, options.failingPrefs);
+  const { prefs, data, reads } = memoryPreferences(
+    options.prefs,
+    options.failingPrefs,
+    options.failingPrefWrites,
+  );
   const impulses: string[] = [];
   const deps: AndroidSettingsDeps = {
     local,
@@ -52,6 +61,7 @@ function setup(
       vibrate: async (ms) => void impulses.push(`vibrate ${ms}`),
     },
     vibrate: (ms) => void impulses.push(`web ${ms}`),
+    clearRequestCaches: options.clearRequestCaches,
   };
   const store = createAndroidSettings(deps);
   return { store, local, session, prefs: data, reads, impulses, state: () => store.getState() };
@@ -99,6 +109,19 @@ describe('AndroidSettings', () => {
     expect(t.state().doubleBackExit).toBe(false);
   });
 
+  it('keeps a setting the plug-in refuses in the local store and logs the refusal', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setup({ failingPrefWrites: true });
+    await t.state().setScreenAwake(true);
+    await flush();
+    expect(t.local.get(SCREEN_AWAKE_KEY)).toBe('true');
+    expect(warn).toHaveBeenCalledWith(
+      `[AndroidSettings] Failed to save ${SCREEN_AWAKE_KEY} to Preferences:`,
+      expect.any(Error),
+    );
+    warn.mockRestore();
+  });
+
   it.each([
     ['{}', true],
     ['false', false],
@@ -140,6 +163,16 @@ describe('cache', () => {
     ['other keys do not count', { zor_mobile_theme: 'dark'.repeat(50) }, {}, 24576],
   ])('%s measures %i bytes', (_, local, session, size) => {
     expect(setup({ local, session }).state().cacheSizeBytes).toBe(size);
+  });
+
+  it('logs request caches that cannot be deleted, and still reports the cleaning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusal = new Error('caches blocked');
+    const t = setup({ clearRequestCaches: () => Promise.reject(refusal) });
+    await t.state().clearCache();
+    expect(t.state().lastCleanedMessage).toBe('0.0 KB • Clean');
+    expect(warn).toHaveBeenCalledWith('[AndroidSettings] Request caches not cleared:', refusal);
+    warn.mockRestore();
   });
 
   it('cleaning reports the size shown before and stays at 0 afterwards', async () => {

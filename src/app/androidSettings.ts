@@ -79,10 +79,18 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
     boolean
   >;
 
+  // The local store keeps the value when the plug-in refuses it.
+  const savePreference = (key: string, text: string) =>
+    void preferences
+      .set(key, text)
+      .catch((error: unknown) =>
+        console.warn(`[AndroidSettings] Failed to save ${key} to Preferences:`, error),
+      );
+
   const persist = (key: string, on: boolean) => {
     const text = on ? 'true' : 'false';
     local.set(key, text);
-    void preferences.set(key, text).catch(() => undefined);
+    savePreference(key, text);
   };
 
   const browserVibration = (style: HapticStyle) => {
@@ -106,7 +114,7 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
           changes[p.field] = on;
           local.set(p.key, on ? 'true' : 'false');
         } else {
-          void preferences.set(p.key, store.getState()[p.field] ? 'true' : 'false').catch(() => undefined);
+          savePreference(p.key, store.getState()[p.field] ? 'true' : 'false');
         }
       });
       if (Object.keys(changes).length > 0) store.setState(changes);
@@ -179,9 +187,12 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
         for (const key of keys) local.remove(key);
         local.set(CACHE_CLEANED_KEY, 'true');
         session.clear();
-        await deps.clearRequestCaches?.().catch(() => undefined);
-      } catch {
-        // cleaning stops here; the outcome below is reported in every case
+        await deps
+          .clearRequestCaches?.()
+          .catch((error: unknown) => console.warn('[AndroidSettings] Request caches not cleared:', error));
+      } catch (error: unknown) {
+        // Cleaning stops here; the outcome below is reported in every case.
+        console.warn('[AndroidSettings] Cache cleaning stopped:', error);
       }
       void get().triggerHaptic('MEDIUM');
       set({ cacheSizeBytes: 0, lastCleanedMessage: '0.0 KB • Clean' });

@@ -16,6 +16,22 @@ export type StatusListener = (status: UpdateStatus) => void;
 const IDLE_RESET_MS = 3800;
 
 /**
+ * Starts a preferences write without waiting for it. A failure is logged and not retried: the local
+ * store holds the same value, and the next change of the key writes it again.
+ */
+export function startPreferenceWrite(
+  preferences: Platform['preferences'],
+  write: (p: Platform['preferences']) => Promise<unknown>,
+): void {
+  const failed = (error: unknown) => console.warn('[UpdateService] Preferences write failed:', error);
+  try {
+    void write(preferences).catch(failed);
+  } catch (error: unknown) {
+    failed(error);
+  }
+}
+
+/**
  * The one update record: its publication to listeners and its copy in the local store and the
  * preferences plug-in. Every change that listeners see goes through `notify`.
  */
@@ -93,13 +109,9 @@ export class UpdateRecord {
     this.writePreference((p) => p.remove(key));
   }
 
-  /** A preferences write that is started and not waited for; its failure is ignored. */
+  /** A preferences write that is started and not waited for. */
   writePreference(write: (p: Platform['preferences']) => Promise<unknown>): void {
-    try {
-      void write(this.platform.preferences).catch(() => undefined);
-    } catch {
-      // no preferences plug-in
-    }
+    startPreferenceWrite(this.platform.preferences, write);
   }
 
   /** A preferences read; a failing plug-in reads as nothing stored. */
