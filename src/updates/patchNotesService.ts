@@ -147,11 +147,7 @@ export class PatchNotesService {
   /** Calls the listener with the list now and after every change; returns the function that stops it. */
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
-    try {
-      listener(this.getLocalPatchNotes());
-    } catch {
-      // a listener's failure is its own
-    }
+    this.tell(listener);
     return () => void this.listeners.delete(listener);
   }
 
@@ -223,12 +219,15 @@ export class PatchNotesService {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.getLocalPatchNotes());
-      } catch (error: unknown) {
-        console.error('[PatchNotesService] Listener error:', error);
-      }
+    for (const listener of [...this.listeners]) this.tell(listener);
+  }
+
+  // A listener that throws is logged; the others are still told.
+  private tell(listener: Listener): void {
+    try {
+      listener(this.getLocalPatchNotes());
+    } catch (error: unknown) {
+      console.error('[PatchNotesService] Listener error:', error);
     }
   }
 }

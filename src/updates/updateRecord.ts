@@ -61,11 +61,7 @@ export class UpdateRecord {
 
   subscribe(listener: StatusListener): () => void {
     this.listeners.add(listener);
-    try {
-      listener(this.copy());
-    } catch {
-      // a listener's failure is its own
-    }
+    this.tell(listener);
     return () => void this.listeners.delete(listener);
   }
 
@@ -75,12 +71,15 @@ export class UpdateRecord {
     const { state, version } = this.record;
     if (state === 'available' && version) this.storeBoth(UPDATE_KEYS.status, offerText(this.record));
     else if (state === 'up-to-date' || state === 'idle') this.removeBoth(UPDATE_KEYS.status);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.copy());
-      } catch (error: unknown) {
-        console.error('[UpdateService] Listener error:', error);
-      }
+    for (const listener of [...this.listeners]) this.tell(listener);
+  }
+
+  // A listener that throws is logged; the others are still told.
+  private tell(listener: StatusListener): void {
+    try {
+      listener(this.copy());
+    } catch (error: unknown) {
+      console.error('[UpdateService] Listener error:', error);
     }
   }
 
