@@ -70,7 +70,17 @@ function setup(
     clearRequestCaches: options.clearRequestCaches,
   };
   const store = createAndroidSettings(deps);
-  return { store, deps, plugin: prefs, local, session, prefs: data, reads, impulses, state: () => store.getState() };
+  return {
+    store,
+    deps,
+    plugin: prefs,
+    local,
+    session,
+    prefs: data,
+    reads,
+    impulses,
+    state: () => store.getState(),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

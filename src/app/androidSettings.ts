@@ -21,7 +21,10 @@ const PREFERENCES: { key: string; field: PreferenceField; read: (v: string | nul
   { key: DOUBLE_BACK_KEY, field: 'doubleBackExit', read: (v) => v !== 'false' },
 ];
 
-const KEY_OF = Object.fromEntries(PREFERENCES.map((p) => [p.field, p.key])) as Record<PreferenceField, string>;
+const KEY_OF = Object.fromEntries(PREFERENCES.map((p) => [p.field, p.key])) as Record<
+  PreferenceField,
+  string
+>;
 
 const NATIVE_FALLBACK_MS: Record<HapticStyle, number> = { HEAVY: 40, MEDIUM: 25, LIGHT: 15 };
 
