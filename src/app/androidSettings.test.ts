@@ -164,6 +164,12 @@ describe('AndroidSettings', () => {
     warn.mockRestore();
   });
 
+  it('a mark left without its local value does not let the default override the plug-in', async () => {
+    const t = setup({ local: { [HAPTICS_KEY + UNSAVED_SUFFIX]: 'true' }, prefs: { [HAPTICS_KEY]: 'false' } });
+    await t.state().initSettings();
+    expect(t.state().hapticsEnabled).toBe(false);
+  });
+
   it('a setting switched while the start-up sync reads the plug-in is not undone by it', async () => {
     const t = setup({ prefs: { [DOUBLE_BACK_KEY]: 'true' } });
     const sync = t.state().initSettings();

@@ -132,7 +132,8 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
       PREFERENCES.forEach((p, i) => {
         if (switched.has(p.field)) return;
         const stored = values[i];
-        if (stored !== null && stored !== undefined && local.get(unsavedKey(p.key)) !== 'true') {
+        const unsaved = local.get(unsavedKey(p.key)) === 'true' && local.get(p.key) !== null;
+        if (stored !== null && stored !== undefined && !unsaved) {
           const on = p.read(stored);
           changes[p.field] = on;
           local.set(p.key, on ? 'true' : 'false');
