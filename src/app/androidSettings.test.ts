@@ -6,12 +6,18 @@ import {
   DOUBLE_BACK_KEY,
   HAPTICS_KEY,
   SCREEN_AWAKE_KEY,
+  UNSAVED_SUFFIX,
   type AndroidSettingsDeps,
 } from './androidSettings';
 
-function memoryPreferences(initial: Record<string, string> = {}, failing = false, failingWrites = false) {
+function memoryPreferences(
+  initial: Record<string, string> = {},
+  failing = false,
+  failingWrites: boolean | (() => boolean) = false,
+) {
   const data = new Map(Object.entries(initial));
   const reads: string[] = [];
+  const refuses = typeof failingWrites === 'function' ? failingWrites : () => failingWrites;
   const prefs: PreferencesPlugin = {
     get: async (k) => {
       reads.push(k);
@@ -19,7 +25,7 @@ function memoryPreferences(initial: Record<string, string> = {}, failing = false
       return data.get(k) ?? null;
     },
     set: async (k, v) => {
-      if (failingWrites) throw new Error('plug-in refused');
+      if (refuses()) throw new Error('plug-in refused');
       data.set(k, v);
     },
     remove: async (k) => void data.delete(k),
@@ -35,7 +41,7 @@ function setup(
     prefs?: Record<string, string>;
     mode?: 'native' | 'web';
     failingPrefs?: boolean;
-    failingPrefWrites?: boolean;
+    failingPrefWrites?: boolean | (() => boolean);
     clearRequestCaches?: () => Promise<void>;
     impactFails?: boolean;
   } = {},
@@ -64,7 +70,17 @@ function setup(
     clearRequestCaches: options.clearRequestCaches,
   };
   const store = createAndroidSettings(deps);
-  return { store, local, session, prefs: data, reads, impulses, state: () => store.getState() };
+  return {
+    store,
+    deps,
+    plugin: prefs,
+    local,
+    session,
+    prefs: data,
+    reads,
+    impulses,
+    state: () => store.getState(),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -120,6 +136,73 @@ describe('AndroidSettings', () => {
       expect.any(Error),
     );
     warn.mockRestore();
+  });
+
+  it('a setting the plug-in refused wins over its older value at the next start, until the plug-in takes it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let refusing = true;
+    const first = setup({ prefs: { [HAPTICS_KEY]: 'true' }, failingPrefWrites: () => refusing });
+    await first.state().initSettings();
+    first.state().setHapticsEnabled(false);
+    await flush();
+    expect(first.prefs.get(HAPTICS_KEY)).toBe('true');
+
+    // Next start: same local store, same plug-in, which now accepts writes again.
+    refusing = false;
+    const next = createAndroidSettings({ ...first.deps, preferences: first.plugin });
+    await next.getState().initSettings();
+    await flush();
+    expect(next.getState().hapticsEnabled).toBe(false);
+    expect(first.prefs.get(HAPTICS_KEY)).toBe('false');
+    expect(first.local.get(HAPTICS_KEY + UNSAVED_SUFFIX)).toBeNull();
+
+    // Once the plug-in holds the value, it wins again as before.
+    first.prefs.set(HAPTICS_KEY, 'true');
+    const third = createAndroidSettings({ ...first.deps, preferences: first.plugin });
+    await third.getState().initSettings();
+    expect(third.getState().hapticsEnabled).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('a mark left without its local value does not let the default override the plug-in', async () => {
+    const t = setup({ local: { [HAPTICS_KEY + UNSAVED_SUFFIX]: 'true' }, prefs: { [HAPTICS_KEY]: 'false' } });
+    await t.state().initSettings();
+    expect(t.state().hapticsEnabled).toBe(false);
+  });
+
+  it('a setting switched while the start-up sync reads the plug-in is not undone by it', async () => {
+    const t = setup({ prefs: { [DOUBLE_BACK_KEY]: 'true' } });
+    const sync = t.state().initSettings();
+    t.state().setDoubleBackExit(false);
+    await sync;
+    await flush();
+    expect(t.state().doubleBackExit).toBe(false);
+    expect(t.local.get(DOUBLE_BACK_KEY)).toBe('false');
+    expect(t.prefs.get(DOUBLE_BACK_KEY)).toBe('false');
+  });
+
+  it('writes of one key reach the plug-in in order and the last one stands', async () => {
+    const t = setup();
+    const data = new Map<string, string>();
+    let releaseFirst: () => void = () => undefined;
+    const slowFirst = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    const store = createAndroidSettings({
+      ...t.deps,
+      preferences: {
+        ...t.plugin,
+        set: async (k, v) => {
+          if (calls++ === 0) await slowFirst;
+          data.set(k, v);
+        },
+      },
+    });
+    void store.getState().setScreenAwake(true);
+    void store.getState().setScreenAwake(false);
+    await flush();
+    releaseFirst();
+    await vi.waitFor(() => expect(t.local.get(SCREEN_AWAKE_KEY + UNSAVED_SUFFIX)).toBeNull());
+    expect(data.get(SCREEN_AWAKE_KEY)).toBe('false');
   });
 
   it.each([

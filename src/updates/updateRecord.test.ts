@@ -31,4 +31,19 @@ describe('update record', () => {
       expect(warn).toHaveBeenCalledWith('[UpdateService] Preferences write failed:', failure);
     },
   );
+
+  it('logs a listener that throws, on subscribing and on every change, and still tells the others', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = new UpdateRecord(memoryStore(), { preferences: refusing('rejects') });
+    const broken = new Error('listener broke');
+    record.subscribe(() => {
+      throw broken;
+    });
+    expect(error).toHaveBeenCalledExactlyOnceWith('[UpdateService] Listener error:', broken);
+    const seen: string[] = [];
+    record.subscribe((status) => seen.push(status.state));
+    record.notify({ state: 'checking' });
+    expect(seen).toEqual(['idle', 'checking']);
+    expect(error).toHaveBeenCalledTimes(2);
+  });
 });

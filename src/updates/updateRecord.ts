@@ -10,6 +10,7 @@ import {
   type StatusPatch,
   type UpdateStatus,
 } from './updateStatus';
+import { callListener } from '../shared/callListener';
 
 export type StatusListener = (status: UpdateStatus) => void;
 
@@ -61,11 +62,7 @@ export class UpdateRecord {
 
   subscribe(listener: StatusListener): () => void {
     this.listeners.add(listener);
-    try {
-      listener(this.copy());
-    } catch {
-      // a listener's failure is its own
-    }
+    callListener(listener, this.copy(), '[UpdateService]');
     return () => void this.listeners.delete(listener);
   }
 
@@ -75,13 +72,7 @@ export class UpdateRecord {
     const { state, version } = this.record;
     if (state === 'available' && version) this.storeBoth(UPDATE_KEYS.status, offerText(this.record));
     else if (state === 'up-to-date' || state === 'idle') this.removeBoth(UPDATE_KEYS.status);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.copy());
-      } catch (error: unknown) {
-        console.error('[UpdateService] Listener error:', error);
-      }
-    }
+    for (const listener of [...this.listeners]) callListener(listener, this.copy(), '[UpdateService]');
   }
 
   /** Replaces the record without telling anyone; the caller publishes when it is done. */
