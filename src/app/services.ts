@@ -21,9 +21,9 @@ import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import type { AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
-import { createPatchNotesService, createUpdateService } from '../updates/createUpdateService';
+import { createPatchNotesService } from '../updates/createPatchNotesService';
+import { DeferredUpdateService, type UpdateServiceApi } from '../updates/deferredUpdateService';
 import type { PatchNotesService } from '../updates/patchNotesService';
-import type { UpdateService } from '../updates/updateService';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
   browserVibrate,
@@ -44,7 +44,7 @@ export interface Services {
   platform: Platform;
   local: KeyValueStore;
   session: KeyValueStore;
-  updateService: UpdateService;
+  updateService: UpdateServiceApi;
   updateStore: UpdateStore;
   cloud: CloudService;
   authService: AuthService;
@@ -126,8 +126,9 @@ export function createServices({
   const cloud = rest.cloud ?? createCloudNow(config, { protectedStorage: platform.protectedStorage });
   const updateCloud = startUpdates ? cloud : null;
   // The update service and its store first: the header and the restart overlay read them from the
-  // first drawing; creating the service starts its initialisation in the background.
-  const updateService = createUpdateService({
+  // first drawing; creating the service starts its initialisation in the background, beginning
+  // with its code.
+  const updateService = new DeferredUpdateService({
     platform,
     local,
     session,

@@ -82,9 +82,9 @@ export class UpdateService {
 
   constructor(
     private readonly deps: UpdateDeps,
-    options: { autoInit?: boolean } = {},
+    options: { autoInit?: boolean; record?: UpdateRecord } = {},
   ) {
-    this.record = new UpdateRecord(deps.local, deps.platform);
+    this.record = options.record ?? new UpdateRecord(deps.local, deps.platform);
     this.notifications = new UpdateNotifications(deps);
     this.download = new UpdateDownload({
       record: this.record,
