@@ -21,9 +21,8 @@ import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import type { AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
-import { createPatchNotesService } from '../updates/createPatchNotesService';
+import { DeferredPatchNotes } from '../updates/deferredPatchNotes';
 import { DeferredUpdateService, type UpdateServiceApi } from '../updates/deferredUpdateService';
-import type { PatchNotesService } from '../updates/patchNotesService';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
   browserVibrate,
@@ -64,7 +63,7 @@ export interface Services {
   appEvents: AppEvents;
   fileBridge: FileBridge;
   displayStore: DisplayStore;
-  patchNotes: PatchNotesService;
+  patchNotes: DeferredPatchNotes;
   /** The cloud that keeps the co-op room registry (one registry a run: `sharedRoomRegistry`). */
   collabCloud(): CloudService;
 }
@@ -225,7 +224,8 @@ export function createServices({
       target: window,
       events: appEvents,
     });
-  const patchNotes = createPatchNotesService({ local, cloud: updateCloud, config });
+  // Making the release notes service asks for its code; the service reads the notes it keeps with it.
+  const patchNotes = new DeferredPatchNotes({ local, cloud: updateCloud, config });
 
   const collabCloud = rest.collabCloud ?? (() => cloud);
 

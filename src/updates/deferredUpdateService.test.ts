@@ -17,7 +17,7 @@ function loading() {
         new UpdateService(made.deps, { autoInit: false, record: options.record }),
     } as unknown as typeof ServiceCode;
   });
-  const options = { platform: made.platform, local: made.local } as UpdateServiceOptions;
+  const options = { platform: made.platform, local: made.local } as unknown as UpdateServiceOptions;
   const service = new DeferredUpdateService(options, load);
   const gate = () => gates.at(-1)!;
   return { service, load, made, arrive: () => gate().resolve(), fail: (e: Error) => gate().reject(e) };
