@@ -28,6 +28,8 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), tailwindcss()],
     server: { host: '127.0.0.1', port: previewPort, strictPort: false },
     preview: { host: '127.0.0.1', port: previewPort },
+    // The web views and browsers the app runs in preload modules themselves; no polyfill rides along.
+    build: { modulePreload: { polyfill: false } },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
       environment: 'node',
