@@ -32,7 +32,6 @@ import {
   type AndroidSettingsStore,
 } from './androidSettings';
 import { createDisplayStore, type DisplayStore } from './displayStore';
-import { RefreshGovernor } from './refreshGovernor';
 import { followSession, type SessionChild } from './sessionLifecycle';
 import { createThemeStore, type ThemeStore } from './themeStore';
 
@@ -217,13 +216,19 @@ export function createServices({
   void settings.getState().initSettings();
   themeStore = createThemeStore({ kv: local });
   const displayStore = createDisplayStore();
+  // The governor only measures frames and hears activity, so its code comes after the first
+  // drawing's and it starts once that code is there; the display store answers with its defaults.
   if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function')
-    new RefreshGovernor({
-      store: displayStore,
-      requestFrame: (callback) => requestAnimationFrame(callback),
-      target: window,
-      events: appEvents,
-    });
+    void import('./refreshGovernor').then(
+      ({ RefreshGovernor }) =>
+        new RefreshGovernor({
+          store: displayStore,
+          requestFrame: (callback) => requestAnimationFrame(callback),
+          target: window,
+          events: appEvents,
+        }),
+      (error: unknown) => console.warn('[FPS] The refresh governor could not load:', error),
+    );
   // Making the release notes service asks for its code; the service reads the notes it keeps with it.
   const patchNotes = new DeferredPatchNotes({ local, cloud: updateCloud, config });
 
