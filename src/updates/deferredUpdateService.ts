@@ -2,9 +2,9 @@ import { LazyInstance } from '../shared/lazyInstance';
 import type * as ServiceCode from './createUpdateService';
 import type { UpdateServiceOptions } from './createUpdateService';
 import type { ApplyOptions } from './updateApply';
-import { UpdateRecord, type StatusListener } from './updateRecord';
+import { PublishesUpdateRecord, UpdateRecord } from './updateRecord';
 import type { UpdateService } from './updateService';
-import { messageOf, type StatusPatch, type UpdateStatus } from './updateStatus';
+import { messageOf, type UpdateStatus } from './updateStatus';
 
 /** What the app asks of the update service. */
 export type UpdateServiceApi = Pick<
@@ -39,9 +39,8 @@ const nothing = () => undefined;
  * run on the service in their order. When the code cannot load, a call the user made shows it as an
  * update error, and the next call tries again.
  */
-export class DeferredUpdateService implements UpdateServiceApi {
+export class DeferredUpdateService extends PublishesUpdateRecord implements UpdateServiceApi {
   readonly ready: Promise<void>;
-  private readonly record: UpdateRecord;
   private readonly service: LazyInstance<UpdateService>;
 
   constructor(
@@ -49,8 +48,11 @@ export class DeferredUpdateService implements UpdateServiceApi {
     load: () => Promise<typeof ServiceCode> = () => import('./createUpdateService'),
   ) {
     const record = new UpdateRecord(options.local, options.platform);
-    this.record = record;
-    this.service = new LazyInstance(async () => (await load()).createUpdateService({ ...options, record }), TAG);
+    super(record);
+    this.service = new LazyInstance(
+      async () => (await load()).createUpdateService({ ...options, record }),
+      TAG,
+    );
     // Waiting for the start never fails: a service that cannot load has been logged, and starts nothing.
     this.ready = this.service.run((service) => service.ready).catch(() => undefined);
   }
@@ -59,24 +61,11 @@ export class DeferredUpdateService implements UpdateServiceApi {
     return this.service.current?.isMockForced ?? false;
   }
 
-  getStatus(): UpdateStatus {
-    return this.record.copy();
-  }
-
-  subscribe(listener: StatusListener): () => void {
-    return this.record.subscribe(listener);
-  }
-
-  notify(patch: StatusPatch): void {
-    this.record.notify(patch);
-  }
-
-  scheduleIdleReset(delayMs?: number): void {
-    this.record.scheduleIdleReset(delayMs);
-  }
-
   checkForUpdates(): Promise<UpdateStatus> {
-    return this.asked((service) => service.checkForUpdates(), () => this.record.copy());
+    return this.asked(
+      (service) => service.checkForUpdates(),
+      () => this.record.copy(),
+    );
   }
 
   startDownload(): Promise<void> {
