@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudSettings } from '../cloudSettings';
 import { call } from '../cloudTestClient';
 import type { DevCloud } from '../devCloud';
 import { UPLOAD_BODY_LIMIT } from '../http/httpBody';
+import { HostedFiles } from '../store/hostedFiles';
 import { startThrowawayCloud } from '../throwawayCloud';
+import { UploadSlots } from './uploadSlots';
 
 const BOUNDARY = 'zorBoundary7MA4YWxk';
 
@@ -127,21 +129,41 @@ describe('uploads', () => {
   });
 
   it('holds an upload that finds the slot taken until the slot is free, then takes it in', async () => {
-    const first = openUpload(cloud);
-    const body = multipart([{ name: 'file', filename: 'first.txt', content: 'first upload' }]);
-    first.req.write(body.subarray(0, 40));
-    expect(
-      await until(() => existsSync(filesDir()) && readdirSync(filesDir()).some((n) => n.endsWith('.part'))),
-    ).toBe(true);
-    let secondAnswered = false;
-    const second = openUpload(cloud);
-    second.req.end(multipart([{ name: 'file', filename: 'second.txt', content: 'second' }]));
-    void second.answer.then(() => (secondAnswered = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(secondAnswered).toBe(false);
-    first.req.end(body.subarray(40));
-    expect((await first.answer).status).toBe(200);
-    expect((await second.answer).status).toBe(200);
+    const steps: string[] = [];
+    const acquire = UploadSlots.prototype.acquire;
+    vi.spyOn(UploadSlots.prototype, 'acquire').mockImplementation(function (this: UploadSlots, ...args) {
+      steps.push('asks for a slot');
+      const slot = acquire.apply(this, args);
+      slot.then(
+        () => steps.push('gets it'),
+        () => steps.push('is refused'),
+      );
+      return slot;
+    });
+    const receive = HostedFiles.prototype.receive;
+    vi.spyOn(HostedFiles.prototype, 'receive').mockImplementation(function (this: HostedFiles) {
+      steps.push('takes it in');
+      return receive.call(this);
+    });
+    try {
+      const first = openUpload(cloud);
+      const body = multipart([{ name: 'file', filename: 'first.txt', content: 'first upload' }]);
+      first.req.write(body.subarray(0, 40));
+      expect(await until(() => steps.includes('takes it in'))).toBe(true);
+      const second = openUpload(cloud);
+      second.req.end(multipart([{ name: 'file', filename: 'second.txt', content: 'second' }]));
+      expect(await until(() => steps.filter((step) => step === 'asks for a slot').length === 2)).toBe(true);
+      steps.push('the first ends');
+      first.req.end(body.subarray(40));
+      expect((await first.answer).status).toBe(200);
+      expect((await second.answer).status).toBe(200);
+      expect(steps).toEqual([
+        ...['asks for a slot', 'gets it', 'takes it in'],
+        ...['asks for a slot', 'the first ends', 'gets it', 'takes it in'],
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it.each([1, 7, 4096])(

@@ -95,13 +95,27 @@ describe('live listeners', () => {
   it('keeps an adapter listener alive across token lifetimes by refreshing ahead', async () => {
     const cloud = await cloudWith(1);
     const { client, col, got, stop } = await listeningAdapter(cloud);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // A second connection on the adapter's first token hears when that token runs out.
+    const witness = await openLive(cloud);
+    witness.send({ type: 'auth', token: await client.getIdToken() });
+    witness.send({
+      type: 'listen',
+      id: 'w',
+      target: { kind: 'rt', path: `zor/sync_signals/${client.currentUser()?.uid}` },
+    });
+    expect(await witness.next((m) => m.id === 'w' && m.type === 'error')).toMatchObject({
+      code: 'unauthenticated',
+    });
+    witness.ws.close();
     await client.setDoc(`${col}/late`, { t: 1 });
-    await got.next((docs) => docs.some((doc) => doc.id === 'late'));
+    await Promise.race([
+      got.next((docs) => docs.some((doc) => doc.id === 'late')),
+      got.error().then((error) => Promise.reject(error)),
+    ]);
     expect(got.errors).toEqual([]);
     stop();
     await client.signOut();
-  }, 10_000);
+  });
 
   it('resumes a listener after the dev cloud restarts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zor-restart-'));

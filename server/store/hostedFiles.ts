@@ -74,6 +74,7 @@ export class HostedFiles {
         return this.record(id, filename, mimeType, size, hash.digest('hex'));
       },
       abort: async () => {
+        // Called on a failed upload, whose own error is what the caller answers with.
         await close().catch(() => {});
         await rm(temp, { force: true });
       },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HapticStyle, PreferencesPlugin } from '../platform/plugins';
 import { memoryStore } from '../shared/keyValueStore';
 import {
@@ -6,19 +6,28 @@ import {
   DOUBLE_BACK_KEY,
   HAPTICS_KEY,
   SCREEN_AWAKE_KEY,
+  UNSAVED_SUFFIX,
   type AndroidSettingsDeps,
 } from './androidSettings';
 
-function memoryPreferences(initial: Record<string, string> = {}, failing = false) {
+function memoryPreferences(
+  initial: Record<string, string> = {},
+  failing = false,
+  failingWrites: boolean | (() => boolean) = false,
+) {
   const data = new Map(Object.entries(initial));
   const reads: string[] = [];
+  const refuses = typeof failingWrites === 'function' ? failingWrites : () => failingWrites;
   const prefs: PreferencesPlugin = {
     get: async (k) => {
       reads.push(k);
       if (failing) throw new Error('plug-in gone');
       return data.get(k) ?? null;
     },
-    set: async (k, v) => void data.set(k, v),
+    set: async (k, v) => {
+      if (refuses()) throw new Error('plug-in refused');
+      data.set(k, v);
+    },
     remove: async (k) => void data.delete(k),
     keys: async () => [...data.keys()],
   };
@@ -32,12 +41,18 @@ function setup(
     prefs?: Record<string, string>;
     mode?: 'native' | 'web';
     failingPrefs?: boolean;
+    failingPrefWrites?: boolean | (() => boolean);
+    clearRequestCaches?: () => Promise<void>;
     impactFails?: boolean;
   } = {},
 ) {
   const local = memoryStore(options.local);
   const session = memoryStore(options.session);
-  const { prefs, data, reads } = memoryPreferences(options.prefs, options.failingPrefs);
+  const { prefs, data, reads } = memoryPreferences(
+    options.prefs,
+    options.failingPrefs,
+    options.failingPrefWrites,
+  );
   const impulses: string[] = [];
   const deps: AndroidSettingsDeps = {
     local,
@@ -52,9 +67,20 @@ function setup(
       vibrate: async (ms) => void impulses.push(`vibrate ${ms}`),
     },
     vibrate: (ms) => void impulses.push(`web ${ms}`),
+    clearRequestCaches: options.clearRequestCaches,
   };
   const store = createAndroidSettings(deps);
-  return { store, local, session, prefs: data, reads, impulses, state: () => store.getState() };
+  return {
+    store,
+    deps,
+    plugin: prefs,
+    local,
+    session,
+    prefs: data,
+    reads,
+    impulses,
+    state: () => store.getState(),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -99,6 +125,86 @@ describe('AndroidSettings', () => {
     expect(t.state().doubleBackExit).toBe(false);
   });
 
+  it('keeps a setting the plug-in refuses in the local store and logs the refusal', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = setup({ failingPrefWrites: true });
+    await t.state().setScreenAwake(true);
+    await flush();
+    expect(t.local.get(SCREEN_AWAKE_KEY)).toBe('true');
+    expect(warn).toHaveBeenCalledWith(
+      `[AndroidSettings] Failed to save ${SCREEN_AWAKE_KEY} to Preferences:`,
+      expect.any(Error),
+    );
+    warn.mockRestore();
+  });
+
+  it('a setting the plug-in refused wins over its older value at the next start, until the plug-in takes it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let refusing = true;
+    const first = setup({ prefs: { [HAPTICS_KEY]: 'true' }, failingPrefWrites: () => refusing });
+    await first.state().initSettings();
+    first.state().setHapticsEnabled(false);
+    await flush();
+    expect(first.prefs.get(HAPTICS_KEY)).toBe('true');
+
+    // Next start: same local store, same plug-in, which now accepts writes again.
+    refusing = false;
+    const next = createAndroidSettings({ ...first.deps, preferences: first.plugin });
+    await next.getState().initSettings();
+    await flush();
+    expect(next.getState().hapticsEnabled).toBe(false);
+    expect(first.prefs.get(HAPTICS_KEY)).toBe('false');
+    expect(first.local.get(HAPTICS_KEY + UNSAVED_SUFFIX)).toBeNull();
+
+    // Once the plug-in holds the value, it wins again as before.
+    first.prefs.set(HAPTICS_KEY, 'true');
+    const third = createAndroidSettings({ ...first.deps, preferences: first.plugin });
+    await third.getState().initSettings();
+    expect(third.getState().hapticsEnabled).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('a mark left without its local value does not let the default override the plug-in', async () => {
+    const t = setup({ local: { [HAPTICS_KEY + UNSAVED_SUFFIX]: 'true' }, prefs: { [HAPTICS_KEY]: 'false' } });
+    await t.state().initSettings();
+    expect(t.state().hapticsEnabled).toBe(false);
+  });
+
+  it('a setting switched while the start-up sync reads the plug-in is not undone by it', async () => {
+    const t = setup({ prefs: { [DOUBLE_BACK_KEY]: 'true' } });
+    const sync = t.state().initSettings();
+    t.state().setDoubleBackExit(false);
+    await sync;
+    await flush();
+    expect(t.state().doubleBackExit).toBe(false);
+    expect(t.local.get(DOUBLE_BACK_KEY)).toBe('false');
+    expect(t.prefs.get(DOUBLE_BACK_KEY)).toBe('false');
+  });
+
+  it('writes of one key reach the plug-in in order and the last one stands', async () => {
+    const t = setup();
+    const data = new Map<string, string>();
+    let releaseFirst: () => void = () => undefined;
+    const slowFirst = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    const store = createAndroidSettings({
+      ...t.deps,
+      preferences: {
+        ...t.plugin,
+        set: async (k, v) => {
+          if (calls++ === 0) await slowFirst;
+          data.set(k, v);
+        },
+      },
+    });
+    void store.getState().setScreenAwake(true);
+    void store.getState().setScreenAwake(false);
+    await flush();
+    releaseFirst();
+    await vi.waitFor(() => expect(t.local.get(SCREEN_AWAKE_KEY + UNSAVED_SUFFIX)).toBeNull());
+    expect(data.get(SCREEN_AWAKE_KEY)).toBe('false');
+  });
+
   it.each([
     ['{}', true],
     ['false', false],
@@ -140,6 +246,16 @@ describe('cache', () => {
     ['other keys do not count', { zor_mobile_theme: 'dark'.repeat(50) }, {}, 24576],
   ])('%s measures %i bytes', (_, local, session, size) => {
     expect(setup({ local, session }).state().cacheSizeBytes).toBe(size);
+  });
+
+  it('logs request caches that cannot be deleted, and still reports the cleaning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const refusal = new Error('caches blocked');
+    const t = setup({ clearRequestCaches: () => Promise.reject(refusal) });
+    await t.state().clearCache();
+    expect(t.state().lastCleanedMessage).toBe('0.0 KB • Clean');
+    expect(warn).toHaveBeenCalledWith('[AndroidSettings] Request caches not cleared:', refusal);
+    warn.mockRestore();
   });
 
   it('cleaning reports the size shown before and stays at 0 afterwards', async () => {

@@ -9,6 +9,8 @@ export type { HapticStyle };
 export const HAPTICS_KEY = 'zor_android_haptics';
 export const SCREEN_AWAKE_KEY = 'zor_android_screen_awake';
 export const DOUBLE_BACK_KEY = 'zor_android_double_back';
+/** Marks, beside a preference key, a local value the preferences plug-in has not confirmed yet. */
+export const UNSAVED_SUFFIX = '_unsaved';
 
 type PreferenceField = 'hapticsEnabled' | 'screenAwake' | 'doubleBackExit';
 
@@ -18,6 +20,11 @@ const PREFERENCES: { key: string; field: PreferenceField; read: (v: string | nul
   { key: SCREEN_AWAKE_KEY, field: 'screenAwake', read: (v) => v === 'true' },
   { key: DOUBLE_BACK_KEY, field: 'doubleBackExit', read: (v) => v !== 'false' },
 ];
+
+const KEY_OF = Object.fromEntries(PREFERENCES.map((p) => [p.field, p.key])) as Record<
+  PreferenceField,
+  string
+>;
 
 const NATIVE_FALLBACK_MS: Record<HapticStyle, number> = { HEAVY: 40, MEDIUM: 25, LIGHT: 15 };
 
@@ -79,10 +86,33 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
     boolean
   >;
 
-  const persist = (key: string, on: boolean) => {
+  // A value the plug-in has not confirmed is marked in the local store, so that at the next start
+  // the local value, set last, wins over the older one the plug-in still holds. Writes to one key
+  // run in order, and only the latest one clears the mark.
+  const unsavedKey = (key: string) => `${key}${UNSAVED_SUFFIX}`;
+  const writes = new Map<string, { latest: number; queue: Promise<void> }>();
+  const savePreference = (key: string, text: string) => {
+    const entry = writes.get(key) ?? { latest: 0, queue: Promise.resolve() };
+    const attempt = ++entry.latest;
+    entry.queue = entry.queue
+      .then(() => preferences.set(key, text))
+      .then(
+        () => {
+          if (entry.latest === attempt) local.remove(unsavedKey(key));
+        },
+        (error: unknown) => console.warn(`[AndroidSettings] Failed to save ${key} to Preferences:`, error),
+      );
+    writes.set(key, entry);
+  };
+
+  // Fields the user switched in this run: the start-up sync leaves them alone.
+  const switched = new Set<PreferenceField>();
+  const persist = (field: PreferenceField, on: boolean) => {
+    const key = KEY_OF[field];
     const text = on ? 'true' : 'false';
-    local.set(key, text);
-    void preferences.set(key, text).catch(() => undefined);
+    switched.add(field);
+    if (local.set(key, text)) local.set(unsavedKey(key), 'true');
+    savePreference(key, text);
   };
 
   const browserVibration = (style: HapticStyle) => {
@@ -100,13 +130,15 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
       const values = await Promise.all(PREFERENCES.map((p) => preferences.get(p.key)));
       const changes: Partial<Record<PreferenceField, boolean>> = {};
       PREFERENCES.forEach((p, i) => {
+        if (switched.has(p.field)) return;
         const stored = values[i];
-        if (stored !== null && stored !== undefined) {
+        const unsaved = local.get(unsavedKey(p.key)) === 'true' && local.get(p.key) !== null;
+        if (stored !== null && stored !== undefined && !unsaved) {
           const on = p.read(stored);
           changes[p.field] = on;
           local.set(p.key, on ? 'true' : 'false');
         } else {
-          void preferences.set(p.key, store.getState()[p.field] ? 'true' : 'false').catch(() => undefined);
+          savePreference(p.key, store.getState()[p.field] ? 'true' : 'false');
         }
       });
       if (Object.keys(changes).length > 0) store.setState(changes);
@@ -127,13 +159,13 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
     },
 
     setHapticsEnabled(on) {
-      persist(HAPTICS_KEY, on);
+      persist('hapticsEnabled', on);
       set({ hapticsEnabled: on });
       if (on) void get().triggerHaptic('MEDIUM');
     },
 
     async setScreenAwake(on) {
-      persist(SCREEN_AWAKE_KEY, on);
+      persist('screenAwake', on);
       let sentinel = get().wakeLockSentinel;
       if (on && !sentinel && deps.requestWakeLock) {
         sentinel = await deps.requestWakeLock().catch(() => null);
@@ -146,7 +178,7 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
     },
 
     setDoubleBackExit(on) {
-      persist(DOUBLE_BACK_KEY, on);
+      persist('doubleBackExit', on);
       set({ doubleBackExit: on });
       void get().triggerHaptic('LIGHT');
     },
@@ -179,9 +211,12 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
         for (const key of keys) local.remove(key);
         local.set(CACHE_CLEANED_KEY, 'true');
         session.clear();
-        await deps.clearRequestCaches?.().catch(() => undefined);
-      } catch {
-        // cleaning stops here; the outcome below is reported in every case
+        await deps
+          .clearRequestCaches?.()
+          .catch((error: unknown) => console.warn('[AndroidSettings] Request caches not cleared:', error));
+      } catch (error: unknown) {
+        // Cleaning stops here; the outcome below is reported in every case.
+        console.warn('[AndroidSettings] Cache cleaning stopped:', error);
       }
       void get().triggerHaptic('MEDIUM');
       set({ cacheSizeBytes: 0, lastCleanedMessage: '0.0 KB • Clean' });

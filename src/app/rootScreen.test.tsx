@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type { PluginListener, StartupReport } from '../platform/plugins';
 import { AppRoot } from './appRoot';
@@ -13,30 +13,37 @@ afterEach(cleanup);
 function nativeServicesWithSlowRegistration() {
   const platform = createEmulatedPlatform();
   const live = new Set<object>();
+  const registrations: Promise<PluginListener>[] = [];
   let releaseRegistrations: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (releaseRegistrations = resolve));
   const register = platform.app.addBackButtonListener.bind(platform.app);
   // Registrations answer only after the screen has mounted, unmounted and mounted again.
-  platform.app.addBackButtonListener = async (handler) => {
-    await gate;
-    const inner = await register(handler);
-    const token = {};
-    live.add(token);
-    const listener: PluginListener = {
-      remove: async () => {
-        live.delete(token);
-        await inner.remove();
-      },
-    };
-    return listener;
+  platform.app.addBackButtonListener = (handler) => {
+    const registration = (async () => {
+      await gate;
+      const inner = await register(handler);
+      const token = {};
+      live.add(token);
+      const listener: PluginListener = {
+        remove: async () => {
+          live.delete(token);
+          await inner.remove();
+        },
+      };
+      return listener;
+    })();
+    registrations.push(registration);
+    return registration;
   };
   const { services } = createTestServices({ platform });
-  return { services, live, releaseRegistrations };
+  // Resolves once every registration asked for so far has completed and the screen has handled it.
+  const registered = () => Promise.all(registrations);
+  return { services, live, releaseRegistrations, registered };
 }
 
 describe('RootScreen back button', () => {
   it('keeps exactly one listener when a registration completes after the screen was re-mounted', async () => {
-    const { services, live, releaseRegistrations } = nativeServicesWithSlowRegistration();
+    const { services, live, releaseRegistrations, registered } = nativeServicesWithSlowRegistration();
     render(
       <StrictMode>
         <AppRoot services={services} />
@@ -44,7 +51,7 @@ describe('RootScreen back button', () => {
     );
     await act(async () => {
       releaseRegistrations();
-      await new Promise((r) => setTimeout(r, 10));
+      await registered();
     });
     expect(live.size).toBe(1);
     await act(async () => window.__ZOR_EMULATOR__?.pressBack());
@@ -52,14 +59,25 @@ describe('RootScreen back button', () => {
   });
 
   it('removes its listener when it goes away', async () => {
-    const { services, live, releaseRegistrations } = nativeServicesWithSlowRegistration();
+    const { services, live, releaseRegistrations, registered } = nativeServicesWithSlowRegistration();
     releaseRegistrations();
     const view = render(<AppRoot services={services} />);
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    await act(registered);
     expect(live.size).toBe(1);
     view.unmount();
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
     expect(live.size).toBe(0);
+  });
+
+  it('logs a registration the shell refuses', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = createEmulatedPlatform();
+    const refusal = new Error('no back button here');
+    platform.app.addBackButtonListener = () => Promise.reject(refusal);
+    render(<AppRoot services={createTestServices({ platform }).services} />);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[RootScreen] Back button listener not set:', refusal),
+    );
+    warn.mockRestore();
   });
 });
 
@@ -67,7 +85,7 @@ describe('RootScreen search shortcut', () => {
   const drawRoot = async () => {
     const { services } = createTestServices();
     render(<AppRoot services={services} />);
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    await screen.findByTestId('notes-home');
     return services;
   };
   const pressCtrlK = () =>
@@ -84,6 +102,7 @@ describe('RootScreen search shortcut', () => {
   it('does nothing while a sub-screen covers the tabs', async () => {
     const services = await drawRoot();
     await act(async () => services.notesStore.getState().setIsTrashOpen(true));
+    await screen.findByTestId('trash-screen');
     pressCtrlK();
     expect(services.local.get('zor_mobile_active_tab')).not.toBe('search');
   });

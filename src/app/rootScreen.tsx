@@ -185,7 +185,7 @@ export function RootScreen() {
       void platform.app
         .addBackButtonListener(() => backHandler.current())
         .then((l) => (removed ? void l.remove() : (listener = l)))
-        .catch(() => undefined);
+        .catch((error: unknown) => console.warn('[RootScreen] Back button listener not set:', error));
     }
     return () => {
       removed = true;

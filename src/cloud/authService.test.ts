@@ -412,6 +412,15 @@ describe('sign-out', () => {
     expect(made.opened).toEqual([page]);
   });
 
+  it('logs a cloud sign-out that fails, and still ends the session here', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failure = new CloudError('unavailable', 'down');
+    const made = make({ signOut: async () => Promise.reject(failure) } as unknown as CloudService, 'web');
+    expect(await made.service.logout()).toEqual({ isAuthenticated: false, user: null });
+    expect(made.kv.get(USER_SESSION_KEY)).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[ZOR Auth] Cloud sign-out failed:', failure);
+  });
+
   it('gives the credentials back to a restored session and none to a record of another user', async () => {
     const made = make({} as CloudService, 'web');
     made.service.setAuthSession({

@@ -123,7 +123,7 @@ export class AuthService {
         fields.googleAccessToken || undefined,
       );
       if (user.uid !== fields.uid) {
-        if (before !== user.uid) await this.deps.cloud.signOut().catch(() => undefined);
+        if (before !== user.uid) await this.signOutOfCloud();
         throw new Error(ACCOUNT_MISMATCH_MESSAGE);
       }
       const session: UserSession = {
@@ -162,7 +162,7 @@ export class AuthService {
   /** Signs out of the app and the identity provider, and opens the companion's signed-out page. */
   async logout(keepNotes = true, email = ''): Promise<AuthStatus> {
     this.vault.clear();
-    await this.deps.cloud.signOut().catch(() => undefined);
+    await this.signOutOfCloud();
     const mode = keepNotes ? 'keep_notes' : 'purge_all';
     const who = email ? `&email=${encodeURIComponent(email)}` : '';
     try {
@@ -194,6 +194,15 @@ export class AuthService {
     if (!pending) return false;
     how(pending);
     return true;
+  }
+
+  /** Ends the cloud's sign-in; a failure is logged, since the cloud may still hold that account. */
+  private async signOutOfCloud(): Promise<void> {
+    try {
+      await this.deps.cloud.signOut();
+    } catch (error: unknown) {
+      console.warn('[ZOR Auth] Cloud sign-out failed:', error);
+    }
   }
 
   private clearFlow(): void {
@@ -245,7 +254,7 @@ export class AuthService {
         const idToken = await this.deps.cloud.getIdToken(true);
         if (this.pending !== pending) {
           // Cancelled while the popup was open: the late sign-in is undone, not adopted.
-          await this.deps.cloud.signOut().catch(() => undefined);
+          await this.signOutOfCloud();
           return;
         }
         const session: UserSession = {

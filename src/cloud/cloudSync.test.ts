@@ -564,12 +564,15 @@ describe('a dev cloud stopped mid-session', () => {
 function scriptedCloud(listed: ListedDoc[] = []) {
   let deliver: (docs: ListedDoc[]) => void = () => undefined;
   const written: DocWrite[] = [];
-  // `answer`: what the cloud's answers to writes wait for.
-  const writes = { down: false, answer: Promise.resolve() };
+  // `answer`: what the cloud's answers to writes wait for; `refused`: the writes turned away while down.
+  const writes = { down: false, answer: Promise.resolve(), refused: 0 };
   const cloud = {
     listDocs: async () => listed,
     setDocs: async (batch: DocWrite[]) => {
-      if (writes.down) throw new CloudError('unavailable', 'The cloud is unreachable');
+      if (writes.down) {
+        writes.refused++;
+        throw new CloudError('unavailable', 'The cloud is unreachable');
+      }
       written.push(...batch);
       await writes.answer;
     },
@@ -763,7 +766,8 @@ describe('uploads', () => {
     // Its first upload fails: the note stays unconfirmed.
     writes.down = true;
     await device.store.getState().createNote({ id: 'n', content: '<p>one</p>' });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => writes.refused > 0, 'the failed upload');
+    console.log('TRACE cloud back');
     writes.down = false;
     // Its echo comes before the cloud's answer.
     let answer: () => void = () => undefined;
@@ -781,6 +785,7 @@ describe('uploads', () => {
       async () => (await device.storage.getNoteById('n'))?.content === '<p>one two</p>',
       'the echo',
     );
+    console.log('TRACE answer');
     answer();
     await new Promise((r) => setTimeout(r, 50));
     expect(written.map((w) => w.data.content)).toEqual(['<p>one two</p>']);

@@ -4,18 +4,34 @@ import { CloudError } from './cloudError';
 import type { CloudService, DocWrite } from './cloudService';
 import { NoteUploader, type UploadResult } from './noteUploads';
 
+/** The requests a fake cloud received, and a wait for the nth of them. */
+function requestLog<T>() {
+  const requests: T[] = [];
+  let wake = (): void => undefined;
+  return {
+    requests,
+    add(request: T): void {
+      requests.push(request);
+      wake();
+    },
+    async sent(count: number): Promise<void> {
+      while (requests.length < count) await new Promise<void>((resolve) => (wake = resolve));
+    },
+  };
+}
+
 function recorder(fail: (writes: DocWrite[]) => CloudError | null = () => null) {
-  const requests: DocWrite[][] = [];
+  const { requests, add, sent } = requestLog<DocWrite[]>();
   const cloud = {
     setDocs: vi.fn(async (writes: DocWrite[]) => {
-      requests.push(writes);
+      add(writes);
       await new Promise((r) => setTimeout(r, 5));
       const error = fail(writes);
       if (error) throw error;
     }),
   } as unknown as CloudService;
   const results: UploadResult[] = [];
-  return { cloud, requests, results, onResult: (r: UploadResult) => results.push(r) };
+  return { cloud, requests, sent, results, onResult: (r: UploadResult) => results.push(r) };
 }
 
 const titles = (writes: DocWrite[]) => writes.map((w) => w.data.title);
@@ -37,10 +53,10 @@ describe('note uploads', () => {
   it('sends the batches of one turn side by side, and a newer version of one of them after them all', async () => {
     let open = 0;
     const overlap: number[] = [];
-    const requests: unknown[][] = [];
+    const { requests, add, sent } = requestLog<unknown[]>();
     const cloud = {
       setDocs: async (writes: DocWrite[]) => {
-        requests.push(titles(writes));
+        add(titles(writes));
         overlap.push(++open);
         await new Promise((r) => setTimeout(r, 5));
         open--;
@@ -52,7 +68,7 @@ describe('note uploads', () => {
       maxRequests: 2,
     });
     const first = ['a', 'b', 'c'].map((id) => uploader.upload('u', note({ id, title: id, updatedAt: 1 })));
-    await new Promise((r) => setTimeout(r, 1));
+    await sent(1);
     const newer = uploader.upload('u', note({ id: 'a', title: 'a2', updatedAt: 2 }));
     expect(await Promise.all([...first, newer])).toEqual([true, true, true, true]);
     expect(requests).toEqual([['a'], ['b'], ['c'], ['a2']]);
@@ -81,12 +97,39 @@ describe('note uploads', () => {
     const r = recorder();
     const uploader = new NoteUploader(r.cloud, r.onResult);
     const first = uploader.upload('u', note({ id: 'n', title: 'v1', updatedAt: 1 }));
-    await new Promise((r) => setTimeout(r, 1));
+    await r.sent(1);
     expect(uploader.isUploading('u', note({ id: 'n', updatedAt: 1 }))).toBe(true);
     const same = uploader.upload('u', note({ id: 'n', title: 'v1', updatedAt: 1 }));
     const next = uploader.upload('u', note({ id: 'n', title: 'v2', updatedAt: 2 }));
     expect(await Promise.all([first, same, next])).toEqual([true, true, true]);
     expect(r.requests.map(titles)).toEqual([['v1'], ['v2']]);
+  });
+
+  it.each([
+    ['on its way', true],
+    ['waiting', false],
+  ])(
+    'never sends an older version over a newer one %s; its caller hears the newer one’s outcome',
+    async (_where, newerSent) => {
+      const r = recorder();
+      const uploader = new NoteUploader(r.cloud, r.onResult);
+      const newer = uploader.upload('u', note({ id: 'n', title: 'v2', updatedAt: 2 }));
+      if (newerSent) await r.sent(1);
+      const older = uploader.upload('u', note({ id: 'n', title: 'v1', updatedAt: 1 }));
+      expect(await Promise.all([newer, older])).toEqual([true, true]);
+      expect(r.requests.map(titles)).toEqual([['v2']]);
+    },
+  );
+
+  it('an older version asked for while a newer one fails hears the failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = recorder(() => new CloudError('unavailable', 'down'));
+    const uploader = new NoteUploader(r.cloud, r.onResult);
+    const newer = uploader.upload('u', note({ id: 'n', title: 'v2', updatedAt: 2 }));
+    await r.sent(1);
+    const older = uploader.upload('u', note({ id: 'n', title: 'v1', updatedAt: 1 }));
+    expect(await Promise.all([newer, older])).toEqual([false, false]);
+    expect(r.requests.map(titles)).toEqual([['v2']]);
   });
 
   it('one refused note does not hold the others back', async () => {

@@ -39,8 +39,8 @@ const roughSize = (note: Note): number => (note.content?.length ?? 0) + note.tit
 
 /**
  * Note documents go up in batches: the writes asked for in one task of the event loop share a
- * request, a newer version of a note still waiting replaces the older one, and an upload of the
- * version already on its way is not sent twice.
+ * request, a newer version of a note still waiting replaces the older one, an older version never
+ * goes up after a newer one, and an upload of the version already on its way is not sent twice.
  */
 export class NoteUploader {
   private queued = new Map<string, Queued>();
@@ -60,6 +60,11 @@ export class NoteUploader {
     const sending = this.inFlight.get(key);
     const waiting = this.queued.get(key);
     if (!waiting && sending?.updatedAt === note.updatedAt) return sending.done;
+    // A copy older than the one waiting or on its way (read from a vault that could not store the
+    // newer one, say) would land over the newer words: its caller hears the newer one's outcome.
+    if (waiting && note.updatedAt < waiting.note.updatedAt)
+      return new Promise((resolve) => waiting.waiters.push(resolve));
+    if (!waiting && sending && note.updatedAt < sending.updatedAt) return sending.done;
     const write: DocWrite = { path: key, data: noteToDocument(note), merge: true };
     const entry: Queued = { uid, note, write, size: roughSize(note), waiters: [] };
     if (waiting) entry.waiters = waiting.waiters;

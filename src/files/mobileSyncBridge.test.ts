@@ -335,16 +335,23 @@ describe('MobileSyncBridge lifecycle', () => {
 
 // The cloud side of these runs in memory: 150 documents are quicker to list than to upload.
 describe('MobileSyncBridge reconciliation window', () => {
-  it('verifies only the newest 100 files and drops local records of the others', async () => {
-    const bytes = text('same bytes');
+  const bytes = text('same bytes');
+  const docsOf = async (count: number) => {
     const sha256 = await sha256Hex(bytes);
-    const docs = Array.from({ length: 150 }, (_, i) => ({
+    return Array.from({ length: count }, (_, i) => ({
       id: `f${i}`,
       data: { filename: `f${i}`, sha256, rawUrl: `https://host.test/raw/f${i}`, version: 1, updatedAt: i },
     }));
-    const newest = [...docs].sort((a, b) => b.data.updatedAt - a.data.updatedAt).slice(0, 100);
+  };
+
+  /** A bridge on an in-memory cloud listing `listed` of `docs`, whose device holds a stale record of f0. */
+  function memoryBridge(
+    docs: Awaited<ReturnType<typeof docsOf>>,
+    listed: typeof docs,
+    storage: { saveFile?: () => Promise<void>; deleteFile?: () => Promise<void> } = {},
+  ) {
     const cloud = {
-      listDocs: async () => newest.map((d) => ({ ...d, path: '', delete: async () => undefined })),
+      listDocs: async () => listed.map((d) => ({ ...d, path: '', delete: async () => undefined })),
       getDoc: async (path: string) => {
         const doc = docs.find((d) => path.endsWith(`/${d.id}`));
         return { id: doc?.id ?? '', path, exists: !!doc, data: doc?.data ?? null };
@@ -368,8 +375,8 @@ describe('MobileSyncBridge reconciliation window', () => {
             lastError: null,
           },
         ],
-        saveFile: async () => undefined,
-        deleteFile: async () => undefined,
+        saveFile: storage.saveFile ?? (async () => undefined),
+        deleteFile: storage.deleteFile ?? (async () => undefined),
       },
       platform: createEmulatedPlatform(),
       config: {
@@ -386,6 +393,13 @@ describe('MobileSyncBridge reconciliation window', () => {
       kv,
       images: null,
     });
+    return { bridge, downloads, kv };
+  }
+
+  it('verifies only the newest 100 files and drops local records of the others', async () => {
+    const docs = await docsOf(150);
+    const newest = [...docs].sort((a, b) => b.data.updatedAt - a.data.updatedAt).slice(0, 100);
+    const { bridge, downloads, kv } = memoryBridge(docs, newest);
     await bridge.init('user-150');
     expect(downloads).toHaveLength(100);
     expect(
@@ -396,5 +410,21 @@ describe('MobileSyncBridge reconciliation window', () => {
     ).toEqual(newest.map((d) => d.id).sort());
     expect(bridge.getFiles().some((f) => f.id === 'f0')).toBe(false);
     expect(JSON.parse(kv.get(SYNCED_FILES_KEY) ?? '[]')).toHaveLength(100);
+  });
+
+  it('logs a device record it could not write or remove, and still lists what it verified', async () => {
+    const docs = await docsOf(2);
+    const refused = async () => {
+      throw new Error('quota exceeded');
+    };
+    const { bridge } = memoryBridge(docs, docs.slice(1), { saveFile: refused, deleteFile: refused });
+    await bridge.init('user-150');
+    expect(bridge.getFiles().map((f) => f.id)).toEqual(['f1']);
+    expect(vi.mocked(console.warn).mock.calls).toEqual(
+      expect.arrayContaining([
+        ["[MobileSyncBridge] File record write failed for 'f1':", 'quota exceeded'],
+        ["[MobileSyncBridge] Local record of 'f0' not removed:", 'quota exceeded'],
+      ]),
+    );
   });
 });

@@ -303,7 +303,12 @@ export class MobileSyncBridge {
       for (const [id, record] of this.files) {
         if (noted.has(id) || record.status !== 'synced') continue;
         this.files.delete(id);
-        void this.storage.deleteFile(id).catch(() => undefined);
+        // A record left behind is dropped again by the next reconciliation.
+        void this.storage
+          .deleteFile(id)
+          .catch((error: unknown) =>
+            console.warn(`${TAG} Local record of '${id}' not removed:`, message(error)),
+          );
       }
       for (const id of this.unverified.keys()) if (!noted.has(id)) this.unverified.delete(id);
       await this.saveList();
@@ -466,7 +471,13 @@ export class MobileSyncBridge {
     const list = this.getFiles();
     // The database is what the next start reads; the key-value copy is its stand-in.
     this.kv.set(SYNCED_FILES_KEY, JSON.stringify(list));
-    for (const file of list) await this.storage.saveFile(file).catch(() => undefined);
+    // Each save writes every record again, so one refused now is tried again with the next.
+    for (const file of list)
+      await this.storage
+        .saveFile(file)
+        .catch((error: unknown) =>
+          console.warn(`${TAG} File record write failed for '${file.id}':`, message(error)),
+        );
     this.notifyFiles();
   }
 

@@ -135,6 +135,8 @@ export function createNotesStore({
 }: NotesStoreDeps): NotesStore {
   const trashRequested = new Set<string>();
   const userId = () => currentUserId() || null;
+  // The cloud's saves and deletes log (and retry) their own failures and never reject; this only
+  // keeps a later change of theirs from going unhandled.
   const inBackground = (work: Promise<unknown>) => void work.catch(() => undefined);
   const storedActive = kv.get(ACTIVE_NOTE_KEY);
   // Signed in, notes another account left unconfirmed on the device stay unlisted.

@@ -366,10 +366,13 @@ describe('StorageService fallback', () => {
     expect(await storage.getNotes()).toEqual([]);
   });
 
-  it('reports a failure when neither the database nor the fallback can hold the note', async () => {
+  it.each<[string, (storage: StorageService) => Promise<unknown>]>([
+    ['the note', (storage) => storage.saveNote(note({ id: 'n' }))],
+    ['a file record', (storage) => storage.saveFile({ id: 'f', updatedAt: 1 })],
+  ])('reports a failure when neither the database nor the fallback can hold %s', async (_what, save) => {
     const refusing = { ...memoryStore(), set: () => false };
     const storage = new StorageService({ indexedDb: () => undefined, kv: refusing });
-    await expect(storage.saveNote(note({ id: 'n' }))).rejects.toThrow();
+    await expect(save(storage)).rejects.toThrow('could not be stored on this device');
   });
 });
 

@@ -203,6 +203,7 @@ export class StorageService {
     const records = await this.readAllNotes(db);
     for (let i = 0; i < records.length; i++) {
       const note = records[i]!;
+      // The delete logs its own failure; a sample left behind stays unlisted and goes at the next read.
       if (isLegacySampleNote(note, this.legacyTitles))
         void this.deleteNotePermanently(note.id).catch(() => undefined);
       else if (!note.isDeleted) listed.push(note);
@@ -520,7 +521,8 @@ export class StorageService {
   async saveFile(file: StoredFileRecord): Promise<void> {
     if (await this.writeToDb(FILES, (store) => store.put(file), 'File record write')) return;
     const list = this.getFallbackFiles().filter((f) => f.id !== file.id);
-    this.saveFallbackFiles([...list, file]);
+    if (!this.saveFallbackFiles([...list, file]))
+      throw new Error('The file record could not be stored on this device');
   }
 
   async getFiles(): Promise<StoredFileRecord[]> {

@@ -209,12 +209,14 @@ describe('PatchNotesService', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { service } = makeNotes();
     const counts: number[] = [];
+    const broken = new Error('broken');
     service.subscribe(() => {
-      throw new Error('broken');
+      throw broken;
     });
+    expect(error).toHaveBeenCalledExactlyOnceWith('[PatchNotesService] Listener error:', broken);
     service.subscribe((list) => counts.push(list.length));
     service.mergeInboundRelease({ version: '0.0.13', notes: 'Brand new things' });
     expect(counts).toEqual([13, 14]);
-    expect(error).toHaveBeenCalledWith('[PatchNotesService] Listener error:', expect.any(Error));
+    expect(error).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,6 +6,7 @@ import { builtInReleaseNotes } from './builtInReleaseNotes';
 import { cappedNotes, cappedVersion } from './releaseFields';
 import type { FileHostClient } from '../cloud/fileHostClient';
 import { splitHighlights, type ReleaseNote } from './splitHighlights';
+import { callListener } from '../shared/callListener';
 
 export const PATCH_NOTES_KEYS = {
   history: 'zor_patch_notes_history',
@@ -147,11 +148,7 @@ export class PatchNotesService {
   /** Calls the listener with the list now and after every change; returns the function that stops it. */
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
-    try {
-      listener(this.getLocalPatchNotes());
-    } catch {
-      // a listener's failure is its own
-    }
+    callListener(listener, this.getLocalPatchNotes(), '[PatchNotesService]');
     return () => void this.listeners.delete(listener);
   }
 
@@ -223,12 +220,7 @@ export class PatchNotesService {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.getLocalPatchNotes());
-      } catch (error: unknown) {
-        console.error('[PatchNotesService] Listener error:', error);
-      }
-    }
+    for (const listener of [...this.listeners])
+      callListener(listener, this.getLocalPatchNotes(), '[PatchNotesService]');
   }
 }

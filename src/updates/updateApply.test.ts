@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeContainer, makeService, scriptedHost, settled, whenReal, withUpdateClock } from './testUpdates';
-import type { ApplyOptions } from './updateApply';
+import { memoryStore } from '../shared/keyValueStore';
+import { carrySettingsOver, type ApplyOptions } from './updateApply';
 import type { UpdateService } from './updateService';
 import { UPDATE_KEYS } from './updateStatus';
 
@@ -155,6 +156,29 @@ describe('applyAndRestart', () => {
     await applied(setup);
     expect(setup.service.getStatus().state).toBe(state);
     expect(setup.reloads).toEqual([]);
+  });
+});
+
+describe('carrySettingsOver', () => {
+  it('carries every setting the preferences take, and logs the one they refuse', async () => {
+    const carried = new Map<string, string>();
+    const refusal = new Error('plug-in refused');
+    const preferences = {
+      get: async () => null,
+      set: async (key: string, value: string) => {
+        if (key === 'zor_android_haptics') throw refusal;
+        carried.set(key, value);
+      },
+      remove: async () => undefined,
+      keys: async () => [],
+    };
+    const local = memoryStore({ zor_android_haptics: 'false', zor_mobile_theme: 'dark' });
+    await carrySettingsOver(local, preferences);
+    expect(Object.fromEntries(carried)).toEqual({ zor_mobile_theme: 'dark' });
+    expect(console.warn).toHaveBeenCalledWith(
+      '[UpdateService] Setting zor_android_haptics not carried over to the preferences:',
+      refusal,
+    );
   });
 });
 

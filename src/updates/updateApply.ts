@@ -44,13 +44,15 @@ export async function carrySettingsOver(
   local: KeyValueStore,
   preferences: Platform['preferences'],
 ): Promise<void> {
-  try {
-    for (const key of CARRIED_SETTINGS) {
-      const value = local.get(key);
-      if (value !== null) await preferences.set(key, value);
+  for (const key of CARRIED_SETTINGS) {
+    const value = local.get(key);
+    if (value === null) continue;
+    try {
+      await preferences.set(key, value);
+    } catch (error: unknown) {
+      // One refused setting does not hold back the others; the restart goes on.
+      console.warn(`[UpdateService] Setting ${key} not carried over to the preferences:`, error);
     }
-  } catch {
-    // settings that were not carried over keep their defaults
   }
 }
 

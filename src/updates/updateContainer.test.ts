@@ -462,6 +462,29 @@ describe('staging', () => {
     expect(await fs.readdir('updates', 'DATA')).toEqual([]);
   });
 
+  it('a staging folder that cannot be removed is logged and the staging failure still reaches the caller', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stuck = new Error('device busy');
+    const failing: FileSystemPlugin = {
+      ...phoneFs(freshFs()),
+      rename: async () => {
+        throw new Error('read-only file system');
+      },
+      rmdir: async () => {
+        throw stuck;
+      },
+    };
+    await expect(openSigned(await makeContainer('0.0.13', bundle), '0.0.13', failing)).rejects.toThrow(
+      'Failed to stage the update bundle: read-only file system',
+    );
+    expect(warn).toHaveBeenCalledWith(
+      '[UpdateService] Staging folder not removed:',
+      expect.stringMatching(/^updates\/\.incoming-v0\.0\.13-/),
+      stuck,
+    );
+    warn.mockRestore();
+  });
+
   it('a folder written in one step that fails leaves nothing, and the folder that was there intact', async () => {
     const fs = await withRunningBundle();
     const failing: FileSystemPlugin = {

@@ -152,7 +152,12 @@ async function stageBundle(fs: FileSystemPlugin, layout: BundleLayout, version: 
     }
     throw new Error(`every folder name for v${version} is taken`);
   } catch (error: unknown) {
-    await fs.rmdir(incoming, 'DATA').catch(() => undefined);
+    // The staging failure is what the caller needs; a leftover folder only costs space.
+    await fs
+      .rmdir(incoming, 'DATA')
+      .catch((cleanup: unknown) =>
+        console.warn('[UpdateService] Staging folder not removed:', incoming, cleanup),
+      );
     throw error;
   }
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/plugins';
 import { normalizeVersion } from '../shared/version';
+import { startPreferenceWrite } from './updateRecord';
 import { UPDATE_KEYS, wait } from './updateStatus';
 import type { ShownNotification, WebNotifier } from './webNotifier';
 
@@ -45,13 +46,9 @@ export class UpdateNotifications {
 
   /** Started, not waited for: the note of the announcement is never read back. */
   private noteAnnounced(version: string): void {
-    try {
-      void this.deps.platform.preferences
-        .set(UPDATE_KEYS.lastNotified, `available:${version}`)
-        .catch(() => undefined);
-    } catch {
-      // no preferences plug-in
-    }
+    startPreferenceWrite(this.deps.platform.preferences, (p) =>
+      p.set(UPDATE_KEYS.lastNotified, `available:${version}`),
+    );
   }
 
   private async showNative(title: string): Promise<boolean> {
@@ -105,6 +102,6 @@ export class UpdateNotifications {
     this.activeWebNotification = null;
     await Promise.resolve()
       .then(() => platform.preferences.remove(UPDATE_KEYS.lastNotified))
-      .catch(() => undefined);
+      .catch((error: unknown) => console.warn('[UpdateService] Preferences write failed:', error));
   }
 }

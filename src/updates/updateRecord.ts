@@ -10,10 +10,27 @@ import {
   type StatusPatch,
   type UpdateStatus,
 } from './updateStatus';
+import { callListener } from '../shared/callListener';
 
 export type StatusListener = (status: UpdateStatus) => void;
 
 const IDLE_RESET_MS = 3800;
+
+/**
+ * Starts a preferences write without waiting for it. A failure is logged and not retried: the local
+ * store holds the same value, and the next change of the key writes it again.
+ */
+export function startPreferenceWrite(
+  preferences: Platform['preferences'],
+  write: (p: Platform['preferences']) => Promise<unknown>,
+): void {
+  const failed = (error: unknown) => console.warn('[UpdateService] Preferences write failed:', error);
+  try {
+    void write(preferences).catch(failed);
+  } catch (error: unknown) {
+    failed(error);
+  }
+}
 
 /**
  * The one update record: its publication to listeners and its copy in the local store and the
@@ -45,11 +62,7 @@ export class UpdateRecord {
 
   subscribe(listener: StatusListener): () => void {
     this.listeners.add(listener);
-    try {
-      listener(this.copy());
-    } catch {
-      // a listener's failure is its own
-    }
+    callListener(listener, this.copy(), '[UpdateService]');
     return () => void this.listeners.delete(listener);
   }
 
@@ -59,13 +72,7 @@ export class UpdateRecord {
     const { state, version } = this.record;
     if (state === 'available' && version) this.storeBoth(UPDATE_KEYS.status, offerText(this.record));
     else if (state === 'up-to-date' || state === 'idle') this.removeBoth(UPDATE_KEYS.status);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.copy());
-      } catch (error: unknown) {
-        console.error('[UpdateService] Listener error:', error);
-      }
-    }
+    for (const listener of [...this.listeners]) callListener(listener, this.copy(), '[UpdateService]');
   }
 
   /** Replaces the record without telling anyone; the caller publishes when it is done. */
@@ -93,13 +100,9 @@ export class UpdateRecord {
     this.writePreference((p) => p.remove(key));
   }
 
-  /** A preferences write that is started and not waited for; its failure is ignored. */
+  /** A preferences write that is started and not waited for. */
   writePreference(write: (p: Platform['preferences']) => Promise<unknown>): void {
-    try {
-      void write(this.platform.preferences).catch(() => undefined);
-    } catch {
-      // no preferences plug-in
-    }
+    startPreferenceWrite(this.platform.preferences, write);
   }
 
   /** A preferences read; a failing plug-in reads as nothing stored. */

@@ -242,6 +242,18 @@ describe('init', () => {
     expect(retries).toHaveBeenCalledTimes(2);
   });
 
+  it('logs an app state listener the shell refuses, and still checks on focus', async () => {
+    const target = new EventTarget();
+    const setup = makeService({ deps: { window: target } });
+    const refusal = new Error('no app plug-in');
+    setup.platform.app.addAppStateListener = () => Promise.reject(refusal);
+    const checks = vi.spyOn(setup.service, 'checkForUpdatesSilently');
+    await setup.service.init();
+    expect(console.warn).toHaveBeenCalledWith('[UpdateService] App state listener not set:', refusal);
+    target.dispatchEvent(new Event('focus'));
+    expect(checks).toHaveBeenCalledTimes(1);
+  });
+
   it('asks for notification permission 3000 ms after start on the phone', async () => {
     const setup = makeService();
     setup.bridge.state.granted = false;

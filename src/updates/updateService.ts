@@ -149,7 +149,7 @@ export class UpdateService extends PublishesUpdateRecord {
     if (this.isNative) {
       await Promise.resolve()
         .then(() => platform.app.addAppStateListener((state) => state.isActive && foreground()))
-        .catch(() => undefined);
+        .catch((error: unknown) => console.warn('[UpdateService] App state listener not set:', error));
     }
     setInterval(silently, PERIODIC_CHECK_MS + Math.floor(random() * 30_000));
     setTimeout(silently, FIRST_CHECK_MS);
@@ -420,8 +420,9 @@ export class UpdateService extends PublishesUpdateRecord {
     try {
       record.removeBoth(UPDATE_KEYS.status);
       apply.writePostUpdateRecord(local, target, installed, record.value.notes);
-    } catch {
-      // the restart goes on without its record
+    } catch (error: unknown) {
+      // The restart goes on without its record: the new version then shows no What's New.
+      console.warn('[UpdateService] Post-update record not written:', error);
     }
     await apply.carrySettingsOver(local, platform.preferences);
     try {

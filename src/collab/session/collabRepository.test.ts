@@ -141,6 +141,18 @@ describe('CollabRepository', () => {
       expect(local.get(RECENT_ROOMS_KEY)).toBe(stored);
     });
 
+    it('logs a list the local store refuses', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const local = memoryStore({}, { quotaChars: 10 });
+      repo(signedIn, local).saveLocalRecentRoom('A');
+      expect(local.get(RECENT_ROOMS_KEY)).toBeNull();
+      expect(warn).toHaveBeenCalledWith(
+        '[CollabRepository] Recent rooms not saved on this device:',
+        expect.anything(),
+      );
+      warn.mockRestore();
+    });
+
     it('removes one room and clears all', () => {
       const local = memoryStore();
       const r = repo(signedIn, local);

@@ -148,7 +148,9 @@ export class CollabRepository {
     // Who joins a listener that has delivered gets its merge too, as a first subscriber would.
     if (this.registry) handOver(entry, this.mergedRooms(this.registry));
     if (!this.stopRegistry) this.listenToRegistry();
-    this.stopWatching ??= this.visibility.onVisible(() => this.handToAll(this.mergedRooms(this.registry ?? [])));
+    this.stopWatching ??= this.visibility.onVisible(() =>
+      this.handToAll(this.mergedRooms(this.registry ?? [])),
+    );
     return () => {
       if (!this.receivers.delete(entry) || this.receivers.size > 0) return;
       this.stopWatching?.();
@@ -198,7 +200,11 @@ export class CollabRepository {
 
   private handToAll(rooms: RoomListEntry[]): void {
     // Each receiver gets its own copy: one that changes its list changes no other's.
-    for (const entry of [...this.receivers]) handOver(entry, rooms.map((room) => ({ ...room })));
+    for (const entry of [...this.receivers])
+      handOver(
+        entry,
+        rooms.map((room) => ({ ...room })),
+      );
   }
 
   /**
@@ -290,11 +296,10 @@ export class CollabRepository {
     }
   }
 
+  // A full or blocked store only costs the list of recent rooms.
   private writeLocal(entries: RoomListEntry[]): void {
-    try {
-      this.local.set(RECENT_ROOMS_KEY, JSON.stringify(entries));
-    } catch {
-      // a full or blocked store only costs the list
-    }
+    this.local.set(RECENT_ROOMS_KEY, JSON.stringify(entries), (error) =>
+      console.warn(`${TAG} Recent rooms not saved on this device:`, error),
+    );
   }
 }

@@ -9,6 +9,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import type { FsDirectory, FsPermission, NativeBridgePlugin, Platform } from '../plugins';
 import type { ProtectedStorage } from '../protectedStorage';
+import { removeDirectory } from './removeDirectory';
 
 const DIRECTORIES: Record<FsDirectory, Directory> = {
   DATA: Directory.Data,
@@ -106,11 +107,7 @@ export function createCapacitorPlatform(): Platform {
         if (taken) throw new Error(`Entry already exists: ${to}`);
         await Filesystem.rename({ from, to, directory: DIRECTORIES[directory] });
       },
-      async rmdir(path, directory) {
-        await Filesystem.rmdir({ path, directory: DIRECTORIES[directory], recursive: true }).catch(
-          () => undefined,
-        );
-      },
+      rmdir: (path, directory) => removeDirectory(Filesystem, path, DIRECTORIES[directory]),
       deleteFile: (path, directory) => Filesystem.deleteFile({ path, directory: DIRECTORIES[directory] }),
       async stat(path, directory) {
         const s = await Filesystem.stat({ path, directory: DIRECTORIES[directory] });
