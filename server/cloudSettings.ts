@@ -61,6 +61,8 @@ export interface CloudSettings {
   maxPendingLiveMessages: number;
   /** Bytes of one live delivery message; a larger query result or change goes in pieces, as the connection reads them. */
   maxDeliveryBytes: number;
+  /** Sends of one live delivery made in one turn of the event loop; the rest wait for the requests read meanwhile. */
+  liveSendsPerTurn: number;
 }
 
 const MIB = 1024 * 1024;
@@ -143,5 +145,6 @@ export function readCloudSettings(env: NodeJS.ProcessEnv = process.env): CloudSe
     maxLiveMessageBytes: count(env.ZOR_MAX_LIVE_MESSAGE_BYTES, 16 * 1024, 'ZOR_MAX_LIVE_MESSAGE_BYTES'),
     maxPendingLiveMessages: count(env.ZOR_MAX_PENDING_LIVE_MESSAGES, 64, 'ZOR_MAX_PENDING_LIVE_MESSAGES'),
     maxDeliveryBytes: count(env.ZOR_MAX_DELIVERY_BYTES, MIB, 'ZOR_MAX_DELIVERY_BYTES'),
+    liveSendsPerTurn: count(env.ZOR_LIVE_SENDS_PER_TURN, 1000, 'ZOR_LIVE_SENDS_PER_TURN'),
   };
 }

@@ -231,8 +231,8 @@ describe('live deliveries', () => {
   });
 
   it('sends a change seen by more listeners than one slice over several turns, each listener in commit order', async () => {
-    const hub = hubWith({});
-    const sockets = Array.from({ length: 1500 }, () => connect(hub));
+    const hub = hubWith({ liveSendsPerTurn: 100 });
+    const sockets = Array.from({ length: 250 }, () => connect(hub));
     const path = 'collab_rooms/shared';
     for (const ws of sockets) ws.say({ type: 'listen', id: 'd', target: { kind: 'doc', path } });
     const docs = (ws: FakeSocket): unknown[] =>

@@ -66,12 +66,10 @@ export type LiveLimits = Pick<
   | 'maxAnonymousListenersPerAddress'
   | 'maxPendingLiveMessages'
   | 'maxDeliveryBytes'
+  | 'liveSendsPerTurn'
 >;
 
 const CLOSE_BRACE = Buffer.from('}');
-
-/** Sends of one delivery, or of the waiting ones, in one turn of the event loop. */
-const SLICE = 1000;
 
 /** One delivery on its way to the listeners that still wait for it. */
 interface SendJob {
@@ -611,7 +609,7 @@ export class LiveHub {
     const now = new Map<LiveConnection, Listener[]>();
     let sent = 0;
     for (const listener of listeners) {
-      if (listener.waiting === 0 && sent < SLICE) {
+      if (listener.waiting === 0 && sent < this.limits.liveSendsPerTurn) {
         sent++;
         const same = now.get(listener.conn);
         if (same) same.push(listener);
@@ -644,7 +642,7 @@ export class LiveHub {
     this.corked = [];
     try {
       try {
-        for (let sent = 0; sent < SLICE && this.backlog.length > 0; sent++) {
+        for (let sent = 0; sent < this.limits.liveSendsPerTurn && this.backlog.length > 0; sent++) {
           const job = this.backlog[0] as SendJob;
           const listener = job.listeners[job.next++] as Listener;
           listener.waiting--;

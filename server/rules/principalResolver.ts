@@ -1,7 +1,7 @@
 import { HttpError } from '../http/httpError';
 import type { IdentityProvider } from '../identity/identityProvider';
 import { ANONYMOUS, type Principal } from './principal';
-import { secretMatches } from './secretMatches';
+import { secretMatcher } from './secretMatches';
 
 // Room for the tokens of every live connection and then some: checking a signature again costs a
 // millisecond or more of the event loop, and a burst of them stalls every request behind them.
@@ -12,22 +12,29 @@ export class PrincipalResolver {
   // A checked ID token stays valid until it expires, so its signature is checked once; the least
   // recently used one is forgotten first.
   private readonly verified = new Map<string, { uid: string; expiresAt: number }>();
+  private readonly isPublisher: (token: string) => boolean;
 
   constructor(
     private readonly identity: IdentityProvider,
-    private readonly publisherToken: string,
-  ) {}
+    publisherToken: string,
+  ) {
+    this.isPublisher = secretMatcher(publisherToken);
+  }
 
   /** A missing credential is anonymous; one that does not check out is a 401. */
   async fromToken(token: string | null): Promise<Principal> {
     if (token === null || token === '') return ANONYMOUS;
-    if (secretMatches(token, this.publisherToken)) return { kind: 'publisher' };
+    // Only tokens that were not the publisher's are kept, so a kept one needs no comparison with it:
+    // most requests then cost a lookup.
     const cached = this.verified.get(token);
-    if (cached && cached.expiresAt > Date.now()) {
+    if (cached) {
       this.verified.delete(token);
-      this.verified.set(token, cached);
-      return { kind: 'user', ...cached };
+      if (cached.expiresAt > Date.now()) {
+        this.verified.set(token, cached);
+        return { kind: 'user', ...cached };
+      }
     }
+    if (this.isPublisher(token)) return { kind: 'publisher' };
     try {
       const { uid, expiresAt } = await this.identity.verifyIdToken(token);
       if (this.verified.size >= CACHE_SIZE) this.verified.delete(this.verified.keys().next().value as string);

@@ -48,4 +48,26 @@ describe('LazyInstance', () => {
     await expect(again).resolves.toBe('y');
     expect(g.make).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['post', (lazy: LazyInstance<{ calls: string[] }>, call: () => void) => lazy.post(call)],
+    ['ifStarted', (lazy: LazyInstance<{ calls: string[] }>, call: () => void) => lazy.ifStarted(call)],
+  ])('logs a queued %s call that throws, and still makes the calls after it', async (_, make) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const g = gated();
+    const lazy = new LazyInstance(g.make, '[Test]');
+    lazy.preload();
+    make(lazy, () => {
+      throw new Error('refused');
+    });
+    const after = lazy.run((o) => o.calls.push('after'));
+    g.release();
+    await after;
+    expect(g.calls).toEqual(['after']);
+    expect(errors).toHaveBeenCalledWith(
+      '[Test] A call made while its code loaded failed:',
+      expect.any(Error),
+    );
+    errors.mockRestore();
+  });
 });

@@ -45,14 +45,28 @@ export class LazyInstance<T> {
   post(call: (value: T) => void): void {
     const value = this.ready();
     if (value) call(value);
-    else void this.queue(this.get(), call).catch(() => undefined);
+    else void this.queue(this.get(), this.heard(call)).catch(() => undefined);
   }
 
   /** Like `post`, but only on an object that is there or on its way: nothing is loaded for it. */
   ifStarted(call: (value: T) => void): void {
     const value = this.ready();
     if (value) call(value);
-    else if (this.loading) void this.queue(this.loading, call).catch(() => undefined);
+    else if (this.loading) void this.queue(this.loading, this.heard(call)).catch(() => undefined);
+  }
+
+  /**
+   * A queued call nobody waits for: its own failure is logged here, so that the only rejection
+   * left to drop is a failed load, which `get` has logged already.
+   */
+  private heard(call: (value: T) => void): (value: T) => void {
+    return (value) => {
+      try {
+        call(value);
+      } catch (error: unknown) {
+        console.error(`${this.tag} A call made while its code loaded failed:`, error);
+      }
+    };
   }
 
   private ready(): T | null {
