@@ -28,6 +28,11 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), tailwindcss()],
     server: { host: '127.0.0.1', port: previewPort, strictPort: false },
     preview: { host: '127.0.0.1', port: previewPort },
+    // The web views and browsers the app runs in preload modules themselves; no polyfill rides along.
+    // A chunk's imports are still preloaded with it: fetching them one after another cost start-up
+    // more on a slow processor (the phone's platform chunk loads before the services) than the
+    // 1 KB of import lists saves.
+    build: { modulePreload: { polyfill: false } },
     test: {
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
       environment: 'node',

@@ -147,6 +147,8 @@ test('the bottom bar and the editor toolbar work from the keyboard alone', async
   await expect(toolbar.getByRole('button', { name: 'Bold' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(toolbar.getByRole('button', { name: 'Bold' })).toHaveAttribute('aria-pressed', 'true');
+  // The toggle hands the focus back to the body a frame later; only then does the walk start.
+  await expect(body).toBeFocused();
   await toolbar.getByRole('button', { name: 'Bold' }).focus();
   await page.keyboard.press('ArrowRight');
   await expect(toolbar.getByRole('button', { name: 'Italic' })).toBeFocused();

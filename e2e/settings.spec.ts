@@ -84,6 +84,6 @@ test.describe('settings tab', () => {
     await openTab(page, 'Settings');
     await page.getByRole('button', { name: 'App Info & Permissions' }).click();
     await expect(page.getByText('com.zor.mobile.qa')).toBeVisible();
-    await expect(page.getByText('0.0.7')).toBeVisible();
+    await expect(page.getByText('0.0.7', { exact: true })).toBeVisible();
   });
 });

@@ -55,7 +55,10 @@ interface BoundaryState {
 }
 
 /** Shows a way to try again when a screen's code could not be loaded, instead of losing the app. */
-export class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class ScreenLoadBoundary extends Component<
+  { children: ReactNode; onRetry?: () => void },
+  BoundaryState
+> {
   override state: BoundaryState = { error: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -68,6 +71,7 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode }, Bound
 
   private retry = () => {
     for (const renew of retries) renew();
+    this.props.onRetry?.();
     this.setState({ error: null });
   };
 

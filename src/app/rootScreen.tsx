@@ -49,8 +49,10 @@ function Loaded({
   overlay?: boolean;
   children: ReactNode;
 }) {
+  // The release-notes screens wait for the release notes' code as well as their own.
+  const { patchNotes } = useServices();
   return (
-    <ScreenLoadBoundary>
+    <ScreenLoadBoundary onRetry={() => patchNotes.retry()}>
       <Suspense fallback={<ScreenPlaceholder label={label} overlay={overlay} />}>{children}</Suspense>
     </ScreenLoadBoundary>
   );

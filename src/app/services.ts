@@ -21,9 +21,8 @@ import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import type { AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
-import { createPatchNotesService, createUpdateService } from '../updates/createUpdateService';
-import type { PatchNotesService } from '../updates/patchNotesService';
-import type { UpdateService } from '../updates/updateService';
+import { DeferredPatchNotes } from '../updates/deferredPatchNotes';
+import { DeferredUpdateService, type UpdateServiceApi } from '../updates/deferredUpdateService';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
 import {
   browserVibrate,
@@ -33,7 +32,6 @@ import {
   type AndroidSettingsStore,
 } from './androidSettings';
 import { createDisplayStore, type DisplayStore } from './displayStore';
-import { RefreshGovernor } from './refreshGovernor';
 import { followSession, type SessionChild } from './sessionLifecycle';
 import { createThemeStore, type ThemeStore } from './themeStore';
 
@@ -44,7 +42,7 @@ export interface Services {
   platform: Platform;
   local: KeyValueStore;
   session: KeyValueStore;
-  updateService: UpdateService;
+  updateService: UpdateServiceApi;
   updateStore: UpdateStore;
   cloud: CloudService;
   authService: AuthService;
@@ -64,7 +62,7 @@ export interface Services {
   appEvents: AppEvents;
   fileBridge: FileBridge;
   displayStore: DisplayStore;
-  patchNotes: PatchNotesService;
+  patchNotes: DeferredPatchNotes;
   /** The cloud that keeps the co-op room registry (one registry a run: `sharedRoomRegistry`). */
   collabCloud(): CloudService;
 }
@@ -126,8 +124,9 @@ export function createServices({
   const cloud = rest.cloud ?? createCloudNow(config, { protectedStorage: platform.protectedStorage });
   const updateCloud = startUpdates ? cloud : null;
   // The update service and its store first: the header and the restart overlay read them from the
-  // first drawing; creating the service starts its initialisation in the background.
-  const updateService = createUpdateService({
+  // first drawing; creating the service starts its initialisation in the background, beginning
+  // with its code.
+  const updateService = new DeferredUpdateService({
     platform,
     local,
     session,
@@ -217,14 +216,21 @@ export function createServices({
   void settings.getState().initSettings();
   themeStore = createThemeStore({ kv: local });
   const displayStore = createDisplayStore();
+  // The governor only measures frames and hears activity, so its code comes after the first
+  // drawing's and it starts once that code is there; the display store answers with its defaults.
   if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function')
-    new RefreshGovernor({
-      store: displayStore,
-      requestFrame: (callback) => requestAnimationFrame(callback),
-      target: window,
-      events: appEvents,
-    });
-  const patchNotes = createPatchNotesService({ local, cloud: updateCloud, config });
+    void import('./refreshGovernor').then(
+      ({ RefreshGovernor }) =>
+        new RefreshGovernor({
+          store: displayStore,
+          requestFrame: (callback) => requestAnimationFrame(callback),
+          target: window,
+          events: appEvents,
+        }),
+      (error: unknown) => console.warn('[FPS] The refresh governor could not load:', error),
+    );
+  // Making the release notes service asks for its code; the service reads the notes it keeps with it.
+  const patchNotes = new DeferredPatchNotes({ local, cloud: updateCloud, config });
 
   const collabCloud = rest.collabCloud ?? (() => cloud);
 

@@ -18,8 +18,8 @@ export function useRootStartup(afterFirstLoad: () => void): void {
       const action = takePostUpdateAction(local, session);
       if (action.kind !== 'open') return;
       // A release the app has no notes for shows the notes it was applied with.
-      if (action.version && action.notes && !patchNotes.getNoteForVersion(action.version))
-        patchNotes.mergeInboundRelease({ version: action.version, notes: action.notes });
+      if (action.version && action.notes)
+        patchNotes.addReleaseIfMissing({ version: action.version, notes: action.notes });
       updateStore.getState().openPatchNotes(action.version);
       void updateService.dismissUpdateNotification().catch(() => undefined);
     };

@@ -18,6 +18,8 @@ export async function makeServices({ notes = [], trash = [] }: ScreenVault = {})
   for (const n of [...notes, ...trash]) await storage.saveNote(n);
   const { services, haptic } = createTestServices({ storage });
   await services.notesStore.getState().loadNotes();
+  // Screens drawn here find the release notes' code loaded, as it is soon after the app starts.
+  await services.patchNotes.loaded();
   return { services, storage, haptic, store: services.notesStore };
 }
 

@@ -21,4 +21,12 @@ describe('the platform of the process', () => {
     );
     expect((await fs.readdir('bundle', 'DATA')).map((entry) => entry.name)).toEqual(['x']);
   });
+
+  it("keeps the preview's secrets in its sealed store, whose code loads with the first use", async () => {
+    const { protectedStorage } = createWebPlatform();
+    await protectedStorage.set('session', 'token');
+    expect(await createWebPlatform().protectedStorage.get('session')).toBe('token');
+    await protectedStorage.remove('session');
+    expect(await protectedStorage.get('session')).toBeNull();
+  });
 });

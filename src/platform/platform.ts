@@ -1,7 +1,7 @@
 import { LazyInstance } from '../shared/lazyInstance';
 import { isCapacitorNative } from './native/isCapacitorNative';
 import type { FileSystemPlugin, Platform } from './plugins';
-import { createEncryptedIndexedDbStorage } from './web/encryptedIndexedDbStorage';
+import type { ProtectedStorage } from './protectedStorage';
 import {
   fetchHttp,
   webApp,
@@ -36,6 +36,23 @@ function lazyWebFileSystem(): FileSystemPlugin {
   };
 }
 
+/**
+ * The preview's store of secrets, whose code (WebCrypto sealing over its own database) loads with
+ * the first read or write; those run in the order they were asked for.
+ */
+function lazyProtectedStorage(): ProtectedStorage {
+  const store = new LazyInstance(
+    async () =>
+      (await import('./web/encryptedIndexedDbStorage')).createEncryptedIndexedDbStorage('zorvane_protected'),
+    '[Platform]',
+  );
+  return {
+    get: (key) => store.run((secrets) => secrets.get(key)),
+    set: (key, value) => store.run((secrets) => secrets.set(key, value)),
+    remove: (key) => store.run((secrets) => secrets.remove(key)),
+  };
+}
+
 export function createWebPlatform(): Platform {
   return {
     mode: 'web',
@@ -48,7 +65,7 @@ export function createWebPlatform(): Platform {
     share: webShare,
     http: fetchHttp,
     bridge: webNativeBridge,
-    protectedStorage: createEncryptedIndexedDbStorage('zorvane_protected'),
+    protectedStorage: lazyProtectedStorage(),
   };
 }
 

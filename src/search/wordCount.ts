@@ -1,4 +1,4 @@
-import { isJsSpace } from './htmlText';
+import { isJsSpace } from './jsSpace';
 
 /**
  * The word count of note HTML by the vault's rule (`countWords`: every "<" up to the next ">" is a

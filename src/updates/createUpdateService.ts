@@ -4,7 +4,7 @@ import type { Platform } from '../platform/plugins';
 import type { AppConfig } from '../shared/appConfig';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import type { ReleaseHost } from './releaseLookup';
-import { PatchNotesService } from './patchNotesService';
+import type { UpdateRecord } from './updateRecord';
 import { UpdateService } from './updateService';
 import { browserNotifier } from './webNotifier';
 
@@ -17,6 +17,8 @@ export interface UpdateServiceOptions {
   host?: ReleaseHost;
   /** False leaves the background initialisation (timers, listeners, push) unstarted. */
   autoInit?: boolean;
+  /** The record to keep, when one was made before the service (see DeferredUpdateService). */
+  record?: UpdateRecord;
 }
 
 /** The update service over the browser's window, the configured file host and the given cloud. */
@@ -38,20 +40,6 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       document: typeof document !== 'undefined' ? document : null,
       random: Math.random,
     },
-    { autoInit: options.autoInit },
+    { autoInit: options.autoInit, record: options.record },
   );
-}
-
-/** The release notes service over the configured file host and the given cloud. */
-export function createPatchNotesService(options: {
-  local: KeyValueStore;
-  cloud: CloudService | null;
-  config: AppConfig;
-}): PatchNotesService {
-  const { config } = options;
-  return new PatchNotesService({
-    local: options.local,
-    cloud: options.cloud,
-    host: lazyFileHost(config),
-  });
 }

@@ -123,3 +123,28 @@ export class UpdateRecord {
     }, delayMs);
   }
 }
+
+/** What the update service shows of its record: read, heard and patched by the app. */
+export abstract class PublishesUpdateRecord {
+  constructor(protected readonly record: UpdateRecord) {}
+
+  /** A copy of the update record. */
+  getStatus(): UpdateStatus {
+    return this.record.copy();
+  }
+
+  /** Calls the listener with the record now and on every change; returns the function that stops it. */
+  subscribe(listener: StatusListener): () => void {
+    return this.record.subscribe(listener);
+  }
+
+  /** Merges a patch into the record (a field named without a value is cleared) and publishes it. */
+  notify(patch: StatusPatch): void {
+    this.record.notify(patch);
+  }
+
+  /** Returns an "up-to-date" record to "idle" after the delay (3800 ms by default). */
+  scheduleIdleReset(delayMs?: number): void {
+    this.record.scheduleIdleReset(delayMs);
+  }
+}

@@ -220,7 +220,7 @@ describe('PatchNotesScreen', () => {
   it('shows the sync result and clears it 3000 ms later', async () => {
     const { services } = await makeServices();
     vi.spyOn(services.patchNotes, 'fetchCloudPatchNotes').mockResolvedValue({
-      notes: services.patchNotes.getLocalPatchNotes(),
+      notes: services.patchNotes.current!.getLocalPatchNotes(),
       fromCloud: true,
       lastSyncedAt: 1,
     });

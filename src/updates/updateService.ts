@@ -10,7 +10,7 @@ import type { ApplyOptions } from './updateApply';
 import type { ContainerSettings } from './updateContainer';
 import { UpdateDownload } from './updateDownload';
 import { UpdateNotifications } from './updateNotifications';
-import { UpdateRecord, type StatusListener } from './updateRecord';
+import { PublishesUpdateRecord, UpdateRecord } from './updateRecord';
 import { simulatedOffer } from './updateSimulation';
 import {
   DEFAULT_PACKAGE_ID,
@@ -68,10 +68,9 @@ const OFFER_STATES = ['available', 'error', 'downloading', 'verifying', 'ready',
  * The app's one over-the-air update service: it owns the update record, finds newer releases,
  * downloads and stages them, applies them, announces them and plays them in the web preview.
  */
-export class UpdateService {
+export class UpdateService extends PublishesUpdateRecord {
   /** Resolves when the background initialisation has finished. */
   readonly ready: Promise<void>;
-  private readonly record: UpdateRecord;
   private readonly notifications: UpdateNotifications;
   private readonly download: UpdateDownload;
   private mockForced = false;
@@ -82,9 +81,9 @@ export class UpdateService {
 
   constructor(
     private readonly deps: UpdateDeps,
-    options: { autoInit?: boolean } = {},
+    options: { autoInit?: boolean; record?: UpdateRecord } = {},
   ) {
-    this.record = new UpdateRecord(deps.local, deps.platform);
+    super(options.record ?? new UpdateRecord(deps.local, deps.platform));
     this.notifications = new UpdateNotifications(deps);
     this.download = new UpdateDownload({
       record: this.record,
@@ -118,28 +117,6 @@ export class UpdateService {
   /** The installed package id; the default one until resolved. */
   get packageName(): string {
     return this.installedPackage;
-  }
-
-  // The record
-
-  /** A copy of the update record. */
-  getStatus(): UpdateStatus {
-    return this.record.copy();
-  }
-
-  /** Calls the listener with the record now and on every change; returns the function that stops it. */
-  subscribe(listener: StatusListener): () => void {
-    return this.record.subscribe(listener);
-  }
-
-  /** Merges a patch into the record (a field named without a value is cleared) and publishes it. */
-  notify(patch: StatusPatch): void {
-    this.record.notify(patch);
-  }
-
-  /** Returns an "up-to-date" record to "idle" after the delay (3800 ms by default). */
-  scheduleIdleReset(delayMs?: number): void {
-    this.record.scheduleIdleReset(delayMs);
   }
 
   // Start-up

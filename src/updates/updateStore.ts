@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import type { ApplyOptions } from './updateApply';
-import type { UpdateService } from './updateService';
+import type { UpdateServiceApi } from './deferredUpdateService';
 import { UPDATE_KEYS, type UpdateStatus } from './updateStatus';
 
 export type { UpdateStatus } from './updateStatus';
@@ -55,7 +55,7 @@ export interface UpdateStoreState {
 export type UpdateStore = StoreApi<UpdateStoreState>;
 
 /** The store that mirrors the update service for the screens; it subscribes at once. */
-export function createUpdateStore(service: UpdateService, local: KeyValueStore): UpdateStore {
+export function createUpdateStore(service: UpdateServiceApi, local: KeyValueStore): UpdateStore {
   const store = createStore<UpdateStoreState>()((set) => {
     const mock = (run: () => Promise<void>) => async () => {
       await run();

@@ -4,7 +4,7 @@ import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
 
 /** Whether a file system plug-in failure only says that the entry is not there. */
-export function isMissingEntry(error: unknown): boolean {
+function isMissingEntry(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && code !== '') return code === NOT_FOUND_CODE;
