@@ -56,9 +56,14 @@ function balancerConfig(options: BalancerOptions): string {
     ].join('\n');
   // Two descriptors per proxied connection, within the usual limit of open files.
   // A few threads: each spare one costs more in waking up than it brings on a busy machine.
+  // By default HAProxy stops keeping idle connections to the instances once a fifth of its
+  // descriptors are in use, which 2,000 live WebSockets already reach: every request then opened a
+  // new connection to an instance. Idle ones are given up only when descriptors are really short.
   return `global
   maxconn 8000
   nbthread 4
+  tune.pool-low-fd-ratio 80
+  tune.pool-high-fd-ratio 90
 
 defaults
   mode http
