@@ -43,8 +43,18 @@ try {
     fileHostToken: token,
   };
   const local = memoryStore();
+  // Node has no localStorage for the emulated shell's preferences; a map stands in, as the shell's would.
+  const preferences = new Map<string, string>();
   const service = createUpdateService({
-    platform: createEmulatedPlatform(),
+    platform: {
+      ...createEmulatedPlatform(),
+      preferences: {
+        get: async (key) => preferences.get(key) ?? null,
+        set: async (key, value) => void preferences.set(key, value),
+        remove: async (key) => void preferences.delete(key),
+        keys: async () => [...preferences.keys()],
+      },
+    },
     local,
     session: memoryStore(),
     cloud: null,
