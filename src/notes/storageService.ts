@@ -102,7 +102,8 @@ export class StorageService {
   private readonly dbName: string;
 
   constructor(options: StorageServiceOptions = {}) {
-    this.preload = options.preload ?? null;
+    // An early read that fails leaves the reading to the database, as if there had been none.
+    this.preload = options.preload ? options.preload.catch(() => null) : null;
     this.dbName = options.dbName ?? DB_NAME;
     this.factory = options.indexedDb ?? indexedDbFactory;
     this.kv = options.kv ?? localStore;
@@ -110,8 +111,7 @@ export class StorageService {
     this.now = options.now ?? Date.now;
     // With the page's early read under way, the database is opened once that has its answer: the
     // read then has the database to itself.
-    const early = this.preload ? this.preload.catch(() => null) : Promise.resolve(null);
-    void early.then(() =>
+    void (this.preload ?? Promise.resolve(null)).then(() =>
       this.initDb().catch((error: unknown) => {
         console.warn('[StorageService] IndexedDB unavailable, falling back to localStorage:', error);
       }),
@@ -169,7 +169,7 @@ export class StorageService {
     // A read made before start-up serves once, as long as nothing was written since.
     const preload = this.preload;
     this.preload = null;
-    const early = preload ? await preload.catch(() => null) : null;
+    const early = preload ? await preload : null;
     const raw = early ?? (await readByTime(db));
     // Indexed loops over the whole vault: start-up runs them once, before the code has warmed up.
     const records: Note[] = [];
@@ -196,7 +196,7 @@ export class StorageService {
   // Every listed record, read once; on the database path legacy sample notes are purged meanwhile.
   private async listedRecords(): Promise<Note[]> {
     // The early read first, and only then the database: opening it meanwhile would slow the read.
-    if (this.preload) await this.preload.catch(() => null);
+    if (this.preload) await this.preload;
     const db = await this.tryDb();
     if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
     const listed: Note[] = [];
