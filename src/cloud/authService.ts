@@ -115,7 +115,8 @@ export class AuthService {
       if (!fields.uid || !fields.email) throw new Error(MISSING_FIELDS_MESSAGE);
       // Only the sign-in this device started may end in a session: a link from anywhere else is refused.
       if (!this.vault.takeNonce(fields.state)) throw new Error(FOREIGN_CALLBACK_MESSAGE);
-      // The account the cloud holds now: known only once its saved sign-in has come back.
+      // The account the cloud holds now: known only once its saved sign-in has come back. One that
+      // cannot come back leaves no account to compare with; the sign-in below reports its own failure.
       await this.deps.cloud.whenAuthReady().catch(() => undefined);
       const before = this.deps.cloud.currentUser()?.uid ?? null;
       const user = await this.deps.cloud.signInWithGoogleIdToken(
