@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { gatedCode } from '../shared/gatedCode';
 import { DeferredFileBridge } from './deferredFileBridge';
 import type * as BridgeCode from './mobileSyncBridge';
 import type { MobileSyncBridgeDeps } from './mobileSyncBridge';
@@ -42,15 +43,9 @@ class FakeBridge {
 }
 
 function loading() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const gate = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-  const load = vi.fn(async () => {
-    await gate;
-    return { MobileSyncBridge: FakeBridge } as unknown as typeof BridgeCode;
-  });
-  const bridge = new DeferredFileBridge({} as MobileSyncBridgeDeps, load);
-  return { bridge, load, arrive: resolve, fail: reject };
+  const code = gatedCode(() => ({ MobileSyncBridge: FakeBridge }) as unknown as typeof BridgeCode);
+  const bridge = new DeferredFileBridge({} as MobileSyncBridgeDeps, code.load);
+  return { bridge, ...code };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

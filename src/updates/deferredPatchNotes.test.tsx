@@ -6,6 +6,7 @@ import { ScreenLoadBoundary } from '../app/lazyScreen';
 import { createTestServices } from '../app/testServices';
 import { ServicesContext } from '../app/useServices';
 import { DEFAULT_CONFIG } from '../shared/appConfig';
+import { gatedCode } from '../shared/gatedCode';
 import { memoryStore } from '../shared/keyValueStore';
 import type * as ServiceCode from './createPatchNotesService';
 import { DeferredPatchNotes } from './deferredPatchNotes';
@@ -16,17 +17,15 @@ afterEach(cleanup);
 
 /** Release notes whose code arrives (or fails) when the test says; the service made is the real one. */
 function loading(local = memoryStore()) {
-  const gates: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  const load = vi.fn(async () => {
-    await new Promise<void>((resolve, reject) => gates.push({ resolve, reject }));
-    return {
-      createPatchNotesService: () =>
-        new PatchNotesService({ local, cloud: null, host: { zorRelease: async () => ({}) as never } }),
-    } as unknown as typeof ServiceCode;
-  });
-  const notes = new DeferredPatchNotes({ local, cloud: null, config: DEFAULT_CONFIG }, load);
-  const gate = () => gates.at(-1)!;
-  return { notes, load, local, arrive: () => gate().resolve(), fail: (e: Error) => gate().reject(e) };
+  const code = gatedCode(
+    () =>
+      ({
+        createPatchNotesService: () =>
+          new PatchNotesService({ local, cloud: null, host: { zorRelease: async () => ({}) as never } }),
+      }) as unknown as typeof ServiceCode,
+  );
+  const notes = new DeferredPatchNotes({ local, cloud: null, config: DEFAULT_CONFIG }, code.load);
+  return { notes, local, ...code };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as ServiceCode from './createUpdateService';
 import type { UpdateServiceOptions } from './createUpdateService';
+import { gatedCode } from '../shared/gatedCode';
 import { DeferredUpdateService } from './deferredUpdateService';
 import { makeService } from './testUpdates';
 import { UpdateService } from './updateService';
@@ -9,18 +10,16 @@ import type { UpdateStatus } from './updateStatus';
 /** A stand-in whose code arrives (or fails) when the test says; the service made is the real one. */
 function loading() {
   const made = makeService({ mode: 'web' });
-  const gates: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  const load = vi.fn(async () => {
-    await new Promise<void>((resolve, reject) => gates.push({ resolve, reject }));
-    return {
-      createUpdateService: (options: UpdateServiceOptions) =>
-        new UpdateService(made.deps, { autoInit: false, record: options.record }),
-    } as unknown as typeof ServiceCode;
-  });
+  const code = gatedCode(
+    () =>
+      ({
+        createUpdateService: (options: UpdateServiceOptions) =>
+          new UpdateService(made.deps, { autoInit: false, record: options.record }),
+      }) as unknown as typeof ServiceCode,
+  );
   const options = { platform: made.platform, local: made.local } as unknown as UpdateServiceOptions;
-  const service = new DeferredUpdateService(options, load);
-  const gate = () => gates.at(-1)!;
-  return { service, load, made, arrive: () => gate().resolve(), fail: (e: Error) => gate().reject(e) };
+  const service = new DeferredUpdateService(options, code.load);
+  return { service, made, ...code };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
