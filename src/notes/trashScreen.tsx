@@ -2,6 +2,7 @@ import { ArrowLeft, Search, Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useServices, useSettings } from '../app/useServices';
+import { ErrorNote } from '../shared/errorNote';
 import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
 import '../shared/editor/richText.css';
@@ -155,8 +156,18 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
               }}
             />
           )}
+          {deletedElsewhere.failed && activeFilter === '' && (
+            <ErrorNote
+              text="Notes deleted on another device could not be read."
+              onRetry={deletedElsewhere.retry}
+            />
+          )}
           {shown.length === 0 ? (
-            !showKept && <TrashEmptyState filtered={activeFilter !== ''} />
+            // A failed read of the notes deleted elsewhere does not make the trash empty.
+            !showKept &&
+            !(deletedElsewhere.failed && activeFilter === '') && (
+              <TrashEmptyState filtered={activeFilter !== ''} />
+            )
           ) : (
             <ul ref={listRef} style={rows.style} aria-label="Notes in trash">
               {shown.slice(rows.start, rows.end).map((note) => (
