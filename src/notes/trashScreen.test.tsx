@@ -197,6 +197,22 @@ describe('TrashScreen', () => {
     expect(cards()).toEqual(['apple', 'banana']);
   });
 
+  it('says the vault could not be read instead of showing an empty trash, and reads it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ctx = await makeServices({ trash: [trashed('t', { title: 'Old list' })] });
+    vi.spyOn(ctx.services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    ctx.store.setState({ trashNotes: [] });
+    await ctx.store.getState().loadNotes();
+    renderWith(ctx.services, <TrashScreen onBack={() => undefined} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Your notes could not be read.');
+    expect(screen.queryByText('Recycle bin is empty')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cards()).toEqual(['Old list']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it('draws a window of 10,000 trashed notes and filters all of them', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       trashed(`t${i}`, { title: `Trashed ${i}`, deletedAt: 20_000 - i }),

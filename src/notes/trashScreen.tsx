@@ -28,6 +28,8 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const deletePermanently = useNotes((s) => s.deletePermanently);
   const emptyTrash = useNotes((s) => s.emptyTrash);
   const restoreDeletedNote = useNotes((s) => s.restoreDeletedNote);
+  const loadFailed = useNotes((s) => s.loadFailed);
+  const loadNotes = useNotes((s) => s.loadNotes);
   const { conflictNotices } = useServices();
   const deletedElsewhere = useDeletedElsewhere();
   // The trash shows what the home's notice points to: it is told.
@@ -156,6 +158,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
               }}
             />
           )}
+          {loadFailed && <ErrorNote text="Your notes could not be read." onRetry={() => void loadNotes()} />}
           {deletedElsewhere.failed && activeFilter === '' && (
             <ErrorNote
               text="Notes deleted on another device could not be read."
@@ -163,8 +166,9 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             />
           )}
           {shown.length === 0 ? (
-            // A failed read of the notes deleted elsewhere does not make the trash empty.
+            // A failed read (of the vault, or of the notes deleted elsewhere) does not make the trash empty.
             !showKept &&
+            !loadFailed &&
             !(deletedElsewhere.failed && activeFilter === '') && (
               <TrashEmptyState filtered={activeFilter !== ''} />
             )
