@@ -205,6 +205,8 @@ describe('CollabRepository', () => {
       await expect(r.deleteRoom(id)).resolves.toBeUndefined();
       await expect(r.wipeRoom(id)).resolves.toBeUndefined();
       await expect(r.getRoom(id)).resolves.toBeNull();
+      // Only the read that says so fails: a refused read is not a room without a record.
+      await expect(r.readRoom(id)).rejects.toThrow();
       expect(console.warn).toHaveBeenCalledWith('[CollabRepository] wipeRoom note:', expect.anything());
       expect(r.getLocalRecentRooms()).toEqual([]);
     });

@@ -1,9 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import * as Y from 'yjs';
+import { BackoffTimer, doublingDelays } from '../../shared/backoffTimer';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { indexedDbFactory } from '../../shared/indexedDb';
 import { localStore } from '../../shared/keyValueStore';
-import { ACTIVE_WINDOW_MS, roomTopic } from '../collabRoom';
+import { ACTIVE_WINDOW_MS, roomTopic, type CollabRoom } from '../collabRoom';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
 import type { CollabRepository } from './collabRepository';
 import { onPageHidden } from './pageVisibility';
@@ -16,7 +17,10 @@ const TAG = '[RoomSession]';
 const REGISTRY_ORIGIN = Symbol('registry backup');
 
 /** What a room session uses of the registry. */
-export type RoomRegistry = Pick<CollabRepository, 'getRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;
+export type RoomRegistry = Pick<CollabRepository, 'readRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;
+
+/** Waits between tries of a registry check that failed; the saves wait with it. */
+const CHECK_RETRY_DELAYS_MS = doublingDelays(2000, 60_000);
 
 export interface RoomSessionDeps {
   repository: RoomRegistry;
@@ -92,10 +96,35 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     store.setState({ closed: true });
   };
 
-  const whenChecked = repository
-    .getRoom(roomId)
+  // A registry that cannot be read is not a room without a record: until it has been read, saves
+  // wait (a save would replace the backup with a document that lacks it) and the read is tried
+  // again. What is typed meanwhile stays in the local copy.
+  const retries = new BackoffTimer(CHECK_RETRY_DELAYS_MS, { jitterMs: 500 });
+  let stopRetry: (() => void) | null = null;
+  type Checked = CollabRoom | null | 'left';
+  const readRegistry = (): Promise<Checked> =>
+    repository.readRoom(roomId).catch((error: unknown): Checked | Promise<Checked> => {
+      if (!alive) return 'left';
+      const wait = retries.next();
+      console.warn(
+        `${TAG} the registry could not be read; saves wait, tried again in ${Math.round(wait)} ms:`,
+        error,
+      );
+      return new Promise<Checked>((resolve) => {
+        const timer = setTimeout(() => {
+          stopRetry = null;
+          resolve(alive ? readRegistry() : 'left');
+        }, wait);
+        stopRetry = () => {
+          clearTimeout(timer);
+          resolve('left');
+        };
+      });
+    });
+
+  const whenChecked = readRegistry()
     .then((record) => {
-      if (!alive || !record) return;
+      if (!alive || !record || record === 'left') return;
       if (record.deleted === true) close();
       else if (record.updatedAt && now() - record.updatedAt > ACTIVE_WINDOW_MS) {
         close();
@@ -134,6 +163,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
       roomState.unobserve(onRoomState);
       stopListening();
       throttle.cancel();
+      stopRetry?.();
       doc.off('update', onUpdate);
       if (throttle.isOwed && !isClosed() && !isEnded(doc)) {
         try {
