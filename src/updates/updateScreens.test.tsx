@@ -217,17 +217,21 @@ describe('PatchNotesScreen', () => {
     expect(within(card).queryAllByRole('listitem')).toHaveLength(0);
   });
 
-  it('shows the sync result and clears it 3000 ms later', async () => {
+  it.each([
+    [{ fromCloud: true }, 'Synced 13 releases from Cloud'],
+    [{ fromCloud: false }, 'Changelogs are up to date'],
+    [{ fromCloud: false, error: 'The release notes could not be reached' }, 'Using local release history'],
+  ])('shows the sync result %j as %s and clears it 3000 ms later', async (outcome, banner) => {
     const { services } = await makeServices();
     vi.spyOn(services.patchNotes, 'fetchCloudPatchNotes').mockResolvedValue({
       notes: services.patchNotes.current!.getLocalPatchNotes(),
-      fromCloud: true,
       lastSyncedAt: 1,
+      ...outcome,
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderWith(services, <PatchNotesScreen onBack={() => undefined} onGoHome={() => undefined} />);
     await act(async () => fireEvent.click(screen.getByTitle('Sync Changelogs from Cloud')));
-    expect(screen.getByRole('status').textContent).toContain('Synced 13 releases from Cloud');
+    expect(screen.getByRole('status').textContent).toContain(banner);
     await act(async () => vi.advanceTimersByTime(3000));
     expect(screen.getByRole('status').textContent).toBe('');
   });
