@@ -33,6 +33,12 @@ describe('pillFor', () => {
     [{ state: 'up-to-date', isManualCheck: true }, 'up-to-date', 'Up to date • v0.0.12'],
     [{ state: 'up-to-date', isManualCheck: false }, 'none', undefined],
     [{ state: 'idle' }, 'none', undefined],
+    [
+      { state: 'idle', isManualCheck: true, error: 'Could not check for updates. Please try again.' },
+      'check-failed',
+      'Check failed • Tap to Retry',
+    ],
+    [{ state: 'idle', isManualCheck: false, error: 'x' }, 'none', undefined],
     [{ state: 'installing' }, 'none', undefined],
     [{ state: 'restarting' }, 'none', undefined],
   ] as const)('%j shows %s', (fields, kind, text) => {
@@ -56,6 +62,24 @@ describe('pillFor', () => {
 });
 
 describe('AppHeader', () => {
+  it('says a check the user asked for could not be made, and checks again when tapped', async () => {
+    const { services } = await makeServices();
+    const check = vi
+      .spyOn(services.updateService, 'checkForUpdates')
+      .mockImplementation(async () => services.updateService.getStatus());
+    renderWith(services, <AppHeader />);
+    act(() =>
+      services.updateService.notify({
+        state: 'idle',
+        isManualCheck: true,
+        error: 'Could not check for updates. Please try again.',
+      }),
+    );
+    expect(screen.queryByText(/Up to date/)).toBeNull();
+    fireEvent.click(screen.getByTitle('Could not check for updates • Tap to try again'));
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the installed version and the pill, which starts the download when tapped', async () => {
     const { services } = await makeServices();
     const start = vi.spyOn(services.updateService, 'startDownload').mockResolvedValue();
