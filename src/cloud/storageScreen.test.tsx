@@ -62,6 +62,24 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+describe('StorageScreen backup', () => {
+  it('makes no backup of a vault that could not be read, and says why', async () => {
+    const { services } = await setup();
+    vi.spyOn(services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    services.notesStore.setState({ notes: [] });
+    await act(() => services.notesStore.getState().loadNotes());
+    fireEvent.click(screen.getByRole('button', { name: 'Backup Notes' }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Your notes could not be read, so no backup can be made now. Please try again.',
+    );
+    const download = screen.getByRole('button', { name: 'Download Vault' }) as HTMLButtonElement;
+    expect(download.disabled).toBe(true);
+    await act(() => services.notesStore.getState().loadNotes());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(download.disabled).toBe(false);
+  });
+});
+
 describe('StorageScreen counters', () => {
   it.each([false, true])(
     'signed in %s counts synced and local notes as the home chips do',

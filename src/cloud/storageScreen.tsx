@@ -13,6 +13,7 @@ import { StorageSyncCard } from './storage/storageSyncCard';
 export function StorageScreen() {
   const { platform, settings, vault, notesStore, authStore, noteHistory } = useServices();
   const notes = useNotes((s) => s.notes);
+  const loadFailed = useNotes((s) => s.loadFailed);
   const trashCount = useNotes((s) => s.trashNotes.length);
   const isAuthenticated = useAuth((s) => s.isAuthenticated);
   const { files, status } = useFileBridge();
@@ -53,6 +54,7 @@ export function StorageScreen() {
         isOpen={isExportOpen}
         onClose={() => setIsExportOpen(false)}
         notes={notes}
+        unreadable={loadFailed}
         sheet={exportSheet}
       />
       <ImportBackupModal isOpen={isImportOpen} onClose={() => setIsImportOpen(false)} sheet={importSheet} />
