@@ -68,14 +68,15 @@ describe('StorageScreen backup', () => {
     vi.spyOn(services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
     services.notesStore.setState({ notes: [] });
     await act(() => services.notesStore.getState().loadNotes());
+    expect(screen.getByRole('alert').textContent).toContain('Your notes could not be read.');
     fireEvent.click(screen.getByRole('button', { name: 'Backup Notes' }));
-    expect(screen.getByRole('alert').textContent).toBe(
-      'Your notes could not be read, so no backup can be made now. Please try again.',
-    );
+    expect(
+      screen.getByText('Your notes could not be read, so no backup can be made now. Please try again.'),
+    ).toBeTruthy();
     const download = screen.getByRole('button', { name: 'Download Vault' }) as HTMLButtonElement;
     expect(download.disabled).toBe(true);
-    await act(() => services.notesStore.getState().loadNotes());
-    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(within(screen.getAllByRole('alert')[0]!).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(download.disabled).toBe(false);
   });
 });

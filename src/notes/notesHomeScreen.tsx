@@ -4,6 +4,7 @@ import { useScrollingList } from './shared/useScrollingList';
 import { useNotes } from '../app/useServices';
 import { ConnectionBadge } from './home/connectionBadge';
 import { ErrorNote } from '../shared/errorNote';
+import { VAULT_UNREADABLE_TEXT } from './notesStore';
 import { DeletedElsewhereNotice } from './home/deletedElsewhereNotice';
 import { EmptyNotesPanel } from './home/emptyNotesPanel';
 import { greetingText } from './home/greetingText';
@@ -101,7 +102,7 @@ export function NotesHomeScreen({
             onFilter={setFilter}
             onOpenTrash={openTrash}
           />
-          {loadFailed && <ErrorNote text="Your notes could not be read." onRetry={() => void loadNotes()} />}
+          {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
           {shown.length === 0 ? (
             // Until the vault has been read, an empty list only means "not read yet"; after a
             // failed read, nothing at all.

@@ -64,6 +64,9 @@ export interface NotesState {
 
 export type NotesStore = StoreApi<NotesState>;
 
+/** What the screens say while `loadFailed` holds, with a way to load again. */
+export const VAULT_UNREADABLE_TEXT = 'Your notes could not be read.';
+
 /** What the note history hears of the vault's changes; every call returns at once. */
 export interface VaultHistory {
   /** An edit made on this device was saved over `before`. */

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useServices, useSettings } from '../app/useServices';
 import { ErrorNote } from '../shared/errorNote';
+import { VAULT_UNREADABLE_TEXT } from './notesStore';
 import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
 import '../shared/editor/richText.css';
@@ -158,7 +159,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
               }}
             />
           )}
-          {loadFailed && <ErrorNote text="Your notes could not be read." onRetry={() => void loadNotes()} />}
+          {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
           {deletedElsewhere.failed && activeFilter === '' && (
             <ErrorNote
               text="Notes deleted on another device could not be read."
