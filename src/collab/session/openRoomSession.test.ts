@@ -129,6 +129,7 @@ describe('openRoomSession', () => {
         await settle();
       }
       expect(d.registry.saves).toEqual([]);
+      expect(session.store.getState().registryUnread).toBe(true);
       expect(console.warn).toHaveBeenCalledWith(
         expect.stringContaining('[RoomSession] the registry could not be read; saves wait'),
         expect.any(Error),
@@ -136,6 +137,7 @@ describe('openRoomSession', () => {
       vi.advanceTimersByTime(10_000);
       await settle();
       expect(checked).toBe(true);
+      expect(session.store.getState().registryUnread).toBe(false);
       expect(d.registry.reads).toBe(3);
       expect(session.doc.getText('body').toString()).toContain('from the registry');
       vi.advanceTimersByTime(10_000);

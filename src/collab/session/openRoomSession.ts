@@ -35,6 +35,8 @@ export interface RoomSessionState {
   closed: boolean;
   /** The latest registry save was refused because the room is larger than a record may be. */
   tooLargeForCloud: boolean;
+  /** The registry record could not be read yet (it is tried again): the room may lack its backup. */
+  registryUnread: boolean;
 }
 
 export interface OpenRoomSession {
@@ -67,7 +69,11 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     ? deps.openLocalCopy(topic, doc)
     : new RoomLocalCopy(topic, doc, indexedDbFactory(), { keep: localStore, onPageHidden });
   const provider = deps.createProvider(topic, doc, deps.signalingUrls);
-  const store = createStore<RoomSessionState>()(() => ({ closed: false, tooLargeForCloud: false }));
+  const store = createStore<RoomSessionState>()(() => ({
+    closed: false,
+    tooLargeForCloud: false,
+    registryUnread: false,
+  }));
   let alive = true;
   const encodeState = () => bytesToBase64(Y.encodeStateAsUpdate(doc));
   let savesStarted = 0;
@@ -105,6 +111,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
   const readRegistry = (): Promise<Checked> =>
     repository.readRoom(roomId).catch((error: unknown): Checked | Promise<Checked> => {
       if (!alive) return 'left';
+      store.setState({ registryUnread: true });
       const wait = retries.next();
       console.warn(
         `${TAG} the registry could not be read; saves wait, tried again in ${Math.round(wait)} ms:`,
@@ -124,6 +131,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
 
   const whenChecked = readRegistry()
     .then((record) => {
+      if (record !== 'left' && alive) store.setState({ registryUnread: false });
       if (!alive || !record || record === 'left') return;
       if (record.deleted === true) close();
       else if (record.updatedAt && now() - record.updatedAt > ACTIVE_WINDOW_MS) {
