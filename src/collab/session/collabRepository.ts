@@ -35,6 +35,9 @@ const isTooLarge = (failure: CloudError): boolean =>
 const isPassing = (failure: CloudError): boolean =>
   failure.code === 'unavailable' || failure.code === 'internal';
 
+/** A failed read that may succeed later (the cloud unreachable), unlike a refusal (signed out). */
+export const isPassingFailure = (error: unknown): boolean => isPassing(toCloudError(error));
+
 const listing = (doc: ListedDoc): RegistryListing => ({
   id: doc.id,
   updatedAt: typeof doc.data.updatedAt === 'number' ? doc.data.updatedAt : 0,

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
+import { CloudError } from '../../cloud/cloudError';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { requestToPromise } from '../../shared/indexedDb';
 import { ACTIVE_WINDOW_MS, type CollabRoom, type RoomSaveOutcome } from '../collabRoom';
@@ -146,6 +147,24 @@ describe('openRoomSession', () => {
       Y.applyUpdate(saved, base64ToBytes(d.registry.saves.at(-1)!.text));
       expect(saved.getText('body').toString()).toContain('from the registry');
       expect(saved.getText('body').toString()).toContain('typed');
+      session.leave();
+    });
+
+    it('that is refused (signed out) holds the saves too, but says nothing, and is read once allowed', async () => {
+      const d = device();
+      d.registry.records.set(ROOM, { stateUpdate: body, updatedAt: NOW, deleted: false });
+      d.registry.failingReads = 1;
+      d.registry.readFailure = new CloudError('permission-denied', 'Missing or insufficient permissions');
+      const session = d.open();
+      await settle();
+      typeInto(session, ' typed');
+      vi.advanceTimersByTime(1000);
+      await settle();
+      expect(session.store.getState().registryUnread).toBe(false);
+      expect(d.registry.saves).toEqual([]);
+      vi.advanceTimersByTime(10_000);
+      await settle();
+      expect(session.doc.getText('body').toString()).toContain('from the registry');
       session.leave();
     });
 

@@ -6,7 +6,7 @@ import { indexedDbFactory } from '../../shared/indexedDb';
 import { localStore } from '../../shared/keyValueStore';
 import { ACTIVE_WINDOW_MS, roomTopic, type CollabRoom } from '../collabRoom';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
-import type { CollabRepository } from './collabRepository';
+import { isPassingFailure, type CollabRepository } from './collabRepository';
 import { onPageHidden } from './pageVisibility';
 import { RoomLocalCopy, type LocalCopy } from './roomLocalCopy';
 import { SaveThrottle } from './saveThrottle';
@@ -104,19 +104,21 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
 
   // A registry that cannot be read is not a room without a record: until it has been read, saves
   // wait (a save would replace the backup with a document that lacks it) and the read is tried
-  // again. What is typed meanwhile stays in the local copy.
+  // again. What is typed meanwhile stays in the local copy. A refused read (signed out) is said
+  // nowhere: its saves would be refused too, and it is read once the user may.
   const retries = new BackoffTimer(CHECK_RETRY_DELAYS_MS, { jitterMs: 500 });
   let stopRetry: (() => void) | null = null;
+  let failures = 0;
   type Checked = CollabRoom | null | 'left';
   const readRegistry = (): Promise<Checked> =>
     repository.readRoom(roomId).catch((error: unknown): Checked | Promise<Checked> => {
       if (!alive) return 'left';
-      store.setState({ registryUnread: true });
+      const passing = isPassingFailure(error);
+      store.setState({ registryUnread: passing });
       const wait = retries.next();
-      console.warn(
-        `${TAG} the registry could not be read; saves wait, tried again in ${Math.round(wait)} ms:`,
-        error,
-      );
+      // Logged once, not at every try.
+      if (failures++ === 0)
+        console.warn(`${TAG} the registry could not be read; saves wait, and it is tried again:`, error);
       return new Promise<Checked>((resolve) => {
         const timer = setTimeout(() => {
           stopRetry = null;

@@ -23,8 +23,9 @@ export class FakeRegistry implements RoomRegistry {
     for (const answer of held) answer();
   }
 
-  /** How many of the next reads fail. */
+  /** How many of the next reads fail, and with what. */
   failingReads = 0;
+  readFailure: Error = new Error('The registry could not be reached');
   reads = 0;
 
   async readRoom(roomId: string): Promise<CollabRoom | null> {
@@ -32,7 +33,7 @@ export class FakeRegistry implements RoomRegistry {
     if (this.heldReads) await new Promise<void>((resolve) => this.heldReads!.push(resolve));
     if (this.failingReads > 0) {
       this.failingReads--;
-      throw new Error('The registry could not be reached');
+      throw this.readFailure;
     }
     const record = this.records.get(roomId);
     return record ? { ...record } : null;
