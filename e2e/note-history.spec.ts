@@ -84,3 +84,29 @@ test.describe('note history', () => {
     await b.context().close();
   });
 });
+
+test('says History could not be read when its code does not load, and lists the versions when tried again', async ({
+  page,
+}) => {
+  await openApp(page);
+  await writeTwice(page, 'alpha', ' beta');
+  // Looking at the versions writes the one waiting.
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  await expect(sheet(page).getByRole('list', { name: 'Versions' }).getByRole('button')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  // A fresh start has not loaded the history's code: its first read is the sheet's. The open note
+  // comes back with it.
+  const code = '**/noteHistory-*.js';
+  await page.route(code, (route) => route.abort());
+  await page.reload();
+  await expect(body(page)).toHaveText('alpha beta');
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  const alert = sheet(page).getByRole('alert');
+  await expect(alert).toContainText('History could not be read.');
+  await expect(sheet(page).getByText('No earlier versions yet')).toHaveCount(0);
+  await page.unroute(code);
+  await alert.getByRole('button', { name: 'Try again' }).click();
+  const versions = sheet(page).getByRole('list', { name: 'Versions' });
+  await expect(versions.getByRole('button')).toHaveCount(1);
+  await expect(sheet(page).getByRole('alert')).toHaveCount(0);
+});

@@ -26,10 +26,29 @@ describe('SettingsScreen updates card', () => {
     ['a download without percentage', { state: 'downloading' }, '1%'],
     ['a verifying download', { state: 'verifying', percentage: 42 }, '42%'],
     ['a staged update', { state: 'ready', version: '0.0.4' }, 'Ready to restart'],
+    [
+      'a check the user asked for that could not be made',
+      { isManualCheck: true, error: 'Could not check for updates. Please try again.' },
+      'Not checked',
+    ],
   ])('badges %s as "%s"', async (_name, fields, badge) => {
     const { services, card } = await setup();
     act(() => services.updateStore.setState({ status: status(fields) }));
     expect(card('App Updates').getAllByTestId('card-badge')[0]?.textContent?.trim()).toBe(badge);
+  });
+
+  it('says why a check the user asked for could not be made', async () => {
+    const { services, card } = await setup();
+    act(() =>
+      services.updateStore.setState({
+        status: status({ isManualCheck: true, error: 'Could not check for updates. Please try again.' }),
+      }),
+    );
+    expect(card('App Updates').getByText('Update check failed')).toBeTruthy();
+    expect(card('App Updates').getByRole('alert').textContent).toBe(
+      'Could not check for updates. Please try again.',
+    );
+    expect(card('App Updates').queryByText(/Up to date/)).toBeNull();
   });
 
   it('draws the bar at 1% while a download has no percentage', async () => {

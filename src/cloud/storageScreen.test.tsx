@@ -62,6 +62,25 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+describe('StorageScreen backup', () => {
+  it('makes no backup of a vault that could not be read, and says why', async () => {
+    const { services } = await setup();
+    vi.spyOn(services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    services.notesStore.setState({ notes: [] });
+    await act(() => services.notesStore.getState().loadNotes());
+    expect(screen.getByRole('alert').textContent).toContain('Your notes could not be read.');
+    fireEvent.click(screen.getByRole('button', { name: 'Backup Notes' }));
+    expect(
+      screen.getByText('Your notes could not be read, so no backup can be made now. Please try again.'),
+    ).toBeTruthy();
+    const download = screen.getByRole('button', { name: 'Download Vault' }) as HTMLButtonElement;
+    expect(download.disabled).toBe(true);
+    fireEvent.click(within(screen.getAllByRole('alert')[0]!).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(download.disabled).toBe(false);
+  });
+});
+
 describe('StorageScreen counters', () => {
   it.each([false, true])(
     'signed in %s counts synced and local notes as the home chips do',

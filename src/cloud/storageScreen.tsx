@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { useScrollFit } from '../shared/scrollFit';
 import { useAuth, useNotes, useServices } from '../app/useServices';
+import { VAULT_UNREADABLE_TEXT } from '../notes/notesStore';
+import { ErrorNote } from '../shared/errorNote';
 import type { HapticStyle } from '../platform/plugins';
 import { createExportSheetStore } from './backup/exportSheetStore';
 import { ExportVaultModal } from './backup/exportVaultModal';
@@ -13,6 +15,8 @@ import { StorageSyncCard } from './storage/storageSyncCard';
 export function StorageScreen() {
   const { platform, settings, vault, notesStore, authStore, noteHistory } = useServices();
   const notes = useNotes((s) => s.notes);
+  const loadFailed = useNotes((s) => s.loadFailed);
+  const loadNotes = useNotes((s) => s.loadNotes);
   const trashCount = useNotes((s) => s.trashNotes.length);
   const isAuthenticated = useAuth((s) => s.isAuthenticated);
   const { files, status } = useFileBridge();
@@ -42,6 +46,10 @@ export function StorageScreen() {
       <div ref={fit.ref} style={fit.style} className="h-full px-4 pt-4 pb-6">
         <div>
           <h1 className="sr-only">Storage</h1>
+          {/* The counts below are not the vault's while it cannot be read. */}
+          {loadFailed && (
+            <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} className="mb-4" />
+          )}
           <StorageSyncCard
             onOpenExport={() => setIsExportOpen(true)}
             onOpenImport={() => setIsImportOpen(true)}
@@ -53,6 +61,7 @@ export function StorageScreen() {
         isOpen={isExportOpen}
         onClose={() => setIsExportOpen(false)}
         notes={notes}
+        unreadable={loadFailed}
         sheet={exportSheet}
       />
       <ImportBackupModal isOpen={isImportOpen} onClose={() => setIsImportOpen(false)} sheet={importSheet} />

@@ -318,6 +318,26 @@ describe('RoomSession and CollabRoomScreen', () => {
     );
   });
 
+  it('says while its cloud copy cannot be read, saves nothing over it, and takes it in once it can', async () => {
+    const cloud = new MemoryCloud();
+    const backup = new Y.Doc();
+    writeInto(backup, 'Kept', 'in the cloud');
+    cloud.docs.set(`collab_rooms/${ROOM}`, {
+      stateUpdate: bytesToBase64(Y.encodeStateAsUpdate(backup)),
+      updatedAt: Date.now(),
+      deleted: false,
+    });
+    cloud.offline = true;
+    const { view } = openRoom(collabDevice(cloud, fakeWorld(), 1));
+    const editor = await editorOf(view.container);
+    const notice = await screen.findByTestId('registry-unread-notice');
+    expect(notice.textContent).toContain("The room's cloud copy could not be read");
+    expect(editor.textContent).not.toContain('in the cloud');
+    cloud.offline = false;
+    await waitFor(() => expect(screen.queryByTestId('registry-unread-notice')).toBeNull(), { timeout: 6000 });
+    await waitFor(() => expect(editor.textContent).toContain('in the cloud'));
+  });
+
   it('says while the room is too large to keep in the cloud, and stops once a save goes through', async () => {
     const cloud = new MemoryCloud();
     const world = fakeWorld();

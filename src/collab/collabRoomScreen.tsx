@@ -10,7 +10,7 @@ import { drawPeerColor } from './peerColors';
 import type { PeerSyncProvider, ProviderStatus } from './provider/peerSyncProvider';
 import { roomEditorExtensions } from './room/roomEditorExtensions';
 import { RoomHeader } from './room/roomHeader';
-import { CloudBackupNotice } from './room/roomNotice';
+import { CloudBackupNotice, RegistryUnreadNotice } from './room/roomNotice';
 import { RoomToolbar } from './room/roomToolbar';
 import { SavedNoteToast, useSaveAsNote } from './room/saveAsNote';
 import { SignalingNotice, useSignalingReach } from './room/signalingNotice';
@@ -28,6 +28,8 @@ export interface CollabRoomScreenProps {
   onOpenNote?(noteId: string): void;
   /** The registry refuses the room's backup for its size. */
   tooLargeForCloud?: boolean;
+  /** The registry's backup of the room could not be read yet. */
+  registryUnread?: boolean;
 }
 
 const COPIED_MS = 2000;
@@ -40,6 +42,7 @@ export function CollabRoomScreen({
   onBackToLobby,
   onOpenNote,
   tooLargeForCloud = false,
+  registryUnread = false,
 }: CollabRoomScreenProps) {
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
@@ -130,6 +133,7 @@ export function CollabRoomScreen({
       />
       <SignalingNotice reach={signaling} />
       <CloudBackupNotice tooLarge={tooLargeForCloud} />
+      <RegistryUnreadNotice unread={registryUnread} />
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain bg-white px-5 py-4 dark:bg-zinc-900">
         {editor ? (
           <EditorContent editor={editor} />

@@ -71,6 +71,7 @@ interface OpenRoomProps {
 function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
   const closed = useStore(session.store, (s) => s.closed);
   const tooLargeForCloud = useStore(session.store, (s) => s.tooLargeForCloud);
+  const registryUnread = useStore(session.store, (s) => s.registryUnread);
   const userName = peerDisplayName(useAuth((s) => s.user));
   if (closed) return <ClosedRoom session={session} onBackToLobby={onBackToLobby} onOpenNote={onOpenNote} />;
   return (
@@ -82,6 +83,7 @@ function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
       onBackToLobby={onBackToLobby}
       onOpenNote={onOpenNote}
       tooLargeForCloud={tooLargeForCloud}
+      registryUnread={registryUnread}
     />
   );
 }

@@ -69,6 +69,23 @@ describe('NotesHomeScreen', () => {
     expect(screen.queryByRole('status', { name: 'Loading notes' })).toBeNull();
   });
 
+  it('says the notes could not be read, not that there are none, and shows them when tried again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { storage } = makeVault('database');
+    await storage.saveNote(note({ id: 'n1', title: 'Kept' }));
+    const { services } = createTestServices({ storage });
+    vi.spyOn(services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    await services.notesStore.getState().loadNotes();
+    renderWith(services, <NotesHomeScreen {...handlers()} />);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Your notes could not be read.');
+    expect(screen.queryByText('No notes yet')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['Kept']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it('shows the empty panel for a filter with no notes although others exist', async () => {
     const { props } = await draw([note({ id: 'p1' })]);
     fireEvent.click(screen.getByRole('button', { name: 'Synced (0)' }));

@@ -3,6 +3,8 @@ import { useCallback, useMemo, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes } from '../app/useServices';
 import { ConnectionBadge } from './home/connectionBadge';
+import { ErrorNote } from '../shared/errorNote';
+import { VAULT_UNREADABLE_TEXT } from './notesStore';
 import { DeletedElsewhereNotice } from './home/deletedElsewhereNotice';
 import { EmptyNotesPanel } from './home/emptyNotesPanel';
 import { greetingText } from './home/greetingText';
@@ -29,6 +31,8 @@ export function NotesHomeScreen({
   const notes = useNotes((s) => s.notes);
   const trashCount = useNotes((s) => s.trashNotes.length);
   const hasLoaded = useNotes((s) => s.hasLoaded);
+  const loadFailed = useNotes((s) => s.loadFailed);
+  const loadNotes = useNotes((s) => s.loadNotes);
   const moveToTrash = useNotes((s) => s.moveToTrash);
   const setIsTrashOpen = useNotes((s) => s.setIsTrashOpen);
   const [filter, setFilter] = useState<NoteFilter>('all');
@@ -98,9 +102,11 @@ export function NotesHomeScreen({
             onFilter={setFilter}
             onOpenTrash={openTrash}
           />
+          {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
           {shown.length === 0 ? (
-            // Until the vault has been read, an empty list only means "not read yet".
-            hasLoaded ? (
+            // Until the vault has been read, an empty list only means "not read yet"; after a
+            // failed read, nothing at all.
+            loadFailed ? null : hasLoaded ? (
               <EmptyNotesPanel trashCount={trashCount} onCreateNote={onCreateNote} onOpenTrash={openTrash} />
             ) : (
               <div role="status" aria-label="Loading notes" className="min-h-40" />

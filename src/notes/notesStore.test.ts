@@ -403,8 +403,19 @@ describe('loadNotes', () => {
     const loading = t.state().loadNotes();
     expect(t.state()).toMatchObject({ isLoading: true, hasLoaded: false });
     await loading;
-    expect(t.state()).toMatchObject({ isLoading: false, hasLoaded: true });
+    expect(t.state()).toMatchObject({ isLoading: false, hasLoaded: true, loadFailed: fails });
     expect(t.state().notes.map((n) => n.id)).toEqual(fails ? [] : ['n']);
+  });
+
+  it('that failed says so until a read succeeds', async () => {
+    const t = setup();
+    await t.storage.saveNote(note({ id: 'n' }));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(t.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    await t.state().loadNotes();
+    expect(t.state().loadFailed).toBe(true);
+    await t.state().loadNotes();
+    expect(t.state()).toMatchObject({ loadFailed: false, notes: [expect.objectContaining({ id: 'n' })] });
   });
 
   it('a full sync that could not reach the cloud says so and keeps the lists', async () => {

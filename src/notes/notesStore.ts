@@ -34,6 +34,8 @@ export interface NotesState {
   /** Whether the vault's lists have been read once (or that read failed): until then an empty list
    * says nothing about the vault. */
   hasLoaded: boolean;
+  /** The last read of the vault's lists failed (it is logged): the lists shown are not the vault's. */
+  loadFailed: boolean;
   isSaving: boolean;
   searchQuery: string;
   isTrashOpen: boolean;
@@ -61,6 +63,9 @@ export interface NotesState {
 }
 
 export type NotesStore = StoreApi<NotesState>;
+
+/** What the screens say while `loadFailed` holds, with a way to load again. */
+export const VAULT_UNREADABLE_TEXT = 'Your notes could not be read.';
 
 /** What the note history hears of the vault's changes; every call returns at once. */
 export interface VaultHistory {
@@ -153,6 +158,7 @@ export function createNotesStore({
     activeNoteId: storedActive ? storedActive : null,
     isLoading: false,
     hasLoaded: false,
+    loadFailed: false,
     isSaving: false,
     searchQuery: '',
     isTrashOpen: false,
@@ -175,10 +181,10 @@ export function createNotesStore({
           ? { notes: read.notes.filter(isListed), trashNotes: read.trashNotes.filter(isListed) }
           : read;
         for (const change of landed) lists = applyVaultChange(lists, change, isListed);
-        set({ ...lists, hasLoaded: true });
+        set({ ...lists, hasLoaded: true, loadFailed: false });
       } catch (error: unknown) {
         console.error('[NotesStore] Failed to load notes:', error);
-        set({ isLoading: false, hasLoaded: true });
+        set({ isLoading: false, hasLoaded: true, loadFailed: true });
         return;
       } finally {
         loading.delete(landed);

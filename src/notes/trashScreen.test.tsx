@@ -197,6 +197,22 @@ describe('TrashScreen', () => {
     expect(cards()).toEqual(['apple', 'banana']);
   });
 
+  it('says the vault could not be read instead of showing an empty trash, and reads it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ctx = await makeServices({ trash: [trashed('t', { title: 'Old list' })] });
+    vi.spyOn(ctx.services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    ctx.store.setState({ trashNotes: [] });
+    await ctx.store.getState().loadNotes();
+    renderWith(ctx.services, <TrashScreen onBack={() => undefined} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Your notes could not be read.');
+    expect(screen.queryByText('Recycle bin is empty')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cards()).toEqual(['Old list']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it('draws a window of 10,000 trashed notes and filters all of them', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       trashed(`t${i}`, { title: `Trashed ${i}`, deletedAt: 20_000 - i }),
@@ -213,7 +229,7 @@ describe('TrashScreen', () => {
 
 describe('notes deleted on another device', () => {
   /** A trash, and versions kept of notes (some of them gone from the vault). */
-  async function drawKept(trash: Note[], kept: [string, string][]) {
+  async function drawKept(trash: Note[], kept: [string, string][], before?: (history: NoteHistory) => void) {
     const ctx = await makeServices({ trash });
     const history = new NoteHistory({
       indexedDb: () => factory,
@@ -225,6 +241,7 @@ describe('notes deleted on another device', () => {
       await history.record(noteId, { title, content: `<p>${title} words</p>`, savedAt: 10 }, 'deleted');
       ctx.services.conflictNotices.getState().raiseDeleted(noteId);
     }
+    before?.(history);
     renderWith(ctx.services, <TrashScreen onBack={() => undefined} />);
     return { ...ctx, history };
   }
@@ -312,5 +329,17 @@ describe('notes deleted on another device', () => {
     await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
     expect(store.getState().trashNotes).toEqual([]);
     expect(await history.latestVersions()).toEqual([]);
+  });
+
+  it('that could not be read are said to be unreadable, not an empty trash, and are listed when tried again', async () => {
+    await drawKept([], [['gone', 'Trip plan']], (history) => {
+      vi.spyOn(history, 'latestVersions').mockRejectedValueOnce(new Error('disk'));
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Notes deleted on another device could not be read.');
+    expect(screen.queryByText('Recycle bin is empty')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

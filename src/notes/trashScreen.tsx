@@ -2,6 +2,8 @@ import { ArrowLeft, Search, Trash2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useScrollingList } from './shared/useScrollingList';
 import { useNotes, useServices, useSettings } from '../app/useServices';
+import { ErrorNote } from '../shared/errorNote';
+import { VAULT_UNREADABLE_TEXT } from './notesStore';
 import { formatCount } from '../shared/formatCount';
 import { displayTitle, type Note } from './note';
 import '../shared/editor/richText.css';
@@ -27,6 +29,8 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const deletePermanently = useNotes((s) => s.deletePermanently);
   const emptyTrash = useNotes((s) => s.emptyTrash);
   const restoreDeletedNote = useNotes((s) => s.restoreDeletedNote);
+  const loadFailed = useNotes((s) => s.loadFailed);
+  const loadNotes = useNotes((s) => s.loadNotes);
   const { conflictNotices } = useServices();
   const deletedElsewhere = useDeletedElsewhere();
   // The trash shows what the home's notice points to: it is told.
@@ -155,8 +159,20 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
               }}
             />
           )}
+          {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
+          {deletedElsewhere.failed && activeFilter === '' && (
+            <ErrorNote
+              text="Notes deleted on another device could not be read."
+              onRetry={deletedElsewhere.retry}
+            />
+          )}
           {shown.length === 0 ? (
-            !showKept && <TrashEmptyState filtered={activeFilter !== ''} />
+            // A failed read (of the vault, or of the notes deleted elsewhere) does not make the trash empty.
+            !showKept &&
+            !loadFailed &&
+            !(deletedElsewhere.failed && activeFilter === '') && (
+              <TrashEmptyState filtered={activeFilter !== ''} />
+            )
           ) : (
             <ul ref={listRef} style={rows.style} aria-label="Notes in trash">
               {shown.slice(rows.start, rows.end).map((note) => (

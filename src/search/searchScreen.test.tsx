@@ -111,6 +111,21 @@ describe('SearchScreen', () => {
     expect(cardTexts()[0]).toContain('App Settings & Appearance');
   });
 
+  it('says the notes are missing from the results when the vault could not be read, and reads it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { services } = await draw({ notes: [note({ id: 'n1', title: 'Shopping list' })] });
+    vi.spyOn(services.vault, 'getVaultLists').mockRejectedValueOnce(new Error('unreadable'));
+    services.notesStore.setState({ notes: [] });
+    await act(() => services.notesStore.getState().loadNotes());
+    type('shopping');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Your notes could not be read, so they are not in these results.');
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cards().some((c) => c.dataset.category === 'note')).toBe(true));
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   it('draws a note card and opens the note', async () => {
     const shopping = note({
       id: 'n1',

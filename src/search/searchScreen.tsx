@@ -4,6 +4,7 @@ import type { Tab } from '../shared/tabs';
 import { useScrollFit } from '../shared/scrollFit';
 import { isSearchShortcut } from '../app/useSearchShortcut';
 import { useAuth, useConfig, useNotes, useSettings, useUpdates } from '../app/useServices';
+import { ErrorNote } from '../shared/errorNote';
 import type { Note } from '../notes/note';
 import { openExternalUrl } from '../shared/openExternalUrl';
 import { FeatureCatalogue } from './featureCatalogue';
@@ -35,6 +36,8 @@ export function SearchScreen({
   onNavigateTab,
 }: SearchScreenProps) {
   const notes = useNotes((s) => s.notes);
+  const loadFailed = useNotes((s) => s.loadFailed);
+  const loadNotes = useNotes((s) => s.loadNotes);
   const openAuthModal = useAuth((s) => s.openAuthModal);
   const openPatchHistory = useUpdates((s) => s.openPatchHistory);
   const haptic = useSettings((s) => s.triggerHaptic);
@@ -214,6 +217,14 @@ export function SearchScreen({
           )}
         </label>
       </div>
+      {/* Results without the notes must not read as "no such note". */}
+      {!idle && loadFailed && (
+        <ErrorNote
+          text="Your notes could not be read, so they are not in these results."
+          onRetry={() => void loadNotes()}
+          className="mx-4 mb-3 shrink-0"
+        />
+      )}
       {!idle && results.length > 0 && (
         <SearchChips
           counts={counts}

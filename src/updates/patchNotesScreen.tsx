@@ -70,8 +70,13 @@ export function PatchNotesScreen({ onBack, onGoHome }: PatchNotesScreenProps) {
     if (bannerTimer.current) clearTimeout(bannerTimer.current);
     try {
       const result = await patchNotes.fetchCloudPatchNotes();
+      // A sync that failed (logged by the service) says so, never "up to date".
       setBanner(
-        result.fromCloud ? `Synced ${result.notes.length} releases from Cloud` : 'Changelogs are up to date',
+        result.fromCloud
+          ? `Synced ${result.notes.length} releases from Cloud`
+          : result.error
+            ? 'Using local release history'
+            : 'Changelogs are up to date',
       );
     } catch {
       setBanner('Using local release history');

@@ -205,6 +205,38 @@ describe('PatchNotesService', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[PatchNotesService]'), expect.any(Error));
   });
 
+  it.each([
+    ['the cloud alone answers', { doc: undefined, host: 'offline' }, true],
+    ['the file host alone answers', { doc: new Error('offline'), host: 'answers' }, true],
+    ['neither answers', { doc: new Error('offline'), host: 'offline' }, false],
+    ['the file host fails and there is no cloud', { doc: null, host: 'fails' }, false],
+  ] as const)('counts as synced only when a source answered: %s', async (_, sources, synced) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const local = memoryStore();
+    const cloud =
+      sources.doc === null
+        ? null
+        : ({
+            getDoc: async () => {
+              if (sources.doc instanceof Error) throw sources.doc;
+              return { id: 'mobile_releases', path: 'system/mobile_releases', exists: false, data: null };
+            },
+          } as unknown as CloudService);
+    const host = {
+      zorRelease: async () => {
+        if (sources.host === 'offline') throw new Error('offline');
+        return sources.host === 'fails' ? hostAnswer(null, 503) : hostAnswer({ notes: 'nothing new' });
+      },
+    };
+    const service = new PatchNotesService({ local, cloud, host, now: () => 1_760_000_000_000 });
+    const result = await service.fetchCloudPatchNotes();
+    expect(result.fromCloud).toBe(synced);
+    expect(result.error).toBe(synced ? undefined : 'The release notes could not be reached');
+    expect(result.lastSyncedAt).toBe(synced ? 1_760_000_000_000 : 0);
+    expect(local.get(PATCH_NOTES_KEYS.lastSync) !== null).toBe(synced);
+    vi.restoreAllMocks();
+  });
+
   it('tells listeners of merges and keeps telling later ones when one throws', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { service } = makeNotes();

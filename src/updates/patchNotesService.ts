@@ -158,15 +158,20 @@ export class PatchNotesService {
       return { notes: this.getLocalPatchNotes(), fromCloud: false, lastSyncedAt: this.lastSyncedAt };
     this.isFetching = true;
     try {
+      // Whether a source answered: a sync that reached neither must not look like one that did.
+      let reached = false;
       try {
         if (!this.deps.cloud) throw new Error('No cloud is configured');
         const snapshot = await this.deps.cloud.getDoc('system/mobile_releases');
+        reached = true;
         if (snapshot.exists && snapshot.data?.version) this.mergeInboundRelease(snapshot.data);
       } catch (error: unknown) {
         console.warn('[PatchNotesService] Cloud release notes unavailable:', error);
       }
       try {
         const answer = await this.deps.host.zorRelease();
+        // A host without a record (404) has answered too; a server error has not.
+        if (answer.status < 500) reached = true;
         if (answer.ok) {
           const body: unknown = await answer.json();
           if (isRecord(body) && body.version && isMobileRelease(body)) this.mergeInboundRelease(body);
@@ -174,6 +179,13 @@ export class PatchNotesService {
       } catch {
         // the file host is optional
       }
+      if (!reached)
+        return {
+          notes: this.getLocalPatchNotes(),
+          fromCloud: false,
+          lastSyncedAt: this.lastSyncedAt,
+          error: 'The release notes could not be reached',
+        };
       const syncedAt = this.now();
       const saved =
         this.deps.local.set(PATCH_NOTES_KEYS.lastSync, String(syncedAt)) &&

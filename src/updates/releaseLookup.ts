@@ -13,15 +13,23 @@ export async function listReleaseCandidates(
   host: ReleaseHost,
   excludedSlug: string,
 ): Promise<ReleaseCandidate[]> {
+  return (await readListing(host, excludedSlug)) ?? [];
+}
+
+/** The listing's containers, oldest first, or null (logged) when the host could not be reached. */
+async function readListing(host: ReleaseHost, excludedSlug: string): Promise<ReleaseCandidate[] | null> {
   try {
     const answer = await host.listFiles();
-    if (!answer.ok) return [];
+    if (!answer.ok) return reachedAt(answer) ? [] : null;
     return listingCandidates(await answer.json(), host.baseUrl, excludedSlug);
   } catch (error: unknown) {
     console.warn('[UpdateService] Failed to fetch host files list:', error);
-    return [];
+    return null;
   }
 }
+
+/** A host that answered, if only to say it has nothing (404); a server error is no answer. */
+const reachedAt = (answer: { status: number }) => answer.status < 500;
 
 /** The raw address of a version's container on the file host (the newest one when none matches). */
 export async function fetchDirectBinaryUrl(
@@ -41,6 +49,8 @@ export interface CheckFindings {
   found: ReleaseOffer | null;
   /** Versions of the listed containers newer than the installed one, oldest first. */
   newer: string[];
+  /** Whether any source answered: nothing found where none did is a failed check, not "nothing newer". */
+  reached: boolean;
 }
 
 /**
@@ -53,11 +63,11 @@ export async function lookUpRelease(
   excludedSlug: string,
   installed: string,
 ): Promise<CheckFindings> {
-  const candidates = (await listReleaseCandidates(host, excludedSlug)).filter(
-    (c) => compareVersions(c.version, installed) > 0,
-  );
+  const listed = await readListing(host, excludedSlug);
+  const candidates = (listed ?? []).filter((c) => compareVersions(c.version, installed) > 0);
   const best = candidates[candidates.length - 1];
-  let answer = await host.mobileManifest(installed).catch(() => null);
+  const mobile = await host.mobileManifest(installed).catch(() => null);
+  let answer = mobile;
   if (!answer?.ok) answer = await host.companionManifest(installed, true).catch(() => null);
   const offer = readManifest(answer?.ok ? await answer.json() : null, new Date());
   if (best && (!offer.version || compareVersions(best.version, offer.version) >= 0)) {
@@ -73,5 +83,6 @@ export async function lookUpRelease(
     if (direct) offer.downloadUrl = direct;
   }
   const found = offer.version && compareVersions(offer.version, installed) > 0 ? offer : null;
-  return { found, newer: candidates.map((c) => c.version) };
+  const reached = listed !== null || [mobile, answer].some((a) => a !== null && reachedAt(a));
+  return { found, newer: candidates.map((c) => c.version), reached };
 }

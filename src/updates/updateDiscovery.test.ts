@@ -154,12 +154,44 @@ describe('executeManifestCheck', () => {
 
   it('ends "up-to-date" and returns to "idle" when both manifests fail and the listing is empty', async () => {
     const setup = await phone('0.0.12', (h) => {
-      h.route(`${HOST}`, () => 'unreachable');
+      h.json(`${HOST}/api/v1/files`, listing());
+      h.route(`${HOST}/api/v1/releases`, () => 'unreachable');
       h.route('http://companion.test', () => 'unreachable');
     });
     expect(await check(setup)).toMatchObject({ state: 'up-to-date', isChecking: false });
     await vi.advanceTimersByTimeAsync(3800);
     expect(setup.service.getStatus().state).toBe('idle');
+  });
+
+  it('says a check the user asked for could not be made when no source answers, not "up to date"', async () => {
+    const setup = await phone('0.0.12', (h) => {
+      h.route(`${HOST}`, () => 'unreachable');
+      h.route('http://companion.test', () => 'unreachable');
+    });
+    const failed = {
+      state: 'idle',
+      isChecking: false,
+      isManualCheck: true,
+      error: 'Could not check for updates. Please try again.',
+    };
+    expect(await check(setup)).toMatchObject(failed);
+    // It stays said until the next check.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(setup.service.getStatus()).toMatchObject(failed);
+    expect(setup.local.get(UPDATE_KEYS.status)).toBeNull();
+    // A silent check shows nothing either way, and ends as before.
+    const silent = await setup.service.checkForUpdatesSilently();
+    expect(silent).toMatchObject({ state: 'up-to-date', isManualCheck: false });
+    expect(silent.error).toBeUndefined();
+  });
+
+  it('keeps an earlier offer when no source answers a check the user asked for', async () => {
+    const setup = await phone('0.0.12', (h) => {
+      h.route(`${HOST}`, () => 'unreachable');
+      h.route('http://companion.test', () => 'unreachable');
+    });
+    setup.service.notify({ state: 'available', version: '0.0.14', notes: 'Kept' });
+    expect(await check(setup)).toMatchObject({ state: 'available', version: '0.0.14', isChecking: false });
   });
 
   it('ends once the request time limit passes when the manifests never answer, and checks again later', async () => {

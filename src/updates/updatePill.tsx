@@ -2,7 +2,7 @@ import { Check, Loader2, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useUpdates } from '../app/useServices';
 import { normalizeVersion } from '../shared/version';
 import { GlowBorderButton } from './glowBorderButton';
-import { installedVersion, showsChecking, type UpdateStatus } from './updateStatus';
+import { checkFailed, installedVersion, showsChecking, type UpdateStatus } from './updateStatus';
 
 export type PillView =
   | { kind: 'checking'; text: string }
@@ -10,6 +10,7 @@ export type PillView =
   | { kind: 'downloading'; text: string; percentage: number }
   | { kind: 'ready'; text: string; title: string }
   | { kind: 'error'; text: string; title: string }
+  | { kind: 'check-failed'; text: string; title: string }
   | { kind: 'up-to-date'; text: string; title: string; version: string }
   | { kind: 'none' };
 
@@ -17,8 +18,13 @@ export type PillView =
 export function pillFor(status: UpdateStatus): PillView {
   const installed = installedVersion(status);
   const version = normalizeVersion(status.version);
-  if (showsChecking(status))
-    return { kind: 'checking', text: `Checking • v${installed}...` };
+  if (showsChecking(status)) return { kind: 'checking', text: `Checking • v${installed}...` };
+  if (checkFailed(status))
+    return {
+      kind: 'check-failed',
+      text: 'Check failed • Tap to Retry',
+      title: 'Could not check for updates • Tap to try again',
+    };
   switch (status.state) {
     case 'available':
       return {
@@ -63,6 +69,7 @@ export function UpdatePill() {
   const startDownload = useUpdates((s) => s.startDownload);
   const applyAndRestart = useUpdates((s) => s.applyAndRestart);
   const openPatchNotes = useUpdates((s) => s.openPatchNotes);
+  const checkForUpdates = useUpdates((s) => s.checkForUpdates);
   const view = pillFor(status);
   switch (view.kind) {
     case 'checking':
@@ -117,6 +124,15 @@ export function UpdatePill() {
           view={view}
           icon={RefreshCw}
           onClick={() => void startDownload()}
+          className="bg-rose-50 text-rose-700 dark:bg-rose-500/10 dark:text-rose-300"
+        />
+      );
+    case 'check-failed':
+      return (
+        <PillButton
+          view={view}
+          icon={RefreshCw}
+          onClick={() => void checkForUpdates()}
           className="bg-rose-50 text-rose-700 dark:bg-rose-500/10 dark:text-rose-300"
         />
       );

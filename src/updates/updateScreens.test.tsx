@@ -33,6 +33,12 @@ describe('pillFor', () => {
     [{ state: 'up-to-date', isManualCheck: true }, 'up-to-date', 'Up to date • v0.0.12'],
     [{ state: 'up-to-date', isManualCheck: false }, 'none', undefined],
     [{ state: 'idle' }, 'none', undefined],
+    [
+      { state: 'idle', isManualCheck: true, error: 'Could not check for updates. Please try again.' },
+      'check-failed',
+      'Check failed • Tap to Retry',
+    ],
+    [{ state: 'idle', isManualCheck: false, error: 'x' }, 'none', undefined],
     [{ state: 'installing' }, 'none', undefined],
     [{ state: 'restarting' }, 'none', undefined],
   ] as const)('%j shows %s', (fields, kind, text) => {
@@ -56,6 +62,24 @@ describe('pillFor', () => {
 });
 
 describe('AppHeader', () => {
+  it('says a check the user asked for could not be made, and checks again when tapped', async () => {
+    const { services } = await makeServices();
+    const check = vi
+      .spyOn(services.updateService, 'checkForUpdates')
+      .mockImplementation(async () => services.updateService.getStatus());
+    renderWith(services, <AppHeader />);
+    act(() =>
+      services.updateService.notify({
+        state: 'idle',
+        isManualCheck: true,
+        error: 'Could not check for updates. Please try again.',
+      }),
+    );
+    expect(screen.queryByText(/Up to date/)).toBeNull();
+    fireEvent.click(screen.getByTitle('Could not check for updates • Tap to try again'));
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the installed version and the pill, which starts the download when tapped', async () => {
     const { services } = await makeServices();
     const start = vi.spyOn(services.updateService, 'startDownload').mockResolvedValue();
@@ -217,17 +241,21 @@ describe('PatchNotesScreen', () => {
     expect(within(card).queryAllByRole('listitem')).toHaveLength(0);
   });
 
-  it('shows the sync result and clears it 3000 ms later', async () => {
+  it.each([
+    [{ fromCloud: true }, 'Synced 13 releases from Cloud'],
+    [{ fromCloud: false }, 'Changelogs are up to date'],
+    [{ fromCloud: false, error: 'The release notes could not be reached' }, 'Using local release history'],
+  ])('shows the sync result %j as %s and clears it 3000 ms later', async (outcome, banner) => {
     const { services } = await makeServices();
     vi.spyOn(services.patchNotes, 'fetchCloudPatchNotes').mockResolvedValue({
       notes: services.patchNotes.current!.getLocalPatchNotes(),
-      fromCloud: true,
       lastSyncedAt: 1,
+      ...outcome,
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderWith(services, <PatchNotesScreen onBack={() => undefined} onGoHome={() => undefined} />);
     await act(async () => fireEvent.click(screen.getByTitle('Sync Changelogs from Cloud')));
-    expect(screen.getByRole('status').textContent).toContain('Synced 13 releases from Cloud');
+    expect(screen.getByRole('status').textContent).toContain(banner);
     await act(async () => vi.advanceTimersByTime(3000));
     expect(screen.getByRole('status').textContent).toBe('');
   });

@@ -13,6 +13,7 @@ import { UpdateNotifications } from './updateNotifications';
 import { PublishesUpdateRecord, UpdateRecord } from './updateRecord';
 import { simulatedOffer } from './updateSimulation';
 import {
+  CHECK_FAILED_TEXT,
   DEFAULT_PACKAGE_ID,
   isUpdateState,
   messageOf,
@@ -268,7 +269,13 @@ export class UpdateService extends PublishesUpdateRecord {
     const installed = record.installed;
     if (manual) await wait(MANUAL_CHECK_PAUSE_MS);
     const nothingNewer = (dismiss: boolean) => {
-      record.notify({ state: 'up-to-date', isChecking: false, isManualCheck: manual, version: undefined });
+      record.notify({
+        state: 'up-to-date',
+        isChecking: false,
+        isManualCheck: manual,
+        version: undefined,
+        error: undefined,
+      });
       if (dismiss) void this.notifications.dismiss().catch(() => undefined);
       if (manual) record.scheduleIdleReset(3800);
     };
@@ -278,7 +285,7 @@ export class UpdateService extends PublishesUpdateRecord {
     try {
       const { host, settings } = this.deps;
       const { lookUpRelease } = await releaseLookup();
-      const { found, newer } = await lookUpRelease(host, settings.excludedReleaseSlug, installed);
+      const { found, newer, reached } = await lookUpRelease(host, settings.excludedReleaseSlug, installed);
       // What stands on offer now: a push may have replaced the offer the check began with.
       const onOffer = this.offeredVersion();
       // An older release than the one on offer never replaces it.
@@ -286,6 +293,19 @@ export class UpdateService extends PublishesUpdateRecord {
       if (found)
         return this.offer(found, { isChecking: false, isManualCheck: manual, availableVersions: newer });
       if (prior && compareVersions(prior.version, installed) <= 0) record.removeBoth(UPDATE_KEYS.status);
+      // A check the user asked for that reached no source says so: "up to date" would be a guess.
+      // A silent one shows nothing either way and ends as before.
+      if (!reached && manual && !this.standingOffer()) {
+        console.warn('[UpdateService] Update check note: no release source could be reached');
+        record.notify({
+          state: 'idle',
+          isChecking: false,
+          isManualCheck: true,
+          version: undefined,
+          error: CHECK_FAILED_TEXT,
+        });
+        return;
+      }
       if (this.standingOffer()) offerStands();
       else nothingNewer(true);
     } catch (error: unknown) {

@@ -148,6 +148,13 @@ export const installedVersion = (status: Pick<UpdateStatus, 'currentVersion'>): 
 export const showsChecking = (status: Pick<UpdateStatus, 'isChecking' | 'state'>): boolean =>
   status.isChecking === true || status.state === 'checking';
 
+/** What a check the user asked for says when no release source could be reached. */
+export const CHECK_FAILED_TEXT = 'Could not check for updates. Please try again.';
+
+/** The record after a check the user asked for that could not be made (until the next check). */
+export const checkFailed = (status: Pick<UpdateStatus, 'state' | 'isManualCheck' | 'error'>): boolean =>
+  status.state === 'idle' && status.isManualCheck === true && !!status.error;
+
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const messageOf = (error: unknown): string =>

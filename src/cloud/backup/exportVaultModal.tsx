@@ -10,9 +10,13 @@ export interface ExportVaultModalProps {
   isOpen: boolean;
   onClose(): void;
   notes: readonly Note[];
+  /** The vault could not be read: `notes` are not the vault's, and a backup of them would be false. */
+  unreadable?: boolean;
   /** The sheet's state, kept by the screen that holds the sheet. */
   sheet: ExportSheetStore;
 }
+
+const UNREADABLE_TEXT = 'Your notes could not be read, so no backup can be made now. Please try again.';
 
 const FORMATS: { value: BackupFormat; label: string; hint: string }[] = [
   { value: 'zip', label: 'ZIP Archive', hint: 'Full ZIP with individual .md files + JSON dataset.' },
@@ -37,7 +41,13 @@ const SAVED_TO: Record<ExportTarget, string> = {
   app: 'Saved to In-App Private Storage',
 };
 
-export function ExportVaultModal({ isOpen, onClose, notes, sheet }: ExportVaultModalProps) {
+export function ExportVaultModal({
+  isOpen,
+  onClose,
+  notes,
+  unreadable = false,
+  sheet,
+}: ExportVaultModalProps) {
   const state = useStore(sheet);
   const size = useMemo(() => (isOpen ? datasetKilobytes(datasetText(notes)) : '0.0'), [isOpen, notes]);
   if (!isOpen) return null;
@@ -50,7 +60,7 @@ export function ExportVaultModal({ isOpen, onClose, notes, sheet }: ExportVaultM
       closeDisabled={isExporting}
       onClose={onClose}
     >
-      <ErrorLine text={error} />
+      <ErrorLine text={unreadable && !isSuccess ? UNREADABLE_TEXT : error} />
       {isSuccess ? (
         <div className="flex flex-col items-center gap-2 py-2 text-center">
           <CheckCircle2 size={40} className="text-emerald-500" />
@@ -107,7 +117,7 @@ export function ExportVaultModal({ isOpen, onClose, notes, sheet }: ExportVaultM
             </button>
             <button
               type="button"
-              disabled={isExporting}
+              disabled={isExporting || unreadable}
               onClick={() => void state.exportNotes(notes)}
               className="flex h-11 items-center justify-center gap-2 rounded-xl bg-accent-600 text-sm font-semibold text-white disabled:opacity-70"
             >

@@ -1,7 +1,7 @@
 import { CheckCircle2, History, Loader2, RefreshCw, Sparkles } from 'lucide-react';
 import { useUpdates } from '../../app/useServices';
 import { normalizeVersion } from '../../shared/version';
-import { installedVersion, showsChecking, type UpdateStatus } from '../../updates/updateStatus';
+import { checkFailed, installedVersion, showsChecking, type UpdateStatus } from '../../updates/updateStatus';
 import { Badge, SettingsCard } from './settingsCard';
 
 /** "{size} MB" with one decimal, or "~4.3 MB" when the size is unknown. */
@@ -19,6 +19,7 @@ function UpdateBadge({ status }: { status: UpdateStatus }) {
     </>
   );
   const checking = showsChecking(status);
+  if (!checking && checkFailed(status)) return <Badge>Not checked</Badge>;
   switch (status.state) {
     case 'downloading':
     case 'verifying':
@@ -62,6 +63,7 @@ export function UpdateCard() {
   const current = installedVersion(status);
   const version = normalizeVersion(status.version);
   const error = state === 'error' ? status.error || 'Failed to download update binary' : '';
+  const checkError = !checking && checkFailed(status) ? status.error : '';
   const downloading = state === 'downloading' || state === 'verifying';
   const checkDisabled = checking || state === 'downloading' || state === 'installing';
   return (
@@ -113,6 +115,14 @@ export function UpdateCard() {
             className="mt-0.5 text-xs [overflow-wrap:anywhere] text-zinc-700 dark:text-zinc-300"
           >
             {error}
+          </p>
+        </div>
+      )}
+      {checkError && (
+        <div className="mb-3 rounded-2xl bg-rose-50 p-3 dark:bg-rose-500/10">
+          <p className="text-sm font-semibold text-rose-800 dark:text-rose-200">Update check failed</p>
+          <p role="alert" className="mt-0.5 text-xs text-zinc-700 dark:text-zinc-300">
+            {checkError}
           </p>
         </div>
       )}

@@ -38,3 +38,14 @@ export function CloudBackupNotice({ tooLarge }: { tooLarge: boolean }) {
     </RoomNotice>
   );
 }
+
+/** Shown while the room's cloud backup could not be read: what it holds may be missing here. */
+export function RegistryUnreadNotice({ unread }: { unread: boolean }) {
+  if (!unread) return null;
+  return (
+    <RoomNotice icon={CloudOff} tone="warning" testId="registry-unread-notice">
+      The room's cloud copy could not be read, so some of its text may be missing here. Nothing is saved to
+      the cloud until it is read. Retrying…
+    </RoomNotice>
+  );
+}

@@ -5,7 +5,7 @@ import { Deliveries, startLocalHarness, type CloudHarness } from '../../cloud/cl
 import { memoryStore } from '../../shared/keyValueStore';
 import { ACTIVE_WINDOW_MS, type RoomListEntry } from '../collabRoom';
 import { mergeActiveRooms } from './activeRooms';
-import { CollabRepository, RECENT_ROOMS_KEY } from './collabRepository';
+import { CollabRepository, isPassingFailure, RECENT_ROOMS_KEY } from './collabRepository';
 import type { PageVisibility } from './pageVisibility';
 
 const HOUR = 60 * 60 * 1000;
@@ -205,6 +205,14 @@ describe('CollabRepository', () => {
       await expect(r.deleteRoom(id)).resolves.toBeUndefined();
       await expect(r.wipeRoom(id)).resolves.toBeUndefined();
       await expect(r.getRoom(id)).resolves.toBeNull();
+      // Only the read that says so fails: a refused read is not a room without a record, nor one
+      // that may pass later.
+      const refused = await r.readRoom(id).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refused).not.toBeNull();
+      expect(isPassingFailure(refused)).toBe(false);
       expect(console.warn).toHaveBeenCalledWith('[CollabRepository] wipeRoom note:', expect.anything());
       expect(r.getLocalRecentRooms()).toEqual([]);
     });

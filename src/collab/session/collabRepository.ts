@@ -35,6 +35,9 @@ const isTooLarge = (failure: CloudError): boolean =>
 const isPassing = (failure: CloudError): boolean =>
   failure.code === 'unavailable' || failure.code === 'internal';
 
+/** A failed read that may succeed later (the cloud unreachable), unlike a refusal (signed out). */
+export const isPassingFailure = (error: unknown): boolean => isPassing(toCloudError(error));
+
 const listing = (doc: ListedDoc): RegistryListing => ({
   id: doc.id,
   updatedAt: typeof doc.data.updatedAt === 'number' ? doc.data.updatedAt : 0,
@@ -118,12 +121,20 @@ export class CollabRepository {
   /** The registry record, or null when there is none or it cannot be read. */
   async getRoom(roomId: string): Promise<CollabRoom | null> {
     try {
-      const snapshot = await this.cloud.getDoc(this.pathOf(roomId));
-      return snapshot.exists ? readRecord(snapshot.data) : null;
+      return await this.readRoom(roomId);
     } catch (error: unknown) {
       console.warn(`${TAG} getRoom failed, going on as if the room had no record:`, error);
       return null;
     }
+  }
+
+  /**
+   * The registry record, or null when there is none; rejects when it cannot be read, for a caller
+   * that must not take a failed read for a room without a record (a save would replace the backup).
+   */
+  async readRoom(roomId: string): Promise<CollabRoom | null> {
+    const snapshot = await this.cloud.getDoc(this.pathOf(roomId));
+    return snapshot.exists ? readRecord(snapshot.data) : null;
   }
 
   /** The merged active-rooms list once; the local list alone when the cloud fails. */

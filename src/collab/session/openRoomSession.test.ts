@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { bytesToBase64 } from '../../shared/base64';
+import { CloudError } from '../../cloud/cloudError';
+import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { requestToPromise } from '../../shared/indexedDb';
 import { ACTIVE_WINDOW_MS, type CollabRoom, type RoomSaveOutcome } from '../collabRoom';
 import { RoomNetwork } from '../provider/roomNetwork';
@@ -113,6 +114,71 @@ describe('openRoomSession', () => {
       expect(session.doc.getText('body').toString()).toBe(expected.applied ? 'from the registry' : '');
       expect(deleteRoom).toHaveBeenCalledTimes(expected.markedDeleted ? 1 : 0);
       session.leave();
+    });
+
+    it('that fails holds every save and is tried again, so that the backup is never replaced unread', async () => {
+      const d = device();
+      d.registry.records.set(ROOM, { stateUpdate: body, updatedAt: NOW, deleted: false });
+      d.registry.failingReads = 2;
+      const session = d.open();
+      let checked = false;
+      void session.whenChecked.then(() => (checked = true));
+      await settle();
+      typeInto(session, ' typed');
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(1000);
+        await settle();
+      }
+      expect(d.registry.saves).toEqual([]);
+      expect(session.store.getState().registryUnread).toBe(true);
+      expect(console.warn).toHaveBeenCalledWith(
+        expect.stringContaining('[RoomSession] the registry could not be read; saves wait'),
+        expect.any(Error),
+      );
+      vi.advanceTimersByTime(10_000);
+      await settle();
+      expect(checked).toBe(true);
+      expect(session.store.getState().registryUnread).toBe(false);
+      expect(d.registry.reads).toBe(3);
+      expect(session.doc.getText('body').toString()).toContain('from the registry');
+      vi.advanceTimersByTime(10_000);
+      await settle();
+      const saved = new Y.Doc();
+      Y.applyUpdate(saved, base64ToBytes(d.registry.saves.at(-1)!.text));
+      expect(saved.getText('body').toString()).toContain('from the registry');
+      expect(saved.getText('body').toString()).toContain('typed');
+      session.leave();
+    });
+
+    it('that is refused (signed out) holds the saves too, but says nothing, and is read once allowed', async () => {
+      const d = device();
+      d.registry.records.set(ROOM, { stateUpdate: body, updatedAt: NOW, deleted: false });
+      d.registry.failingReads = 1;
+      d.registry.readFailure = new CloudError('permission-denied', 'Missing or insufficient permissions');
+      const session = d.open();
+      await settle();
+      typeInto(session, ' typed');
+      vi.advanceTimersByTime(1000);
+      await settle();
+      expect(session.store.getState().registryUnread).toBe(false);
+      expect(d.registry.saves).toEqual([]);
+      vi.advanceTimersByTime(10_000);
+      await settle();
+      expect(session.doc.getText('body').toString()).toContain('from the registry');
+      session.leave();
+    });
+
+    it('that keeps failing saves nothing when the room is left, and stops trying', async () => {
+      const d = device();
+      d.registry.failingReads = Infinity;
+      const session = d.open();
+      await settle();
+      typeInto(session, 'typed');
+      await session.leave();
+      vi.advanceTimersByTime(120_000);
+      await settle();
+      expect(d.registry.saves).toEqual([]);
+      expect(d.registry.reads).toBe(1);
     });
 
     it.each([['not base64 at all %%%'], [bytesToBase64(new Uint8Array([1, 2, 3, 4, 5]))]])(

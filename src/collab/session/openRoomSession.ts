@@ -1,11 +1,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import * as Y from 'yjs';
+import { BackoffTimer, doublingDelays } from '../../shared/backoffTimer';
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { indexedDbFactory } from '../../shared/indexedDb';
 import { localStore } from '../../shared/keyValueStore';
-import { ACTIVE_WINDOW_MS, roomTopic } from '../collabRoom';
+import { ACTIVE_WINDOW_MS, roomTopic, type CollabRoom } from '../collabRoom';
 import type { PeerSyncProvider } from '../provider/peerSyncProvider';
-import type { CollabRepository } from './collabRepository';
+import { isPassingFailure, type CollabRepository } from './collabRepository';
 import { onPageHidden } from './pageVisibility';
 import { RoomLocalCopy, type LocalCopy } from './roomLocalCopy';
 import { SaveThrottle } from './saveThrottle';
@@ -16,7 +17,10 @@ const TAG = '[RoomSession]';
 const REGISTRY_ORIGIN = Symbol('registry backup');
 
 /** What a room session uses of the registry. */
-export type RoomRegistry = Pick<CollabRepository, 'getRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;
+export type RoomRegistry = Pick<CollabRepository, 'readRoom' | 'saveRoom' | 'deleteRoom' | 'listenToRoom'>;
+
+/** Waits between tries of a registry check that failed; the saves wait with it. */
+const CHECK_RETRY_DELAYS_MS = doublingDelays(2000, 60_000);
 
 export interface RoomSessionDeps {
   repository: RoomRegistry;
@@ -31,6 +35,8 @@ export interface RoomSessionState {
   closed: boolean;
   /** The latest registry save was refused because the room is larger than a record may be. */
   tooLargeForCloud: boolean;
+  /** The registry record could not be read yet (it is tried again): the room may lack its backup. */
+  registryUnread: boolean;
 }
 
 export interface OpenRoomSession {
@@ -63,7 +69,11 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     ? deps.openLocalCopy(topic, doc)
     : new RoomLocalCopy(topic, doc, indexedDbFactory(), { keep: localStore, onPageHidden });
   const provider = deps.createProvider(topic, doc, deps.signalingUrls);
-  const store = createStore<RoomSessionState>()(() => ({ closed: false, tooLargeForCloud: false }));
+  const store = createStore<RoomSessionState>()(() => ({
+    closed: false,
+    tooLargeForCloud: false,
+    registryUnread: false,
+  }));
   let alive = true;
   const encodeState = () => bytesToBase64(Y.encodeStateAsUpdate(doc));
   let savesStarted = 0;
@@ -92,10 +102,39 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
     store.setState({ closed: true });
   };
 
-  const whenChecked = repository
-    .getRoom(roomId)
+  // A registry that cannot be read is not a room without a record: until it has been read, saves
+  // wait (a save would replace the backup with a document that lacks it) and the read is tried
+  // again. What is typed meanwhile stays in the local copy. A refused read (signed out) is said
+  // nowhere: its saves would be refused too, and it is read once the user may.
+  const retries = new BackoffTimer(CHECK_RETRY_DELAYS_MS, { jitterMs: 500 });
+  let stopRetry: (() => void) | null = null;
+  let failures = 0;
+  type Checked = CollabRoom | null | 'left';
+  const readRegistry = (): Promise<Checked> =>
+    repository.readRoom(roomId).catch((error: unknown): Checked | Promise<Checked> => {
+      if (!alive) return 'left';
+      const passing = isPassingFailure(error);
+      store.setState({ registryUnread: passing });
+      const wait = retries.next();
+      // Logged once, not at every try.
+      if (failures++ === 0)
+        console.warn(`${TAG} the registry could not be read; saves wait, and it is tried again:`, error);
+      return new Promise<Checked>((resolve) => {
+        const timer = setTimeout(() => {
+          stopRetry = null;
+          resolve(alive ? readRegistry() : 'left');
+        }, wait);
+        stopRetry = () => {
+          clearTimeout(timer);
+          resolve('left');
+        };
+      });
+    });
+
+  const whenChecked = readRegistry()
     .then((record) => {
-      if (!alive || !record) return;
+      if (record !== 'left' && alive) store.setState({ registryUnread: false });
+      if (!alive || !record || record === 'left') return;
       if (record.deleted === true) close();
       else if (record.updatedAt && now() - record.updatedAt > ACTIVE_WINDOW_MS) {
         close();
@@ -134,6 +173,7 @@ export function openRoomSession(roomId: string, deps: RoomSessionDeps): OpenRoom
       roomState.unobserve(onRoomState);
       stopListening();
       throttle.cancel();
+      stopRetry?.();
       doc.off('update', onUpdate);
       if (throttle.isOwed && !isClosed() && !isEnded(doc)) {
         try {

@@ -8,7 +8,7 @@ export class FakeRegistry implements RoomRegistry {
   readonly listeners = new Map<string, Set<() => void>>();
   /** What the next saves answer, in turn; "saved" once they are used up. Only a saved one is kept. */
   readonly answers: RoomSaveOutcome[] = [];
-  /** Holds `getRoom` until `answer` is called. */
+  /** Holds `readRoom` until `answerReads` is called. */
   private heldReads: (() => void)[] | null = null;
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -23,8 +23,18 @@ export class FakeRegistry implements RoomRegistry {
     for (const answer of held) answer();
   }
 
-  async getRoom(roomId: string): Promise<CollabRoom | null> {
+  /** How many of the next reads fail, and with what. */
+  failingReads = 0;
+  readFailure: Error = new Error('The registry could not be reached');
+  reads = 0;
+
+  async readRoom(roomId: string): Promise<CollabRoom | null> {
+    this.reads++;
     if (this.heldReads) await new Promise<void>((resolve) => this.heldReads!.push(resolve));
+    if (this.failingReads > 0) {
+      this.failingReads--;
+      throw this.readFailure;
+    }
     const record = this.records.get(roomId);
     return record ? { ...record } : null;
   }

@@ -18,14 +18,32 @@ describe('DeferredNoteHistory', () => {
     expect((await history.latestVersions()).map((v) => v.noteId)).toEqual(['n']);
   });
 
-  it('whose code cannot load keeps nothing and lists nothing, without failing its callers', async () => {
+  it('whose code cannot load keeps nothing, and its reads fail rather than find nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const history = new DeferredNoteHistory({ limits }, () => Promise.reject(new Error('offline')));
     history.edited(note({ id: 'n' }), note({ id: 'n', content: '<p>x</p>' }));
     expect(await history.record('n', { title: 't', content: 'c', savedAt: 1 }, 'restore')).toBe(false);
+    errors.mockClear();
+    await expect(history.listVersions('n')).rejects.toThrow('offline');
+    await expect(history.latestVersions()).rejects.toThrow('offline');
+    await expect(history.versionContent('v')).rejects.toThrow('offline');
+    // Each failed load is logged once, where it was tried.
+    expect(errors.mock.calls).toEqual(
+      Array.from({ length: 3 }, () => ['[NoteHistory] Could not load its code:', expect.any(Error)]),
+    );
+    errors.mockRestore();
+  });
+
+  it('whose code loads at the second try reads the history then', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const factory = new IDBFactory();
+    let fails = 1;
+    const history = new DeferredNoteHistory({ limits, indexedDb: () => factory }, () =>
+      fails-- > 0 ? Promise.reject(new Error('offline')) : import('./noteHistory'),
+    );
+    await expect(history.listVersions('n')).rejects.toThrow('offline');
     expect(await history.listVersions('n')).toEqual([]);
-    expect(await history.latestVersions()).toEqual([]);
-    expect(await history.versionContent('v')).toBeNull();
-    expect(errors).toHaveBeenCalledWith('[NoteHistory] Could not load its code:', expect.any(Error));
+    expect(await history.versionContent('n@1')).toBeNull();
+    vi.restoreAllMocks();
   });
 });

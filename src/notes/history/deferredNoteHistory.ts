@@ -19,8 +19,10 @@ export type NoteHistoryService = Pick<
 
 /**
  * The note history as start-up makes it: its database code loads with the first edit, deletion or
- * look at a note's versions, and what it hears meanwhile reaches it in order. Like the history, it
- * never fails its callers: a history that cannot load keeps nothing and lists nothing.
+ * look at a note's versions, and what it hears meanwhile reaches it in order. A history that cannot
+ * load keeps nothing (`record` gives false), and its reads reject, as the history's own failed reads
+ * do, so that a caller never takes a failure for an empty history. The failed load is logged once,
+ * where it is tried.
  */
 export class DeferredNoteHistory implements VaultHistory, NoteHistoryService {
   private readonly history: LazyInstance<NoteHistory>;
@@ -49,15 +51,15 @@ export class DeferredNoteHistory implements VaultHistory, NoteHistoryService {
   }
 
   listVersions(noteId: string): Promise<NoteVersion[]> {
-    return this.history.run((history) => history.listVersions(noteId)).catch(() => []);
+    return this.history.run((history) => history.listVersions(noteId));
   }
 
   latestVersions(): Promise<NoteVersion[]> {
-    return this.history.run((history) => history.latestVersions()).catch(() => []);
+    return this.history.run((history) => history.latestVersions());
   }
 
   versionContent(versionId: string): Promise<string | null> {
-    return this.history.run((history) => history.versionContent(versionId)).catch(() => null);
+    return this.history.run((history) => history.versionContent(versionId));
   }
 
   settled(): Promise<void> {

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeNoteVault, note } from '../testVault';
 import { forgetDeletedElsewhere, notesDeletedElsewhere } from './deletedElsewhere';
 import { NoteHistory } from './noteHistory';
@@ -36,5 +36,19 @@ describe('notes deleted on another device', () => {
     await forgetDeletedElsewhere(history, vault, ['gone', 'marked']);
     expect(await history.listVersions('gone')).toHaveLength(1);
     expect(await history.listVersions('marked')).toEqual([]);
+  });
+
+  it.each([
+    ['the history', 'history'],
+    ['the vault', 'vault'],
+  ] as const)('are not "none" when %s could not be read: the read rejects', async (_, failing) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { vault, history } = await setUp();
+    if (failing === 'history') vi.spyOn(history, 'latestVersions').mockRejectedValueOnce(new Error('disk'));
+    else vi.spyOn(vault, 'getNotesByIds').mockRejectedValueOnce(new Error('disk'));
+    await expect(notesDeletedElsewhere(history, vault)).rejects.toThrow('disk');
+    // The history logs its own failures; the vault's is logged here.
+    expect(warn).toHaveBeenCalledTimes(failing === 'vault' ? 1 : 0);
+    warn.mockRestore();
   });
 });

@@ -30,17 +30,24 @@ async function absent(vault: VaultReader, ids: readonly string[]): Promise<Set<s
   return new Set(ids.filter((id) => !present.has(id)));
 }
 
-/** The newest version of each note the history keeps though the vault holds it no more, newest first. */
+/**
+ * The newest version of each note the history keeps though the vault holds it no more, newest first.
+ * Rejects, logged, when the history or the vault could not be read: none found is not the same.
+ */
 export async function notesDeletedElsewhere(
   history: HistoryOfNotes,
   vault: VaultReader,
 ): Promise<NoteVersion[]> {
+  // The history logs its own failed reads.
   const newest = await history.latestVersions();
   if (newest.length === 0) return [];
   const gone = await absent(
     vault,
     newest.map((v) => v.noteId),
-  );
+  ).catch((error: unknown) => {
+    console.warn('[NoteHistory] Could not tell which notes were deleted elsewhere:', error);
+    throw error;
+  });
   return newest.filter((v) => gone.has(v.noteId));
 }
 

@@ -12,7 +12,10 @@ afterEach(cleanup);
 
 const current = note({ id: 'n1', title: 'Plan', content: '<p>Now</p>', updatedAt: 30 });
 
-async function openHistory({ failRecord = false } = {}) {
+async function openHistory({
+  failRecord = false,
+  before,
+}: { failRecord?: boolean; before?: (history: NoteHistory) => void } = {}) {
   const ctx = await makeServices({ notes: [current] });
   const history = new NoteHistory({
     indexedDb: () => factory,
@@ -31,6 +34,7 @@ async function openHistory({ failRecord = false } = {}) {
     'conflict',
   );
   if (failRecord) vi.spyOn(history, 'record').mockResolvedValue(false);
+  before?.(history);
   const update = vi.fn(async () => undefined);
   ctx.store.setState({ updateNote: update });
   const onClose = vi.fn();
@@ -90,5 +94,40 @@ describe('the history sheet', () => {
     expect(update).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect(editor.getHTML()).toBe('<p>Now</p>');
+  });
+
+  it('says the list could not be read, not that there are no versions, and lists them when tried again', async () => {
+    const { sheet } = await openHistory({
+      before: (history) => void vi.spyOn(history, 'listVersions').mockRejectedValueOnce(new Error('disk')),
+    });
+    const alert = await within(sheet).findByRole('alert');
+    expect(alert.textContent).toContain('History could not be read.');
+    expect(within(sheet).queryByText('No earlier versions yet')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    expect(await within(sheet).findAllByRole('button', { name: /Plan/ })).toHaveLength(2);
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+  });
+
+  it('says a version could not be read, offers to try again, and shows it then', async () => {
+    const { history, sheet } = await openHistory();
+    vi.spyOn(history, 'versionContent').mockRejectedValueOnce(new Error('disk'));
+    fireEvent.click(await within(sheet).findByRole('button', { name: /^Plan v2/ }));
+    const alert = await within(sheet).findByRole('alert');
+    expect(alert.textContent).toContain('This version could not be read. Please try again.');
+    expect(within(sheet).getByRole('button', { name: 'Restore this version' })).toHaveProperty('disabled', true);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(within(sheet).getByTestId('history-version').textContent).toContain('Second'));
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+    expect(within(sheet).getByRole('button', { name: 'Restore this version' })).toHaveProperty('disabled', false);
+  });
+
+  it('says a version that is gone is no longer kept, with nothing to try again', async () => {
+    const { history, sheet } = await openHistory();
+    vi.spyOn(history, 'versionContent').mockResolvedValueOnce(null);
+    fireEvent.click(await within(sheet).findByRole('button', { name: /^Plan v2/ }));
+    const alert = await within(sheet).findByRole('alert');
+    expect(alert.textContent).toBe('This version is no longer kept on this device.');
+    expect(within(alert).queryByRole('button')).toBeNull();
+    expect(within(sheet).getByRole('button', { name: 'Restore this version' })).toHaveProperty('disabled', true);
   });
 });

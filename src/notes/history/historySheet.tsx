@@ -1,8 +1,9 @@
 import { ChevronLeft, History as HistoryIcon, RotateCcw, X } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useServices } from '../../app/useServices';
 import { formatCount } from '../../shared/formatCount';
 import { ModalDialog } from '../../shared/modalDialog';
+import { ErrorNote } from '../../shared/errorNote';
 import { displayTitle } from '../note';
 import { NotePreview } from '../shared/notePreview';
 import { NoteBackAlready } from './deletedElsewhere';
@@ -37,28 +38,61 @@ function restoreFailureText(failure: unknown, deletedElsewhere: boolean): string
 }
 
 type Shown = { version: NoteVersion; content: string | null } | null;
+/** A message above the sheet's content; a failed read offers to be tried again. */
+type Problem = { text: string; retry?: () => void } | null;
 
 /** The note's versions on this device, newest first; one opens read-only and can be restored. */
 export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = false }: HistorySheetProps) {
   const { noteHistory } = useServices();
   const titleId = useId();
-  const [versions, setVersions] = useState<NoteVersion[] | null>(null);
+  // The list, or 'failed' when it could not be read (the history logged why).
+  const [versions, setVersions] = useState<NoteVersion[] | 'failed' | null>(null);
+  const [listTurn, setListTurn] = useState(0);
   const [shown, setShown] = useState<Shown>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Problem>(null);
   const [isRestoring, setIsRestoring] = useState(false);
+  // The version last asked for: an answer for another one came too late and is dropped.
+  const asked = useRef<string | null>(null);
 
   useEffect(() => {
     let live = true;
-    void noteHistory.listVersions(noteId).then((list) => live && setVersions(list));
+    noteHistory.listVersions(noteId).then(
+      (list) => live && setVersions(list),
+      () => live && setVersions('failed'),
+    );
     return () => void (live = false);
-  }, [noteHistory, noteId]);
+  }, [noteHistory, noteId, listTurn]);
+
+  const listAgain = () => {
+    setVersions(null);
+    setListTurn((turn) => turn + 1);
+  };
 
   const open = async (version: NoteVersion) => {
+    asked.current = version.id;
     setError(null);
     setShown({ version, content: null });
-    const content = await noteHistory.versionContent(version.id);
-    setShown((current) => (current?.version.id === version.id ? { version, content } : current));
-    if (content === null) setError('This version is no longer kept on this device.');
+    let content: string | null;
+    try {
+      content = await noteHistory.versionContent(version.id);
+    } catch {
+      // Logged by the history; a failed read is not a version that is gone.
+      if (asked.current !== version.id) return;
+      setError({
+        text: 'This version could not be read. Please try again.',
+        retry: () => void open(version),
+      });
+      return;
+    }
+    if (asked.current !== version.id) return;
+    setShown({ version, content });
+    if (content === null) setError({ text: 'This version is no longer kept on this device.' });
+  };
+
+  const back = () => {
+    asked.current = null;
+    setShown(null);
+    setError(null);
   };
 
   const restore = async () => {
@@ -69,7 +103,7 @@ export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = fa
       await onRestore(shown.version, shown.content);
     } catch (failure: unknown) {
       console.error('[NoteHistory] Restore failed:', failure);
-      setError(restoreFailureText(failure, deletedElsewhere));
+      setError({ text: restoreFailureText(failure, deletedElsewhere) });
       setIsRestoring(false);
     }
   };
@@ -77,7 +111,7 @@ export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = fa
   return (
     <ModalDialog
       labelledBy={titleId}
-      onEscape={shown ? () => setShown(null) : onClose}
+      onEscape={shown ? back : onClose}
       className="flex max-h-[85%] max-w-[420px] flex-col overflow-hidden bg-white text-zinc-900 dark:bg-zinc-900 dark:text-zinc-100"
     >
       <div className="flex items-start gap-2 border-b border-zinc-100 px-4 pt-4 pb-3 dark:border-zinc-800">
@@ -85,10 +119,7 @@ export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = fa
           <button
             type="button"
             aria-label="Back to versions"
-            onClick={() => {
-              setShown(null);
-              setError(null);
-            }}
+            onClick={back}
             className="-ml-1 flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800"
           >
             <ChevronLeft size={20} aria-hidden />
@@ -113,16 +144,11 @@ export function HistorySheet({ noteId, onClose, onRestore, deletedElsewhere = fa
           <X size={19} aria-hidden />
         </button>
       </div>
-      {error && (
-        <p
-          role="alert"
-          className="mx-4 mt-3 rounded-xl bg-red-50 px-3 py-2 text-sm text-red-800 dark:bg-red-500/10 dark:text-red-200"
-        >
-          {error}
-        </p>
-      )}
+      {error && <ErrorNote text={error.text} onRetry={error.retry} className="mx-4 mt-3" />}
       {shown ? (
         <VersionView shown={shown} isRestoring={isRestoring} onRestore={() => void restore()} />
+      ) : versions === 'failed' ? (
+        <ErrorNote text="History could not be read." onRetry={listAgain} className="mx-4 mt-3 mb-4" />
       ) : (
         <VersionList versions={versions} onOpen={(v) => void open(v)} />
       )}

@@ -233,7 +233,7 @@ describe('NoteHistory', () => {
     expect(await contents()).toEqual(['<p>a b</p>']);
   });
 
-  it('without an indexed database keeps nothing and fails no caller', async () => {
+  it('without an indexed database keeps nothing, and says that its reads failed', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const history = new NoteHistory({
       indexedDb: () => undefined,
@@ -241,8 +241,64 @@ describe('NoteHistory', () => {
     });
     history.edited(note({ id: 'n', content: '<p>a</p>' }), note({ id: 'n', content: '<p>b</p>' }));
     expect(await history.record('n', { title: 'T', content: 'x', savedAt: 1 }, 'restore')).toBe(false);
-    expect(await history.listVersions('n')).toEqual([]);
+    await expect(history.listVersions('n')).rejects.toThrow();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[NoteHistory]'), expect.anything());
+    warn.mockRestore();
+  });
+});
+
+describe('a read of the history', () => {
+  const limits = { maxVersionsPerNote: 50, maxBytes: 1_000_000, versionIntervalMs: 300_000 };
+
+  /** A history with one version of note "n", read through a database whose first open fails. */
+  async function withOneVersion() {
+    const factory = new IDBFactory();
+    const writer = new NoteHistory({ indexedDb: () => factory, limits });
+    await writer.record('n', { title: 'T', content: '<p>kept</p>', savedAt: 1 }, 'autosave');
+    const [version] = await writer.listVersions('n');
+    let failing = 1;
+    const history = new NoteHistory({ indexedDb: () => (failing-- > 0 ? undefined : factory), limits });
+    return { history, versionId: version!.id };
+  }
+
+  const reads = {
+    'the versions of a note': (h: NoteHistory) => h.listVersions('n'),
+    'the newest version of each note': (h: NoteHistory) => h.latestVersions(),
+    'the content of a version': (h: NoteHistory, id: string) => h.versionContent(id),
+  };
+
+  it.each(Object.entries(reads))(
+    'of %s that fails rejects, logged once with its tag, and works when tried again',
+    async (_, read) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { history, versionId } = await withOneVersion();
+      await expect(read(history, versionId)).rejects.toThrow('No indexed database');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[NoteHistory\] Could not /), expect.any(Error));
+      const again = await read(history, versionId);
+      expect(JSON.stringify(again)).toContain(typeof again === 'string' ? 'kept' : versionId);
+      warn.mockRestore();
+    },
+  );
+
+  it('gives none for a version that is gone, and an empty list for a note without versions', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { history } = await withOneVersion();
+    await expect(history.listVersions('n')).rejects.toThrow();
+    expect(await history.versionContent('n@1')).toBeNull();
+    expect(await history.listVersions('other')).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('that failed holds back no write after it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { history } = await withOneVersion();
+    const failed = history.listVersions('n');
+    // Asked for before the read failed: it runs once that read has failed.
+    const kept = history.record('n', { title: 'T', content: '<p>later</p>', savedAt: 2 }, 'restore');
+    await expect(failed).rejects.toThrow();
+    expect(await kept).toBe(true);
+    expect(await history.listVersions('n')).toHaveLength(2);
     warn.mockRestore();
   });
 });

@@ -117,29 +117,29 @@ export class NoteHistory implements VaultHistory {
     return kept === true;
   }
 
-  /** The note's versions, newest first. */
+  /** The note's versions, newest first; rejects when they could not be read. */
   async listVersions(noteId: string): Promise<NoteVersion[]> {
     this.writePending();
-    const versions = await this.inTurn('list versions', async () => {
+    const versions = await this.readInTurn('list versions', async () => {
       const tx = (await this.open()).transaction(VERSIONS, 'readonly');
       return versionsOf(tx, noteId);
     });
-    return (versions ?? []).reverse();
+    return versions.reverse();
   }
 
-  /** The newest version of every note the history holds, newest first. */
+  /** The newest version of every note the history holds, newest first; rejects when unreadable. */
   async latestVersions(): Promise<NoteVersion[]> {
     this.writePending();
-    const versions = await this.inTurn('list the notes', async () => {
+    const versions = await this.readInTurn('list the notes', async () => {
       const tx = (await this.open()).transaction(VERSIONS, 'readonly');
       return newestOfEach(tx);
     });
-    return (versions ?? []).sort((a, b) => b.recordedAt - a.recordedAt);
+    return versions.sort((a, b) => b.recordedAt - a.recordedAt);
   }
 
-  /** The content of one version, or none when it is gone. */
+  /** The content of one version, or none when it is gone; rejects when it could not be read. */
   async versionContent(versionId: string): Promise<string | null> {
-    const row = await this.inTurn('read a version', async () => {
+    const row = await this.readInTurn('read a version', async () => {
       const tx = (await this.open()).transaction(TEXTS, 'readonly');
       return (await requestToPromise(tx.objectStore(TEXTS).get(versionId))) as
         { content?: string } | undefined;
@@ -205,12 +205,21 @@ export class NoteHistory implements VaultHistory {
     void this.inTurn('keep versions of edits', () => this.keep(batch));
   }
 
+  /** Runs the task after those asked for before it; a failure is logged and gives none. */
   private inTurn<T>(what: string, task: () => Promise<T>): Promise<T | null> {
+    return this.readInTurn(what, task).catch(() => null);
+  }
+
+  /**
+   * Like `inTurn`, but a failure reaches the caller (logged here already): a read that failed must
+   * not look like a history with nothing in it.
+   */
+  private readInTurn<T>(what: string, task: () => Promise<T>): Promise<T> {
     const run = this.turns.then(task).catch((error: unknown) => {
       console.warn(`[NoteHistory] Could not ${what}:`, error);
-      return null;
+      throw error;
     });
-    this.turns = run;
+    this.turns = run.catch(() => null);
     return run;
   }
 
