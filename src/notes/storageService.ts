@@ -81,6 +81,21 @@ async function readByTime(db: IDBDatabase): Promise<unknown[]> {
   return requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll());
 }
 
+// Notes whose database write failed live in the fallback copy; the newer version of each id wins,
+// so a refused write never makes a note disappear while the database is open again.
+function withFallbackCopies(raw: unknown[], fallback: Note[]): Note[] {
+  const byId = new Map<string, Note>();
+  for (const record of raw) {
+    const note = coerceNote(record);
+    if (note) byId.set(note.id, note);
+  }
+  for (const note of fallback) {
+    const stored = byId.get(note.id);
+    if (!stored || note.updatedAt > stored.updatedAt) byId.set(note.id, note);
+  }
+  return [...byId.values()];
+}
+
 /**
  * The device's vault: notes and file records in the indexed local database, with copies in the
  * key-value local store whenever the database cannot be opened or a write to it fails.
@@ -169,28 +184,13 @@ export class StorageService {
     return early;
   }
 
-  // Notes whose database write failed live in the fallback copy; the newer version of each id wins,
-  // so a refused write never makes a note disappear while the database is open again.
-  private withFallbackCopies(raw: unknown[], fallback: Note[]): Note[] {
-    const byId = new Map<string, Note>();
-    for (const record of raw) {
-      const note = coerceNote(record);
-      if (note) byId.set(note.id, note);
-    }
-    for (const note of fallback) {
-      const stored = byId.get(note.id);
-      if (!stored || note.updatedAt > stored.updatedAt) byId.set(note.id, note);
-    }
-    return [...byId.values()];
-  }
-
   /**
    * Calls `visit` with every listed note, last read first (newest first when read by time). On the
    * database path legacy sample notes are purged meanwhile.
    */
   private async eachListed(visit: (note: Note) => void): Promise<void> {
-    // The early read first, and only then the database: opening it meanwhile would slow the read.
-    // Records the early read has serve at once; the database opens meanwhile.
+    // The early read's records serve at once, without waiting for the database, which opens once that
+    // read has its answer (opening it sooner would slow the read).
     let raw = await this.takePreload();
     if (!raw) {
       const db = await this.tryDb();
@@ -202,7 +202,7 @@ export class StorageService {
       raw = await readByTime(db);
     }
     const fallback = this.getFallbackNotes();
-    const records = fallback.length > 0 ? this.withFallbackCopies(raw, fallback) : raw;
+    const records = fallback.length > 0 ? withFallbackCopies(raw, fallback) : raw;
     // One indexed loop over the whole vault: start-up runs it once, before the code has warmed up.
     for (let i = records.length - 1; i >= 0; i--) {
       const note = coerceNote(records[i]);
