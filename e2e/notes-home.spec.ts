@@ -103,11 +103,19 @@ test.describe('notes home', () => {
       while (performance.now() < until);
     }, 0);
   const noWorker = () => Object.defineProperty(window, 'Worker', { value: undefined });
+  // A worker that never starts: the app's start-up waits for it only briefly.
+  const silentWorker = () =>
+    Object.defineProperty(window, 'Worker', {
+      value: class {
+        terminate() {}
+      },
+    });
   for (const [how, scripts] of [
     ['by a free page', []],
     ['in a worker while the page is busy', [holdThePage]],
     ['by the page when it has no worker', [noWorker]],
     ['by a busy page when it has no worker', [noWorker, holdThePage]],
+    ['by the page when its worker never starts', [silentWorker]],
   ] as const) {
     test(`lists the vault newest first, read ${how}`, async ({ page }) => {
       await openApp(page);

@@ -35,4 +35,7 @@ function boot(platform: Platform): void {
   else start(platform);
 }
 
-void loadPlatform(config.emulateNative).then(boot);
+// The platform's code is asked for at once; the services and the first drawing wait until the page's
+// early read of the vault is under way (the page bounds that wait), so that it does not wait for them.
+const platform = loadPlatform(config.emulateNative);
+void Promise.all([platform, window.__zorVaultAsked]).then(([loaded]) => boot(loaded));

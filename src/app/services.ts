@@ -72,6 +72,8 @@ declare global {
     __ZOR_AUTH__?: AuthStore;
     /** The hosting page's early read of the vault. */
     __zorVaultPreload?: Promise<unknown[] | null>;
+    /** Settles once that read has been asked for (or could not be), or after a short while. */
+    __zorVaultAsked?: Promise<void>;
   }
 }
 

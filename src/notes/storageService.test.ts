@@ -286,6 +286,56 @@ describe('StorageService early read', () => {
     expect((await writing.getNotes()).map((n) => n.id)).toEqual(['written']);
   });
 
+  // Oldest change first, as the page reads by time; equal times in id order. Equal times keep the
+  // order read.
+  const byTime = [
+    note({ id: 'a', updatedAt: 1 }),
+    note({ id: 'old-trash', updatedAt: 2, isArchived: true, deletedAt: 2 }),
+    note({ id: 'b', updatedAt: 3 }),
+    note({ id: 'c', updatedAt: 3 }),
+    note({ id: 'seed-1', updatedAt: 4 }),
+    note({ id: 'gone', updatedAt: 5, isDeleted: true }),
+    note({ id: 'new-trash', updatedAt: 6, isArchived: true, deletedAt: 6 }),
+    note({ id: 'd', updatedAt: 7 }),
+  ];
+  it.each([
+    ['read by time', byTime, [], ['d', 'b', 'c', 'a']],
+    ['read in another order', [...byTime].reverse(), [], ['d', 'c', 'b', 'a']],
+    [
+      'with a newer fallback copy laid over',
+      byTime,
+      [note({ id: 'a', updatedAt: 8, title: 'kept on the device' })],
+      ['a', 'd', 'b', 'c'],
+    ],
+  ])('lists the early read newest first, %s', async (_, early, fallback, order) => {
+    const kv = memoryStore();
+    kv.set(FALLBACK_NOTES_KEY, JSON.stringify(fallback));
+    const storage = new StorageService({
+      indexedDb: () => new IDBFactory(),
+      kv,
+      preload: Promise.resolve(early),
+    });
+    const { notes, trashNotes } = await storage.getVaultLists();
+    expect(notes.map((n) => n.id)).toEqual(order);
+    expect(trashNotes.map((n) => n.id)).toEqual(['new-trash', 'old-trash']);
+  });
+
+  it.each([
+    ['still opening', () => ({ open: () => ({}) }) as unknown as IDBFactory],
+    ['missing', () => undefined],
+  ])('lists the early read while the database is %s, with the fallback copies', async (_, indexedDb) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const kv = memoryStore();
+    kv.set(FALLBACK_NOTES_KEY, JSON.stringify([note({ id: 'copy', updatedAt: 9 })]));
+    const storage = new StorageService({
+      indexedDb,
+      kv,
+      preload: Promise.resolve([note({ id: 'early', updatedAt: 1 })]),
+    });
+    expect((await storage.getVaultLists()).notes.map((n) => n.id)).toEqual(['copy', 'early']);
+    warn.mockRestore();
+  });
+
   it('a failed early read falls back to reading the database', async () => {
     const factory = new IDBFactory();
     const first = new StorageService({ indexedDb: () => factory, kv: memoryStore() });

@@ -40,12 +40,6 @@ export interface ChangedNote {
 
 const byNewest = (a: { updatedAt: number }, b: { updatedAt: number }) => b.updatedAt - a.updatedAt;
 
-/** Newest first. A read through the time index comes oldest first, so reversing it is enough then. */
-function newestFirst<T extends { updatedAt: number }>(list: T[]): T[] {
-  for (let i = 1; i < list.length; i++)
-    if (!(list[i - 1]!.updatedAt < list[i]!.updatedAt)) return list.sort(byNewest);
-  return list.reverse();
-}
 const trashKey = (n: Note) => (n.deletedAt ? n.deletedAt : n.updatedAt);
 const byTrashKey = (a: Note, b: Note) => trashKey(b) - trashKey(a);
 
@@ -85,6 +79,21 @@ async function readByTime(db: IDBDatabase): Promise<unknown[]> {
     console.warn('[StorageService] Reading notes by time failed, reading the store:', error);
   }
   return requestToPromise(db.transaction(NOTES, 'readonly').objectStore(NOTES).getAll());
+}
+
+// Notes whose database write failed live in the fallback copy; the newer version of each id wins,
+// so a refused write never makes a note disappear while the database is open again.
+function withFallbackCopies(raw: unknown[], fallback: Note[]): Note[] {
+  const byId = new Map<string, Note>();
+  for (const record of raw) {
+    const note = coerceNote(record);
+    if (note) byId.set(note.id, note);
+  }
+  for (const note of fallback) {
+    const stored = byId.get(note.id);
+    if (!stored || note.updatedAt > stored.updatedAt) byId.set(note.id, note);
+  }
+  return [...byId.values()];
 }
 
 /**
@@ -165,50 +174,51 @@ export class StorageService {
     return !isLegacySampleNote(note, this.legacyTitles) && !note.isDeleted;
   }
 
-  private async readAllNotes(db: IDBDatabase): Promise<Note[]> {
-    // A read made before start-up serves once, as long as nothing was written since.
+  /** The early read's records, once, and only if nothing was written since it was asked for. */
+  private async takePreload(): Promise<unknown[] | null> {
     const preload = this.preload;
+    if (!preload) return null;
+    const early = await preload;
+    if (this.preload !== preload) return null;
     this.preload = null;
-    const early = preload ? await preload : null;
-    const raw = early ?? (await readByTime(db));
-    // Indexed loops over the whole vault: start-up runs them once, before the code has warmed up.
-    const records: Note[] = [];
-    for (let i = 0; i < raw.length; i++) {
-      const note = coerceNote(raw[i]);
-      if (note) records.push(note);
-    }
-    return this.withFallbackCopies(records);
+    return early;
   }
 
-  // Notes whose database write failed live in the fallback copy; the newer version of each id wins,
-  // so a refused write never makes a note disappear while the database is open again.
-  private withFallbackCopies(records: Note[]): Note[] {
+  /**
+   * Calls `visit` with every listed note, last read first (newest first when read by time). On the
+   * database path legacy sample notes are purged meanwhile.
+   */
+  private async eachListed(visit: (note: Note) => void): Promise<void> {
+    // The early read's records serve at once, without waiting for the database, which opens once that
+    // read has its answer (opening it sooner would slow the read).
+    let raw = await this.takePreload();
+    if (!raw) {
+      const db = await this.tryDb();
+      if (!db) {
+        const fallback = this.getFallbackNotes();
+        for (let i = fallback.length - 1; i >= 0; i--) if (this.isListed(fallback[i]!)) visit(fallback[i]!);
+        return;
+      }
+      raw = await readByTime(db);
+    }
     const fallback = this.getFallbackNotes();
-    if (fallback.length === 0) return records;
-    const byId = new Map(records.map((n) => [n.id, n]));
-    for (const note of fallback) {
-      const stored = byId.get(note.id);
-      if (!stored || note.updatedAt > stored.updatedAt) byId.set(note.id, note);
-    }
-    return [...byId.values()];
-  }
-
-  // Every listed record, read once; on the database path legacy sample notes are purged meanwhile.
-  private async listedRecords(): Promise<Note[]> {
-    // The early read first, and only then the database: opening it meanwhile would slow the read.
-    if (this.preload) await this.preload;
-    const db = await this.tryDb();
-    if (!db) return this.getFallbackNotes().filter((n) => this.isListed(n));
-    const listed: Note[] = [];
-    const records = await this.readAllNotes(db);
-    for (let i = 0; i < records.length; i++) {
-      const note = records[i]!;
+    const records = fallback.length > 0 ? withFallbackCopies(raw, fallback) : raw;
+    // One indexed loop over the whole vault: start-up runs it once, before the code has warmed up.
+    for (let i = records.length - 1; i >= 0; i--) {
+      const note = coerceNote(records[i]);
+      if (!note) continue;
       // The delete logs its own failure; a sample left behind stays unlisted and goes at the next read.
       if (isLegacySampleNote(note, this.legacyTitles))
         void this.deleteNotePermanently(note.id).catch(() => undefined);
-      else if (!note.isDeleted) listed.push(note);
+      else if (!note.isDeleted) visit(note);
     }
-    return listed;
+  }
+
+  /** Every listed note in the order read. */
+  private async listedRecords(): Promise<Note[]> {
+    const listed: Note[] = [];
+    await this.eachListed((note) => listed.push(note));
+    return listed.reverse();
   }
 
   /** Active notes (and trashed ones with `includeArchived`), newest first. */
@@ -227,12 +237,20 @@ export class StorageService {
   async getVaultLists(): Promise<{ notes: Note[]; trashNotes: Note[] }> {
     const notes: Note[] = [];
     const trashNotes: Note[] = [];
-    const records = await this.listedRecords();
-    for (let i = 0; i < records.length; i++) {
-      const note = records[i]!;
-      (note.isArchived ? trashNotes : notes).push(note);
-    }
-    return { notes: newestFirst(notes), trashNotes: trashNotes.sort(byTrashKey) };
+    // A read by time comes oldest first, so its reverse is already newest first: then nothing is
+    // sorted. Any other order is sorted from the order read, so that equal times keep it.
+    let newestFirst = true;
+    let previous = Infinity;
+    await this.eachListed((note) => {
+      if (note.isArchived) return void trashNotes.push(note);
+      if (!(note.updatedAt < previous)) newestFirst = false;
+      previous = note.updatedAt;
+      notes.push(note);
+    });
+    return {
+      notes: newestFirst ? notes : notes.reverse().sort(byNewest),
+      trashNotes: trashNotes.reverse().sort(byTrashKey),
+    };
   }
 
   async getNoteById(id: string): Promise<Note | null> {

@@ -28,9 +28,10 @@ export function useScrollFit<T extends HTMLElement = HTMLDivElement>(
     setCanScroll(element.scrollHeight - element.clientHeight > threshold);
   }, [element, threshold]);
 
+  // Reading the sizes lays the page out, so they are read in the next frame, which lays it out anyway,
+  // rather than at once in the middle of drawing.
   useEffect(() => {
     if (!element) return;
-    measure();
     const frame = requestAnimationFrame(measure);
     const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
     observer?.observe(element);
@@ -46,7 +47,10 @@ export function useScrollFit<T extends HTMLElement = HTMLDivElement>(
 
   // Measures again whenever one of the watched values changes.
   const watchKey = JSON.stringify(watch);
-  useEffect(() => measure(), [watchKey, measure]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  }, [watchKey, measure]);
 
   return { ref: setElement, canScroll, style: scrollFitStyle(canScroll) };
 }
