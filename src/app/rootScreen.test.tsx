@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import type { PluginListener, StartupReport } from '../platform/plugins';
 import { AppRoot } from './appRoot';
+import { prefetch } from './lazyScreen';
+import { Search } from './lazyScreens';
 import { memoryStore } from '../shared/keyValueStore';
 import { createTestServices } from './testServices';
 
@@ -82,6 +84,8 @@ describe('RootScreen back button', () => {
 });
 
 describe('RootScreen search shortcut', () => {
+  // What is tested is the shortcut, not how long the tab's code takes to load on a busy machine.
+  beforeAll(() => prefetch(Search));
   const drawRoot = async () => {
     const { services } = createTestServices();
     render(<AppRoot services={services} />);
