@@ -1,9 +1,18 @@
+type Listener = (event: SocketEvent) => void;
+interface SocketEvent {
+  type: 'error' | 'close';
+  code?: number;
+  reason?: string;
+  wasClean?: boolean;
+}
+
 /**
  * For tests drawn in a page: a WebSocket that never reaches the network. Each one fails as a
  * refused connection does, an error and then a close, on a later turn, so that reconnecting code
- * goes through its real failure path.
+ * goes through its real failure path. Its events are plain objects: the failure may come after the
+ * test's page is gone, and with it the page's own event classes.
  */
-class RefusedWebSocket extends EventTarget {
+class RefusedWebSocket {
   static readonly CONNECTING = 0;
   static readonly OPEN = 1;
   static readonly CLOSING = 2;
@@ -14,23 +23,33 @@ class RefusedWebSocket extends EventTarget {
   readonly CLOSED = 3;
   readonly url: string;
   readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent | Event) => void) | null = null;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: unknown) => void) | null = null;
+  onerror: Listener | null = null;
+  onclose: Listener | null = null;
+  private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(url: string | URL) {
-    super();
     this.url = String(url);
     setTimeout(() => {
       if (this.readyState !== this.CONNECTING) return;
-      this.fire('error', new Event('error'));
+      this.fire({ type: 'error' });
       this.end(1006);
     }, 0);
   }
 
+  addEventListener(type: string, listener: Listener): void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.listeners.set(type, set);
+  }
+
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
   send(): void {
-    throw new DOMException('The socket is not open', 'InvalidStateError');
+    throw new Error('The socket is not open');
   }
 
   close(): void {
@@ -42,15 +61,12 @@ class RefusedWebSocket extends EventTarget {
   private end(code: number): void {
     if (this.readyState === this.CLOSED) return;
     this.readyState = this.CLOSED;
-    const event = new Event('close') as Event & { code: number; reason: string; wasClean: boolean };
-    Object.assign(event, { code, reason: '', wasClean: false });
-    this.fire('close', event);
+    this.fire({ type: 'close', code, reason: '', wasClean: false });
   }
 
-  private fire(type: 'error' | 'close', event: Event): void {
-    this.dispatchEvent(event);
-    const handler = type === 'error' ? this.onerror : this.onclose;
-    handler?.call(this, event);
+  private fire(event: SocketEvent): void {
+    for (const listener of this.listeners.get(event.type) ?? []) listener(event);
+    (event.type === 'error' ? this.onerror : this.onclose)?.call(this, event);
   }
 }
 
