@@ -102,8 +102,18 @@ test.describe('notes home', () => {
       const until = performance.now() + 200;
       while (performance.now() < until);
     }, 0);
+  // The database's first answer comes late to a page that holds its thread right after asking.
+  const holdAfterOpen = () => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (...args: Parameters<typeof open>) {
+      const request = open.apply(this, args);
+      const until = performance.now() + 100;
+      while (performance.now() < until);
+      return request;
+    };
+  };
   const noWorker = () => Object.defineProperty(window, 'Worker', { value: undefined });
-  // A worker that never starts: the app's start-up waits for it only briefly.
+  // A worker that never starts: neither the app's start-up nor the read waits for it for long.
   const silentWorker = () =>
     Object.defineProperty(window, 'Worker', {
       value: class {
@@ -116,6 +126,7 @@ test.describe('notes home', () => {
     ['by the page when it has no worker', [noWorker]],
     ['by a busy page when it has no worker', [noWorker, holdThePage]],
     ['by the page when its worker never starts', [silentWorker]],
+    ['by the app when the page is busy and its worker never starts', [silentWorker, holdAfterOpen]],
   ] as const) {
     test(`lists the vault newest first, read ${how}`, async ({ page }) => {
       await openApp(page);
