@@ -68,8 +68,14 @@ interface Mark {
   success: number;
 }
 
+// Each load starts from an empty page left to settle, so that neither page pays for tearing the
+// other down: an app page that goes away with 10,000 notes drawn would slow the bare page after it.
+const SETTLE_MS = 300;
+
 /** Loads `url` and waits for the page's mark, without evaluating anything in the page meanwhile. */
 async function timeTo(page: Page, url: string): Promise<Mark> {
+  await page.goto('about:blank');
+  await page.waitForTimeout(SETTLE_MS);
   const message = page.waitForEvent('console', {
     predicate: (m) => m.text().startsWith(DONE),
     timeout: 120_000,
