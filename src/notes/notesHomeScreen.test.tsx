@@ -64,8 +64,13 @@ describe('NotesHomeScreen', () => {
     renderWith(services, <NotesHomeScreen {...handlers()} />);
     expect(screen.getByRole('status', { name: 'Loading notes' })).toBeTruthy();
     expect(screen.queryByText('No notes yet')).toBeNull();
+    // No count is known yet: "(0)" would say the vault is empty.
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Notes');
+    expect(screen.getByRole('button', { name: 'All' })).toBeTruthy();
     await act(() => services.notesStore.getState().loadNotes());
     expect(cardTitles()).toEqual(['Kept']);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Notes (1)');
+    expect(screen.getByRole('button', { name: 'All (1)' })).toBeTruthy();
     expect(screen.queryByRole('status', { name: 'Loading notes' })).toBeNull();
   });
 
@@ -80,6 +85,7 @@ describe('NotesHomeScreen', () => {
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Your notes could not be read.');
     expect(screen.queryByText('No notes yet')).toBeNull();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Notes');
     fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(cardTitles()).toEqual(['Kept']));
     expect(screen.queryByRole('alert')).toBeNull();

@@ -96,6 +96,7 @@ export function NotesHomeScreen({
         <section aria-label="Notes" className="flex flex-col gap-3">
           <NoteListHeader
             filter={filter}
+            counted={hasLoaded && !loadFailed}
             shownCount={shown.length}
             counts={{ all: total, local, synced }}
             trashCount={trashCount}

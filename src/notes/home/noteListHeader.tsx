@@ -4,6 +4,8 @@ import type { NoteFilter } from './noteFilter';
 
 interface NoteListHeaderProps {
   filter: NoteFilter;
+  /** False until the vault has been read, and after a failed read: no count is known then. */
+  counted: boolean;
   shownCount: number;
   counts: Record<NoteFilter, number>;
   trashCount: number;
@@ -21,6 +23,7 @@ const chipClass = 'min-h-8 shrink-0 rounded-full px-3 py-1 text-xs font-semibold
 
 export function NoteListHeader({
   filter,
+  counted,
   shownCount,
   counts,
   trashCount,
@@ -30,8 +33,10 @@ export function NoteListHeader({
   return (
     <div className="flex flex-col gap-2">
       <h2 className="text-base font-bold text-zinc-900 dark:text-zinc-50">
-        Notes{' '}
-        <span className="font-medium text-zinc-500 dark:text-zinc-400">({formatCount(shownCount)})</span>
+        Notes
+        {counted && (
+          <span className="font-medium text-zinc-500 dark:text-zinc-400"> ({formatCount(shownCount)})</span>
+        )}
       </h2>
       {/* The chips wrap rather than scroll: every count stays in sight, whatever its length. */}
       <div role="group" aria-label="Filter notes" className="flex flex-wrap items-center gap-1.5 py-0.5">
@@ -47,7 +52,7 @@ export function NoteListHeader({
                 : 'bg-white text-zinc-600 ring-1 ring-zinc-200 hover:bg-zinc-50 dark:bg-zinc-900 dark:text-zinc-300 dark:ring-zinc-800 dark:hover:bg-zinc-800'
             }`}
           >
-            {label} ({formatCount(counts[f])})
+            {counted ? `${label} (${formatCount(counts[f])})` : label}
           </button>
         ))}
         {trashCount > 0 && (
