@@ -66,7 +66,7 @@ describe('NotesHomeScreen', () => {
     expect(screen.queryByText('No notes yet')).toBeNull();
     // No count is known yet: "(0)" would say the vault is empty.
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Notes');
-    expect(screen.getByRole('button', { name: 'All' })).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'Filter notes' })).toBeNull();
     await act(() => services.notesStore.getState().loadNotes());
     expect(cardTitles()).toEqual(['Kept']);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Notes (1)');

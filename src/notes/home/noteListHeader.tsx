@@ -38,8 +38,14 @@ export function NoteListHeader({
           <span className="font-medium text-zinc-500 dark:text-zinc-400"> ({formatCount(shownCount)})</span>
         )}
       </h2>
-      {/* The chips wrap rather than scroll: every count stays in sight, whatever its length. */}
-      <div role="group" aria-label="Filter notes" className="flex flex-wrap items-center gap-1.5 py-0.5">
+      {/* The chips wrap rather than scroll: every count stays in sight, whatever its length. Until
+          the counts are known the row keeps its place but is neither seen nor reached. */}
+      <div
+        role="group"
+        aria-label="Filter notes"
+        aria-hidden={!counted}
+        className={`flex flex-wrap items-center gap-1.5 py-0.5 ${counted ? '' : 'invisible'}`}
+      >
         {CHIPS.map(({ filter: f, label }) => (
           <button
             key={f}
@@ -52,7 +58,7 @@ export function NoteListHeader({
                 : 'bg-white text-zinc-600 ring-1 ring-zinc-200 hover:bg-zinc-50 dark:bg-zinc-900 dark:text-zinc-300 dark:ring-zinc-800 dark:hover:bg-zinc-800'
             }`}
           >
-            {counted ? `${label} (${formatCount(counts[f])})` : label}
+            {label} ({formatCount(counts[f])})
           </button>
         ))}
         {trashCount > 0 && (
