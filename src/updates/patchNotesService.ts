@@ -152,10 +152,15 @@ export class PatchNotesService {
     return () => void this.listeners.delete(listener);
   }
 
+  /** The release history this device holds, and why it is all there is, when something failed. */
+  private localResult(error?: string): PatchNotesFetchResult {
+    const result = { notes: this.getLocalPatchNotes(), fromCloud: false, lastSyncedAt: this.lastSyncedAt };
+    return error === undefined ? result : { ...result, error };
+  }
+
   /** Fetches the cloud's and the file host's latest release, merges and caches them. */
   async fetchCloudPatchNotes(): Promise<PatchNotesFetchResult> {
-    if (this.isFetching)
-      return { notes: this.getLocalPatchNotes(), fromCloud: false, lastSyncedAt: this.lastSyncedAt };
+    if (this.isFetching) return this.localResult();
     this.isFetching = true;
     try {
       // Whether a source answered: a sync that reached neither must not look like one that did.
@@ -179,24 +184,12 @@ export class PatchNotesService {
       } catch {
         // the file host is optional
       }
-      if (!reached)
-        return {
-          notes: this.getLocalPatchNotes(),
-          fromCloud: false,
-          lastSyncedAt: this.lastSyncedAt,
-          error: 'The release notes could not be reached',
-        };
+      if (!reached) return this.localResult('The release notes could not be reached');
       const syncedAt = this.now();
       const saved =
         this.deps.local.set(PATCH_NOTES_KEYS.lastSync, String(syncedAt)) &&
         this.deps.local.set(PATCH_NOTES_KEYS.history, JSON.stringify(this.inMemoryNotes));
-      if (!saved)
-        return {
-          notes: this.getLocalPatchNotes(),
-          fromCloud: false,
-          lastSyncedAt: this.lastSyncedAt,
-          error: 'Using cached release history',
-        };
+      if (!saved) return this.localResult('Using cached release history');
       this.lastSyncedAt = syncedAt;
       this.emit();
       return { notes: this.getLocalPatchNotes(), fromCloud: true, lastSyncedAt: syncedAt };

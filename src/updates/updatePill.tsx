@@ -119,20 +119,13 @@ export function UpdatePill() {
         />
       );
     case 'error':
-      return (
-        <PillButton
-          view={view}
-          icon={RefreshCw}
-          onClick={() => void startDownload()}
-          className="bg-rose-50 text-rose-700 dark:bg-rose-500/10 dark:text-rose-300"
-        />
-      );
     case 'check-failed':
+      // A failed download is tried again as a download, a failed check as a check.
       return (
         <PillButton
           view={view}
           icon={RefreshCw}
-          onClick={() => void checkForUpdates()}
+          onClick={() => void (view.kind === 'error' ? startDownload() : checkForUpdates())}
           className="bg-rose-50 text-rose-700 dark:bg-rose-500/10 dark:text-rose-300"
         />
       );
