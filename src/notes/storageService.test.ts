@@ -347,6 +347,25 @@ describe('StorageService early read', () => {
     });
     expect((await storage.getNotes()).map((n) => n.id)).toEqual(['stored']);
   });
+
+  it('an early read that rejects is logged and the database is read instead', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const factory = new IDBFactory();
+    const first = new StorageService({ indexedDb: () => factory, kv: memoryStore() });
+    await first.saveNote(note({ id: 'stored' }));
+    const broken = new Error('early read broke');
+    const storage = new StorageService({
+      indexedDb: () => factory,
+      kv: memoryStore(),
+      preload: Promise.reject(broken),
+    });
+    expect((await storage.getNotes()).map((n) => n.id)).toEqual(['stored']);
+    expect(warn).toHaveBeenCalledWith(
+      '[StorageService] The early read failed; reading the database instead:',
+      broken,
+    );
+    warn.mockRestore();
+  });
 });
 
 describe('StorageService fallback', () => {

@@ -111,8 +111,14 @@ export class StorageService {
   private readonly dbName: string;
 
   constructor(options: StorageServiceOptions = {}) {
-    // An early read that fails leaves the reading to the database, as if there had been none.
-    this.preload = options.preload ? options.preload.catch(() => null) : null;
+    // An early read that fails leaves the reading to the database, as if there had been none. The
+    // page's read settles with null on every failure it knows of, so a rejection here is a fault.
+    this.preload = options.preload
+      ? options.preload.catch((error: unknown) => {
+          console.warn('[StorageService] The early read failed; reading the database instead:', error);
+          return null;
+        })
+      : null;
     this.dbName = options.dbName ?? DB_NAME;
     this.factory = options.indexedDb ?? indexedDbFactory;
     this.kv = options.kv ?? localStore;
