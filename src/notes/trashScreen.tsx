@@ -58,6 +58,8 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
     kept.length,
   ]);
   const showKept = kept.length > 0 && activeFilter === '';
+  // The notes deleted elsewhere show unfiltered only, and so does the failure to read them.
+  const keptUnread = deletedElsewhere.failed && activeFilter === '';
 
   const closePreviewOf = (note: Note) => setPreview((current) => (current?.id === note.id ? null : current));
   const restore = async (note: Note) => {
@@ -160,7 +162,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             />
           )}
           {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
-          {deletedElsewhere.failed && activeFilter === '' && (
+          {keptUnread && (
             <ErrorNote
               text="Notes deleted on another device could not be read."
               onRetry={deletedElsewhere.retry}
@@ -168,11 +170,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
           )}
           {shown.length === 0 ? (
             // A failed read (of the vault, or of the notes deleted elsewhere) does not make the trash empty.
-            !showKept &&
-            !loadFailed &&
-            !(deletedElsewhere.failed && activeFilter === '') && (
-              <TrashEmptyState filtered={activeFilter !== ''} />
-            )
+            !showKept && !loadFailed && !keptUnread && <TrashEmptyState filtered={activeFilter !== ''} />
           ) : (
             <ul ref={listRef} style={rows.style} aria-label="Notes in trash">
               {shown.slice(rows.start, rows.end).map((note) => (
