@@ -293,9 +293,10 @@ export class UpdateService extends PublishesUpdateRecord {
       if (found)
         return this.offer(found, { isChecking: false, isManualCheck: manual, availableVersions: newer });
       if (prior && compareVersions(prior.version, installed) <= 0) record.removeBoth(UPDATE_KEYS.status);
+      if (this.standingOffer()) offerStands();
       // A check the user asked for that reached no source says so: "up to date" would be a guess.
       // A silent one shows nothing either way and ends as before.
-      if (!reached && manual && !this.standingOffer()) {
+      else if (!reached && manual) {
         console.warn('[UpdateService] Update check note: no release source could be reached');
         record.notify({
           state: 'idle',
@@ -304,10 +305,7 @@ export class UpdateService extends PublishesUpdateRecord {
           version: undefined,
           error: CHECK_FAILED_TEXT,
         });
-        return;
-      }
-      if (this.standingOffer()) offerStands();
-      else nothingNewer(true);
+      } else nothingNewer(true);
     } catch (error: unknown) {
       console.warn('[UpdateService] Update check note:', error);
       if (this.standingOffer()) offerStands();
