@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { afterNextPaint } from '../shared/afterNextPaint';
 import { lazyScreen as lazyCode, prefetch, prefetchWhenIdle, type LazyScreen } from './lazyScreen';
 
 // The first load carries the home screen only; every other screen's code comes on demand, and with
@@ -33,12 +34,6 @@ export const Rollback = lazyScreen(() => import('../updates/rollbackNotice').the
 export const Studio = lazyScreen(() => import('../updates/studioFrame').then((m) => m.StudioFrame));
 // Shown only while the storage permission is refused.
 export const StorageBlocker = lazyScreen(() => import('./storageBlocker').then((m) => m.StorageBlocker));
-
-/** Runs `work` once the next frame has been drawn, so that it never holds back that frame. */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
-}
 
 /**
  * Once the first list is drawn: the editor and the trash at once, so opening a note never waits,

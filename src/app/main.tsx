@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { loadPlatform } from '../platform/platform';
 import type { Platform } from '../platform/plugins';
 import { loadAppConfig } from '../shared/loadAppConfig';
+import { holdStartupCode } from '../shared/startupHold';
 import { AppRoot } from './appRoot';
 import { createServices } from './services';
 import './index.css';
@@ -37,5 +38,7 @@ function boot(platform: Platform): void {
 
 // The platform's code is asked for at once; the services and the first drawing wait until the page's
 // early read of the vault is under way (the page bounds that wait), so that it does not wait for them.
+// The services' code that no first drawing needs waits until the first lists are drawn.
+holdStartupCode();
 const platform = loadPlatform(config.emulateNative);
 void Promise.all([platform, window.__zorVaultAsked]).then(([loaded]) => boot(loaded));

@@ -8,6 +8,7 @@ import { AppRoot } from './appRoot';
 import { prefetch } from './lazyScreen';
 import { Search } from './lazyScreens';
 import { memoryStore } from '../shared/keyValueStore';
+import { afterStartup, holdStartupCode, releaseStartupCode } from '../shared/startupHold';
 import { createTestServices } from './testServices';
 
 afterEach(cleanup);
@@ -42,6 +43,22 @@ function nativeServicesWithSlowRegistration() {
   const registered = () => Promise.all(registrations);
   return { services, live, releaseRegistrations, registered };
 }
+
+describe('RootScreen start-up', () => {
+  afterEach(releaseStartupCode);
+
+  it('lets the code held back at start-up load once the first lists are drawn', async () => {
+    holdStartupCode();
+    const load = vi.fn(() => Promise.resolve());
+    void afterStartup(load)();
+    const { services } = createTestServices();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(load).not.toHaveBeenCalled();
+    render(<AppRoot services={services} />);
+    await vi.waitFor(() => expect(services.notesStore.getState().hasLoaded).toBe(true));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+  });
+});
 
 describe('RootScreen back button', () => {
   it('keeps exactly one listener when a registration completes after the screen was re-mounted', async () => {

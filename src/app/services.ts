@@ -21,6 +21,7 @@ import { createAppEvents, type AppEvents } from '../shared/appEvents';
 import type { AppConfig } from '../shared/appConfig';
 import { localStore, sessionStore, type KeyValueStore } from '../shared/keyValueStore';
 import { openExternalUrl } from '../shared/openExternalUrl';
+import { afterStartup } from '../shared/startupHold';
 import { DeferredPatchNotes } from '../updates/deferredPatchNotes';
 import { DeferredUpdateService, type UpdateServiceApi } from '../updates/deferredUpdateService';
 import { createUpdateStore, type UpdateStore } from '../updates/updateStore';
@@ -127,7 +128,7 @@ export function createServices({
   const updateCloud = startUpdates ? cloud : null;
   // The update service and its store first: the header and the restart overlay read them from the
   // first drawing; creating the service starts its initialisation in the background, beginning
-  // with its code.
+  // with its code (which, like the cloud's, the page's start-up holds back until its first lists).
   const updateService = new DeferredUpdateService({
     platform,
     local,
@@ -221,7 +222,7 @@ export function createServices({
   // The governor only measures frames and hears activity, so its code comes after the first
   // drawing's and it starts once that code is there; the display store answers with its defaults.
   if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function')
-    void import('./refreshGovernor').then(
+    void afterStartup(() => import('./refreshGovernor'))().then(
       ({ RefreshGovernor }) =>
         new RefreshGovernor({
           store: displayStore,

@@ -1,5 +1,6 @@
 import { protectedEntry, type ProtectedStorage } from '../platform/protectedStorage';
 import type { AppConfig } from '../shared/appConfig';
+import { afterStartup } from '../shared/startupHold';
 import type { CloudService } from './cloudService';
 import { DeferredCloud } from './deferredCloud';
 import type { SocketFactory } from './liveSocket';
@@ -14,7 +15,7 @@ export interface CreateCloudOptions {
 const DEV_CLOUD_SESSION_ENTRY = 'dev-cloud-session';
 
 async function localCloud(config: AppConfig, options: CreateCloudOptions): Promise<CloudService> {
-  const { LocalCloud } = await import('./localCloud');
+  const { LocalCloud } = await afterStartup(() => import('./localCloud'))();
   return new LocalCloud({
     baseUrl: config.devCloudUrl,
     WebSocket: options.WebSocket,
@@ -24,13 +25,16 @@ async function localCloud(config: AppConfig, options: CreateCloudOptions): Promi
   });
 }
 
-/** The cloud adapter that the configuration names: the local dev cloud by default, or the production SDK. */
+/**
+ * The cloud adapter that the configuration names: the local dev cloud by default, or the production SDK.
+ * Its code waits for the start-up's first lists (no first drawing needs it).
+ */
 export async function createCloud(
   config: AppConfig,
   options: CreateCloudOptions = {},
 ): Promise<CloudService> {
   if (config.cloudProvider === 'firebase') {
-    const { FirebaseCloud } = await import('./firebaseCloud');
+    const { FirebaseCloud } = await afterStartup(() => import('./firebaseCloud'))();
     return new FirebaseCloud(config.firebase);
   }
   return localCloud(config, options);

@@ -1,4 +1,5 @@
 import { LazyInstance } from '../shared/lazyInstance';
+import { afterStartup } from '../shared/startupHold';
 import type * as BridgeCode from './mobileSyncBridge';
 import type { MobileSyncBridge, MobileSyncBridgeDeps } from './mobileSyncBridge';
 import type { FileBridgeStatus, SyncedFile } from './syncedFile';
@@ -31,7 +32,7 @@ const idleStatus = (): FileBridgeStatus => ({
 
 /**
  * The file bridge as start-up makes it: its code, which no first drawing needs, is asked for at once
- * and the bridge made with it reads its local file list. Until then it is idle with no files, and the
+ * (or once the start-up's first lists are drawn, if it holds code back) and the bridge made with it reads its local file list. Until then it is idle with no files, and the
  * calls made meanwhile run on the bridge in their order.
  */
 export class DeferredFileBridge implements FileBridge {
@@ -39,7 +40,7 @@ export class DeferredFileBridge implements FileBridge {
 
   constructor(
     deps: MobileSyncBridgeDeps,
-    load: () => Promise<typeof BridgeCode> = () => import('./mobileSyncBridge'),
+    load: () => Promise<typeof BridgeCode> = afterStartup(() => import('./mobileSyncBridge')),
   ) {
     this.bridge = new LazyInstance(async () => new (await load()).MobileSyncBridge(deps), TAG);
     this.bridge.preload();

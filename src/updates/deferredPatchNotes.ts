@@ -2,6 +2,7 @@ import type { CloudService } from '../cloud/cloudService';
 import type { AppConfig } from '../shared/appConfig';
 import type { KeyValueStore } from '../shared/keyValueStore';
 import { LazyInstance } from '../shared/lazyInstance';
+import { afterStartup } from '../shared/startupHold';
 import type * as ServiceCode from './createPatchNotesService';
 import type { InboundRelease, PatchNotesFetchResult, PatchNotesService } from './patchNotesService';
 
@@ -10,7 +11,7 @@ const TAG = '[PatchNotesService]';
 /**
  * The release notes service as start-up makes it. Only the release-notes screens draw its list, and
  * they come on demand, so the service and its built-in catalogue come with code that is asked for
- * when this is made; the service reads the notes it keeps once that code is there. A screen waits for
+ * when this is made (once the start-up's first lists are drawn, if it holds code back); the service reads the notes it keeps once that code is there. A screen waits for
  * `loaded` (it draws its placeholder meanwhile); the calls made before then run in their order.
  */
 export class DeferredPatchNotes {
@@ -20,7 +21,7 @@ export class DeferredPatchNotes {
 
   constructor(
     options: { local: KeyValueStore; cloud: CloudService | null; config: AppConfig },
-    load: () => Promise<typeof ServiceCode> = () => import('./createPatchNotesService'),
+    load: () => Promise<typeof ServiceCode> = afterStartup(() => import('./createPatchNotesService')),
   ) {
     this.service = new LazyInstance(async () => (await load()).createPatchNotesService(options), TAG);
     this.service.preload();

@@ -1,4 +1,5 @@
 import { LazyInstance } from '../shared/lazyInstance';
+import { afterStartup } from '../shared/startupHold';
 import type * as ServiceCode from './createUpdateService';
 import type { UpdateServiceOptions } from './createUpdateService';
 import type { ApplyOptions } from './updateApply';
@@ -45,7 +46,7 @@ export class DeferredUpdateService extends PublishesUpdateRecord implements Upda
 
   constructor(
     options: UpdateServiceOptions,
-    load: () => Promise<typeof ServiceCode> = () => import('./createUpdateService'),
+    load: () => Promise<typeof ServiceCode> = afterStartup(() => import('./createUpdateService')),
   ) {
     const record = new UpdateRecord(options.local, options.platform);
     super(record);
