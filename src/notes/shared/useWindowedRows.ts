@@ -31,6 +31,8 @@ function visibleRange(
   list: HTMLElement | null,
   overscan: number,
 ) {
+  // An empty list has nothing to place: reading the layout would only force one.
+  if (count === 0) return { start: 0, end: 0 };
   if (!scroller || !list) return firstRange(count, pitch, scroller);
   const viewport = scroller.clientHeight || FALLBACK_VIEWPORT;
   const listTop =
