@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { dataDirSetting, ensureDevReleaseKey } from './scripts/releaseKeyFile.mjs';
@@ -22,10 +22,38 @@ function trustUpdateKeys(mode: string): void {
   process.env[KEYS_VARIABLE] = ensureDevReleaseKey(dataDirSetting()).publicKey;
 }
 
+/**
+ * The built page runs the app's code only once its early read of the vault has been asked for (the
+ * page's head script bounds that wait): a worker starts only when the page's thread is free for a
+ * moment, and on a slow phone running the whole bundle first held the read back by tens of ms. The
+ * code is still fetched and compiled at once. The starter is a module script, so that a phone shell
+ * that runs a bundle's classic head scripts before loading it does not start this code too.
+ */
+function entryAfterEarlyRead(): Plugin {
+  return {
+    name: 'zor-entry-after-early-read',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) throw new Error('[build] The page has no entry script to start after the early read');
+        const src = JSON.stringify(entry[1]);
+        const starter =
+          `<script type="module">Promise.resolve(window.__zorVaultAsked).then(() => import(${src})).catch(` +
+          `(error) => console.error('[ZOR] The app could not start:', error));</script>`;
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href=${src}>`)
+          .replace('</body>', `  ${starter}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   if (!process.env.VITEST) trustUpdateKeys(mode);
   return {
-    plugins: [react(), tailwindcss()],
+    plugins: [react(), tailwindcss(), entryAfterEarlyRead()],
     server: { host: '127.0.0.1', port: previewPort, strictPort: false },
     preview: { host: '127.0.0.1', port: previewPort },
     // The web views and browsers the app runs in preload modules themselves; no polyfill rides along.
