@@ -39,6 +39,10 @@ test('manual syncs show that the cloud is down, and complete once it is back', a
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await expect(page.getByRole('alert')).toHaveText(FAILED);
     await expect(page.getByTestId('sync-subtitle')).toHaveText('Sync failed');
+    // The files could not be checked either, and their card does not claim a bridge at rest.
+    await expect(page.getByTestId('files-subtitle')).toContainText(
+      'Error: Could not check files with the cloud',
+    );
 
     // So does the account sheet's.
     await openTab(page, 'Home');
@@ -57,6 +61,7 @@ test('manual syncs show that the cloud is down, and complete once it is back', a
     await expect(count(page, 'Synced')).toHaveText('1');
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await expect(page.getByTestId('sync-subtitle')).toHaveText('Sync complete!');
+    await expect(page.getByTestId('files-subtitle')).toHaveText('• Event bridge ready');
     await expect(page.getByRole('alert')).toHaveCount(0);
   } finally {
     await cloud.close();

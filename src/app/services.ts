@@ -171,6 +171,10 @@ export function createServices({
       versionIntervalMs: config.historyVersionIntervalMs,
     },
   });
+  // A phone may end an app it has hidden: the versions that wait for a pause in typing go now.
+  appEvents.subscribe((event) => {
+    if (event === 'hidden' || event === 'inactive') noteHistory.flush();
+  });
   const conflictNotices = createConflictNotices(local);
   const conflicts = createConflictKeeper({ history: noteHistory, notices: conflictNotices });
   const cloudSync = new DeferredCloudSync({ cloud, vault, conflicts, history: noteHistory });

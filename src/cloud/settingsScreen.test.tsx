@@ -31,6 +31,11 @@ describe('SettingsScreen updates card', () => {
       { isManualCheck: true, error: 'Could not check for updates. Please try again.' },
       'Not checked',
     ],
+    [
+      'a silent check that could not be made',
+      { isManualCheck: false, error: 'Could not check for updates. Please try again.' },
+      'Not checked',
+    ],
   ])('badges %s as "%s"', async (_name, fields, badge) => {
     const { services, card } = await setup();
     act(() => services.updateStore.setState({ status: status(fields) }));

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MobileSyncBridge } from '../files/mobileSyncBridge';
+import { MobileSyncBridge, RECONCILE_FAILED_TEXT } from '../files/mobileSyncBridge';
 import { memoryFileCloud } from '../files/memoryFileCloud';
 import { note } from '../notes/testVault';
 import { makeServices, renderWith } from '../notes/testScreens';
 import { memoryStore } from '../shared/keyValueStore';
 import type { SyncResult } from '../notes/notesStore';
 import { StorageScreen } from './storageScreen';
-import { SYNC_UNREACHABLE_TEXT } from './syncResultText';
+import { FILES_UNCHECKED_TEXT, SYNC_UNREACHABLE_TEXT } from './syncResultText';
 
 const UID = 'user-1';
 const user = {
@@ -133,6 +133,45 @@ describe('StorageScreen sync outcome', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
     await waitFor(() => expect(screen.getByTestId('sync-subtitle').textContent).toBe('Sync complete!'));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('StorageScreen sync outcome for files', () => {
+  it.each<[string, (memory: ReturnType<typeof memoryFileCloud>) => Promise<() => void>, string]>([
+    [
+      'a hosted file does not match its digest',
+      async (memory) => {
+        await memory.addFile(UID, 'bad', 'tampered.txt', new Uint8Array([1]), { sha256: 'c'.repeat(64) });
+        return () => memory.docs.delete(`users/${UID}/files/bad`);
+      },
+      '• Event bridge ready',
+    ],
+    [
+      'the cloud file list cannot be read',
+      async (memory) => {
+        const list = vi.spyOn(memory.cloud, 'listDocs').mockRejectedValue(new Error('Failed to fetch'));
+        return () => list.mockRestore();
+      },
+      `Error: ${RECONCILE_FAILED_TEXT}: Failed to fetch`,
+    ],
+  ])('when %s, a good notes sync is incomplete, not complete', async (_name, spoil, filesSubtitle) => {
+    const { memory } = await setup({ signedIn: true, sync: { status: 'synced', notes: 2 } });
+    const mend = await spoil(memory);
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(FILES_UNCHECKED_TEXT);
+    expect(screen.getByTestId('sync-subtitle').textContent).toBe('Sync incomplete');
+    expect(screen.getByTestId('files-subtitle').textContent).toBe(filesSubtitle);
+    mend();
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    await waitFor(() => expect(screen.getByTestId('sync-subtitle').textContent).toBe('Sync complete!'));
+    expect(screen.getByTestId('files-subtitle').textContent).toBe('• Event bridge ready');
+  });
+
+  it('counts a file bridge that fails outright as files not checked', async () => {
+    const { bridge } = await setup({ signedIn: true, sync: { status: 'synced', notes: 2 } });
+    vi.spyOn(bridge, 'reconcile').mockRejectedValue(new Error('bridge code did not load'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(FILES_UNCHECKED_TEXT);
   });
 });
 

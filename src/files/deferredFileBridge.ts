@@ -63,7 +63,7 @@ export class DeferredFileBridge implements FileBridge {
     return this.bridge.run((bridge) => bridge.syncRemoteFile(id, expectedSha256, attempts));
   }
 
-  reconcile(manual = false): Promise<void> {
+  reconcile(manual = false): Promise<boolean> {
     return this.bridge.run((bridge) => bridge.reconcile(manual));
   }
 

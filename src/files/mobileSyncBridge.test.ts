@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../shared/sha256Hex';
 import { startBridgeRig, until, type BridgeRig } from './bridgeTestKit';
-import { MobileSyncBridge, SYNCED_FILES_KEY } from './mobileSyncBridge';
+import { MobileSyncBridge, RECONCILE_FAILED_TEXT, SYNCED_FILES_KEY } from './mobileSyncBridge';
 import { createEmulatedPlatform } from '../platform/emulated/emulatedPlugins';
 import { memoryStore } from '../shared/keyValueStore';
 import type { CloudService } from '../cloud/cloudService';
@@ -233,8 +233,9 @@ describe('MobileSyncBridge verification', () => {
     });
     expect(phone.bridge.getFiles().some((f) => f.id === file.id)).toBe(false);
 
-    // A reconciliation tries again (twice), ends "synced", and the reason stays on show.
-    await phone.bridge.reconcile(true);
+    // A reconciliation tries again (twice), ends "synced", answers that not all is verified, and the
+    // reason stays on show.
+    expect(await phone.bridge.reconcile(true)).toBe(false);
     expect(phone.bridge.getStatus().state).toBe('synced');
     expect(phone.bridge.getStatus().unverifiedFiles).toContainEqual({
       id: file.id,
@@ -244,7 +245,7 @@ describe('MobileSyncBridge verification', () => {
     expect(phone.bridge.getFiles().some((f) => f.id === file.id)).toBe(false);
 
     phone.host.spoilDownload = null;
-    await phone.bridge.reconcile(true);
+    expect(await phone.bridge.reconcile(true)).toBe(true);
     expect(phone.bridge.getStatus().unverifiedFiles.some((f) => f.id === file.id)).toBe(false);
     expect(phone.bridge.getFiles().find((f) => f.id === file.id)?.integrityVerified).toBe(true);
     phone.bridge.cleanup();
@@ -269,6 +270,24 @@ describe('MobileSyncBridge verification', () => {
     expect(await phone.bridge.syncRemoteFile(file.id, undefined, 2)).toBe(false);
     expect(phone.bridge.getStatus().lastError).toBe(`File sync failed for ${file.id}: ${message}`);
     phone.bridge.cleanup();
+  });
+
+  it('shows a cloud file list it could not read as an error until a reconciliation gets through', async () => {
+    const phone = await rig.device();
+    await phone.bridge.init(rig.uid);
+    const list = vi.spyOn(phone.cloud, 'listDocs').mockRejectedValueOnce(new Error('Failed to fetch'));
+    // A second call while one runs gets that one's answer instead of a premature "done".
+    const [first, second] = await Promise.all([phone.bridge.reconcile(true), phone.bridge.reconcile(true)]);
+    expect([first, second]).toEqual([false, false]);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(phone.bridge.getStatus()).toMatchObject({
+      state: 'error',
+      lastError: `${RECONCILE_FAILED_TEXT}: Failed to fetch`,
+    });
+    expect(await phone.bridge.reconcile(true)).toBe(true);
+    expect(phone.bridge.getStatus()).toMatchObject({ state: 'synced', lastError: null });
+    phone.bridge.cleanup();
+    expect(await phone.bridge.reconcile(true)).toBe(true);
   });
 
   it('re-verifies a listed file whose cloud digest changed', async () => {

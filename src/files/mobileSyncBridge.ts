@@ -26,6 +26,7 @@ const RECONNECT_PAUSE_MS = 3000;
 const SIGNAL_ATTEMPTS = 3;
 const RECONCILE_ATTEMPTS = 2;
 const SIGNED_OUT_USER = 'local-user';
+export const RECONCILE_FAILED_TEXT = 'Could not check files with the cloud';
 const TAG = '[MobileSyncBridge]';
 const RECONNECT_EVENTS: ReadonlySet<AppEvent> = new Set(['online', 'focus', 'visible', 'active']);
 
@@ -89,7 +90,7 @@ export class MobileSyncBridge {
   private readonly sleep: (ms: number) => Promise<void>;
   private currentUserId: string | null = null;
   private isInitialized = false;
-  private isReconciling = false;
+  private reconciling: Promise<boolean> | null = null;
   private lastReconciledAt = 0;
   private stopSignal: Unsubscribe | null = null;
   private stopEvents: (() => void) | null = null;
@@ -276,11 +277,23 @@ export class MobileSyncBridge {
     return false;
   }
 
-  /** Compares the list with the newest cloud file documents and verifies what is new; never fails. */
-  async reconcile(_manual = false): Promise<void> {
+  /**
+   * Compares the list with the newest cloud file documents and verifies what is new; never fails.
+   * True when the cloud list was read and every file it names that needed a check was verified; a
+   * call made while a reconciliation runs gets that one's answer.
+   */
+  reconcile(_manual = false): Promise<boolean> {
     const uid = this.currentUserId;
-    if (!uid || this.isReconciling) return;
-    this.isReconciling = true;
+    if (!uid) return Promise.resolve(true);
+    if (this.reconciling) return this.reconciling;
+    const run = this.reconcileFor(uid).finally(() => {
+      this.reconciling = null;
+    });
+    this.reconciling = run;
+    return run;
+  }
+
+  private async reconcileFor(uid: string): Promise<boolean> {
     this.setStatus({ state: 'reconciling' });
     try {
       await this.ready;
@@ -290,16 +303,17 @@ export class MobileSyncBridge {
         limit: RECONCILE_WINDOW,
       });
       const noted = new Set<string>();
+      let allVerified = true;
       for (const doc of docs) {
-        if (this.currentUserId !== uid) return;
+        if (this.currentUserId !== uid) return false;
         noted.add(doc.id);
         if (!this.needsCheck(doc.id, doc.data)) continue;
         const filename = typeof doc.data.filename === 'string' ? doc.data.filename : doc.id;
         console.info(`${TAG} Reconciling newly available file: ${filename}`);
         const sha256 = typeof doc.data.sha256 === 'string' ? doc.data.sha256 : undefined;
-        await this.syncRemoteFile(doc.id, sha256, RECONCILE_ATTEMPTS);
+        if (!(await this.syncRemoteFile(doc.id, sha256, RECONCILE_ATTEMPTS))) allVerified = false;
       }
-      if (this.currentUserId !== uid) return;
+      if (this.currentUserId !== uid) return false;
       for (const [id, record] of this.files) {
         if (noted.has(id) || record.status !== 'synced') continue;
         this.files.delete(id);
@@ -313,12 +327,15 @@ export class MobileSyncBridge {
       for (const id of this.unverified.keys()) if (!noted.has(id)) this.unverified.delete(id);
       await this.saveList();
       this.lastReconciledAt = this.now();
+      // Files that failed their check stay on show among the unverified ones.
       this.setStatus({ state: 'synced', lastSyncedAt: this.lastReconciledAt, lastError: null });
+      return allVerified;
     } catch (error: unknown) {
       console.warn(`${TAG} Reconciliation notice:`, message(error));
-      this.setStatus({ state: 'idle' });
-    } finally {
-      this.isReconciling = false;
+      // A list that could not be read is not a bridge at rest: the card says so until a later one works.
+      if (this.currentUserId === uid)
+        this.setStatus({ state: 'error', lastError: `${RECONCILE_FAILED_TEXT}: ${message(error)}` });
+      return false;
     }
   }
 
@@ -380,7 +397,7 @@ export class MobileSyncBridge {
   }
 
   private handleReconnect(): void {
-    if (this.isReconciling || this.now() - this.lastReconciledAt < RECONNECT_PAUSE_MS) return;
+    if (this.reconciling || this.now() - this.lastReconciledAt < RECONNECT_PAUSE_MS) return;
     console.info(`${TAG} Event-driven reconnection triggered. Running lightweight reconciliation...`);
     this.reconcile().catch((error: unknown) =>
       console.warn(`${TAG} Reconnection reconciliation failed:`, error),

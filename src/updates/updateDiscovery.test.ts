@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocSnapshot, RealtimeSnapshot } from '../cloud/cloudService';
 import { createFileHostClient } from '../cloud/fileHostClient';
 import { makeService, scriptedHost, settled, testSettings, withUpdateClock } from './testUpdates';
-import { UPDATE_KEYS } from './updateStatus';
+import { CHECK_FAILED_TEXT, checkFailed, lastCheckFailed, UPDATE_KEYS } from './updateStatus';
 
 withUpdateClock({ quiet: true });
 beforeEach(() => {
@@ -179,10 +179,23 @@ describe('executeManifestCheck', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(setup.service.getStatus()).toMatchObject(failed);
     expect(setup.local.get(UPDATE_KEYS.status)).toBeNull();
-    // A silent check shows nothing either way, and ends as before.
+    // A silent one says it too, without claiming the user asked (the header shows no pill for it).
     const silent = await setup.service.checkForUpdatesSilently();
-    expect(silent).toMatchObject({ state: 'up-to-date', isManualCheck: false });
-    expect(silent.error).toBeUndefined();
+    expect(silent).toMatchObject({ ...failed, isManualCheck: false });
+    expect(checkFailed(silent)).toBe(false);
+    expect(lastCheckFailed(silent)).toBe(true);
+  });
+
+  it('ends a check whose manifest does not parse as not made, not "up to date", asked for or silent', async () => {
+    const setup = await phone('0.0.12', (h) =>
+      h.json(`${HOST}/api/v1/releases/zor-mobile`, 'not a manifest'),
+    );
+    expect(await check(setup)).toMatchObject({ state: 'idle', isChecking: false, error: CHECK_FAILED_TEXT });
+    expect(await setup.service.checkForUpdatesSilently()).toMatchObject({
+      state: 'idle',
+      isManualCheck: false,
+      error: CHECK_FAILED_TEXT,
+    });
   });
 
   it('keeps an earlier offer when no source answers a check the user asked for', async () => {
@@ -243,7 +256,6 @@ describe('executeManifestCheck', () => {
     ['a version of "v1.2" below the installed one', { version: 'v0.0.2' }],
     ['an empty version', { version: '' }],
     ['a number as version', { version: 13 }],
-    ['a text body', 'not a manifest'],
     ['a list', [1, 2, 3]],
     ['null', null],
     ['wrong-typed fields', { version: '0.0.9', size: 'huge', notes: 42, platforms: 7 }],

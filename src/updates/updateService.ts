@@ -279,6 +279,16 @@ export class UpdateService extends PublishesUpdateRecord {
       if (dismiss) void this.notifications.dismiss().catch(() => undefined);
       if (manual) record.scheduleIdleReset(3800);
     };
+    // A check that reached no source, or broke, says so: "up to date" would be a guess. Only a check
+    // the user asked for raises it in the header; the settings card says it after a silent one too.
+    const notChecked = () =>
+      record.notify({
+        state: 'idle',
+        isChecking: false,
+        isManualCheck: manual,
+        version: undefined,
+        error: CHECK_FAILED_TEXT,
+      });
     // The offer on the record stays as it is; only the check's own flags change.
     const offerStands = () => record.notify({ isChecking: false, isManualCheck: manual });
     if (!this.isNative && !this.mockForced) return nothingNewer(false);
@@ -294,22 +304,14 @@ export class UpdateService extends PublishesUpdateRecord {
         return this.offer(found, { isChecking: false, isManualCheck: manual, availableVersions: newer });
       if (prior && compareVersions(prior.version, installed) <= 0) record.removeBoth(UPDATE_KEYS.status);
       if (this.standingOffer()) offerStands();
-      // A check the user asked for that reached no source says so: "up to date" would be a guess.
-      // A silent one shows nothing either way and ends as before.
-      else if (!reached && manual) {
+      else if (!reached) {
         console.warn('[UpdateService] Update check note: no release source could be reached');
-        record.notify({
-          state: 'idle',
-          isChecking: false,
-          isManualCheck: true,
-          version: undefined,
-          error: CHECK_FAILED_TEXT,
-        });
+        notChecked();
       } else nothingNewer(true);
     } catch (error: unknown) {
       console.warn('[UpdateService] Update check note:', error);
       if (this.standingOffer()) offerStands();
-      else nothingNewer(false);
+      else notChecked();
     }
   }
 

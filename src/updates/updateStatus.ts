@@ -155,6 +155,10 @@ export const CHECK_FAILED_TEXT = 'Could not check for updates. Please try again.
 export const checkFailed = (status: Pick<UpdateStatus, 'state' | 'isManualCheck' | 'error'>): boolean =>
   status.state === 'idle' && status.isManualCheck === true && !!status.error;
 
+/** The last check, asked for or silent, ended without an answer. */
+export const lastCheckFailed = (status: Pick<UpdateStatus, 'state' | 'error'>): boolean =>
+  status.state === 'idle' && !!status.error;
+
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const messageOf = (error: unknown): string =>

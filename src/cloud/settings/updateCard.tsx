@@ -1,7 +1,7 @@
 import { CheckCircle2, History, Loader2, RefreshCw, Sparkles } from 'lucide-react';
 import { useUpdates } from '../../app/useServices';
 import { normalizeVersion } from '../../shared/version';
-import { checkFailed, installedVersion, showsChecking, type UpdateStatus } from '../../updates/updateStatus';
+import { installedVersion, lastCheckFailed, showsChecking, type UpdateStatus } from '../../updates/updateStatus';
 import { Badge, SettingsCard } from './settingsCard';
 
 /** "{size} MB" with one decimal, or "~4.3 MB" when the size is unknown. */
@@ -19,7 +19,7 @@ function UpdateBadge({ status }: { status: UpdateStatus }) {
     </>
   );
   const checking = showsChecking(status);
-  if (!checking && checkFailed(status)) return <Badge>Not checked</Badge>;
+  if (!checking && lastCheckFailed(status)) return <Badge>Not checked</Badge>;
   switch (status.state) {
     case 'downloading':
     case 'verifying':
@@ -63,7 +63,7 @@ export function UpdateCard() {
   const current = installedVersion(status);
   const version = normalizeVersion(status.version);
   const error = state === 'error' ? status.error || 'Failed to download update binary' : '';
-  const checkError = !checking && checkFailed(status) ? status.error : '';
+  const checkError = !checking && lastCheckFailed(status) ? status.error : '';
   const downloading = state === 'downloading' || state === 'verifying';
   const checkDisabled = checking || state === 'downloading' || state === 'installing';
   return (

@@ -4,7 +4,7 @@ import { formatCount } from '../../shared/formatCount';
 import { useAuth, useNotes, useServices } from '../../app/useServices';
 import { isSynced } from '../../notes/home/noteFilter';
 import type { SyncResult } from '../../notes/notesStore';
-import { syncProblemText } from '../syncResultText';
+import { FILES_UNCHECKED_TEXT, syncProblemText } from '../syncResultText';
 
 type SaveLocation = 'device' | 'cloud';
 
@@ -102,15 +102,17 @@ export function StorageSyncCard({ onOpenExport, onOpenImport }: StorageSyncCardP
     setIsComplete(false);
     setProblem(null);
     let result: SyncResult = { status: 'failed' };
+    let filesChecked = false;
     try {
       result = await syncWithCloud();
-      await fileBridge.reconcile(true);
-    } catch {
-      // the file card shows the file bridge's outcome
+      filesChecked = await fileBridge.reconcile(true);
+    } catch (error: unknown) {
+      console.warn('[MobileSyncBridge] Manual reconciliation failed:', error);
     }
     if (!mounted.current) return;
     setIsSyncing(false);
-    const text = syncProblemText(result);
+    // The notes' outcome comes first; files not checked make a good notes sync incomplete.
+    const text = syncProblemText(result) ?? (filesChecked ? null : FILES_UNCHECKED_TEXT);
     if (text) {
       setProblem({ failed: result.status === 'failed', text });
       return;

@@ -18,6 +18,29 @@ describe('DeferredNoteHistory', () => {
     expect((await history.latestVersions()).map((v) => v.noteId)).toEqual(['n']);
   });
 
+  it('writes the versions waiting for a pause in typing when flushed, and loads nothing for it', async () => {
+    // The pause in typing never comes: only the flush can write the version.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const factory = new IDBFactory();
+      const load = vi.fn(() => import('./noteHistory'));
+      const history = new DeferredNoteHistory({ limits, indexedDb: () => factory }, load);
+      history.flush();
+      expect(load).not.toHaveBeenCalled();
+      const before = note({ id: 'n', title: 'Plan', content: '<p>First</p>', updatedAt: 10 });
+      history.edited(before, { ...before, content: '<p>Second</p>', updatedAt: 20 });
+      history.flush();
+      // Another tab's history reads the same database: only a written version is there to find.
+      const other = new DeferredNoteHistory({ limits, indexedDb: () => factory });
+      let found: string[] = [];
+      for (let read = 0; read < 20 && found.length === 0; read++)
+        found = (await other.latestVersions()).map((v) => v.noteId);
+      expect(found).toEqual(['n']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('whose code cannot load keeps nothing, and its reads fail rather than find nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const history = new DeferredNoteHistory({ limits }, () => Promise.reject(new Error('offline')));

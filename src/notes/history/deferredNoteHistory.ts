@@ -65,4 +65,9 @@ export class DeferredNoteHistory implements VaultHistory, NoteHistoryService {
   settled(): Promise<void> {
     return this.history.run((history) => history.settled());
   }
+
+  /** Writes the versions that wait for a pause in typing now; loads nothing when nothing was heard. */
+  flush(): void {
+    this.history.ifStarted((history) => void history.settled());
+  }
 }
