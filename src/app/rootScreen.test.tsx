@@ -47,16 +47,26 @@ function nativeServicesWithSlowRegistration() {
 describe('RootScreen start-up', () => {
   afterEach(releaseStartupCode);
 
-  it('lets the code held back at start-up load once the first lists are drawn', async () => {
+  it('lets the code held back at start-up load, and gives the page its icon, once the first lists are drawn', async () => {
     holdStartupCode();
     const load = vi.fn(() => Promise.resolve());
     void afterStartup(load)();
     const { services } = createTestServices();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(load).not.toHaveBeenCalled();
+    const icons = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')];
+    expect(icons()).toHaveLength(0);
     render(<AppRoot services={services} />);
     await vi.waitFor(() => expect(services.notesStore.getState().hasLoaded).toBe(true));
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(icons().map((icon) => new URL(icon.href).pathname)).toEqual(['/zor-icon.svg']);
+    // A second start in the same page keeps the one icon.
+    cleanup();
+    const again = createTestServices().services;
+    render(<AppRoot services={again} />);
+    await vi.waitFor(() => expect(again.notesStore.getState().hasLoaded).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(icons()).toHaveLength(1);
   });
 });
 

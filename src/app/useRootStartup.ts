@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { saveBeforeLeaving } from '../notes/pendingSaves';
 import { afterNextPaint } from '../shared/afterNextPaint';
 import { releaseStartupCode } from '../shared/startupHold';
+import { addPageIcon } from './pageIcon';
 import { takePostUpdateAction } from './rootState';
 import { useServices } from './useServices';
 
@@ -28,12 +29,15 @@ export function useRootStartup(afterFirstLoad: () => void): void {
     // The root has drawn; once the vault has opened the shell hears that this bundle started. On the
     // phone, What's New waits for that answer, so that an update the shell rolled back is not shown.
     const native = platform.mode === 'native';
-    // Screens' code comes once the vault's lists are out, without waiting for a cloud merge, and so
-    // does the services' code that start-up held back, once those lists are drawn.
+    // Screens' code comes once the vault's lists are out, without waiting for a cloud merge; the
+    // services' code that start-up held back and the page's icon come once those lists are drawn.
     const stopWatching = notesStore.subscribe((state, previous) => {
       if (state.notes === previous.notes && state.isLoading) return;
       stopWatching();
-      afterNextPaint(releaseStartupCode);
+      afterNextPaint(() => {
+        releaseStartupCode();
+        addPageIcon();
+      });
       afterFirstLoad();
     });
     void notesStore
