@@ -43,7 +43,8 @@ export interface AuthOperations {
 /** What the store asks of the notes vault and the cloud sync. */
 export interface AuthStoreVault {
   loadNotes(): Promise<void>;
-  clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
+  /** Gives whether the notes were removed; a refusal is logged and shown by the notes' screens. */
+  clearAllNotes(options?: { keepPending?: boolean }): Promise<boolean>;
   stopSync(): void;
   /** Uploads the user's unconfirmed notes and waits for the answers; gives whether all went up. */
   uploadPending(uid: string): Promise<boolean>;
@@ -54,6 +55,9 @@ export interface AuthStoreDeps {
   auth: AuthOperations;
   vault: AuthStoreVault;
 }
+
+export const FRESH_START_FAILED_TEXT =
+  'Your notes could not be removed from this device, so you were not signed in. Please try again.';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -89,7 +93,8 @@ export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthSto
     async loginWithGoogle(keepNotes = true) {
       set({ isLoading: true, error: null });
       try {
-        if (!keepNotes) await vault.clearAllNotes();
+        // A fresh start that kept the notes would take them into the account.
+        if (!keepNotes && !(await vault.clearAllNotes())) throw new Error(FRESH_START_FAILED_TEXT);
         const result = await auth.startGoogleLogin(keepNotes);
         const signedIn = result.isAuthenticated && !!result.user?.uid;
         set((s) => ({

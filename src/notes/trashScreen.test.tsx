@@ -213,6 +213,47 @@ describe('TrashScreen', () => {
     vi.restoreAllMocks();
   });
 
+  it.each<[string, (ctx: Awaited<ReturnType<typeof draw>>) => void, string, 'write' | 'emptyTrash']>([
+    [
+      'a restore',
+      () => fireEvent.click(screen.getByTitle('Restore Note')),
+      'The note could not be restored from the trash.',
+      'write',
+    ],
+    [
+      'a delete for good',
+      () => {
+        fireEvent.click(screen.getByTitle('Delete Permanently'));
+        fireEvent.click(within(dialog('Delete Permanently?')).getByRole('button', { name: 'Delete' }));
+      },
+      'The note could not be deleted for good.',
+      'write',
+    ],
+    [
+      'emptying',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
+        fireEvent.click(within(dialog('Empty Trash?')).getByRole('button', { name: 'Empty' }));
+      },
+      'The trash could not be emptied.',
+      'emptyTrash',
+    ],
+  ])('says when the vault refuses %s, keeps the note, and tries it again', async (_, act, text, method) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onRestore = vi.fn();
+    const ctx = await draw([trashed('a', { title: 'Kept' })], onRestore);
+    vi.spyOn(ctx.services.vault, method).mockRejectedValueOnce(new Error('refused'));
+    act(ctx);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(text);
+    expect(cards()).toEqual(['Kept']);
+    expect(onRestore).not.toHaveBeenCalled();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('draws a window of 10,000 trashed notes and filters all of them', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       trashed(`t${i}`, { title: `Trashed ${i}`, deletedAt: 20_000 - i }),
