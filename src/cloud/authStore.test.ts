@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAuthStore, FRESH_START_FAILED_TEXT, type AuthOperations, type AuthStoreVault } from './authStore';
+import {
+  createAuthStore,
+  FRESH_START_FAILED_TEXT,
+  type AuthOperations,
+  type AuthStoreVault,
+} from './authStore';
 import type { AuthStatus, UserSession } from './sessionVault';
 
 const USER: UserSession = {

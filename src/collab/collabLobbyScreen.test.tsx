@@ -156,9 +156,9 @@ describe('CollabLobbyScreen', () => {
         },
       });
       const [a, b] = screen.getAllByTestId('room-card');
-      fireEvent.click(within(a!).getByRole('button', { name: 'Copy Room Code' }));
+      await act(async () => fireEvent.click(within(a!).getByRole('button', { name: 'Copy Room Code' })));
       act(() => void vi.advanceTimersByTime(1000));
-      fireEvent.click(within(b!).getByRole('button', { name: 'Copy Room Code' }));
+      await act(async () => fireEvent.click(within(b!).getByRole('button', { name: 'Copy Room Code' })));
       expect(writeText.mock.calls).toEqual([['AAAAAA'], ['BBBBBB']]);
       expect(within(a!).queryByLabelText('Copied')).toBeNull();
       expect(within(b!).getByLabelText('Copied')).toBeTruthy();
@@ -167,6 +167,18 @@ describe('CollabLobbyScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('marks a code the clipboard refused as not copied, never as copied', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const writeText = vi.fn(async () => Promise.reject(new DOMException('Denied', 'NotAllowedError')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    drawLobby({ local: { [RECENT_ROOMS_KEY]: recent([['AAAAAA', 1000]]) } });
+    const [a] = screen.getAllByTestId('room-card');
+    fireEvent.click(within(a!).getByRole('button', { name: 'Copy Room Code' }));
+    expect(await within(a!).findByLabelText('Not copied')).toBeTruthy();
+    expect(within(a!).queryByLabelText('Copied')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[Clipboard] The text was not copied:', expect.any(DOMException));
   });
 
   it('deletes a room through the dialog: gone from the list at once and closed in the registry', async () => {

@@ -12,6 +12,7 @@ import { GuidelinesPanel, HowToPanel } from './lobby/lobbyPanels';
 import { makeRoomCode, MIN_CODE_LENGTH, normalizeRoomCode } from './lobby/roomCode';
 import { StartJoinCard } from './lobby/startJoinCard';
 import { copyToClipboard, useTimeouts } from './useTimeouts';
+import type { CopyOutcome } from './copyMark';
 
 export interface CollabLobbyScreenProps {
   onJoinRoom(roomId: string): void;
@@ -33,7 +34,7 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
   const [code, setCode] = useState('');
   const [rooms, setRooms] = useState<RoomListEntry[]>([]);
   const [loading, setLoading] = useState(true);
-  const [copiedRoom, setCopiedRoom] = useState<string | null>(null);
+  const [copiedRoom, setCopiedRoom] = useState<{ roomId: string; outcome: CopyOutcome } | null>(null);
   const [error, setError] = useState('');
   const [joining, setJoining] = useState(false);
   const [creating, setCreating] = useState(false);
@@ -90,9 +91,10 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
 
   const copy = (roomId: string) => {
     void haptic('LIGHT');
-    copyToClipboard(roomId);
-    setCopiedRoom(roomId);
-    later(() => setCopiedRoom(null), COPIED_MS);
+    void copyToClipboard(roomId).then((took) => {
+      setCopiedRoom({ roomId, outcome: took ? 'copied' : 'failed' });
+      later(() => setCopiedRoom(null), COPIED_MS);
+    });
   };
 
   const confirmDelete = async () => {

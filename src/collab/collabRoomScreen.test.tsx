@@ -162,9 +162,9 @@ describe('RoomSession and CollabRoomScreen', () => {
     vi.useFakeTimers();
     try {
       const pill = screen.getByTitle('Tap to copy room code');
-      fireEvent.click(pill);
+      await act(async () => fireEvent.click(pill));
       act(() => void vi.advanceTimersByTime(1500));
-      fireEvent.click(pill);
+      await act(async () => fireEvent.click(pill));
       expect(within(pill).getByLabelText('Copied')).toBeTruthy();
       act(() => void vi.advanceTimersByTime(500));
       expect(within(pill).queryByLabelText('Copied')).toBeNull();

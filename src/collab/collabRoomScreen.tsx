@@ -17,6 +17,7 @@ import { SignalingNotice, useSignalingReach } from './room/signalingNotice';
 import './room/roomCarets.css';
 import { ROOM_STATE_MAP } from './session/openRoomSession';
 import { copyToClipboard, useTimeouts } from './useTimeouts';
+import type { CopyOutcome } from './copyMark';
 
 export interface CollabRoomScreenProps {
   roomId: string;
@@ -50,7 +51,7 @@ export function CollabRoomScreen({
   const [color] = useState(() => drawPeerColor(env.random));
   const [connection, setConnection] = useState<'connected' | 'disconnected'>('disconnected');
   const [peerCount, setPeerCount] = useState(1);
-  const [copied, setCopied] = useState(false);
+  const [copied, setCopied] = useState<CopyOutcome | null>(null);
   const [endOpen, setEndOpen] = useState(false);
   const [closing, setClosing] = useState(false);
   const later = useTimeouts();
@@ -91,9 +92,10 @@ export function CollabRoomScreen({
 
   const copyCode = () => {
     void haptic('LIGHT');
-    copyToClipboard(roomId);
-    setCopied(true);
-    later(() => setCopied(false), COPIED_MS);
+    void copyToClipboard(roomId).then((took) => {
+      setCopied(took ? 'copied' : 'failed');
+      later(() => setCopied(null), COPIED_MS);
+    });
   };
 
   const endSession = async () => {

@@ -394,7 +394,9 @@ describe('trash actions', () => {
 describe('a trash or removal the vault refuses', () => {
   const trashed = note({ id: 't', isArchived: true });
   const listed = note({ id: 'n' });
-  it.each<[string, 'write' | 'emptyTrash' | 'clear', (s: NotesState) => Promise<boolean>, string, string[][]]>([
+  it.each<
+    [string, 'write' | 'emptyTrash' | 'clear', (s: NotesState) => Promise<boolean>, string, string[][]]
+  >([
     ['moving to the trash', 'write', (s) => s.moveToTrash('n'), TRASH_FAILED_TEXT, [[], ['n', 't']]],
     ['restoring', 'write', (s) => s.restoreFromTrash('t'), RESTORE_FAILED_TEXT, [['t', 'n'], []]],
     ['deleting for good', 'write', (s) => s.deletePermanently('t'), DELETE_FAILED_TEXT, [['n'], []]],

@@ -400,7 +400,13 @@ export function createNotesStore({
         return took(`restore:${id}`);
       } catch (error: unknown) {
         const again = () => get().restoreFromTrash(id);
-        return refused(`restore:${id}`, RESTORE_FAILED_TEXT, again, 'Failed to restore note from trash', error);
+        return refused(
+          `restore:${id}`,
+          RESTORE_FAILED_TEXT,
+          again,
+          'Failed to restore note from trash',
+          error,
+        );
       }
     },
 

@@ -158,21 +158,24 @@ describe('export sheet', () => {
   it.each([
     ['downloads', 1],
     ['app', 0],
-  ] as const)('a phone that writes no file to %s ends with the failure, never as exported', async (target, offered) => {
-    const { store, downloads, haptics } = rig({ failWrites: ['DOCUMENTS', 'DATA', 'CACHE'] });
-    store.getState().setTarget(target);
-    await store.getState().exportNotes(notes);
-    expect(store.getState()).toMatchObject({
-      isExporting: false,
-      isSuccess: false,
-      error: 'no room in CACHE',
-      savedUri: null,
-    });
-    // The web view is still offered the bytes, in case it hands them on.
-    expect(downloads).toHaveLength(offered);
-    expect(haptics.at(-1)).toBe('HEAVY');
-    expect(console.error).toHaveBeenCalledWith('[ExportVault] Native save error:', expect.any(Error));
-  });
+  ] as const)(
+    'a phone that writes no file to %s ends with the failure, never as exported',
+    async (target, offered) => {
+      const { store, downloads, haptics } = rig({ failWrites: ['DOCUMENTS', 'DATA', 'CACHE'] });
+      store.getState().setTarget(target);
+      await store.getState().exportNotes(notes);
+      expect(store.getState()).toMatchObject({
+        isExporting: false,
+        isSuccess: false,
+        error: 'no room in CACHE',
+        savedUri: null,
+      });
+      // The web view is still offered the bytes, in case it hands them on.
+      expect(downloads).toHaveLength(offered);
+      expect(haptics.at(-1)).toBe('HEAVY');
+      expect(console.error).toHaveBeenCalledWith('[ExportVault] Native save error:', expect.any(Error));
+    },
+  );
 
   it('treats a dismissed share sheet as no failure, and shares again on request', async () => {
     const { store, shares } = rig({ failShare: true });
