@@ -181,6 +181,32 @@ describe('CollabLobbyScreen', () => {
     expect(warn).toHaveBeenCalledWith('[Clipboard] The text was not copied:', expect.any(DOMException));
   });
 
+  it('says a room the cloud could not close is still open, keeps it listed, and deletes it when tried again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cloud = new MemoryCloud();
+    cloud.docs.set('collab_rooms/DEL002', { stateUpdate: 'AAA=', updatedAt: Date.now(), deleted: false });
+    drawLobby({ cloud, local: { [RECENT_ROOMS_KEY]: recent([['DEL002', 1000]]) } });
+    cloud.offline = true;
+    const askDelete = () => {
+      fireEvent.click(within(screen.getByTestId('room-card')).getByRole('button', { name: 'Delete Room' }));
+      const dialog = screen.getByRole('dialog', { name: 'Delete Session?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    };
+    askDelete();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(
+      'The room could not be deleted: the cloud was not reached, so it is still open. Please try again.',
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(screen.getByTestId('room-card')).getByText('DEL002')).toBeTruthy();
+    expect(cloud.docs.get('collab_rooms/DEL002')?.deleted).toBe(false);
+    cloud.offline = false;
+    askDelete();
+    await waitFor(() => expect(screen.queryByTestId('room-card')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(cloud.docs.get('collab_rooms/DEL002')).toEqual({ deleted: true });
+  });
+
   it('deletes a room through the dialog: gone from the list at once and closed in the registry', async () => {
     const cloud = new MemoryCloud();
     cloud.docs.set('collab_rooms/DEL001', { stateUpdate: 'AAA=', updatedAt: Date.now(), deleted: false });

@@ -23,6 +23,8 @@ export const HOW_TO_KEY = 'zor_collab_how_to_use';
 export const GUIDELINES_KEY = 'zor_collab_guidelines';
 const COPIED_MS = 2000;
 const PANEL_SCROLL_DELAY_MS = 120;
+const ROOM_NOT_DELETED_TEXT =
+  'The room could not be deleted: the cloud was not reached, so it is still open. Please try again.';
 
 export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps) {
   const { local } = useServices();
@@ -103,9 +105,11 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
     setDeleting(true);
     void haptic('HEAVY');
     try {
-      await repository.deleteRoom(roomId);
-      // Its local entry is gone already; the registry's next delivery agrees.
-      setRooms((list) => list.filter((room) => room.roomId !== roomId));
+      if (await repository.deleteRoom(roomId)) {
+        // Its local entry is gone already; the registry's next delivery agrees.
+        setRooms((list) => list.filter((room) => room.roomId !== roomId));
+        setError('');
+      } else setError(ROOM_NOT_DELETED_TEXT);
       setPendingDelete(null);
     } finally {
       setDeleting(false);
