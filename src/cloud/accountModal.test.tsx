@@ -46,7 +46,10 @@ async function draw({ notes = 0, signedIn = false, mode = 'default' as AuthModal
       calls.push(`login:${keep}`);
       return false;
     }),
-    logout: vi.fn(async (keep = true) => void calls.push(`logout:${keep}`)),
+    logout: vi.fn(async (keep = true) => {
+      calls.push(`logout:${keep}`);
+      return true;
+    }),
     cancelLogin: vi.fn(async () => void calls.push('cancel')),
   });
   auth.getState().openAuthModal(mode);
@@ -124,6 +127,21 @@ describe('account sheet', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
     expect(t.calls).toEqual(['logout:false']);
     expect(t.auth.getState().isAuthModalOpen).toBe(false);
+  });
+
+  it('stays open on the account with the error when the sign-out fails', async () => {
+    const t = await draw({ signedIn: true });
+    t.auth.setState({
+      logout: vi.fn(async () => {
+        t.auth.setState({ error: 'Could not sign out' });
+        return false;
+      }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
+    expect(t.auth.getState().isAuthModalOpen).toBe(true);
+    expect(screen.getByText('Could not sign out')).toBeTruthy();
+    expect(screen.getByText('Cloud Sync Active')).toBeTruthy();
   });
 
   it('opened for sign-out: Cancel closes it; signed out it shows the sign-in view', async () => {

@@ -23,6 +23,7 @@ function setup(
   status: AuthStatus = SIGNED_OUT,
   login: () => Promise<AuthStatus> = async () => SIGNED_IN,
   cleared = true,
+  logoutFails = false,
 ) {
   const order: string[] = [];
   const auth: AuthOperations = {
@@ -40,6 +41,7 @@ function setup(
       return true;
     },
     logout: async (keep, email) => {
+      if (logoutFails) throw new Error('no session');
       order.push(`logout:${keep}:${email}`);
       return SIGNED_OUT;
     },
@@ -140,8 +142,21 @@ describe('logout', () => {
 
   it('purging sends the unconfirmed notes first and keeps any the cloud still lacks', async () => {
     const t = setup(SIGNED_IN);
-    await t.state().logout(false);
+    expect(await t.state().logout(false)).toBe(true);
     expect(t.order).toEqual(['stopSync', 'uploadPending:u1', 'logout:false:u1@example.test', 'clear:true']);
+  });
+
+  it('that fails gives false and keeps the account, with the error', async () => {
+    const t = setup(SIGNED_IN, undefined, true, true);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.state().openAuthModal('logout');
+    expect(await t.state().logout(true)).toBe(false);
+    expect(t.state()).toMatchObject({
+      user: USER,
+      isAuthenticated: true,
+      isLoading: false,
+      error: 'no session',
+    });
   });
 });
 

@@ -22,8 +22,8 @@ export interface AuthState {
   checkAuth(): void;
   /** Signs in with Google; with `keepNotes` false the device's notes are cleared first. Gives whether signed in. */
   loginWithGoogle(keepNotes?: boolean): Promise<boolean>;
-  /** Signs out; with `keepNotes` false the device's notes are removed. */
-  logout(keepNotes?: boolean): Promise<void>;
+  /** Signs out; with `keepNotes` false the device's notes are removed. Gives whether signed out. */
+  logout(keepNotes?: boolean): Promise<boolean>;
   /** Takes a session that arrived by the sign-in deep link. */
   setSession(session: UserSession): void;
   clearError(): void;
@@ -124,9 +124,11 @@ export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthSto
         await auth.logout(keepNotes, email);
         if (!keepNotes) await vault.clearAllNotes({ keepPending: true });
         set({ user: null, isAuthenticated: false, isLoading: false, isAuthModalOpen: false });
+        return true;
       } catch (error: unknown) {
         console.error('[ZOR Auth] Logout error:', messageOf(error));
         set({ isLoading: false, error: messageOf(error) });
+        return false;
       }
     },
 
