@@ -195,14 +195,18 @@ export class CloudSync implements NotesCloud {
     }
   }
 
-  /** Deletes every archived note document of the user. */
-  async emptyCloudTrash(uid: string): Promise<void> {
+  /**
+   * Deletes every archived note document of the user. When that fails, the notes the device emptied
+   * from its trash are deleted one by one, each retried until the cloud takes it.
+   */
+  async emptyCloudTrash(uid: string, noteIds: readonly string[] = []): Promise<void> {
     try {
       const docs = await this.cloud.listDocs({ collection: this.getNotesCollection(uid) });
       await Promise.all(docs.filter((doc) => doc.data.isArchived === true).map((doc) => doc.delete()));
       this.emitSyncSignal(uid);
     } catch (error: unknown) {
       console.error('[CloudSync] Failed to empty cloud trash:', error);
+      await Promise.all(noteIds.map((id) => this.deleteCloudNote(uid, id)));
     }
   }
 

@@ -433,8 +433,9 @@ export function createNotesStore({
     async emptyTrash() {
       const uid = userId();
       try {
-        history.removed(await vault.emptyTrash());
-        if (uid) inBackground(cloud.emptyCloudTrash(uid));
+        const emptied = await vault.emptyTrash();
+        history.removed(emptied);
+        if (uid) inBackground(cloud.emptyCloudTrash(uid, emptied));
         return took('empty');
       } catch (error: unknown) {
         return refused('empty', EMPTY_FAILED_TEXT, () => get().emptyTrash(), 'Failed to empty trash', error);
