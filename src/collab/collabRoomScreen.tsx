@@ -31,6 +31,8 @@ export interface CollabRoomScreenProps {
   tooLargeForCloud?: boolean;
   /** The registry's backup of the room could not be read yet. */
   registryUnread?: boolean;
+  /** Ended here and for the peers, the room could not be closed in the registry, which still lists it. */
+  onNotClosedInCloud?(): void;
 }
 
 const COPIED_MS = 2000;
@@ -44,6 +46,7 @@ export function CollabRoomScreen({
   onOpenNote,
   tooLargeForCloud = false,
   registryUnread = false,
+  onNotClosedInCloud,
 }: CollabRoomScreenProps) {
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
@@ -103,8 +106,8 @@ export function CollabRoomScreen({
     void haptic('HEAVY');
     try {
       ydoc.getMap(ROOM_STATE_MAP).set('deleted', true);
-      await repository.deleteRoom(roomId);
-      onBackToLobby();
+      if (await repository.deleteRoom(roomId)) onBackToLobby();
+      else onNotClosedInCloud?.();
     } catch (error: unknown) {
       console.error('Failed to close room:', error);
     } finally {
