@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useAuth } from '../app/useServices';
 import { makeServices, renderWith } from '../notes/testScreens';
 import { note } from '../notes/testVault';
@@ -225,6 +225,26 @@ describe('sync progress', () => {
     expect(finished).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(finished).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sync progress of a sync', () => {
+  it.each([
+    ['that failed', () => Promise.resolve(false)],
+    ['that broke', () => Promise.reject(new Error('down'))],
+  ])('%s stops short of full progress with onFailed', async (_, work) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const steps: number[] = [];
+    const failed = vi.fn();
+    const finished = vi.fn();
+    new SyncProgressSequence((s) => steps.push(s.progress), finished, () => 0.999, failed).start(work());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(finished).not.toHaveBeenCalled();
+    expect(steps).not.toContain(100);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
