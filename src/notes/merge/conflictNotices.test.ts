@@ -45,4 +45,33 @@ describe('the keeper of texts that lost a merge', () => {
     );
     expect(owed.getState().noteIds).toEqual([]);
   });
+
+  it('offers a refused text again until the history keeps it, then owes the notice', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const owed = createConflictNotices(memoryStore());
+    const record = vi.fn(async () => record.mock.calls.length >= 3);
+    createConflictKeeper({ history: { record }, notices: owed, retryDelaysMs: [1] }).keep(
+      'n',
+      lost('overlap'),
+    );
+    await vi.waitFor(() => expect(owed.getState().noteIds).toEqual(['n']));
+    expect(record).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives a text up, and says so, after a bounded number of tries', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = vi.fn(async () => false);
+    const owed = createConflictNotices(memoryStore());
+    createConflictKeeper({ history: { record }, notices: owed, retryDelaysMs: [1] }).keep(
+      'n',
+      lost('deleted'),
+    );
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        '[NotesStore] The other version of note n was given up after 8 tries',
+      ),
+    );
+    expect(record).toHaveBeenCalledTimes(8);
+    expect(owed.getState().deletedNoteIds).toEqual([]);
+  });
 });
