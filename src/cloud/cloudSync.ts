@@ -1,5 +1,10 @@
 import { LOCAL_USER_ID, sameNote, type Note, type NoteBase } from '../notes/note';
-import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../notes/merge/conflictNotices';
+import {
+  noConflictSink,
+  recordUntilKept,
+  type ConflictKeeperDeps,
+  type ConflictSink,
+} from '../notes/merge/conflictNotices';
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault, TurnRead } from '../notes/noteVault';
@@ -489,7 +494,9 @@ export class CloudSync implements NotesCloud {
       if (this.ownVersions.get(before.id) !== before.updatedAt || !this.history) continue;
       if (keepsAllWords(before.content, after.content) && keepsAllWords(before.title, after.title)) continue;
       const text = { title: before.title, content: before.content, savedAt: before.updatedAt };
-      void this.history.record(before.id, text, 'cloud');
+      const history = this.history;
+      const what = `The version of note ${before.id} that the cloud's replaced`;
+      void recordUntilKept(() => history.record(before.id, text, 'cloud'), what);
     }
   }
 

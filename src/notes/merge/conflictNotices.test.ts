@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../shared/keyValueStore';
-import { createConflictKeeper, createConflictNotices } from './conflictNotices';
+import { createConflictKeeper, createConflictNotices, recordUntilKept } from './conflictNotices';
 import type { MergeConflict } from './mergeNotes';
 
 const lost = (reason: MergeConflict['reason']): MergeConflict => ({
@@ -56,6 +56,16 @@ describe('the keeper of texts that lost a merge', () => {
     );
     await vi.waitFor(() => expect(owed.getState().noteIds).toEqual(['n']));
     expect(record).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers a text again after a record that broke, as after a refusal', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = vi.fn(() =>
+      record.mock.calls.length === 1 ? Promise.reject(new Error('x')) : Promise.resolve(true),
+    );
+    expect(await recordUntilKept(record, 'The version of note n', [1])).toBe(true);
+    expect(record).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledWith('[NotesStore] The version of note n could not be kept in its history');
   });
 
   it('gives a text up, and says so, after a bounded number of tries', async () => {

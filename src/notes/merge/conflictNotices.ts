@@ -92,6 +92,33 @@ export interface ConflictKeeperDeps {
   retryDelaysMs?: readonly number[];
 }
 
+/**
+ * Keeps a text in the history, offering it again for a while when the history refuses it: it may be
+ * the only copy of those words. Gives whether it was kept; a refusal is logged, naming it `what`.
+ */
+export function recordUntilKept(
+  record: () => Promise<boolean>,
+  what: string,
+  retryDelaysMs: readonly number[] = KEEP_RETRY_DELAYS_MS,
+): Promise<boolean> {
+  const retry = new BackoffTimer(retryDelaysMs);
+  return new Promise((resolve) => {
+    const attempt = (tries: number): void =>
+      void record()
+        .catch(() => false)
+        .then((kept) => {
+          if (kept) return resolve(true);
+          if (tries === 1) console.error(`[NotesStore] ${what} could not be kept in its history`);
+          if (tries < KEEP_ATTEMPTS) retry.schedule(() => attempt(tries + 1));
+          else {
+            console.error(`[NotesStore] ${what} was given up after ${tries} tries`);
+            resolve(false);
+          }
+        });
+    attempt(1);
+  });
+}
+
 export function createConflictKeeper({
   history,
   notices,
@@ -102,26 +129,13 @@ export function createConflictKeeper({
       const text = { title: conflict.title, content: conflict.content, savedAt: conflict.updatedAt };
       // Words kept from a note deleted elsewhere are the only trace of it: the history says so.
       const kind = conflict.reason === 'deleted' ? 'deleted' : source;
-      const retry = new BackoffTimer(retryDelaysMs);
-      const attempt = (tries: number): void =>
-        void history.record(noteId, text, kind).then((kept) => {
-          if (!kept) {
-            if (tries === 1)
-              console.error(
-                `[NotesStore] The other version of note ${noteId} could not be kept in its history`,
-              );
-            if (tries < KEEP_ATTEMPTS) retry.schedule(() => attempt(tries + 1));
-            else
-              console.error(
-                `[NotesStore] The other version of note ${noteId} was given up after ${tries} tries`,
-              );
-            return;
-          }
-          // A note deleted for good has no editor to tell it in: the home tells it.
-          if (conflict.reason === 'overlap') notices.getState().raise(noteId);
-          else notices.getState().raiseDeleted(noteId);
-        });
-      attempt(1);
+      const record = () => history.record(noteId, text, kind);
+      void recordUntilKept(record, `The other version of note ${noteId}`, retryDelaysMs).then((kept) => {
+        if (!kept) return;
+        // A note deleted for good has no editor to tell it in: the home tells it.
+        if (conflict.reason === 'overlap') notices.getState().raise(noteId);
+        else notices.getState().raiseDeleted(noteId);
+      });
     },
   };
 }
