@@ -7,6 +7,7 @@ import { NoteHistory } from './history/noteHistory';
 import {
   ACTIVE_NOTE_KEY,
   CLEAR_FAILED_TEXT,
+  CREATE_FAILED_TEXT,
   createNotesStore,
   DELETE_FAILED_TEXT,
   EMPTY_FAILED_TEXT,
@@ -83,9 +84,23 @@ describe('createNote', () => {
     const store = createNotesStore({
       vault: new NoteVault({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) }),
     });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const created = await store.getState().createNote({ title: 'T' });
     expect(created.title).toBe('T');
-    expect(store.getState()).toMatchObject({ saveStatus: 'Error', notes: [] });
+    expect(store.getState()).toMatchObject({ saveStatus: 'Error', notes: [], activeNoteId: null });
+    expect(store.getState().writeFailure?.text).toBe(CREATE_FAILED_TEXT);
+  });
+
+  it('makes the note that failed when tried again, and opens it', async () => {
+    const t = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(t.vault, 'write').mockRejectedValueOnce(new Error('refused'));
+    await t.state().createNote({ title: 'Later' });
+    expect(t.state().notes).toEqual([]);
+    expect(await t.state().writeFailure!.retry()).toBe(true);
+    expect(t.state().writeFailure).toBeNull();
+    expect(t.state().notes.map((n) => n.title)).toEqual(['Later']);
+    expect(t.state().activeNoteId).toBe(t.state().notes[0]!.id);
   });
 });
 

@@ -48,7 +48,7 @@ export interface NotesState {
   searchQuery: string;
   isTrashOpen: boolean;
   saveStatus: SaveStatus;
-  /** The last trash or removal the vault refused, until it or its retry succeeds. */
+  /** The last new note, trash or removal the vault refused, until it or its retry succeeds. */
   writeFailure: WriteFailure | null;
   loadNotes(): Promise<void>;
   loadTrash(): Promise<void>;
@@ -79,6 +79,7 @@ export type NotesStore = StoreApi<NotesState>;
 export const VAULT_UNREADABLE_TEXT = 'Your notes could not be read.';
 
 // What the screens say of a refused `writeFailure`, above its "Try again".
+export const CREATE_FAILED_TEXT = 'The new note could not be made.';
 export const TRASH_FAILED_TEXT = 'The note could not be moved to the trash.';
 export const RESTORE_FAILED_TEXT = 'The note could not be restored from the trash.';
 export const DELETE_FAILED_TEXT = 'The note could not be deleted for good.';
@@ -266,9 +267,15 @@ export function createNotesStore({
             set({ activeNoteId: note.id, isSaving: false, saveStatus: 'Saved locally' });
           },
         );
+        took('create');
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to create note:', error);
         set({ isSaving: false, saveStatus: 'Error' });
+        // No editor opens on a note that was not made: the lists say so instead.
+        const again = async () => {
+          await get().createNote(partial);
+          return get().writeFailure?.key !== 'create';
+        };
+        refused('create', CREATE_FAILED_TEXT, again, 'Failed to create note', error);
       }
       return note;
     },
