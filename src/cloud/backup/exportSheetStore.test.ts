@@ -177,6 +177,32 @@ describe('export sheet', () => {
     },
   );
 
+  it('in the web preview ends a download the browser refused with the failure, never as exported', async () => {
+    const refusing = createExportSheetStore({
+      platform: {
+        mode: 'web',
+        fs: {} as FileSystemPlugin,
+        share: { canShare: async () => false, share: async () => undefined },
+      },
+      haptic: async () => undefined,
+      download: () => {
+        throw new Error('Blocked by the browser');
+      },
+      now: () => NOW,
+      wait: async () => undefined,
+    });
+    await refusing.getState().exportNotes(notes);
+    expect(refusing.getState()).toMatchObject({
+      isExporting: false,
+      isSuccess: false,
+      error: 'Blocked by the browser',
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      '[ExportVault] Browser anchor download warning:',
+      expect.any(Error),
+    );
+  });
+
   it('treats a dismissed share sheet as no failure, and shares again on request', async () => {
     const { store, shares } = rig({ failShare: true });
     await store.getState().exportNotes(notes);

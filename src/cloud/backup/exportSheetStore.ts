@@ -160,12 +160,14 @@ export function createExportSheetStore({
           }
         }
         if (!native || target === 'downloads') {
-          // A backup that cannot be built fails the export; only the anchor's hand-off is lenient.
+          // A backup that cannot be built fails the export; the anchor's hand-off is lenient only
+          // beside a file the phone wrote: in the browser it is the backup.
           const bytes = await file.download();
           try {
             download(bytes, fileName, file.type);
           } catch (error: unknown) {
             console.warn(`${TAG} Browser anchor download warning:`, error);
+            if (!native) unsaved = message(error) || 'The download could not be started';
           }
         }
         // No file on the phone is no backup, whatever the web view made of the download.
