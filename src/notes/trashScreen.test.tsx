@@ -354,6 +354,23 @@ describe('notes deleted on another device', () => {
     expect(await history.listVersions('gone')).toEqual([]);
   });
 
+  it('a delete for good that broke keeps its confirmation open and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { services } = await drawKept([], [['gone', 'Trip plan']]);
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    vi.spyOn(services.vault, 'getNotesByIds').mockRejectedValueOnce(new Error('unreadable'));
+    fireEvent.click(screen.getByTitle('Delete Permanently'));
+    const confirm = dialog('Delete Permanently?');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    expect((await within(confirm).findByRole('alert')).textContent).toBe(
+      'This could not be deleted. Please try again.',
+    );
+    expect(keptCards()).toEqual(['Trip plan']);
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(keptCards()).toEqual([]));
+  });
+
   it('go with the trash when it is emptied, counted in its confirmation', async () => {
     const { store, history } = await drawKept(
       [trashed('t')],
