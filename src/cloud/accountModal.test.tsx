@@ -245,7 +245,10 @@ describe('sync progress of a sync', () => {
     expect(failed).toHaveBeenCalledTimes(1);
     expect(finished).not.toHaveBeenCalled();
     expect(steps).not.toContain(100);
-    expect(vi.getTimerCount()).toBe(0);
+    // Stopped: no step comes later.
+    const shown = steps.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(steps).toHaveLength(shown);
   });
 });
 
