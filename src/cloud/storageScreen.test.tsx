@@ -254,6 +254,21 @@ describe('StorageScreen cloud files', () => {
     expect(memory.docs.has(`users/${UID}/files/pc-1`)).toBe(false);
   });
 
+  it('says a delete whose code could not load failed, not nothing', async () => {
+    const { memory, bridge } = await setup({ signedIn: true });
+    await memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
+    await act(() => bridge.reconcile());
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.spyOn(bridge, 'deleteFile').mockRejectedValueOnce(new Error('chunk failed'));
+    fireEvent.click(screen.getByTitle('Delete file'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        '"from-pc.pdf" could not be deleted. Please try again.',
+      ),
+    );
+    expect(memory.docs.has(`users/${UID}/files/pc-1`)).toBe(true);
+  });
+
   it('shows a file whose hosted bytes do not match as not verified, with the reason', async () => {
     const { memory, bridge } = await setup({ signedIn: true });
     await memory.addFile(UID, 'bad', 'tampered.txt', new Uint8Array([1]), { sha256: 'c'.repeat(64) });

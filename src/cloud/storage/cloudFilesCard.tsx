@@ -113,8 +113,9 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
   const remove = async (file: SyncedFile) => {
     if (!window.confirm(`Delete "${file.filename}" from cloud and synchronized devices?`)) return;
     setActionError(null);
-    if (!(await fileBridge.deleteFile(file.id)))
-      setActionError(`"${file.filename}" could not be deleted. Please try again.`);
+    // The bridge logs a refused delete; its code failing to load is logged where it loads.
+    const deleted = await fileBridge.deleteFile(file.id).catch(() => false);
+    if (!deleted) setActionError(`"${file.filename}" could not be deleted. Please try again.`);
   };
 
   return (
