@@ -280,6 +280,7 @@ describe('screen wake lock', () => {
     ['refused', false],
   ])('a %s lock leaves keep-screen-on on', async (_, granted) => {
     let released = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = setup();
     const store = createAndroidSettings({
       local: t.local,
@@ -300,6 +301,9 @@ describe('screen wake lock', () => {
     await store.getState().setScreenAwake(true);
     expect(store.getState().screenAwake).toBe(true);
     expect(store.getState().wakeLockSentinel !== null).toBe(granted);
+    expect(warn.mock.calls.some(([text]) => text === '[AndroidSettings] Screen wake lock not taken:')).toBe(
+      !granted,
+    );
     await store.getState().setScreenAwake(false);
     expect(store.getState()).toMatchObject({ screenAwake: false, wakeLockSentinel: null });
     expect(released).toBe(granted ? 1 : 0);

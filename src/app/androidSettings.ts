@@ -168,7 +168,11 @@ export function createAndroidSettings(deps: AndroidSettingsDeps): AndroidSetting
       persist('screenAwake', on);
       let sentinel = get().wakeLockSentinel;
       if (on && !sentinel && deps.requestWakeLock) {
-        sentinel = await deps.requestWakeLock().catch(() => null);
+        // The choice stays as the user set it; the browser refusing the lock is logged.
+        sentinel = await deps.requestWakeLock().catch((error: unknown) => {
+          console.warn('[AndroidSettings] Screen wake lock not taken:', error);
+          return null;
+        });
       } else if (!on && sentinel) {
         await sentinel.release().catch(() => undefined);
         sentinel = null;

@@ -26,7 +26,7 @@ function setup(status: AuthStatus = SIGNED_OUT) {
     auth,
     vault: {
       loadNotes: async () => undefined,
-      clearAllNotes: async () => undefined,
+      clearAllNotes: async () => true,
       stopSync: () => undefined,
       uploadPending: async () => true,
     },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useAuth } from '../app/useServices';
 import { makeServices, renderWith } from '../notes/testScreens';
 import { note } from '../notes/testVault';
@@ -46,7 +46,10 @@ async function draw({ notes = 0, signedIn = false, mode = 'default' as AuthModal
       calls.push(`login:${keep}`);
       return false;
     }),
-    logout: vi.fn(async (keep = true) => void calls.push(`logout:${keep}`)),
+    logout: vi.fn(async (keep = true) => {
+      calls.push(`logout:${keep}`);
+      return true;
+    }),
     cancelLogin: vi.fn(async () => void calls.push('cancel')),
   });
   auth.getState().openAuthModal(mode);
@@ -124,6 +127,21 @@ describe('account sheet', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
     expect(t.calls).toEqual(['logout:false']);
     expect(t.auth.getState().isAuthModalOpen).toBe(false);
+  });
+
+  it('stays open on the account with the error when the sign-out fails', async () => {
+    const t = await draw({ signedIn: true });
+    t.auth.setState({
+      logout: vi.fn(async () => {
+        t.auth.setState({ error: 'Could not sign out' });
+        return false;
+      }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign Out' })));
+    expect(t.auth.getState().isAuthModalOpen).toBe(true);
+    expect(screen.getByText('Could not sign out')).toBeTruthy();
+    expect(screen.getByText('Cloud Sync Active')).toBeTruthy();
   });
 
   it('opened for sign-out: Cancel closes it; signed out it shows the sign-in view', async () => {
@@ -208,6 +226,29 @@ describe('sync progress', () => {
     vi.advanceTimersByTime(1);
     expect(finished).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sync progress of a sync', () => {
+  it.each([
+    ['that failed', () => Promise.resolve(false)],
+    ['that broke', () => Promise.reject(new Error('down'))],
+  ])('%s stops short of full progress with onFailed', async (_, work) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const steps: number[] = [];
+    const failed = vi.fn();
+    const finished = vi.fn();
+    new SyncProgressSequence((s) => steps.push(s.progress), finished, () => 0.999, failed).start(work());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(finished).not.toHaveBeenCalled();
+    expect(steps).not.toContain(100);
+    // Stopped: no step comes later.
+    const shown = steps.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(steps).toHaveLength(shown);
   });
 });
 

@@ -121,8 +121,9 @@ export function AccountModal({ isOpen, initialMode, onClose }: AccountModalProps
   const signOut = async () => {
     haptic();
     setMode('logging_out');
-    await logout(keepOnSignOut);
-    onClose();
+    // A sign-out that failed leaves the sheet open on the account, with the error.
+    if (await logout(keepOnSignOut)) onClose();
+    else setMode('idle');
   };
 
   let view;

@@ -22,7 +22,13 @@ import { CloudError } from './cloudError';
 import type { CloudService, CloudUser } from './cloudService';
 import type { SocketFactory } from './liveSocket';
 import { LocalCloud } from './localCloud';
-import { AUTH_NONCE_KEY, CREDENTIALS_ENTRY, USER_SESSION_KEY, type UserSession } from './sessionVault';
+import {
+  AUTH_NONCE_KEY,
+  CREDENTIALS_ENTRY,
+  SessionVault,
+  USER_SESSION_KEY,
+  type UserSession,
+} from './sessionVault';
 
 function memoryProtected(): ProtectedStorage & { entries: Map<string, string> } {
   const entries = new Map<string, string>();
@@ -455,6 +461,25 @@ describe('sign-out', () => {
     const made = make({} as CloudService, 'web');
     if (stored !== null) made.kv.set(USER_SESSION_KEY, stored);
     expect(made.service.getAuthStatus()).toEqual({ isAuthenticated: false, user: null });
+  });
+
+  it('logs a session the device refused to keep', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const vault = new SessionVault(memoryStore({}, { quotaChars: 10 }), memoryProtected(), () => 0);
+    vault.save({
+      uid: 'u',
+      email: 'e@x.test',
+      displayName: null,
+      photoUrl: null,
+      idToken: 'i',
+      refreshToken: 'r',
+      expiresAt: 0,
+    });
+    expect(warn).toHaveBeenCalledWith(
+      '[ZOR Auth] Session not kept on this device:',
+      'The quota has been exceeded.',
+    );
+    expect(vault.status().isAuthenticated).toBe(false);
   });
 
   it('removes credentials that an older record kept in clear text', () => {

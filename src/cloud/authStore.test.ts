@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAuthStore, type AuthOperations, type AuthStoreVault } from './authStore';
+import {
+  createAuthStore,
+  FRESH_START_FAILED_TEXT,
+  type AuthOperations,
+  type AuthStoreVault,
+} from './authStore';
 import type { AuthStatus, UserSession } from './sessionVault';
 
 const USER: UserSession = {
@@ -14,7 +19,12 @@ const USER: UserSession = {
 const SIGNED_IN: AuthStatus = { isAuthenticated: true, user: USER };
 const SIGNED_OUT: AuthStatus = { isAuthenticated: false, user: null };
 
-function setup(status: AuthStatus = SIGNED_OUT, login: () => Promise<AuthStatus> = async () => SIGNED_IN) {
+function setup(
+  status: AuthStatus = SIGNED_OUT,
+  login: () => Promise<AuthStatus> = async () => SIGNED_IN,
+  cleared = true,
+  logoutFails = false,
+) {
   const order: string[] = [];
   const auth: AuthOperations = {
     getAuthStatus: () => SIGNED_OUT,
@@ -31,13 +41,17 @@ function setup(status: AuthStatus = SIGNED_OUT, login: () => Promise<AuthStatus>
       return true;
     },
     logout: async (keep, email) => {
+      if (logoutFails) throw new Error('no session');
       order.push(`logout:${keep}:${email}`);
       return SIGNED_OUT;
     },
   };
   const vault: AuthStoreVault = {
     loadNotes: async () => void order.push('loadNotes'),
-    clearAllNotes: async (options) => void order.push(`clear:${options?.keepPending === true}`),
+    clearAllNotes: async (options) => {
+      order.push(`clear:${options?.keepPending === true}`);
+      return cleared;
+    },
     stopSync: () => void order.push('stopSync'),
     uploadPending: async (uid) => {
       order.push(`uploadPending:${uid}`);
@@ -62,6 +76,20 @@ describe('loginWithGoogle', () => {
       user: USER,
       isLoading: false,
       isAuthModalOpen: false,
+    });
+  });
+
+  it('does not start a fresh sign-in while the notes it was to remove are still on the device', async () => {
+    const t = setup(SIGNED_OUT, async () => SIGNED_IN, false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.state().openAuthModal();
+    expect(await t.state().loginWithGoogle(false)).toBe(false);
+    expect(t.order).toEqual(['clear:false']);
+    expect(t.state()).toMatchObject({
+      isAuthenticated: false,
+      isAuthModalOpen: true,
+      isLoading: false,
+      error: FRESH_START_FAILED_TEXT,
     });
   });
 
@@ -114,8 +142,21 @@ describe('logout', () => {
 
   it('purging sends the unconfirmed notes first and keeps any the cloud still lacks', async () => {
     const t = setup(SIGNED_IN);
-    await t.state().logout(false);
+    expect(await t.state().logout(false)).toBe(true);
     expect(t.order).toEqual(['stopSync', 'uploadPending:u1', 'logout:false:u1@example.test', 'clear:true']);
+  });
+
+  it('that fails gives false and keeps the account, with the error', async () => {
+    const t = setup(SIGNED_IN, undefined, true, true);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.state().openAuthModal('logout');
+    expect(await t.state().logout(true)).toBe(false);
+    expect(t.state()).toMatchObject({
+      user: USER,
+      isAuthenticated: true,
+      isLoading: false,
+      error: 'no session',
+    });
   });
 });
 

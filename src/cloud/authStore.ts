@@ -22,8 +22,8 @@ export interface AuthState {
   checkAuth(): void;
   /** Signs in with Google; with `keepNotes` false the device's notes are cleared first. Gives whether signed in. */
   loginWithGoogle(keepNotes?: boolean): Promise<boolean>;
-  /** Signs out; with `keepNotes` false the device's notes are removed. */
-  logout(keepNotes?: boolean): Promise<void>;
+  /** Signs out; with `keepNotes` false the device's notes are removed. Gives whether signed out. */
+  logout(keepNotes?: boolean): Promise<boolean>;
   /** Takes a session that arrived by the sign-in deep link. */
   setSession(session: UserSession): void;
   clearError(): void;
@@ -43,7 +43,8 @@ export interface AuthOperations {
 /** What the store asks of the notes vault and the cloud sync. */
 export interface AuthStoreVault {
   loadNotes(): Promise<void>;
-  clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
+  /** Gives whether the notes were removed; a refusal is logged and shown by the notes' screens. */
+  clearAllNotes(options?: { keepPending?: boolean }): Promise<boolean>;
   stopSync(): void;
   /** Uploads the user's unconfirmed notes and waits for the answers; gives whether all went up. */
   uploadPending(uid: string): Promise<boolean>;
@@ -54,6 +55,9 @@ export interface AuthStoreDeps {
   auth: AuthOperations;
   vault: AuthStoreVault;
 }
+
+export const FRESH_START_FAILED_TEXT =
+  'Your notes could not be removed from this device, so you were not signed in. Please try again.';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -89,7 +93,8 @@ export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthSto
     async loginWithGoogle(keepNotes = true) {
       set({ isLoading: true, error: null });
       try {
-        if (!keepNotes) await vault.clearAllNotes();
+        // A fresh start that kept the notes would take them into the account.
+        if (!keepNotes && !(await vault.clearAllNotes())) throw new Error(FRESH_START_FAILED_TEXT);
         const result = await auth.startGoogleLogin(keepNotes);
         const signedIn = result.isAuthenticated && !!result.user?.uid;
         set((s) => ({
@@ -119,9 +124,11 @@ export function createAuthStore({ status, auth, vault }: AuthStoreDeps): AuthSto
         await auth.logout(keepNotes, email);
         if (!keepNotes) await vault.clearAllNotes({ keepPending: true });
         set({ user: null, isAuthenticated: false, isLoading: false, isAuthModalOpen: false });
+        return true;
       } catch (error: unknown) {
         console.error('[ZOR Auth] Logout error:', messageOf(error));
         set({ isLoading: false, error: messageOf(error) });
+        return false;
       }
     },
 

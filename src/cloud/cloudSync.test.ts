@@ -349,6 +349,31 @@ describe('cloud notes sync against the dev cloud', () => {
     expect(left).toEqual(['kept-false', 'kept-missing', 'kept-text']);
   });
 
+  it('deletes the notes of an emptied trash one by one once the cloud is back, when emptying it failed', async () => {
+    const base = await account('retrash@example.test');
+    const { cloud, state } = flaky(base.cloud);
+    await base.cloud.setDocs([
+      { path: docPath(base.uid, 'binned'), data: { title: 'Binned', isArchived: true, updatedAt: 7 } },
+      { path: docPath(base.uid, 'kept'), data: { title: 'Kept', updatedAt: 5 } },
+    ]);
+    const device = makeDevice(cloud, () => base.uid);
+    await device.store.getState().loadNotes();
+    expect(device.store.getState().trashNotes.map((n) => n.id)).toEqual(['binned']);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    state.down = true;
+    expect(await device.store.getState().emptyTrash()).toBe(true);
+    await until(() => error.mock.calls.some(([text]) => text === '[CloudSync] Failed to empty cloud trash:'));
+    state.down = false;
+    device.goOnline();
+    const left = async () =>
+      (await base.cloud.listDocs({ collection: `users/${base.uid}/notes` })).map((d) => d.id);
+    await until(async () => (await left()).length === 1, 'the retried delete');
+    expect(await left()).toEqual(['kept']);
+    expect(device.store.getState().trashNotes).toEqual([]);
+    device.sync.stopSync();
+  });
+
   it('stops listening on sign-out', async () => {
     const { cloud: signed, uid } = await account('stop@example.test');
     let listening = 0;

@@ -1,5 +1,10 @@
 import { LOCAL_USER_ID, sameNote, type Note, type NoteBase } from '../notes/note';
-import { noConflictSink, type ConflictKeeperDeps, type ConflictSink } from '../notes/merge/conflictNotices';
+import {
+  noConflictSink,
+  recordUntilKept,
+  type ConflictKeeperDeps,
+  type ConflictSink,
+} from '../notes/merge/conflictNotices';
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault, TurnRead } from '../notes/noteVault';
@@ -195,14 +200,18 @@ export class CloudSync implements NotesCloud {
     }
   }
 
-  /** Deletes every archived note document of the user. */
-  async emptyCloudTrash(uid: string): Promise<void> {
+  /**
+   * Deletes every archived note document of the user. When that fails, the notes the device emptied
+   * from its trash are deleted one by one, each retried until the cloud takes it.
+   */
+  async emptyCloudTrash(uid: string, noteIds: readonly string[] = []): Promise<void> {
     try {
       const docs = await this.cloud.listDocs({ collection: this.getNotesCollection(uid) });
       await Promise.all(docs.filter((doc) => doc.data.isArchived === true).map((doc) => doc.delete()));
       this.emitSyncSignal(uid);
     } catch (error: unknown) {
       console.error('[CloudSync] Failed to empty cloud trash:', error);
+      await Promise.all(noteIds.map((id) => this.deleteCloudNote(uid, id)));
     }
   }
 
@@ -485,7 +494,9 @@ export class CloudSync implements NotesCloud {
       if (this.ownVersions.get(before.id) !== before.updatedAt || !this.history) continue;
       if (keepsAllWords(before.content, after.content) && keepsAllWords(before.title, after.title)) continue;
       const text = { title: before.title, content: before.content, savedAt: before.updatedAt };
-      void this.history.record(before.id, text, 'cloud');
+      const history = this.history;
+      const what = `The version of note ${before.id} that the cloud's replaced`;
+      void recordUntilKept(() => history.record(before.id, text, 'cloud'), what);
     }
   }
 

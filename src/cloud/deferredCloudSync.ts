@@ -35,8 +35,8 @@ export class DeferredCloudSync implements NotesCloud {
     return this.sync.run((sync) => sync.deleteCloudNote(uid, noteId));
   }
 
-  emptyCloudTrash(uid: string): Promise<void> {
-    return this.sync.run((sync) => sync.emptyCloudTrash(uid));
+  emptyCloudTrash(uid: string, noteIds: readonly string[]): Promise<void> {
+    return this.sync.run((sync) => sync.emptyCloudTrash(uid, noteIds));
   }
 
   loadCloudNotes(uid: string): Promise<void> {

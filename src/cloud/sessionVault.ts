@@ -76,7 +76,13 @@ export class SessionVault {
 
   save(session: UserSession): void {
     const { idToken, refreshToken, ...shown } = session;
-    this.kv.set(USER_SESSION_KEY, JSON.stringify(shown));
+    // Refused, the sign-in lasts this run only: the next start finds no session.
+    this.kv.set(USER_SESSION_KEY, JSON.stringify(shown), (error) =>
+      console.warn(
+        '[ZOR Auth] Session not kept on this device:',
+        error instanceof Error ? error.message : error,
+      ),
+    );
     this.keep(JSON.stringify({ uid: session.uid, idToken, refreshToken }));
   }
 

@@ -234,6 +234,41 @@ describe('StorageScreen cloud files', () => {
     expect(memory.docs.has(`users/${UID}/files/pc-1`)).toBe(false);
   });
 
+  it('says when the cloud could not delete a file, keeps it listed, and deletes it when tried again', async () => {
+    const { memory, bridge } = await setup({ signedIn: true });
+    await memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
+    await act(() => bridge.reconcile());
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const deleteDoc = vi.spyOn(memory.cloud, 'deleteDoc').mockRejectedValueOnce(new Error('unreachable'));
+    fireEvent.click(screen.getByTitle('Delete file'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        '"from-pc.pdf" could not be deleted. Please try again.',
+      ),
+    );
+    expect(screen.getByText('from-pc.pdf')).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Delete file'));
+    await waitFor(() => expect(screen.getByText('No synchronized files')).toBeTruthy());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(deleteDoc).toHaveBeenCalledTimes(2);
+    expect(memory.docs.has(`users/${UID}/files/pc-1`)).toBe(false);
+  });
+
+  it('says a delete whose code could not load failed, not nothing', async () => {
+    const { memory, bridge } = await setup({ signedIn: true });
+    await memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
+    await act(() => bridge.reconcile());
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.spyOn(bridge, 'deleteFile').mockRejectedValueOnce(new Error('chunk failed'));
+    fireEvent.click(screen.getByTitle('Delete file'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        '"from-pc.pdf" could not be deleted. Please try again.',
+      ),
+    );
+    expect(memory.docs.has(`users/${UID}/files/pc-1`)).toBe(true);
+  });
+
   it('shows a file whose hosted bytes do not match as not verified, with the reason', async () => {
     const { memory, bridge } = await setup({ signedIn: true });
     await memory.addFile(UID, 'bad', 'tampered.txt', new Uint8Array([1]), { sha256: 'c'.repeat(64) });

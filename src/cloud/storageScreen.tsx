@@ -32,7 +32,7 @@ export function StorageScreen() {
       currentUserId: () => authStore.getState().user?.uid ?? null,
       haptic,
       keepReplaced: (previous) =>
-        void noteHistory.record(
+        noteHistory.record(
           previous.id,
           { title: previous.title, content: previous.content, savedAt: previous.updatedAt },
           'import',

@@ -156,9 +156,9 @@ describe('CollabLobbyScreen', () => {
         },
       });
       const [a, b] = screen.getAllByTestId('room-card');
-      fireEvent.click(within(a!).getByRole('button', { name: 'Copy Room Code' }));
+      await act(async () => fireEvent.click(within(a!).getByRole('button', { name: 'Copy Room Code' })));
       act(() => void vi.advanceTimersByTime(1000));
-      fireEvent.click(within(b!).getByRole('button', { name: 'Copy Room Code' }));
+      await act(async () => fireEvent.click(within(b!).getByRole('button', { name: 'Copy Room Code' })));
       expect(writeText.mock.calls).toEqual([['AAAAAA'], ['BBBBBB']]);
       expect(within(a!).queryByLabelText('Copied')).toBeNull();
       expect(within(b!).getByLabelText('Copied')).toBeTruthy();
@@ -167,6 +167,44 @@ describe('CollabLobbyScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('marks a code the clipboard refused as not copied, never as copied', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const writeText = vi.fn(async () => Promise.reject(new DOMException('Denied', 'NotAllowedError')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    drawLobby({ local: { [RECENT_ROOMS_KEY]: recent([['AAAAAA', 1000]]) } });
+    const [a] = screen.getAllByTestId('room-card');
+    fireEvent.click(within(a!).getByRole('button', { name: 'Copy Room Code' }));
+    expect(await within(a!).findByLabelText('Not copied')).toBeTruthy();
+    expect(within(a!).queryByLabelText('Copied')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[Clipboard] The text was not copied:', expect.any(DOMException));
+  });
+
+  it('says a room the cloud could not close is still open, keeps it listed, and deletes it when tried again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cloud = new MemoryCloud();
+    cloud.docs.set('collab_rooms/DEL002', { stateUpdate: 'AAA=', updatedAt: Date.now(), deleted: false });
+    drawLobby({ cloud, local: { [RECENT_ROOMS_KEY]: recent([['DEL002', 1000]]) } });
+    cloud.offline = true;
+    const askDelete = () => {
+      fireEvent.click(within(screen.getByTestId('room-card')).getByRole('button', { name: 'Delete Room' }));
+      const dialog = screen.getByRole('dialog', { name: 'Delete Session?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    };
+    askDelete();
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(
+      'The room could not be deleted: the cloud was not reached, so it is still open. Please try again.',
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(screen.getByTestId('room-card')).getByText('DEL002')).toBeTruthy();
+    expect(cloud.docs.get('collab_rooms/DEL002')?.deleted).toBe(false);
+    cloud.offline = false;
+    askDelete();
+    await waitFor(() => expect(screen.queryByTestId('room-card')).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(cloud.docs.get('collab_rooms/DEL002')).toEqual({ deleted: true });
   });
 
   it('deletes a room through the dialog: gone from the list at once and closed in the registry', async () => {

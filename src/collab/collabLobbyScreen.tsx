@@ -12,6 +12,7 @@ import { GuidelinesPanel, HowToPanel } from './lobby/lobbyPanels';
 import { makeRoomCode, MIN_CODE_LENGTH, normalizeRoomCode } from './lobby/roomCode';
 import { StartJoinCard } from './lobby/startJoinCard';
 import { copyToClipboard, useTimeouts } from './useTimeouts';
+import type { CopyOutcome } from './copyMark';
 
 export interface CollabLobbyScreenProps {
   onJoinRoom(roomId: string): void;
@@ -22,6 +23,8 @@ export const HOW_TO_KEY = 'zor_collab_how_to_use';
 export const GUIDELINES_KEY = 'zor_collab_guidelines';
 const COPIED_MS = 2000;
 const PANEL_SCROLL_DELAY_MS = 120;
+const ROOM_NOT_DELETED_TEXT =
+  'The room could not be deleted: the cloud was not reached, so it is still open. Please try again.';
 
 export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps) {
   const { local } = useServices();
@@ -33,7 +36,7 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
   const [code, setCode] = useState('');
   const [rooms, setRooms] = useState<RoomListEntry[]>([]);
   const [loading, setLoading] = useState(true);
-  const [copiedRoom, setCopiedRoom] = useState<string | null>(null);
+  const [copiedRoom, setCopiedRoom] = useState<{ roomId: string; outcome: CopyOutcome } | null>(null);
   const [error, setError] = useState('');
   const [joining, setJoining] = useState(false);
   const [creating, setCreating] = useState(false);
@@ -90,9 +93,10 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
 
   const copy = (roomId: string) => {
     void haptic('LIGHT');
-    copyToClipboard(roomId);
-    setCopiedRoom(roomId);
-    later(() => setCopiedRoom(null), COPIED_MS);
+    void copyToClipboard(roomId).then((took) => {
+      setCopiedRoom({ roomId, outcome: took ? 'copied' : 'failed' });
+      later(() => setCopiedRoom(null), COPIED_MS);
+    });
   };
 
   const confirmDelete = async () => {
@@ -101,9 +105,11 @@ export function CollabLobbyScreen({ onJoinRoom, onBack }: CollabLobbyScreenProps
     setDeleting(true);
     void haptic('HEAVY');
     try {
-      await repository.deleteRoom(roomId);
-      // Its local entry is gone already; the registry's next delivery agrees.
-      setRooms((list) => list.filter((room) => room.roomId !== roomId));
+      if (await repository.deleteRoom(roomId)) {
+        // Its local entry is gone already; the registry's next delivery agrees.
+        setRooms((list) => list.filter((room) => room.roomId !== roomId));
+        setError('');
+      } else setError(ROOM_NOT_DELETED_TEXT);
       setPendingDelete(null);
     } finally {
       setDeleting(false);

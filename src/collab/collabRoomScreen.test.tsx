@@ -162,9 +162,9 @@ describe('RoomSession and CollabRoomScreen', () => {
     vi.useFakeTimers();
     try {
       const pill = screen.getByTitle('Tap to copy room code');
-      fireEvent.click(pill);
+      await act(async () => fireEvent.click(pill));
       act(() => void vi.advanceTimersByTime(1500));
-      fireEvent.click(pill);
+      await act(async () => fireEvent.click(pill));
       expect(within(pill).getByLabelText('Copied')).toBeTruthy();
       act(() => void vi.advanceTimersByTime(500));
       expect(within(pill).queryByLabelText('Copied')).toBeNull();
@@ -224,6 +224,29 @@ describe('RoomSession and CollabRoomScreen', () => {
     a.draw(<CollabLobbyScreen onJoinRoom={vi.fn()} onBack={vi.fn()} />);
     expect(await screen.findByText('0 rooms')).toBeTruthy();
   });
+  it('an ended session the cloud could not close says it is still listed there, and closes it when tried again', async () => {
+    const cloud = new MemoryCloud();
+    const { onBackToLobby, view } = openRoom(collabDevice(cloud));
+    await editorOf(view.container);
+    cloud.offline = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Close Session' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'End Session?' })).getByRole('button', {
+        name: 'End Session',
+      }),
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(
+      'The room could not be closed in the cloud, which still lists it, so others can open it again from there.',
+    );
+    expect(screen.getByRole('heading', { name: 'Session Closed' })).toBeTruthy();
+    expect(onBackToLobby).not.toHaveBeenCalled();
+    cloud.offline = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(cloud.docs.get(`collab_rooms/${ROOM}`)).toEqual({ deleted: true });
+  });
+
   it('saves the room as a new note, says so with "Open", and opens it on request', async () => {
     const cloud = new MemoryCloud();
     const world = fakeWorld();

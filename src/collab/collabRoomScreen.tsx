@@ -17,6 +17,7 @@ import { SignalingNotice, useSignalingReach } from './room/signalingNotice';
 import './room/roomCarets.css';
 import { ROOM_STATE_MAP } from './session/openRoomSession';
 import { copyToClipboard, useTimeouts } from './useTimeouts';
+import type { CopyOutcome } from './copyMark';
 
 export interface CollabRoomScreenProps {
   roomId: string;
@@ -30,6 +31,8 @@ export interface CollabRoomScreenProps {
   tooLargeForCloud?: boolean;
   /** The registry's backup of the room could not be read yet. */
   registryUnread?: boolean;
+  /** Ended here and for the peers, the room could not be closed in the registry, which still lists it. */
+  onNotClosedInCloud?(): void;
 }
 
 const COPIED_MS = 2000;
@@ -43,6 +46,7 @@ export function CollabRoomScreen({
   onOpenNote,
   tooLargeForCloud = false,
   registryUnread = false,
+  onNotClosedInCloud,
 }: CollabRoomScreenProps) {
   const haptic = useSettings((s) => s.triggerHaptic);
   const env = useCollabEnvironment();
@@ -50,7 +54,7 @@ export function CollabRoomScreen({
   const [color] = useState(() => drawPeerColor(env.random));
   const [connection, setConnection] = useState<'connected' | 'disconnected'>('disconnected');
   const [peerCount, setPeerCount] = useState(1);
-  const [copied, setCopied] = useState(false);
+  const [copied, setCopied] = useState<CopyOutcome | null>(null);
   const [endOpen, setEndOpen] = useState(false);
   const [closing, setClosing] = useState(false);
   const later = useTimeouts();
@@ -91,9 +95,10 @@ export function CollabRoomScreen({
 
   const copyCode = () => {
     void haptic('LIGHT');
-    copyToClipboard(roomId);
-    setCopied(true);
-    later(() => setCopied(false), COPIED_MS);
+    void copyToClipboard(roomId).then((took) => {
+      setCopied(took ? 'copied' : 'failed');
+      later(() => setCopied(null), COPIED_MS);
+    });
   };
 
   const endSession = async () => {
@@ -101,8 +106,8 @@ export function CollabRoomScreen({
     void haptic('HEAVY');
     try {
       ydoc.getMap(ROOM_STATE_MAP).set('deleted', true);
-      await repository.deleteRoom(roomId);
-      onBackToLobby();
+      if (await repository.deleteRoom(roomId)) onBackToLobby();
+      else onNotClosedInCloud?.();
     } catch (error: unknown) {
       console.error('Failed to close room:', error);
     } finally {

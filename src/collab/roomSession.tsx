@@ -2,6 +2,7 @@ import { FilePlus2, Loader2, Lock } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useAuth, useSettings } from '../app/useServices';
+import { ErrorNote } from '../shared/errorNote';
 import { useCollabEnvironment } from './collabEnvironment';
 import { CollabRoomScreen } from './collabRoomScreen';
 import { peerDisplayName } from './peerColors';
@@ -73,7 +74,17 @@ function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
   const tooLargeForCloud = useStore(session.store, (s) => s.tooLargeForCloud);
   const registryUnread = useStore(session.store, (s) => s.registryUnread);
   const userName = peerDisplayName(useAuth((s) => s.user));
-  if (closed) return <ClosedRoom session={session} onBackToLobby={onBackToLobby} onOpenNote={onOpenNote} />;
+  const [openInCloud, setOpenInCloud] = useState(false);
+  if (closed)
+    return (
+      <ClosedRoom
+        session={session}
+        onBackToLobby={onBackToLobby}
+        onOpenNote={onOpenNote}
+        openInCloud={openInCloud}
+        onClosedInCloud={() => setOpenInCloud(false)}
+      />
+    );
   return (
     <CollabRoomScreen
       roomId={session.roomId}
@@ -84,12 +95,24 @@ function OpenRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
       onOpenNote={onOpenNote}
       tooLargeForCloud={tooLargeForCloud}
       registryUnread={registryUnread}
+      onNotClosedInCloud={() => setOpenInCloud(true)}
     />
   );
 }
 
+/** The text of a room ended here that the registry still lists, for want of the cloud. */
+const OPEN_IN_CLOUD_TEXT =
+  'The room could not be closed in the cloud, which still lists it, so others can open it again from there.';
+
 /** The room was ended: what this device kept of it can still go into the vault. */
-function ClosedRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
+function ClosedRoom({
+  session,
+  onBackToLobby,
+  onOpenNote,
+  openInCloud = false,
+  onClosedInCloud,
+}: OpenRoomProps & { openInCloud?: boolean; onClosedInCloud?(): void }) {
+  const { repository } = useCollabEnvironment();
   const [hasCopy, setHasCopy] = useState(false);
   const saveAsNote = useSaveAsNote(session.doc, session.roomId);
   useEffect(() => {
@@ -113,6 +136,15 @@ function ClosedRoom({ session, onBackToLobby, onOpenNote }: OpenRoomProps) {
         text="This collaborative session has ended, or was closed by a participant."
         onBackToLobby={onBackToLobby}
       >
+        {openInCloud && (
+          <ErrorNote
+            text={OPEN_IN_CLOUD_TEXT}
+            onRetry={() =>
+              void repository.deleteRoom(session.roomId).then((done) => done && onClosedInCloud?.())
+            }
+            className="max-w-xs text-left"
+          />
+        )}
         {hasCopy && (
           <button
             type="button"

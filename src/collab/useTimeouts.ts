@@ -19,11 +19,14 @@ export function useTimeouts(): (run: () => void, ms: number) => void {
   }, []);
 }
 
-/** Writes text to the system clipboard without waiting; a failure is ignored. */
-export function copyToClipboard(text: string): void {
+/** Writes text to the system clipboard; gives whether it took it (a refusal is logged). */
+export async function copyToClipboard(text: string): Promise<boolean> {
   try {
-    void navigator.clipboard?.writeText(text).catch(() => undefined);
-  } catch {
-    // no clipboard here
+    if (!navigator.clipboard) throw new Error('No clipboard here');
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (error: unknown) {
+    console.warn('[Clipboard] The text was not copied:', error);
+    return false;
   }
 }

@@ -350,6 +350,21 @@ describe('MobileSyncBridge lifecycle', () => {
     phone.bridge.cleanup();
     expect(await phone.bridge.deleteFile(record.id)).toBe(false);
   });
+
+  it('counts a file gone from the cloud list as deleted even when its signal is not sent', async () => {
+    const phone = await rig.device();
+    await phone.bridge.init(rig.uid);
+    const record = await phone.bridge.publishFile(fileOf('quiet.txt', 'q'));
+    vi.spyOn(phone.cloud, 'setRealtime').mockRejectedValueOnce(new Error('socket closed'));
+    expect(await phone.bridge.deleteFile(record.id)).toBe(true);
+    expect((await rig.pcCloud.getDoc(`users/${rig.uid}/files/${record.id}`)).exists).toBe(false);
+    expect(phone.bridge.getFiles().some((f) => f.id === record.id)).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(
+      `[MobileSyncBridge] Delete signal not sent for '${record.id}':`,
+      'socket closed',
+    );
+    phone.bridge.cleanup();
+  });
 });
 
 // The cloud side of these runs in memory: 150 documents are quicker to list than to upload.

@@ -346,14 +346,20 @@ export class MobileSyncBridge {
     try {
       if (segmentProblem(id)) throw new Error(`Not a file id: ${JSON.stringify(id)}`);
       await this.cloud.deleteDoc(`users/${uid}/files/${id}`);
-      await this.cloud.setRealtime(signalPath(uid), deletedSignal(this.now(), id));
-      this.removeLocalFile(id);
-      await this.storage.deleteFile(id);
-      return true;
     } catch (error: unknown) {
       console.error(`${TAG} Failed to delete file:`, message(error));
       return false;
     }
+    // Gone from the cloud list, the file is deleted: devices that miss the signal, and a record left
+    // on this one, follow at their next reconciliation.
+    this.removeLocalFile(id);
+    await this.cloud
+      .setRealtime(signalPath(uid), deletedSignal(this.now(), id))
+      .catch((error: unknown) => console.warn(`${TAG} Delete signal not sent for '${id}':`, message(error)));
+    await this.storage
+      .deleteFile(id)
+      .catch((error: unknown) => console.warn(`${TAG} Local record of '${id}' not removed:`, message(error)));
+    return true;
   }
 
   /** Drops a record from the list (the database copy stays until the next reconciliation). */

@@ -18,7 +18,8 @@ export interface NotesCloud {
    */
   forgetUpload(uid: string, note: Note): void;
   deleteCloudNote(uid: string, noteId: string): Promise<void>;
-  emptyCloudTrash(uid: string): Promise<void>;
+  /** Empties the cloud's trash; `noteIds`, the notes the device emptied, are retried if it fails. */
+  emptyCloudTrash(uid: string, noteIds: readonly string[]): Promise<void>;
   /**
    * The signed-in half of loading: fetch the user's cloud notes, merge them into the vault and keep
    * them live while the user stays signed in. Its vault writes reach the lists as every write does.

@@ -136,6 +136,19 @@ describe('NotesHomeScreen', () => {
     expect(store.getState().trashNotes.map((n) => n.id)).toEqual(['p1']);
   });
 
+  it('says when the vault refuses a move to the trash, and moves the note when tried again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { services } = await draw(mixed);
+    vi.spyOn(services.vault, 'write').mockRejectedValueOnce(new Error('refused'));
+    fireEvent.click(within(cardNamed('Local one')).getByTitle('Move to Trash'));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('The note could not be moved to the trash.');
+    expect(cardTitles()).toContain('Local one');
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(cardTitles()).not.toContain('Local one'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('opens a note, search, co-op and the account sheet', async () => {
     const { props, services } = await draw(mixed);
     fireEvent.click(screen.getByRole('button', { name: 'Synced two' }));

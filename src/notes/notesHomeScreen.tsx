@@ -11,6 +11,7 @@ import { greetingText } from './home/greetingText';
 import { NOTE_CARD_PITCH, NoteCard } from './home/noteCard';
 import { filterNotes, type NoteFilter } from './home/noteFilter';
 import { NoteListHeader } from './home/noteListHeader';
+import { WriteFailureNote } from './shared/writeFailureNote';
 import type { Note } from './note';
 
 export interface NotesHomeScreenProps {
@@ -104,6 +105,7 @@ export function NotesHomeScreen({
             onOpenTrash={openTrash}
           />
           {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
+          <WriteFailureNote />
           {shown.length === 0 ? (
             // Until the vault has been read, an empty list only means "not read yet"; after a
             // failed read, nothing at all.

@@ -4,7 +4,17 @@ import { memoryStore } from '../shared/keyValueStore';
 import type { Note } from './note';
 import type { NotesCloud } from './notesCloud';
 import { NoteHistory } from './history/noteHistory';
-import { ACTIVE_NOTE_KEY, createNotesStore, type NotesState } from './notesStore';
+import {
+  ACTIVE_NOTE_KEY,
+  CLEAR_FAILED_TEXT,
+  CREATE_FAILED_TEXT,
+  createNotesStore,
+  DELETE_FAILED_TEXT,
+  EMPTY_FAILED_TEXT,
+  RESTORE_FAILED_TEXT,
+  TRASH_FAILED_TEXT,
+  type NotesState,
+} from './notesStore';
 import { NoteVault } from './noteVault';
 import { StorageService } from './storageService';
 import { failDatabaseWrites, makeNoteVault, note } from './testVault';
@@ -74,9 +84,23 @@ describe('createNote', () => {
     const store = createNotesStore({
       vault: new NoteVault({ storage: new StorageService({ indexedDb: () => undefined, kv: refusing }) }),
     });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const created = await store.getState().createNote({ title: 'T' });
     expect(created.title).toBe('T');
-    expect(store.getState()).toMatchObject({ saveStatus: 'Error', notes: [] });
+    expect(store.getState()).toMatchObject({ saveStatus: 'Error', notes: [], activeNoteId: null });
+    expect(store.getState().writeFailure?.text).toBe(CREATE_FAILED_TEXT);
+  });
+
+  it('makes the note that failed when tried again, and opens it', async () => {
+    const t = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(t.vault, 'write').mockRejectedValueOnce(new Error('refused'));
+    await t.state().createNote({ title: 'Later' });
+    expect(t.state().notes).toEqual([]);
+    expect(await t.state().writeFailure!.retry()).toBe(true);
+    expect(t.state().writeFailure).toBeNull();
+    expect(t.state().notes.map((n) => n.title)).toEqual(['Later']);
+    expect(t.state().activeNoteId).toBe(t.state().notes[0]!.id);
   });
 });
 
@@ -382,6 +406,45 @@ describe('trash actions', () => {
   });
 });
 
+describe('a trash or removal the vault refuses', () => {
+  const trashed = note({ id: 't', isArchived: true });
+  const listed = note({ id: 'n' });
+  it.each<
+    [string, 'write' | 'emptyTrash' | 'clear', (s: NotesState) => Promise<boolean>, string, string[][]]
+  >([
+    ['moving to the trash', 'write', (s) => s.moveToTrash('n'), TRASH_FAILED_TEXT, [[], ['n', 't']]],
+    ['restoring', 'write', (s) => s.restoreFromTrash('t'), RESTORE_FAILED_TEXT, [['t', 'n'], []]],
+    ['deleting for good', 'write', (s) => s.deletePermanently('t'), DELETE_FAILED_TEXT, [['n'], []]],
+    ['emptying the trash', 'emptyTrash', (s) => s.emptyTrash(), EMPTY_FAILED_TEXT, [['n'], []]],
+    ['removing the notes', 'clear', (s) => s.clearAllNotes(), CLEAR_FAILED_TEXT, [[], []]],
+  ])('%s is said, and tried again on request, until it is taken', async (_, method, act, text, after) => {
+    const t = setup({ notes: [listed, trashed] });
+    await t.seed();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(t.vault, method).mockRejectedValueOnce(new Error('refused'));
+    expect(await act(t.state())).toBe(false);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('[NotesStore] Failed to'), expect.any(Error));
+    expect(t.state().notes.map((n) => n.id)).toEqual(['n']);
+    expect(t.state().trashNotes.map((n) => n.id)).toEqual(['t']);
+    expect(t.state().writeFailure?.text).toBe(text);
+    expect(await t.state().writeFailure!.retry()).toBe(true);
+    expect(t.state().writeFailure).toBeNull();
+    expect([t.state().notes, t.state().trashNotes].map((list) => list.map((n) => n.id))).toEqual(after);
+  });
+
+  it('a failure stays on show until that same change is taken', async () => {
+    const t = setup({ notes: [listed, trashed] });
+    await t.seed();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(t.vault, 'write').mockRejectedValueOnce(new Error('refused'));
+    await t.state().moveToTrash('n');
+    expect(await t.state().restoreFromTrash('t')).toBe(true);
+    expect(t.state().writeFailure?.text).toBe(TRASH_FAILED_TEXT);
+    expect(await t.state().moveToTrash('n')).toBe(true);
+    expect(t.state().writeFailure).toBeNull();
+  });
+});
+
 describe('loadNotes', () => {
   it('clears an open note that now sits in the trash', async () => {
     const t = setup({ stored: { [ACTIVE_NOTE_KEY]: 'n' }, notes: [note({ id: 'n', isArchived: true })] });
@@ -485,7 +548,7 @@ describe('the note history beside the store', () => {
     expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1, gone: 1 });
   });
 
-  it.each<[string, (s: NotesState) => Promise<void>, Record<string, number>]>([
+  it.each<[string, (s: NotesState) => Promise<boolean>, Record<string, number>]>([
     ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1, gone: 1 }],
     ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1, gone: 1 }],
     [

@@ -26,6 +26,14 @@ export type SaveStatus = 'Saving...' | 'Saved locally' | 'Error';
 
 export type { NoteChanges } from './noteEdit';
 
+/** A change the user asked for that the vault did not take (it is logged): what to say, and the change again. */
+export interface WriteFailure {
+  /** Which change failed; the same change succeeding later ends the failure. */
+  key: string;
+  text: string;
+  retry(): Promise<boolean>;
+}
+
 export interface NotesState {
   notes: Note[];
   trashNotes: Note[];
@@ -40,6 +48,8 @@ export interface NotesState {
   searchQuery: string;
   isTrashOpen: boolean;
   saveStatus: SaveStatus;
+  /** The last new note, trash or removal the vault refused, until it or its retry succeeds. */
+  writeFailure: WriteFailure | null;
   loadNotes(): Promise<void>;
   loadTrash(): Promise<void>;
   selectNote(id: string | null): void;
@@ -50,13 +60,14 @@ export interface NotesState {
    */
   restoreDeletedNote(id: string, text: { title: string; content: string }): Promise<RestoreOutcome>;
   updateNote(id: string, changes: NoteChanges): Promise<void>;
-  moveToTrash(id: string): Promise<void>;
-  restoreFromTrash(id: string): Promise<void>;
-  deletePermanently(id: string): Promise<void>;
-  emptyTrash(): Promise<void>;
-  deleteNote(id: string): Promise<void>;
+  // These give whether the vault took the change; a refusal is logged and set as `writeFailure`.
+  moveToTrash(id: string): Promise<boolean>;
+  restoreFromTrash(id: string): Promise<boolean>;
+  deletePermanently(id: string): Promise<boolean>;
+  emptyTrash(): Promise<boolean>;
+  deleteNote(id: string): Promise<boolean>;
   /** Removes the notes from the device; with `keepPending`, those the cloud never confirmed stay. */
-  clearAllNotes(options?: { keepPending?: boolean }): Promise<void>;
+  clearAllNotes(options?: { keepPending?: boolean }): Promise<boolean>;
   setSearchQuery(query: string): void;
   setIsTrashOpen(open: boolean): void;
   syncWithCloud(): Promise<SyncResult>;
@@ -66,6 +77,14 @@ export type NotesStore = StoreApi<NotesState>;
 
 /** What the screens say while `loadFailed` holds, with a way to load again. */
 export const VAULT_UNREADABLE_TEXT = 'Your notes could not be read.';
+
+// What the screens say of a refused `writeFailure`, above its "Try again".
+export const CREATE_FAILED_TEXT = 'The new note could not be made.';
+export const TRASH_FAILED_TEXT = 'The note could not be moved to the trash.';
+export const RESTORE_FAILED_TEXT = 'The note could not be restored from the trash.';
+export const DELETE_FAILED_TEXT = 'The note could not be deleted for good.';
+export const EMPTY_FAILED_TEXT = 'The trash could not be emptied.';
+export const CLEAR_FAILED_TEXT = 'Your notes could not be removed from this device.';
 
 /** What the note history hears of the vault's changes; every call returns at once. */
 export interface VaultHistory {
@@ -151,6 +170,16 @@ export function createNotesStore({
   };
   // Vault changes that land while a load reads the vault are laid over what it read.
   const loading = new Set<VaultChange[]>();
+  // A change the vault refused stays on show, with the change again, until it or its retry succeeds.
+  const took = (key: string) => {
+    if (store.getState().writeFailure?.key === key) store.setState({ writeFailure: null });
+    return true;
+  };
+  const refused = (key: string, text: string, again: () => Promise<boolean>, log: string, error: unknown) => {
+    console.error(`[NotesStore] ${log}:`, error);
+    store.setState({ writeFailure: { key, text, retry: again } });
+    return false;
+  };
 
   const store = createStore<NotesState>()((set, get) => ({
     notes: [],
@@ -163,6 +192,7 @@ export function createNotesStore({
     searchQuery: '',
     isTrashOpen: false,
     saveStatus: 'Saved locally',
+    writeFailure: null,
 
     async loadNotes() {
       set({ isLoading: true });
@@ -237,9 +267,15 @@ export function createNotesStore({
             set({ activeNoteId: note.id, isSaving: false, saveStatus: 'Saved locally' });
           },
         );
+        took('create');
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to create note:', error);
         set({ isSaving: false, saveStatus: 'Error' });
+        // No editor opens on a note that was not made: the lists say so instead.
+        const again = async () => {
+          await get().createNote(partial);
+          return get().writeFailure?.key !== 'create';
+        };
+        refused('create', CREATE_FAILED_TEXT, again, 'Failed to create note', error);
       }
       return note;
     },
@@ -338,8 +374,10 @@ export function createNotesStore({
             }));
           },
         );
+        return took(`trash:${id}`);
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to move note to trash:', error);
+        const again = () => get().moveToTrash(id);
+        return refused(`trash:${id}`, TRASH_FAILED_TEXT, again, 'Failed to move note to trash', error);
       } finally {
         trashRequested.delete(id);
       }
@@ -366,8 +404,16 @@ export function createNotesStore({
             if (!changed) set((s) => ({ trashNotes: without(s.trashNotes, id) }));
           },
         );
+        return took(`restore:${id}`);
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to restore note from trash:', error);
+        const again = () => get().restoreFromTrash(id);
+        return refused(
+          `restore:${id}`,
+          RESTORE_FAILED_TEXT,
+          again,
+          'Failed to restore note from trash',
+          error,
+        );
       }
     },
 
@@ -384,18 +430,22 @@ export function createNotesStore({
             set((s) => ({ activeNoteId: s.activeNoteId === id ? null : s.activeNoteId }));
           },
         );
+        return took(`delete:${id}`);
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to delete note permanently:', error);
+        const again = () => get().deletePermanently(id);
+        return refused(`delete:${id}`, DELETE_FAILED_TEXT, again, 'Failed to delete note permanently', error);
       }
     },
 
     async emptyTrash() {
       const uid = userId();
       try {
-        history.removed(await vault.emptyTrash());
-        if (uid) inBackground(cloud.emptyCloudTrash(uid));
+        const emptied = await vault.emptyTrash();
+        history.removed(emptied);
+        if (uid) inBackground(cloud.emptyCloudTrash(uid, emptied));
+        return took('empty');
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to empty trash:', error);
+        return refused('empty', EMPTY_FAILED_TEXT, () => get().emptyTrash(), 'Failed to empty trash', error);
       }
     },
 
@@ -411,8 +461,10 @@ export function createNotesStore({
         if (keepPending) history.removed(removed);
         else history.keepOnly(kept);
         set(keepPending ? { activeNoteId: null } : { notes: [], trashNotes: [], activeNoteId: null });
+        return took('clear');
       } catch (error: unknown) {
-        console.error('[NotesStore] Failed to clear all notes:', error);
+        const again = () => get().clearAllNotes({ keepPending });
+        return refused('clear', CLEAR_FAILED_TEXT, again, 'Failed to clear all notes', error);
       }
     },
 

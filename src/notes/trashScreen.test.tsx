@@ -213,6 +213,47 @@ describe('TrashScreen', () => {
     vi.restoreAllMocks();
   });
 
+  it.each<[string, (ctx: Awaited<ReturnType<typeof draw>>) => void, string, 'write' | 'emptyTrash']>([
+    [
+      'a restore',
+      () => fireEvent.click(screen.getByTitle('Restore Note')),
+      'The note could not be restored from the trash.',
+      'write',
+    ],
+    [
+      'a delete for good',
+      () => {
+        fireEvent.click(screen.getByTitle('Delete Permanently'));
+        fireEvent.click(within(dialog('Delete Permanently?')).getByRole('button', { name: 'Delete' }));
+      },
+      'The note could not be deleted for good.',
+      'write',
+    ],
+    [
+      'emptying',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Empty Trash' }));
+        fireEvent.click(within(dialog('Empty Trash?')).getByRole('button', { name: 'Empty' }));
+      },
+      'The trash could not be emptied.',
+      'emptyTrash',
+    ],
+  ])('says when the vault refuses %s, keeps the note, and tries it again', async (_, act, text, method) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onRestore = vi.fn();
+    const ctx = await draw([trashed('a', { title: 'Kept' })], onRestore);
+    vi.spyOn(ctx.services.vault, method).mockRejectedValueOnce(new Error('refused'));
+    act(ctx);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(text);
+    expect(cards()).toEqual(['Kept']);
+    expect(onRestore).not.toHaveBeenCalled();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('draws a window of 10,000 trashed notes and filters all of them', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       trashed(`t${i}`, { title: `Trashed ${i}`, deletedAt: 20_000 - i }),
@@ -311,6 +352,23 @@ describe('notes deleted on another device', () => {
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.getByText('Recycle bin is empty')).toBeTruthy());
     expect(await history.listVersions('gone')).toEqual([]);
+  });
+
+  it('a delete for good that broke keeps its confirmation open and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { services } = await drawKept([], [['gone', 'Trip plan']]);
+    await waitFor(() => expect(keptCards()).toEqual(['Trip plan']));
+    vi.spyOn(services.vault, 'getNotesByIds').mockRejectedValueOnce(new Error('unreadable'));
+    fireEvent.click(screen.getByTitle('Delete Permanently'));
+    const confirm = dialog('Delete Permanently?');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    expect((await within(confirm).findByRole('alert')).textContent).toBe(
+      'This could not be deleted. Please try again.',
+    );
+    expect(keptCards()).toEqual(['Trip plan']);
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(keptCards()).toEqual([]));
   });
 
   it('go with the trash when it is emptied, counted in its confirmation', async () => {

@@ -17,6 +17,7 @@ import { TRASH_CARD_PITCH, TrashCard } from './trash/trashCard';
 import { TrashEmptyState } from './trash/trashEmptyState';
 import { TrashPreviewDialog } from './trash/trashPreviewDialog';
 import { useDeletedElsewhere } from './trash/useDeletedElsewhere';
+import { WriteFailureNote } from './shared/writeFailureNote';
 
 export interface TrashScreenProps {
   onBack(): void;
@@ -64,9 +65,10 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
   const closePreviewOf = (note: Note) => setPreview((current) => (current?.id === note.id ? null : current));
   const restore = async (note: Note) => {
     void haptic('MEDIUM');
-    await restoreFromTrash(note.id);
+    const restored = await restoreFromTrash(note.id);
+    // A refused restore is said above the list, which the preview would hide.
     closePreviewOf(note);
-    onRestoreNote?.(note);
+    if (restored) onRestoreNote?.(note);
   };
   const openPreview = (note: Note) => {
     void haptic('LIGHT');
@@ -162,6 +164,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
             />
           )}
           {loadFailed && <ErrorNote text={VAULT_UNREADABLE_TEXT} onRetry={() => void loadNotes()} />}
+          <WriteFailureNote />
           {keptUnread && (
             <ErrorNote
               text="Notes deleted on another device could not be read."
@@ -205,8 +208,7 @@ export function TrashScreen({ onBack, onRestoreNote }: TrashScreenProps) {
           onCancel={() => setConfirmEmpty(false)}
           onConfirm={async () => {
             void haptic('HEAVY');
-            await emptyTrash();
-            await deletedElsewhere.forget(kept.map((v) => v.noteId));
+            if (await emptyTrash()) await deletedElsewhere.forget(kept.map((v) => v.noteId));
             setConfirmEmpty(false);
           }}
         >

@@ -150,6 +150,26 @@ describe('applyAndRestart', () => {
     expect(setup.service.isMockForced).toBe(false);
   });
 
+  it('in the preview does not reload when the target version cannot be stored, and says so', async () => {
+    const setup = makeService({ mode: 'web' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await setup.service.triggerMockUpdate('0.0.5');
+    await setup.service.forceSetLifecycleState('ready');
+    const set = setup.local.set.bind(setup.local);
+    vi.spyOn(setup.local, 'set').mockImplementation((key, value, onError) =>
+      key === UPDATE_KEYS.simulatedVersion ? false : set(key, value, onError),
+    );
+    const done = setup.service.applyAndRestart();
+    await vi.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(setup.reloads).toEqual([]);
+    expect(setup.service.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Failed to apply update: the new version could not be stored on this device',
+    });
+    expect(setup.local.get(UPDATE_KEYS.recentlyUpdated)).toBeNull();
+  });
+
   it.each(['available', 'idle', 'downloading', 'error'] as const)('does nothing in "%s"', async (state) => {
     const setup = makeService({ mode: 'web' });
     setup.service.notify({ state, version: '0.0.5' });

@@ -460,7 +460,9 @@ export class UpdateService extends PublishesUpdateRecord {
       } else if (this.isNative && !this.mockForced) {
         throw new Error('the downloaded update is no longer staged; download it again');
       } else {
-        local.set(UPDATE_KEYS.simulatedVersion, target);
+        // A reload that would come back as the old version is no update.
+        if (!local.set(UPDATE_KEYS.simulatedVersion, target))
+          throw new Error('the new version could not be stored on this device');
         local.remove(UPDATE_KEYS.mockEnabled);
         this.mockForced = false;
         this.deps.reload();

@@ -39,16 +39,18 @@ export class SyncProgressSequence {
     this.stop();
     const run = ++this.run;
     let succeeded: boolean | null = work ? null : true;
-    void work?.then(
-      (ok) => {
-        if (run !== this.run) return;
-        succeeded = ok;
-        if (ok) return;
-        this.stop();
-        this.onFailed();
-      },
-      () => undefined,
-    );
+    // A sync that broke did not succeed either: the animation never holds at 94 % for it.
+    const ended = (ok: boolean) => {
+      if (run !== this.run) return;
+      succeeded = ok;
+      if (ok) return;
+      this.stop();
+      this.onFailed();
+    };
+    void work?.then(ended, (error: unknown) => {
+      console.error('[ZOR Auth] Sync behind the progress failed:', error);
+      ended(false);
+    });
     let value = 25;
     this.onStep({ progress: 25, text: 'Connecting to ZOR Cloud...', done: false });
     this.ticker = setInterval(() => {

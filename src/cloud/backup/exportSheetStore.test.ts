@@ -140,7 +140,7 @@ describe('export sheet', () => {
     });
   });
 
-  it('falls back to the cache directory when the chosen one refuses the file', async () => {
+  it('falls back to the cache directory when the chosen one refuses the file, and says so', async () => {
     const { store, writes } = rig({ failWrites: ['DOCUMENTS'] });
     await store.getState().exportNotes(notes);
     expect(writes.map((w) => w.dir)).toEqual(['CACHE']);
@@ -148,14 +148,59 @@ describe('export sheet', () => {
       isSuccess: true,
       error: null,
       savedUri: expect.stringContaining('cache'),
+      savedInCache: true,
     });
+    const chosen = rig();
+    await chosen.store.getState().exportNotes(notes);
+    expect(chosen.store.getState().savedInCache).toBe(false);
   });
 
-  it('shows a failed phone write and still ends in the success view with the download', async () => {
-    const { store, downloads } = rig({ failWrites: ['DOCUMENTS', 'CACHE'] });
-    await store.getState().exportNotes(notes);
-    expect(store.getState()).toMatchObject({ isSuccess: true, error: 'no room in CACHE', savedUri: null });
-    expect(downloads).toHaveLength(1);
+  it.each([
+    ['downloads', 1],
+    ['app', 0],
+  ] as const)(
+    'a phone that writes no file to %s ends with the failure, never as exported',
+    async (target, offered) => {
+      const { store, downloads, haptics } = rig({ failWrites: ['DOCUMENTS', 'DATA', 'CACHE'] });
+      store.getState().setTarget(target);
+      await store.getState().exportNotes(notes);
+      expect(store.getState()).toMatchObject({
+        isExporting: false,
+        isSuccess: false,
+        error: 'no room in CACHE',
+        savedUri: null,
+      });
+      // The web view is still offered the bytes, in case it hands them on.
+      expect(downloads).toHaveLength(offered);
+      expect(haptics.at(-1)).toBe('HEAVY');
+      expect(console.error).toHaveBeenCalledWith('[ExportVault] Native save error:', expect.any(Error));
+    },
+  );
+
+  it('in the web preview ends a download the browser refused with the failure, never as exported', async () => {
+    const refusing = createExportSheetStore({
+      platform: {
+        mode: 'web',
+        fs: {} as FileSystemPlugin,
+        share: { canShare: async () => false, share: async () => undefined },
+      },
+      haptic: async () => undefined,
+      download: () => {
+        throw new Error('Blocked by the browser');
+      },
+      now: () => NOW,
+      wait: async () => undefined,
+    });
+    await refusing.getState().exportNotes(notes);
+    expect(refusing.getState()).toMatchObject({
+      isExporting: false,
+      isSuccess: false,
+      error: 'Blocked by the browser',
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      '[ExportVault] Browser anchor download warning:',
+      expect.any(Error),
+    );
   });
 
   it('treats a dismissed share sheet as no failure, and shares again on request', async () => {

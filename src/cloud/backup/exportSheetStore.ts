@@ -22,6 +22,8 @@ export interface ExportSheetState {
   fileName: string | null;
   /** The address of the file the phone wrote, if it wrote one. */
   savedUri: string | null;
+  /** The chosen directory refused the file, and the phone wrote it to its cache instead. */
+  savedInCache: boolean;
   setFormat(format: BackupFormat): void;
   setTarget(target: ExportTarget): void;
   /** Builds the backup of the notes and saves, shares or downloads it. */
@@ -83,7 +85,9 @@ export function createExportSheetStore({
       return await fs.writeFile(fileName, DIRECTORY[target], data);
     } catch (error: unknown) {
       console.warn(`${TAG} Primary directory write failed, trying Cache fallback:`, error);
-      return fs.writeFile(fileName, 'CACHE', data);
+      const uri = await fs.writeFile(fileName, 'CACHE', data);
+      store.setState({ savedInCache: true });
+      return uri;
     }
   }
 
@@ -123,6 +127,7 @@ export function createExportSheetStore({
     error: null,
     fileName: null,
     savedUri: null,
+    savedInCache: false,
 
     setFormat(format) {
       set({ format });
@@ -139,28 +144,37 @@ export function createExportSheetStore({
       if (isExporting) return;
       const time = now();
       const fileName = backupFileName(format, time);
-      set({ isExporting: true, error: null, savedUri: null, fileName });
+      set({ isExporting: true, error: null, savedUri: null, savedInCache: false, fileName });
       try {
         // One frame for the sheet to show that it works before the archive is built.
         await wait(16);
         const file = buildFile(notes, format, time);
         const native = platform.mode === 'native';
+        let unsaved: string | null = null;
         if (native) {
           try {
             await saveOnPhone(file, fileName, target, notes.length, format);
           } catch (error: unknown) {
             console.error(`${TAG} Native save error:`, error);
-            set({ error: message(error) || 'Failed to write file to storage' });
+            unsaved = message(error) || 'Failed to write file to storage';
           }
         }
         if (!native || target === 'downloads') {
-          // A backup that cannot be built fails the export; only the anchor's hand-off is lenient.
+          // A backup that cannot be built fails the export; the anchor's hand-off is lenient only
+          // beside a file the phone wrote: in the browser it is the backup.
           const bytes = await file.download();
           try {
             download(bytes, fileName, file.type);
           } catch (error: unknown) {
             console.warn(`${TAG} Browser anchor download warning:`, error);
+            if (!native) unsaved = message(error) || 'The download could not be started';
           }
+        }
+        // No file on the phone is no backup, whatever the web view made of the download.
+        if (unsaved !== null) {
+          set({ isExporting: false, error: unsaved });
+          void haptic('HEAVY');
+          return;
         }
         await haptic('MEDIUM');
         await wait(400);

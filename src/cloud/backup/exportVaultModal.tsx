@@ -40,6 +40,8 @@ const SAVED_TO: Record<ExportTarget, string> = {
   downloads: 'Saved to Device / Downloads',
   app: 'Saved to In-App Private Storage',
 };
+// The chosen place refused the file: it is where the system may clear it, and says so.
+const SAVED_IN_CACHE = "Saved to the app's cache, which the system may clear: use Share / Open to keep it";
 
 export function ExportVaultModal({
   isOpen,
@@ -68,7 +70,9 @@ export function ExportVaultModal({
           <p className="text-sm break-all text-zinc-600 dark:text-zinc-300" data-testid="export-file-name">
             {state.fileName}
           </p>
-          <p className="text-xs text-zinc-500 dark:text-zinc-400">{SAVED_TO[target]}</p>
+          <p className="text-xs text-zinc-500 dark:text-zinc-400">
+            {state.savedInCache ? SAVED_IN_CACHE : SAVED_TO[target]}
+          </p>
           <div className="mt-3 grid w-full gap-2">
             {state.savedUri && (
               <button

@@ -87,6 +87,12 @@ export function ImportBackupModal({ isOpen, onClose, sheet }: ImportBackupModalP
           <p className="text-sm text-zinc-600 dark:text-zinc-300">
             {state.imported} note{state.imported === 1 ? '' : 's'} written to this device.
           </p>
+          {state.unkept > 0 && (
+            <p role="alert" className="text-sm text-amber-700 dark:text-amber-300">
+              The earlier text of {state.unkept} replaced note{state.unkept === 1 ? '' : 's'} could not be
+              kept in History.
+            </p>
+          )}
           <button
             type="button"
             onClick={close}

@@ -12,6 +12,8 @@ export interface ImportSheetState {
   plan: ImportPlan | null;
   progress: { done: number; total: number };
   imported: number;
+  /** Notes whose text before the import could not be kept in their history (it is logged there). */
+  unkept: number;
   error: string | null;
   /** Reads a picked backup and works out what importing it would do, writing nothing. */
   pickFile(file: File): Promise<void>;
@@ -28,8 +30,8 @@ export interface ImportSheetDeps {
   reloadNotes(): Promise<void>;
   currentUserId(): string | null;
   haptic(style?: HapticStyle): Promise<void>;
-  /** Keeps the text a note had before the import replaced it. */
-  keepReplaced?(previous: Note): void;
+  /** Keeps the text a note had before the import replaced it; gives whether it was kept. */
+  keepReplaced?(previous: Note): Promise<boolean>;
 }
 
 const TAG = '[ImportVault]';
@@ -40,6 +42,7 @@ const initial = {
   plan: null,
   progress: { done: 0, total: 0 },
   imported: 0,
+  unkept: 0,
   error: null,
 };
 
@@ -48,7 +51,7 @@ export function createImportSheetStore({
   reloadNotes,
   currentUserId,
   haptic,
-  keepReplaced = () => undefined,
+  keepReplaced = async () => true,
 }: ImportSheetDeps): ImportSheetStore {
   return createStore<ImportSheetState>()((set, get) => ({
     ...initial,
@@ -72,6 +75,7 @@ export function createImportSheetStore({
       const plan = get().plan;
       if (!plan || get().phase !== 'review') return;
       set({ phase: 'importing', error: null, progress: { done: 0, total: 0 } });
+      const keeping: Promise<boolean>[] = [];
       try {
         // Progress comes in steps of many notes, so a large import does not redraw for every one.
         const imported = await applyImport(
@@ -79,12 +83,13 @@ export function createImportSheetStore({
           vault,
           (done, total) => set({ progress: { done, total } }),
           undefined,
-          keepReplaced,
+          (previous) => keeping.push(keepReplaced(previous).catch(() => false)),
         );
+        const unkept = (await Promise.all(keeping)).filter((kept) => !kept).length;
         await reloadNotes().catch((error: unknown) =>
           console.warn(`${TAG} Reload after import failed:`, error),
         );
-        set({ phase: 'done', imported });
+        set({ phase: 'done', imported, unkept });
         void haptic('MEDIUM');
       } catch (error: unknown) {
         console.error(`${TAG} Import failed:`, error);

@@ -95,24 +95,27 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
   const openAuthModal = useAuth((s) => s.openAuthModal);
   const picker = useRef<HTMLInputElement>(null);
   const [isUploading, setIsUploading] = useState(false);
-  const [uploadError, setUploadError] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
   const busy = status.state === 'syncing' || status.state === 'reconciling';
 
   const upload = async (file: File) => {
     setIsUploading(true);
-    setUploadError(null);
+    setActionError(null);
     try {
       await fileBridge.publishFile(file);
     } catch (error: unknown) {
-      setUploadError(error instanceof Error && error.message ? error.message : 'File upload failed');
+      setActionError(error instanceof Error && error.message ? error.message : 'File upload failed');
     } finally {
       setIsUploading(false);
       if (picker.current) picker.current.value = '';
     }
   };
-  const remove = (file: SyncedFile) => {
-    if (window.confirm(`Delete "${file.filename}" from cloud and synchronized devices?`))
-      void fileBridge.deleteFile(file.id);
+  const remove = async (file: SyncedFile) => {
+    if (!window.confirm(`Delete "${file.filename}" from cloud and synchronized devices?`)) return;
+    setActionError(null);
+    // The bridge logs a refused delete; its code failing to load is logged where it loads.
+    const deleted = await fileBridge.deleteFile(file.id).catch(() => false);
+    if (!deleted) setActionError(`"${file.filename}" could not be deleted. Please try again.`);
   };
 
   return (
@@ -170,12 +173,12 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
           }}
         />
       </header>
-      {uploadError && (
+      {actionError && (
         <p
           role="alert"
           className="mb-2 rounded-xl bg-rose-50 px-3 py-2 text-xs font-medium text-rose-700 dark:bg-rose-500/10 dark:text-rose-300"
         >
-          {uploadError}
+          {actionError}
         </p>
       )}
       {status.unverifiedFiles.length > 0 && (
@@ -210,7 +213,7 @@ export function CloudFilesCard({ files, status }: { files: SyncedFile[]; status:
           className="max-h-72 divide-y divide-zinc-100 overflow-y-auto dark:divide-zinc-800"
         >
           {files.map((file) => (
-            <FileRow key={file.id} file={file} onDelete={() => remove(file)} />
+            <FileRow key={file.id} file={file} onDelete={() => void remove(file)} />
           ))}
         </ul>
       )}

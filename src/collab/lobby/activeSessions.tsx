@@ -1,4 +1,5 @@
-import { Check, Clock, Copy, Hourglass, Loader2, Radio, Trash2 } from 'lucide-react';
+import { Clock, Hourglass, Loader2, Radio, Trash2 } from 'lucide-react';
+import { CopyMark, type CopyOutcome } from '../copyMark';
 import { ACTIVE_WINDOW_MS, type RoomListEntry } from '../collabRoom';
 import { useNow } from '../useNow';
 import { EXPIRY_WARNING_MS, roomExpiryLabel } from './roomExpiryLabel';
@@ -9,7 +10,8 @@ const REFRESH_MS = 30_000;
 interface ActiveSessionsProps {
   rooms: RoomListEntry[];
   loading: boolean;
-  copiedRoom: string | null;
+  /** The room whose code was copied last, and how that went. */
+  copiedRoom: { roomId: string; outcome: CopyOutcome } | null;
   onCopy(roomId: string): void;
   onDelete(roomId: string): void;
   onJoin(roomId: string): void;
@@ -79,11 +81,7 @@ export function ActiveSessions({
                       }}
                       className="flex h-7 w-7 shrink-0 items-center justify-center rounded-lg text-zinc-500 dark:text-zinc-400 hover:bg-zinc-100 hover:text-zinc-700 dark:hover:bg-zinc-800 dark:hover:text-zinc-200"
                     >
-                      {copiedRoom === room.roomId ? (
-                        <Check size={14} className="text-emerald-500" aria-label="Copied" />
-                      ) : (
-                        <Copy size={14} aria-hidden />
-                      )}
+                      <CopyMark outcome={copiedRoom?.roomId === room.roomId ? copiedRoom.outcome : null} />
                     </button>
                   </div>
                   <p className="mt-0.5 flex flex-wrap items-center gap-x-1 text-xs text-zinc-500 dark:text-zinc-400">

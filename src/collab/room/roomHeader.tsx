@@ -1,11 +1,12 @@
-import { ArrowLeft, Check, Copy, FilePlus2, Loader2, Radar, Users, Wifi, X } from 'lucide-react';
+import { ArrowLeft, FilePlus2, Loader2, Radar, Users, Wifi, X } from 'lucide-react';
+import { CopyMark, type CopyOutcome } from '../copyMark';
 import { SAVE_AS_NOTE_LABEL } from './saveAsNote';
 
 interface RoomHeaderProps {
   roomId: string;
   peerCount: number;
   connected: boolean;
-  copied: boolean;
+  copied: CopyOutcome | null;
   saving: boolean;
   onBack(): void;
   onCopy(): void;
@@ -43,11 +44,10 @@ export function RoomHeader({
         className="flex min-h-8 min-w-0 items-center gap-1.5 rounded-full bg-zinc-100 px-3 dark:bg-zinc-800"
       >
         <span className="truncate font-mono text-sm font-bold text-zinc-900 dark:text-zinc-50">{roomId}</span>
-        {copied ? (
-          <Check size={14} className="shrink-0 text-emerald-500" aria-label="Copied" />
-        ) : (
-          <Copy size={14} className="shrink-0 text-zinc-500 dark:text-zinc-400" aria-hidden />
-        )}
+        <CopyMark
+          outcome={copied}
+          className={copied ? 'shrink-0' : 'shrink-0 text-zinc-500 dark:text-zinc-400'}
+        />
       </button>
       <span
         title="Peers in this room"

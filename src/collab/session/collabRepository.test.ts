@@ -202,7 +202,7 @@ describe('CollabRepository', () => {
       const r = repo(harness.client());
       const id = freshCode();
       await expect(r.saveRoom(id, 'x')).resolves.toBe('refused');
-      await expect(r.deleteRoom(id)).resolves.toBeUndefined();
+      await expect(r.deleteRoom(id)).resolves.toBe(true);
       await expect(r.wipeRoom(id)).resolves.toBeUndefined();
       await expect(r.getRoom(id)).resolves.toBeNull();
       // Only the read that says so fails: a refused read is not a room without a record, nor one
@@ -256,6 +256,30 @@ describe('CollabRepository', () => {
       expect(await r.saveRoom(id, 'AAEC')).toBe(first);
       expect(await r.saveRoom(id, 'AAEC')).toBe(again);
     });
+
+    it.each([
+      ['unreachable', 'unavailable', false],
+      ['broken', 'internal', false],
+      ['refusing the user', 'permission-denied', true],
+    ] as const)(
+      'a delete that a cloud %s (%s) fails gives %s; an unreached one keeps the room listed here',
+      async (_, code, done) => {
+        const id = freshCode();
+        const failing: CloudService = Object.create(signedIn) as CloudService;
+        failing.setDoc = () => Promise.reject(new CloudError(code, 'Refused'));
+        const local = memoryStore();
+        const r = repo(failing, local);
+        await r.saveRoom('OTHER1', 'x');
+        now += 1000;
+        await r.saveRoom(id, 'x');
+        now += 1000;
+        await r.saveRoom('OTHER2', 'x');
+        expect(await r.deleteRoom(id)).toBe(done);
+        expect(r.getLocalRecentRooms().map((e) => e.roomId)).toEqual(
+          done ? ['OTHER2', 'OTHER1'] : ['OTHER2', id, 'OTHER1'],
+        );
+      },
+    );
 
     it.each([['A/B/C'], ['..'], ['A/B']])(
       'keeps the code %j from addressing another document',

@@ -249,12 +249,22 @@ export class CollabRepository {
     return 'failed';
   }
 
-  /** Marks the room closed for everybody and forgets it on this device. */
-  async deleteRoom(roomId: string): Promise<void> {
+  /**
+   * Marks the room closed for everybody and forgets it on this device. False when the cloud could
+   * not be reached: the room stays open for the others, and on this device's list, to try again. A
+   * refusal (signed out) is not that: forgetting it here is all this device may do.
+   */
+  async deleteRoom(roomId: string): Promise<boolean> {
+    const before = this.getLocalRecentRooms();
     this.removeLocalRecentRoom(roomId);
     this.lastSavedCache.delete(roomId);
     this.refusedLengths.delete(roomId);
-    await this.write('deleteRoom', roomId, { deleted: true });
+    const failure = await this.write('deleteRoom', roomId, { deleted: true });
+    if (!failure || !isPassing(failure)) return true;
+    const kept = before.find((entry) => entry.roomId === roomId);
+    const rest = this.getLocalRecentRooms().filter((entry) => entry.roomId !== roomId);
+    if (kept) this.writeLocal([kept, ...rest].sort((a, b) => b.updatedAt - a.updatedAt));
+    return false;
   }
 
   async wipeRoom(roomId: string): Promise<void> {

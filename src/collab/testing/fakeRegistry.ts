@@ -47,9 +47,10 @@ export class FakeRegistry implements RoomRegistry {
     return outcome;
   }
 
-  async deleteRoom(roomId: string): Promise<void> {
+  async deleteRoom(roomId: string): Promise<boolean> {
     this.records.set(roomId, { deleted: true });
     for (const listener of this.listeners.get(roomId) ?? []) listener();
+    return true;
   }
 
   listenToRoom(roomId: string, onDeleted: () => void): () => void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../shared/keyValueStore';
-import { createConflictKeeper, createConflictNotices } from './conflictNotices';
+import { createConflictKeeper, createConflictNotices, recordUntilKept } from './conflictNotices';
 import type { MergeConflict } from './mergeNotes';
 
 const lost = (reason: MergeConflict['reason']): MergeConflict => ({
@@ -44,5 +44,44 @@ describe('the keeper of texts that lost a merge', () => {
       ),
     );
     expect(owed.getState().noteIds).toEqual([]);
+  });
+
+  it('offers a refused text again until the history keeps it, then owes the notice', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const owed = createConflictNotices(memoryStore());
+    const record = vi.fn(async () => record.mock.calls.length >= 3);
+    createConflictKeeper({ history: { record }, notices: owed, retryDelaysMs: [1] }).keep(
+      'n',
+      lost('overlap'),
+    );
+    await vi.waitFor(() => expect(owed.getState().noteIds).toEqual(['n']));
+    expect(record).toHaveBeenCalledTimes(3);
+  });
+
+  it('offers a text again after a record that broke, as after a refusal', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = vi.fn(() =>
+      record.mock.calls.length === 1 ? Promise.reject(new Error('x')) : Promise.resolve(true),
+    );
+    expect(await recordUntilKept(record, 'The version of note n', [1])).toBe(true);
+    expect(record).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledWith('[NotesStore] The version of note n could not be kept in its history');
+  });
+
+  it('gives a text up, and says so, after a bounded number of tries', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const record = vi.fn(async () => false);
+    const owed = createConflictNotices(memoryStore());
+    createConflictKeeper({ history: { record }, notices: owed, retryDelaysMs: [1] }).keep(
+      'n',
+      lost('deleted'),
+    );
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        '[NotesStore] The other version of note n was given up after 8 tries',
+      ),
+    );
+    expect(record).toHaveBeenCalledTimes(8);
+    expect(owed.getState().deletedNoteIds).toEqual([]);
   });
 });

@@ -1,6 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { BackoffTimer, doublingDelays } from '../../shared/backoffTimer';
 import type { KeyValueStore } from '../../shared/keyValueStore';
 import type { MergeConflict } from './mergeNotes';
+
+// A text the history refused is its only copy: it is offered again, for a while, before it is given up.
+const KEEP_RETRY_DELAYS_MS = doublingDelays(2_000, 60_000);
+const KEEP_ATTEMPTS = 8;
 
 /** The notes whose open editor still owes the notice that a version went to their history. */
 const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
@@ -84,19 +89,49 @@ export interface ConflictKeeperDeps {
     ): Promise<boolean>;
   };
   notices: ConflictNotices;
+  retryDelaysMs?: readonly number[];
 }
 
-export function createConflictKeeper({ history, notices }: ConflictKeeperDeps): ConflictSink {
+/**
+ * Keeps a text in the history, offering it again for a while when the history refuses it: it may be
+ * the only copy of those words. Gives whether it was kept; a refusal is logged, naming it `what`.
+ */
+export function recordUntilKept(
+  record: () => Promise<boolean>,
+  what: string,
+  retryDelaysMs: readonly number[] = KEEP_RETRY_DELAYS_MS,
+): Promise<boolean> {
+  const retry = new BackoffTimer(retryDelaysMs);
+  return new Promise((resolve) => {
+    const attempt = (tries: number): void =>
+      void record()
+        .catch(() => false)
+        .then((kept) => {
+          if (kept) return resolve(true);
+          if (tries === 1) console.error(`[NotesStore] ${what} could not be kept in its history`);
+          if (tries < KEEP_ATTEMPTS) retry.schedule(() => attempt(tries + 1));
+          else {
+            console.error(`[NotesStore] ${what} was given up after ${tries} tries`);
+            resolve(false);
+          }
+        });
+    attempt(1);
+  });
+}
+
+export function createConflictKeeper({
+  history,
+  notices,
+  retryDelaysMs = KEEP_RETRY_DELAYS_MS,
+}: ConflictKeeperDeps): ConflictSink {
   return {
     keep(noteId, conflict, source = 'conflict') {
       const text = { title: conflict.title, content: conflict.content, savedAt: conflict.updatedAt };
       // Words kept from a note deleted elsewhere are the only trace of it: the history says so.
       const kind = conflict.reason === 'deleted' ? 'deleted' : source;
-      void history.record(noteId, text, kind).then((kept) => {
-        if (!kept) {
-          console.error(`[NotesStore] The other version of note ${noteId} could not be kept in its history`);
-          return;
-        }
+      const record = () => history.record(noteId, text, kind);
+      void recordUntilKept(record, `The other version of note ${noteId}`, retryDelaysMs).then((kept) => {
+        if (!kept) return;
         // A note deleted for good has no editor to tell it in: the home tells it.
         if (conflict.reason === 'overlap') notices.getState().raise(noteId);
         else notices.getState().raiseDeleted(noteId);

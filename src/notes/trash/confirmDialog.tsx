@@ -2,6 +2,8 @@ import { AlertTriangle, type LucideIcon } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
 import { DialogFrame } from './dialogFrame';
 
+const CONFIRM_FAILED_TEXT = 'This could not be deleted. Please try again.';
+
 interface ConfirmDialogProps {
   layer: 'emptyTrash' | 'delete';
   icon: LucideIcon;
@@ -23,6 +25,7 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const headingId = useId();
   const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
   return (
     <DialogFrame
       labelledBy={headingId}
@@ -37,6 +40,11 @@ export function ConfirmDialog({
         {heading}
       </h2>
       <p className="mt-2 text-sm leading-relaxed text-zinc-600 dark:text-zinc-400">{children}</p>
+      {failed && (
+        <p role="alert" className="mt-3 text-sm font-medium text-red-600 dark:text-red-400">
+          {CONFIRM_FAILED_TEXT}
+        </p>
+      )}
       <div className="mt-6 grid grid-cols-2 gap-3">
         <button
           type="button"
@@ -51,7 +59,14 @@ export function ConfirmDialog({
           onClick={() => {
             // One tap, one action: a second tap while the first is being written does nothing.
             setBusy(true);
-            void onConfirm().finally(() => setBusy(false));
+            setFailed(false);
+            void onConfirm()
+              .catch((error: unknown) => {
+                // The dialog stays open on what was not done, and says so.
+                console.error('[Trash] The confirmed deletion failed:', error);
+                setFailed(true);
+              })
+              .finally(() => setBusy(false));
           }}
           className="h-11 rounded-xl bg-red-600 text-sm font-semibold text-white shadow-md shadow-red-600/25 transition-colors hover:bg-red-700 disabled:opacity-60"
         >
