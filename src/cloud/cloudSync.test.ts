@@ -415,7 +415,7 @@ describe('cloud notes sync against the dev cloud', () => {
       const other = await harness.signedIn(email);
       await other.setDoc(docPath(uid, 'n'), { title: 'Race', content: '<p>start</p>', updatedAt: 100 });
       const { cloud, state } = flaky(signed);
-      const kept = { keep: vi.fn() };
+      const kept = { keep: vi.fn(), keepReplaced: vi.fn() };
       const history = { record: vi.fn(async () => true), removed: vi.fn() };
       const device = makeDevice(cloud, () => uid, kept, history);
       await device.store.getState().loadNotes();
