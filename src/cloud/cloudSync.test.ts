@@ -493,6 +493,31 @@ describe('cloud notes sync against the dev cloud', () => {
       ctx.device.sync.stopSync();
     });
 
+    it('words this device wrote that another device’s version took out go to the note’s history', async () => {
+      const ctx = await setUp('merge-replaced@example.test');
+      await ctx.device.store.getState().updateNote('n', { content: '<p>start mine</p>' });
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.syncState === 'synced',
+        'the edit confirmed',
+      );
+      await ctx.other.setDoc(
+        docPath(ctx.uid, 'n'),
+        { content: '<p>theirs</p>', updatedAt: Date.now() + 1000 },
+        { merge: true },
+      );
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.content === '<p>theirs</p>',
+        'the cloud copy',
+      );
+      await until(() => ctx.kept.keepReplaced.mock.calls.length > 0, 'the words kept');
+      expect(ctx.kept.keepReplaced).toHaveBeenCalledWith(
+        'n',
+        expect.objectContaining({ title: 'Race', content: '<p>start mine</p>' }),
+      );
+      expect(ctx.kept.keep).not.toHaveBeenCalled();
+      ctx.device.sync.stopSync();
+    });
+
     it('a note deleted for good elsewhere with nothing unconfirmed here takes its history with it', async () => {
       const ctx = await setUp('merge-delete-synced@example.test');
       await ctx.other.deleteDoc(docPath(ctx.uid, 'n'));
