@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { signInWithPopup, uniqueEmail } from './accountSession';
 import { createNoteFromBar, expect, openApp, test } from './fixtures';
-import { readVault } from './notesVault';
+import { readVault, seedNotes } from './notesVault';
 
 const body = (page: Page) => page.getByRole('textbox', { name: 'Note body' });
 const saved = (page: Page) => expect(page.getByRole('status')).toHaveText('Saved locally');
@@ -109,4 +109,38 @@ test('says History could not be read when its code does not load, and lists the 
   const versions = sheet(page).getByRole('list', { name: 'Versions' });
   await expect(versions.getByRole('button')).toHaveCount(1);
   await expect(sheet(page).getByRole('alert')).toHaveCount(0);
+});
+
+test('a merge’s other version the history had not taken before a reload lands in it after the next start', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedNotes(page, [{ id: 'plan', title: 'Plan', content: '<p>theirs</p>' }]);
+  const unkept = [
+    {
+      id: 'r1',
+      noteId: 'plan',
+      title: 'Plan',
+      content: '<p>mine before the reload</p>',
+      savedAt: Date.now() - 1000,
+      source: 'conflict',
+      notice: 'editor',
+    },
+  ];
+  await page.evaluate(
+    (text) => localStorage.setItem('zor_mobile_unkept_texts', text),
+    JSON.stringify(unkept),
+  );
+  await page.reload();
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('zor_mobile_unkept_texts'))).toBeNull();
+
+  await page.getByRole('button', { name: 'Plan', exact: true }).click();
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('Edited on another device at the same time.');
+  await notice.getByRole('button', { name: 'History', exact: true }).click();
+  const versions = sheet(page).getByRole('list', { name: 'Versions' });
+  await expect(versions.getByRole('button').first()).toContainText('Edited at the same time elsewhere');
+  await versions.getByRole('button').first().click();
+  await expect(sheet(page).getByTestId('history-version')).toContainText('mine before the reload');
 });

@@ -11,6 +11,7 @@ import {
   type ConflictNotices,
   type ConflictSink,
 } from '../notes/merge/conflictNotices';
+import { UnkeptTexts } from '../notes/merge/unkeptTexts';
 import { NoteVault } from '../notes/noteVault';
 import { createNotesStore, type NotesStore } from '../notes/notesStore';
 import { SaveJournal } from '../notes/saveJournal';
@@ -163,7 +164,14 @@ export function createServices({
   });
   const appEvents = createAppEvents({ mode: platform.mode, app: platform.app });
   // Creating the file bridge starts loading its code and then its local file list.
-  const fileBridge = new DeferredFileBridge({ cloud, storage, platform, config, events: appEvents, kv: local });
+  const fileBridge = new DeferredFileBridge({
+    cloud,
+    storage,
+    platform,
+    config,
+    events: appEvents,
+    kv: local,
+  });
   const noteHistory = new DeferredNoteHistory({
     limits: {
       maxVersionsPerNote: config.historyMaxVersionsPerNote,
@@ -176,7 +184,11 @@ export function createServices({
     if (event === 'hidden' || event === 'inactive') noteHistory.flush();
   });
   const conflictNotices = createConflictNotices(local);
-  const conflicts = createConflictKeeper({ history: noteHistory, notices: conflictNotices });
+  const conflicts = createConflictKeeper({
+    history: noteHistory,
+    notices: conflictNotices,
+    unkept: new UnkeptTexts(local, { maxTexts: config.unkeptTextsMax, maxBytes: config.unkeptTextsMaxBytes }),
+  });
   const cloudSync = new DeferredCloudSync({ cloud, vault, conflicts, history: noteHistory });
   const notesStore = createNotesStore({
     vault,

@@ -415,7 +415,7 @@ describe('cloud notes sync against the dev cloud', () => {
       const other = await harness.signedIn(email);
       await other.setDoc(docPath(uid, 'n'), { title: 'Race', content: '<p>start</p>', updatedAt: 100 });
       const { cloud, state } = flaky(signed);
-      const kept = { keep: vi.fn() };
+      const kept = { keep: vi.fn(), keepReplaced: vi.fn() };
       const history = { record: vi.fn(async () => true), removed: vi.fn() };
       const device = makeDevice(cloud, () => uid, kept, history);
       await device.store.getState().loadNotes();
@@ -490,6 +490,31 @@ describe('cloud notes sync against the dev cloud', () => {
       // Everything the device still owes the cloud has gone up once this answers.
       expect(await ctx.device.sync.uploadPending(ctx.uid)).toBe(true);
       expect((await ctx.other.getDoc(docPath(ctx.uid, 'n'))).exists).toBe(false);
+      ctx.device.sync.stopSync();
+    });
+
+    it('words this device wrote that another device’s version took out go to the note’s history', async () => {
+      const ctx = await setUp('merge-replaced@example.test');
+      await ctx.device.store.getState().updateNote('n', { content: '<p>start mine</p>' });
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.syncState === 'synced',
+        'the edit confirmed',
+      );
+      await ctx.other.setDoc(
+        docPath(ctx.uid, 'n'),
+        { content: '<p>theirs</p>', updatedAt: Date.now() + 1000 },
+        { merge: true },
+      );
+      await until(
+        async () => (await ctx.device.storage.getNoteById('n'))?.content === '<p>theirs</p>',
+        'the cloud copy',
+      );
+      await until(() => ctx.kept.keepReplaced.mock.calls.length > 0, 'the words kept');
+      expect(ctx.kept.keepReplaced).toHaveBeenCalledWith(
+        'n',
+        expect.objectContaining({ title: 'Race', content: '<p>start mine</p>' }),
+      );
+      expect(ctx.kept.keep).not.toHaveBeenCalled();
       ctx.device.sync.stopSync();
     });
 

@@ -1,10 +1,5 @@
 import { LOCAL_USER_ID, sameNote, type Note, type NoteBase } from '../notes/note';
-import {
-  noConflictSink,
-  recordUntilKept,
-  type ConflictKeeperDeps,
-  type ConflictSink,
-} from '../notes/merge/conflictNotices';
+import { noConflictSink, type ConflictSink } from '../notes/merge/conflictNotices';
 import { keepsAllWords } from '../notes/merge/mergeText';
 import type { NotesCloud, SyncOutcome } from '../notes/notesCloud';
 import type { NoteVault, TurnRead } from '../notes/noteVault';
@@ -32,14 +27,14 @@ export interface CloudSyncDeps {
   retryDelaysMs?: readonly number[];
   /** Calls the handler whenever the device is back online; gives the function that stops it. */
   onOnline?: (handler: () => void) => () => void;
-  /** Where the side of a merge that lost is kept. */
+  /** Where the side of a merge that lost is kept, and this device's words a cloud copy replaced. */
   conflicts?: ConflictSink;
-  /** Keeps this device's words that a cloud copy replaced; forgets notes deleted elsewhere. */
+  /** Forgets the history of notes deleted elsewhere. */
   history?: SyncHistory;
 }
 
 /** What the sync tells the note history. */
-export type SyncHistory = ConflictKeeperDeps['history'] & Pick<VaultHistory, 'removed'>;
+export type SyncHistory = Pick<VaultHistory, 'removed'>;
 
 /** Whether `mine` is the device copy of a note written signed out, only now this account's. */
 function onlyChangesHands(device: Note, mine: Note): boolean {
@@ -491,12 +486,13 @@ export class CloudSync implements NotesCloud {
     if (forgotten.length > 0) this.history?.removed(forgotten);
     for (const { before, after } of replaced) {
       // Words written on this device that the other device's version took out.
-      if (this.ownVersions.get(before.id) !== before.updatedAt || !this.history) continue;
+      if (this.ownVersions.get(before.id) !== before.updatedAt) continue;
       if (keepsAllWords(before.content, after.content) && keepsAllWords(before.title, after.title)) continue;
-      const text = { title: before.title, content: before.content, savedAt: before.updatedAt };
-      const history = this.history;
-      const what = `The version of note ${before.id} that the cloud's replaced`;
-      void recordUntilKept(() => history.record(before.id, text, 'cloud'), what);
+      this.conflicts.keepReplaced(before.id, {
+        title: before.title,
+        content: before.content,
+        savedAt: before.updatedAt,
+      });
     }
   }
 

@@ -733,7 +733,7 @@ describe('a start with a journal', () => {
     const keep = vi.fn();
     const edited = vi.fn();
     const history = { edited, removed: vi.fn(), keepOnly: vi.fn() };
-    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep }, history });
+    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep, keepReplaced: vi.fn() }, history });
     await store.getState().loadNotes();
     expect(store.getState().notes[0]?.content).toBe('<p>leave at noon</p>');
     expect(keep).toHaveBeenCalledWith('n', expect.objectContaining({ content: '<p>leave at ten</p>' }));

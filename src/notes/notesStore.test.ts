@@ -227,7 +227,7 @@ describe('edits over a text that moved on', () => {
     const store = createNotesStore({
       vault: t.vault,
       kv: memoryStore(),
-      conflicts: { keep },
+      conflicts: { keep, keepReplaced: vi.fn() },
       now: () => 5000,
     });
     await t.seed();
@@ -262,7 +262,7 @@ describe('edits over a text that moved on', () => {
   ])('a note deleted for good meanwhile: %s, and stays deleted', async (_, content, kept) => {
     const t = setup({ notes: [start] });
     const keep = vi.fn();
-    const store = createNotesStore({ vault: t.vault, kv: memoryStore(), conflicts: { keep } });
+    const store = createNotesStore({ vault: t.vault, kv: memoryStore(), conflicts: { keep, keepReplaced: vi.fn() } });
     await t.seed();
     await store.getState().loadNotes();
     await t.vault.write('n', () => null, 'sync');
@@ -290,7 +290,7 @@ describe('the save journal at start', () => {
       },
     ]);
     const keep = vi.fn();
-    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep } });
+    const store = createNotesStore({ vault, kv: memoryStore(), conflicts: { keep, keepReplaced: vi.fn() } });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await store.getState().loadNotes();
     expect(keep).toHaveBeenCalledWith(

@@ -56,6 +56,12 @@ export interface AppConfig {
   historyMaxBytes: number;
   /** An edit starts a new version in a note's history once its newest version is this old. */
   historyVersionIntervalMs: number;
+  /**
+   * Texts a merge left out that wait in the key-value local store until the note history takes
+   * them, and the bytes they may take there; past either, the oldest go.
+   */
+  unkeptTextsMax: number;
+  unkeptTextsMaxBytes: number;
 }
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -83,6 +89,8 @@ export const DEFAULT_CONFIG: AppConfig = {
   historyMaxVersionsPerNote: 50,
   historyMaxBytes: 50 * 1024 * 1024,
   historyVersionIntervalMs: 5 * 60 * 1000,
+  unkeptTextsMax: 20,
+  unkeptTextsMaxBytes: 2 * 1024 * 1024,
 };
 
 /** Settings that only the build decides. */

@@ -2,10 +2,13 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { BackoffTimer, doublingDelays } from '../../shared/backoffTimer';
 import type { KeyValueStore } from '../../shared/keyValueStore';
 import type { MergeConflict } from './mergeNotes';
+import type { UnkeptText, UnkeptTexts } from './unkeptTexts';
 
 // A text the history refused is its only copy: it is offered again, for a while, before it is given up.
 const KEEP_RETRY_DELAYS_MS = doublingDelays(2_000, 60_000);
 const KEEP_ATTEMPTS = 8;
+// Late enough not to take from the first drawing, early enough that a short session still gets there.
+const RESUME_AFTER_MS = 3_000;
 
 /** The notes whose open editor still owes the notice that a version went to their history. */
 const CONFLICT_NOTICES_KEY = 'zor_mobile_conflict_notices';
@@ -69,6 +72,13 @@ export function createConflictNotices(kv: KeyValueStore): ConflictNotices {
   return store;
 }
 
+/** A text as the history keeps it. */
+export interface KeptText {
+  title: string;
+  content: string;
+  savedAt: number;
+}
+
 /** Where the side of a merge that did not make it into the note goes. */
 export interface ConflictSink {
   /**
@@ -76,20 +86,22 @@ export interface ConflictSink {
    * raise the notice. `source` tells how the history labels it.
    */
   keep(noteId: string, conflict: MergeConflict, source?: 'conflict' | 'cloud'): void;
+  /** Keeps this device's words that the cloud's version replaced, as a version labelled so. */
+  keepReplaced(noteId: string, text: KeptText): void;
 }
 
-export const noConflictSink: ConflictSink = { keep: () => undefined };
+export const noConflictSink: ConflictSink = { keep: () => undefined, keepReplaced: () => undefined };
 
 export interface ConflictKeeperDeps {
   history: {
-    record(
-      noteId: string,
-      text: { title: string; content: string; savedAt: number },
-      source: 'conflict' | 'cloud' | 'deleted',
-    ): Promise<boolean>;
+    record(noteId: string, text: KeptText, source: 'conflict' | 'cloud' | 'deleted'): Promise<boolean>;
   };
   notices: ConflictNotices;
+  /** Where the texts wait until the history took them, across a restart. */
+  unkept: UnkeptTexts;
   retryDelaysMs?: readonly number[];
+  /** How long after start-up the texts a previous run left are offered again. */
+  resumeAfterMs?: number;
 }
 
 /**
@@ -119,23 +131,64 @@ export function recordUntilKept(
   });
 }
 
+let lastId = 0;
+const unkeptId = () =>
+  `${Date.now().toString(36)}-${(lastId++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
 export function createConflictKeeper({
   history,
   notices,
+  unkept,
   retryDelaysMs = KEEP_RETRY_DELAYS_MS,
+  resumeAfterMs = RESUME_AFTER_MS,
 }: ConflictKeeperDeps): ConflictSink {
+  /** Texts this keeper offers the history now: a resume does not offer them twice. */
+  const offering = new Set<string>();
+  const offer = (entry: UnkeptText, stored: boolean): void => {
+    const { id, noteId, title, content, savedAt, source, notice } = entry;
+    offering.add(id);
+    const what =
+      notice === null
+        ? `The version of note ${noteId} that the cloud's replaced`
+        : `The other version of note ${noteId}`;
+    const record = () => history.record(noteId, { title, content, savedAt }, source);
+    void recordUntilKept(record, what, retryDelaysMs).then((kept) => {
+      offering.delete(id);
+      if (!kept) {
+        if (stored) console.error(`[NotesStore] ${what} is offered to its history again at the next start`);
+        return;
+      }
+      unkept.remove(id);
+      if (notice === 'editor') notices.getState().raise(noteId);
+      else if (notice === 'home') notices.getState().raiseDeleted(noteId);
+    });
+  };
+  // Before the first try: the page may end while the history still opens.
+  const hand = (entry: UnkeptText) => offer(entry, unkept.add(entry));
+
+  // What a previous run could not hand over goes again, after the first drawing has had its time.
+  const resume = setTimeout(() => {
+    for (const entry of unkept.read()) if (!offering.has(entry.id)) offer(entry, true);
+  }, resumeAfterMs);
+  (resume as { unref?: () => void }).unref?.();
+
   return {
     keep(noteId, conflict, source = 'conflict') {
-      const text = { title: conflict.title, content: conflict.content, savedAt: conflict.updatedAt };
-      // Words kept from a note deleted elsewhere are the only trace of it: the history says so.
-      const kind = conflict.reason === 'deleted' ? 'deleted' : source;
-      const record = () => history.record(noteId, text, kind);
-      void recordUntilKept(record, `The other version of note ${noteId}`, retryDelaysMs).then((kept) => {
-        if (!kept) return;
-        // A note deleted for good has no editor to tell it in: the home tells it.
-        if (conflict.reason === 'overlap') notices.getState().raise(noteId);
-        else notices.getState().raiseDeleted(noteId);
+      // Words kept from a note deleted elsewhere are the only trace of it: the history says so, and
+      // the home tells it, since a note deleted for good has no editor to tell it in.
+      const deleted = conflict.reason === 'deleted';
+      hand({
+        id: unkeptId(),
+        noteId,
+        title: conflict.title,
+        content: conflict.content,
+        savedAt: conflict.updatedAt,
+        source: deleted ? 'deleted' : source,
+        notice: deleted ? 'home' : 'editor',
       });
+    },
+    keepReplaced(noteId, text) {
+      hand({ id: unkeptId(), noteId, ...text, source: 'cloud', notice: null });
     },
   };
 }
