@@ -415,7 +415,7 @@ describe('cloud notes sync against the dev cloud', () => {
       const other = await harness.signedIn(email);
       await other.setDoc(docPath(uid, 'n'), { title: 'Race', content: '<p>start</p>', updatedAt: 100 });
       const { cloud, state } = flaky(signed);
-      const kept = { keep: vi.fn(), keepReplaced: vi.fn() };
+      const kept = { keep: vi.fn(), keepReplaced: vi.fn(), removed: vi.fn() };
       const history = { record: vi.fn(async () => true), removed: vi.fn() };
       const device = makeDevice(cloud, () => uid, kept, history);
       await device.store.getState().loadNotes();
@@ -485,6 +485,7 @@ describe('cloud notes sync against the dev cloud', () => {
       );
       // Its history stays, so that those words can still be found.
       expect(ctx.history.removed).not.toHaveBeenCalled();
+      expect(ctx.kept.removed).not.toHaveBeenCalled();
       ctx.state.writesDown = false;
       ctx.device.goOnline();
       // Everything the device still owes the cloud has gone up once this answers.
@@ -524,6 +525,8 @@ describe('cloud notes sync against the dev cloud', () => {
       await until(async () => (await ctx.device.storage.getNoteById('n')) === null, 'the deletion');
       await until(() => ctx.history.removed.mock.calls.length > 0, 'the history removed');
       expect(ctx.history.removed).toHaveBeenCalledWith(['n']);
+      // Texts still owed to that history go with it.
+      expect(ctx.kept.removed).toHaveBeenCalledWith(['n']);
       expect(ctx.kept.keep).not.toHaveBeenCalled();
       ctx.device.sync.stopSync();
     });

@@ -483,7 +483,10 @@ export class CloudSync implements NotesCloud {
     for (const { noteId, conflict, source } of conflicts) this.conflicts.keep(noteId, conflict, source);
     const kept = new Set(conflicts.map((c) => c.noteId));
     const forgotten = remove.filter((id) => !kept.has(id));
-    if (forgotten.length > 0) this.history?.removed(forgotten);
+    if (forgotten.length > 0) {
+      this.history?.removed(forgotten);
+      this.conflicts.removed?.(forgotten);
+    }
     for (const { before, after } of replaced) {
       // Words written on this device that the other device's version took out.
       if (this.ownVersions.get(before.id) !== before.updatedAt) continue;

@@ -262,7 +262,11 @@ describe('edits over a text that moved on', () => {
   ])('a note deleted for good meanwhile: %s, and stays deleted', async (_, content, kept) => {
     const t = setup({ notes: [start] });
     const keep = vi.fn();
-    const store = createNotesStore({ vault: t.vault, kv: memoryStore(), conflicts: { keep, keepReplaced: vi.fn() } });
+    const store = createNotesStore({
+      vault: t.vault,
+      kv: memoryStore(),
+      conflicts: { keep, keepReplaced: vi.fn() },
+    });
     await t.seed();
     await store.getState().loadNotes();
     await t.vault.write('n', () => null, 'sync');
@@ -518,7 +522,8 @@ describe('the note history beside the store', () => {
       limits: { maxVersionsPerNote: 50, maxBytes: 1_000_000, versionIntervalMs: 0 },
     });
     const vault = makeNoteVault('database');
-    const store = createNotesStore({ vault: vault.vault, kv: memoryStore(), history });
+    const conflicts = { keep: vi.fn(), keepReplaced: vi.fn(), removed: vi.fn(), keepOnly: vi.fn() };
+    const store = createNotesStore({ vault: vault.vault, kv: memoryStore(), history, conflicts });
     for (const id of ['kept', 'trashed', 'synced'])
       await vault.storage.saveNote(note({ id, content: `<p>${id}</p>` }));
     await store.getState().loadNotes();
@@ -540,7 +545,7 @@ describe('the note history beside the store', () => {
       );
       return Object.fromEntries(counts);
     };
-    return { store: store.getState(), versions };
+    return { store: store.getState(), versions, conflicts };
   }
 
   it('keeps the text an edit replaced', async () => {
@@ -548,18 +553,38 @@ describe('the note history beside the store', () => {
     expect(await versions()).toEqual({ kept: 1, trashed: 1, synced: 1, gone: 1 });
   });
 
-  it.each<[string, (s: NotesState) => Promise<boolean>, Record<string, number>]>([
-    ['Delete forever', (s) => s.deletePermanently('kept'), { kept: 0, trashed: 1, synced: 1, gone: 1 }],
-    ['Empty Trash', (s) => s.emptyTrash(), { kept: 1, trashed: 0, synced: 1, gone: 1 }],
+  // Each case: the action, the versions left, and what the texts still owed to the history hear.
+  it.each<[string, (s: NotesState) => Promise<boolean>, Record<string, number>, [string, string[]]]>([
+    [
+      'Delete forever',
+      (s) => s.deletePermanently('kept'),
+      { kept: 0, trashed: 1, synced: 1, gone: 1 },
+      ['removed', ['kept']],
+    ],
+    [
+      'Empty Trash',
+      (s) => s.emptyTrash(),
+      { kept: 1, trashed: 0, synced: 1, gone: 1 },
+      ['removed', ['trashed']],
+    ],
     [
       'Remove notes from this device, keeping the unconfirmed ones',
       (s) => s.clearAllNotes({ keepPending: true }),
       { kept: 1, trashed: 1, synced: 0, gone: 1 },
+      ['removed', ['synced']],
     ],
-    ['Remove notes from this device', (s) => s.clearAllNotes(), { kept: 0, trashed: 0, synced: 0, gone: 0 }],
-  ])('%s removes the history of the notes it removes', async (_name, act, left) => {
-    const { store, versions } = await withHistory();
+    [
+      'Remove notes from this device',
+      (s) => s.clearAllNotes(),
+      { kept: 0, trashed: 0, synced: 0, gone: 0 },
+      ['keepOnly', []],
+    ],
+  ])('%s removes the history of the notes it removes', async (_name, act, left, [told, ids]) => {
+    const { store, versions, conflicts } = await withHistory();
     await act(store);
     expect(await versions()).toEqual(left);
+    const heard = told === 'removed' ? conflicts.removed : conflicts.keepOnly;
+    expect(heard).toHaveBeenCalledExactlyOnceWith(ids);
+    expect(told === 'removed' ? conflicts.keepOnly : conflicts.removed).not.toHaveBeenCalled();
   });
 });

@@ -426,6 +426,7 @@ export function createNotesStore({
           'delete',
           () => {
             history.removed([id]);
+            conflicts.removed?.([id]);
             if (uid) inBackground(cloud.deleteCloudNote(uid, id));
             set((s) => ({ activeNoteId: s.activeNoteId === id ? null : s.activeNoteId }));
           },
@@ -442,6 +443,7 @@ export function createNotesStore({
       try {
         const emptied = await vault.emptyTrash();
         history.removed(emptied);
+        conflicts.removed?.(emptied);
         if (uid) inBackground(cloud.emptyCloudTrash(uid, emptied));
         return took('empty');
       } catch (error: unknown) {
@@ -458,8 +460,13 @@ export function createNotesStore({
         const { kept, removed } = await vault.clear({ keepPending });
         // What stays unconfirmed keeps its history, and so do the words kept of notes deleted on
         // another device: the cloud never had them either.
-        if (keepPending) history.removed(removed);
-        else history.keepOnly(kept);
+        if (keepPending) {
+          history.removed(removed);
+          conflicts.removed?.(removed);
+        } else {
+          history.keepOnly(kept);
+          conflicts.keepOnly?.(kept);
+        }
         set(keepPending ? { activeNoteId: null } : { notes: [], trashNotes: [], activeNoteId: null });
         return took('clear');
       } catch (error: unknown) {

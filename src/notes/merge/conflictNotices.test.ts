@@ -226,6 +226,38 @@ describe('texts the history has not taken yet, across a restart', () => {
   });
 });
 
+describe('texts owed to the history of a note deleted for good', () => {
+  type Forget = (keeper: ReturnType<typeof keeperOn>) => void;
+  // Each case: how the history was deleted, and whether the text of note "n" still goes to it.
+  it.each<[string, Forget, boolean]>([
+    ['its history removed', (k) => k.removed?.(['n']), false],
+    ['every history but others’ removed', (k) => k.keepOnly?.(['other']), false],
+    ['another note’s history removed', (k) => k.removed?.(['other']), true],
+    ['its note kept among those left', (k) => k.keepOnly?.(['n', 'other']), true],
+  ])('with %s, the text goes only when its note stays', async (_, forget, stays) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const kv = memoryStore();
+    // Refused while the note is there: the text waits, in memory and in the store.
+    const record = vi.fn(async () => false);
+    const keeper = keeperOn(kv, record);
+    keeper.keep('n', lost('overlap'));
+    await vi.waitFor(() => expect(record).toHaveBeenCalled());
+    forget(keeper);
+    expect(stored(kv).map((t) => t.noteId)).toEqual(stays ? ['n'] : []);
+    // The retries of this run land only a text whose note stays.
+    record.mockImplementation(async () => true);
+    const tries = record.mock.calls.length;
+    if (stays) await vi.waitFor(() => expect(stored(kv)).toEqual([]));
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(record.mock.calls.length > tries).toBe(stays);
+    // Nor does the next start.
+    const next = vi.fn(async () => true);
+    keeperOn(kv, next);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(next).not.toHaveBeenCalled();
+  });
+});
+
 describe('the bound of texts waiting for the history', () => {
   const text = (id: string, length = 10) => ({
     id,

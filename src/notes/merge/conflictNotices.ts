@@ -88,6 +88,10 @@ export interface ConflictSink {
   keep(noteId: string, conflict: MergeConflict, source?: 'conflict' | 'cloud'): void;
   /** Keeps this device's words that the cloud's version replaced, as a version labelled so. */
   keepReplaced(noteId: string, text: KeptText): void;
+  /** The history of these notes was deleted: texts still owed to it go too. */
+  removed?(noteIds: readonly string[]): void;
+  /** The history of every note but these was deleted: texts owed for the others go too. */
+  keepOnly?(noteIds: readonly string[]): void;
 }
 
 export const noConflictSink: ConflictSink = { keep: () => undefined, keepReplaced: () => undefined };
@@ -142,18 +146,22 @@ export function createConflictKeeper({
   retryDelaysMs = KEEP_RETRY_DELAYS_MS,
   resumeAfterMs = RESUME_AFTER_MS,
 }: ConflictKeeperDeps): ConflictSink {
-  /** Texts this keeper offers the history now: a resume does not offer them twice. */
-  const offering = new Set<string>();
+  /** Texts this keeper offers the history now, with their notes: a resume does not offer them twice. */
+  const offering = new Map<string, string>();
+  /** Texts on offer whose note's history was deleted meanwhile: they are not offered again. */
+  const withdrawn = new Set<string>();
   const offer = (entry: UnkeptText, stored: boolean): void => {
     const { id, noteId, title, content, savedAt, source, notice } = entry;
-    offering.add(id);
+    offering.set(id, noteId);
     const what =
       notice === null
         ? `The version of note ${noteId} that the cloud's replaced`
         : `The other version of note ${noteId}`;
-    const record = () => history.record(noteId, { title, content, savedAt }, source);
+    const record = () =>
+      withdrawn.has(id) ? Promise.resolve(true) : history.record(noteId, { title, content, savedAt }, source);
     void recordUntilKept(record, what, retryDelaysMs).then((kept) => {
       offering.delete(id);
+      if (withdrawn.delete(id)) return;
       if (!kept) {
         if (stored) console.error(`[NotesStore] ${what} is offered to its history again at the next start`);
         return;
@@ -172,6 +180,12 @@ export function createConflictKeeper({
   }, resumeAfterMs);
   (resume as { unref?: () => void }).unref?.();
 
+  // A note deleted for good takes with it what its history was still owed, here and after a restart.
+  const withdraw = (gone: (noteId: string) => boolean) => {
+    unkept.removeWhere(gone);
+    for (const [id, noteId] of offering) if (gone(noteId)) withdrawn.add(id);
+  };
+
   return {
     keep(noteId, conflict, source = 'conflict') {
       // Words kept from a note deleted elsewhere are the only trace of it: the history says so, and
@@ -189,6 +203,14 @@ export function createConflictKeeper({
     },
     keepReplaced(noteId, text) {
       hand({ id: unkeptId(), noteId, ...text, source: 'cloud', notice: null });
+    },
+    removed(noteIds) {
+      const gone = new Set(noteIds);
+      if (gone.size > 0) withdraw((noteId) => gone.has(noteId));
+    },
+    keepOnly(noteIds) {
+      const kept = new Set(noteIds);
+      withdraw((noteId) => !kept.has(noteId));
     },
   };
 }

@@ -113,6 +113,13 @@ export class UnkeptTexts {
     if (left.length < texts.length) this.write(left);
   }
 
+  /** Removes the texts of the notes that match (their history is gone). */
+  removeWhere(match: (noteId: string) => boolean): void {
+    const texts = this.read();
+    const left = texts.filter((t) => !match(t.noteId));
+    if (left.length < texts.length) this.write(left);
+  }
+
   private write(texts: readonly UnkeptText[]): boolean {
     if (texts.length === 0) {
       this.kv.remove(UNKEPT_TEXTS_KEY);
