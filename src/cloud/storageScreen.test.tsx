@@ -175,6 +175,15 @@ describe('StorageScreen sync outcome for files', () => {
   });
 });
 
+/** Signed in, with one file from the PC listed, and every delete confirmed. */
+async function withPcFile() {
+  const set = await setup({ signedIn: true });
+  await set.memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
+  await act(() => set.bridge.reconcile());
+  vi.spyOn(window, 'confirm').mockReturnValue(true);
+  return set;
+}
+
 describe('StorageScreen cloud files', () => {
   it('opens the account sheet instead of the picker when signed out', async () => {
     const { services } = await setup();
@@ -235,10 +244,7 @@ describe('StorageScreen cloud files', () => {
   });
 
   it('says when the cloud could not delete a file, keeps it listed, and deletes it when tried again', async () => {
-    const { memory, bridge } = await setup({ signedIn: true });
-    await memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
-    await act(() => bridge.reconcile());
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { memory } = await withPcFile();
     const deleteDoc = vi.spyOn(memory.cloud, 'deleteDoc').mockRejectedValueOnce(new Error('unreachable'));
     fireEvent.click(screen.getByTitle('Delete file'));
     await waitFor(() =>
@@ -255,10 +261,7 @@ describe('StorageScreen cloud files', () => {
   });
 
   it('says a delete whose code could not load failed, not nothing', async () => {
-    const { memory, bridge } = await setup({ signedIn: true });
-    await memory.addFile(UID, 'pc-1', 'from-pc.pdf', new Uint8Array([1, 2]));
-    await act(() => bridge.reconcile());
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { memory, bridge } = await withPcFile();
     vi.spyOn(bridge, 'deleteFile').mockRejectedValueOnce(new Error('chunk failed'));
     fireEvent.click(screen.getByTitle('Delete file'));
     await waitFor(() =>
