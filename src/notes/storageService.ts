@@ -213,9 +213,11 @@ export class StorageService {
     for (let i = records.length - 1; i >= 0; i--) {
       const note = coerceNote(records[i]);
       if (!note) continue;
-      // The delete logs its own failure; a sample left behind stays unlisted and goes at the next read.
+      // A sample left behind stays unlisted and goes at the next read.
       if (isLegacySampleNote(note, this.legacyTitles))
-        void this.deleteNotePermanently(note.id).catch(() => undefined);
+        void this.deleteNotePermanently(note.id).catch((error: unknown) =>
+          console.warn(`[StorageService] Old sample note '${note.id}' not removed:`, error),
+        );
       else if (!note.isDeleted) visit(note);
     }
   }

@@ -4,6 +4,7 @@ import type { KeyValueStore } from '../shared/keyValueStore';
 import { compareVersions, normalizeVersion } from '../shared/version';
 import { builtInReleaseNotes } from './builtInReleaseNotes';
 import { cappedNotes, cappedVersion } from './releaseFields';
+import { hostAnswered } from './hostAnswered';
 import type { FileHostClient } from '../cloud/fileHostClient';
 import { splitHighlights, type ReleaseNote } from './splitHighlights';
 import { callListener } from '../shared/callListener';
@@ -176,13 +177,14 @@ export class PatchNotesService {
       try {
         const answer = await this.deps.host.zorRelease();
         // A host without a record (404) has answered too; a server error has not.
-        if (answer.status < 500) reached = true;
+        if (hostAnswered(answer)) reached = true;
         if (answer.ok) {
           const body: unknown = await answer.json();
           if (isRecord(body) && body.version && isMobileRelease(body)) this.mergeInboundRelease(body);
         }
-      } catch {
-        // the file host is optional
+      } catch (error: unknown) {
+        // The file host is optional: the cloud's record, or the history kept here, serves without it.
+        console.warn('[PatchNotesService] File host release notes unavailable:', error);
       }
       if (!reached) return this.localResult('The release notes could not be reached');
       const syncedAt = this.now();

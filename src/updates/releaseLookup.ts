@@ -1,5 +1,6 @@
 import type { FileHostClient } from '../cloud/fileHostClient';
 import { compareVersions, normalizeVersion } from '../shared/version';
+import { hostAnswered } from './hostAnswered';
 import { listingCandidates, readManifest, type ReleaseCandidate, type ReleaseOffer } from './releaseSources';
 
 // How a check reads the file host's listing and manifests and the companion's manifest; loaded when
@@ -20,7 +21,7 @@ export async function listReleaseCandidates(
 async function readListing(host: ReleaseHost, excludedSlug: string): Promise<ReleaseCandidate[] | null> {
   try {
     const answer = await host.listFiles();
-    if (!answer.ok) return reachedAt(answer) ? [] : null;
+    if (!answer.ok) return hostAnswered(answer) ? [] : null;
     return listingCandidates(await answer.json(), host.baseUrl, excludedSlug);
   } catch (error: unknown) {
     console.warn('[UpdateService] Failed to fetch host files list:', error);
@@ -28,8 +29,13 @@ async function readListing(host: ReleaseHost, excludedSlug: string): Promise<Rel
   }
 }
 
-/** A host that answered, if only to say it has nothing (404); a server error is no answer. */
-const reachedAt = (answer: { status: number }) => answer.status < 500;
+/** A manifest request that failed: logged, and no answer (the check goes on with the other sources). */
+const unanswered =
+  (source: string) =>
+  (error: unknown): null => {
+    console.warn(`[UpdateService] The manifest of ${source} could not be fetched:`, error);
+    return null;
+  };
 
 /** The raw address of a version's container on the file host (the newest one when none matches). */
 export async function fetchDirectBinaryUrl(
@@ -66,9 +72,9 @@ export async function lookUpRelease(
   const listed = await readListing(host, excludedSlug);
   const candidates = (listed ?? []).filter((c) => compareVersions(c.version, installed) > 0);
   const best = candidates[candidates.length - 1];
-  const mobile = await host.mobileManifest(installed).catch(() => null);
+  const mobile = await host.mobileManifest(installed).catch(unanswered('the file host'));
   let answer = mobile;
-  if (!answer?.ok) answer = await host.companionManifest(installed, true).catch(() => null);
+  if (!answer?.ok) answer = await host.companionManifest(installed, true).catch(unanswered('the companion'));
   const offer = readManifest(answer?.ok ? await answer.json() : null, new Date());
   if (best && (!offer.version || compareVersions(best.version, offer.version) >= 0)) {
     // The manifest's signature is for its own version; another version's is beside its file.
@@ -83,6 +89,6 @@ export async function lookUpRelease(
     if (direct) offer.downloadUrl = direct;
   }
   const found = offer.version && compareVersions(offer.version, installed) > 0 ? offer : null;
-  const reached = listed !== null || [mobile, answer].some((a) => a !== null && reachedAt(a));
+  const reached = listed !== null || [mobile, answer].some((a) => a !== null && hostAnswered(a));
   return { found, newer: candidates.map((c) => c.version), reached };
 }

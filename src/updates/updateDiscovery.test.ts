@@ -175,6 +175,12 @@ describe('executeManifestCheck', () => {
       error: 'Could not check for updates. Please try again.',
     };
     expect(await check(setup)).toMatchObject(failed);
+    // Each source's failure is in the log, not only the outcome.
+    for (const source of ['the file host', 'the companion'])
+      expect(console.warn).toHaveBeenCalledWith(
+        `[UpdateService] The manifest of ${source} could not be fetched:`,
+        expect.any(Error),
+      );
     // It stays said until the next check.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(setup.service.getStatus()).toMatchObject(failed);
