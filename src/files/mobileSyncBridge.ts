@@ -317,12 +317,7 @@ export class MobileSyncBridge {
       for (const [id, record] of this.files) {
         if (noted.has(id) || record.status !== 'synced') continue;
         this.files.delete(id);
-        // A record left behind is dropped again by the next reconciliation.
-        void this.storage
-          .deleteFile(id)
-          .catch((error: unknown) =>
-            console.warn(`${TAG} Local record of '${id}' not removed:`, message(error)),
-          );
+        void this.deleteRecord(id);
       }
       for (const id of this.unverified.keys()) if (!noted.has(id)) this.unverified.delete(id);
       await this.saveList();
@@ -356,10 +351,15 @@ export class MobileSyncBridge {
     await this.cloud
       .setRealtime(signalPath(uid), deletedSignal(this.now(), id))
       .catch((error: unknown) => console.warn(`${TAG} Delete signal not sent for '${id}':`, message(error)));
-    await this.storage
+    await this.deleteRecord(id);
+    return true;
+  }
+
+  /** Deletes a file's device record; one left behind is dropped again by the next reconciliation. */
+  private deleteRecord(id: string): Promise<void> {
+    return this.storage
       .deleteFile(id)
       .catch((error: unknown) => console.warn(`${TAG} Local record of '${id}' not removed:`, message(error)));
-    return true;
   }
 
   /** Drops a record from the list (the database copy stays until the next reconciliation). */

@@ -170,6 +170,11 @@ export function createNotesStore({
   };
   // Vault changes that land while a load reads the vault are laid over what it read.
   const loading = new Set<VaultChange[]>();
+  // Notes deleted for good take their history with them, and the texts still owed to it.
+  const forgetHistory = (noteIds: readonly string[]) => {
+    history.removed(noteIds);
+    conflicts.removed?.(noteIds);
+  };
   // A change the vault refused stays on show, with the change again, until it or its retry succeeds.
   const took = (key: string) => {
     if (store.getState().writeFailure?.key === key) store.setState({ writeFailure: null });
@@ -425,8 +430,7 @@ export function createNotesStore({
           () => null,
           'delete',
           () => {
-            history.removed([id]);
-            conflicts.removed?.([id]);
+            forgetHistory([id]);
             if (uid) inBackground(cloud.deleteCloudNote(uid, id));
             set((s) => ({ activeNoteId: s.activeNoteId === id ? null : s.activeNoteId }));
           },
@@ -442,8 +446,7 @@ export function createNotesStore({
       const uid = userId();
       try {
         const emptied = await vault.emptyTrash();
-        history.removed(emptied);
-        conflicts.removed?.(emptied);
+        forgetHistory(emptied);
         if (uid) inBackground(cloud.emptyCloudTrash(uid, emptied));
         return took('empty');
       } catch (error: unknown) {
@@ -460,10 +463,8 @@ export function createNotesStore({
         const { kept, removed } = await vault.clear({ keepPending });
         // What stays unconfirmed keeps its history, and so do the words kept of notes deleted on
         // another device: the cloud never had them either.
-        if (keepPending) {
-          history.removed(removed);
-          conflicts.removed?.(removed);
-        } else {
+        if (keepPending) forgetHistory(removed);
+        else {
           history.keepOnly(kept);
           conflicts.keepOnly?.(kept);
         }

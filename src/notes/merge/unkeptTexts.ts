@@ -108,15 +108,17 @@ export class UnkeptTexts {
 
   /** Removes the text, once the history took it. */
   remove(id: string): void {
-    const texts = this.read();
-    const left = texts.filter((t) => t.id !== id);
-    if (left.length < texts.length) this.write(left);
+    this.drop((t) => t.id === id);
   }
 
   /** Removes the texts of the notes that match (their history is gone). */
   removeWhere(match: (noteId: string) => boolean): void {
+    this.drop((t) => match(t.noteId));
+  }
+
+  private drop(match: (text: UnkeptText) => boolean): void {
     const texts = this.read();
-    const left = texts.filter((t) => !match(t.noteId));
+    const left = texts.filter((t) => !match(t));
     if (left.length < texts.length) this.write(left);
   }
 
