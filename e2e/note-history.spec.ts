@@ -6,6 +6,13 @@ import { readVault, seedNotes } from './notesVault';
 const body = (page: Page) => page.getByRole('textbox', { name: 'Note body' });
 const saved = (page: Page) => expect(page.getByRole('status')).toHaveText('Saved locally');
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'History' });
+const versionList = (page: Page) => sheet(page).getByRole('list', { name: 'Versions' });
+
+/** Opens the open note's History sheet; gives its list of versions. */
+async function openVersions(page: Page) {
+  await page.getByRole('button', { name: 'History', exact: true }).click();
+  return versionList(page);
+}
 
 /** A note written in two saves: the first text becomes a version when the second is saved. */
 async function writeTwice(page: Page, first: string, second: string): Promise<void> {
@@ -19,8 +26,7 @@ async function writeTwice(page: Page, first: string, second: string): Promise<vo
 }
 
 async function restoreFirstVersion(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'History', exact: true }).click();
-  const versions = sheet(page).getByRole('list', { name: 'Versions' });
+  const versions = await openVersions(page);
   await versions.getByRole('button').first().click();
   await expect(sheet(page).getByTestId('history-version')).toContainText(text);
   await sheet(page).getByRole('button', { name: 'Restore this version' }).click();
@@ -34,8 +40,7 @@ test.describe('note history', () => {
     await openApp(page);
     await writeTwice(page, 'alpha', ' beta');
 
-    await page.getByRole('button', { name: 'History', exact: true }).click();
-    const versions = sheet(page).getByRole('list', { name: 'Versions' });
+    const versions = await openVersions(page);
     await expect(versions.getByRole('button')).toHaveCount(1);
     await expect(versions.getByRole('button').first()).toContainText('Edited on this device • 1 word');
     await versions.getByRole('button').first().click();
@@ -91,8 +96,7 @@ test('says History could not be read when its code does not load, and lists the 
   await openApp(page);
   await writeTwice(page, 'alpha', ' beta');
   // Looking at the versions writes the one waiting.
-  await page.getByRole('button', { name: 'History', exact: true }).click();
-  await expect(sheet(page).getByRole('list', { name: 'Versions' }).getByRole('button')).toHaveCount(1);
+  await expect((await openVersions(page)).getByRole('button')).toHaveCount(1);
   await page.keyboard.press('Escape');
   // A fresh start has not loaded the history's code: its first read is the sheet's. The open note
   // comes back with it.
@@ -106,7 +110,7 @@ test('says History could not be read when its code does not load, and lists the 
   await expect(sheet(page).getByText('No earlier versions yet')).toHaveCount(0);
   await page.unroute(code);
   await alert.getByRole('button', { name: 'Try again' }).click();
-  const versions = sheet(page).getByRole('list', { name: 'Versions' });
+  const versions = versionList(page);
   await expect(versions.getByRole('button')).toHaveCount(1);
   await expect(sheet(page).getByRole('alert')).toHaveCount(0);
 });
@@ -139,7 +143,7 @@ test('a merge’s other version the history had not taken before a reload lands 
   const notice = page.getByRole('alert');
   await expect(notice).toContainText('Edited on another device at the same time.');
   await notice.getByRole('button', { name: 'History', exact: true }).click();
-  const versions = sheet(page).getByRole('list', { name: 'Versions' });
+  const versions = versionList(page);
   await expect(versions.getByRole('button').first()).toContainText('Edited at the same time elsewhere');
   await versions.getByRole('button').first().click();
   await expect(sheet(page).getByTestId('history-version')).toContainText('mine before the reload');
